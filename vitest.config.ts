@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    globals: true,
+    environment: 'node',
+    include: ['test/**/*.test.ts'],
+    exclude: ['test/e2e/**', 'node_modules/**'],
+    setupFiles: ['test/support/setup.ts'],
+    benchmark: { include: ['bench/**/*.bench.ts'] },
+    pool: 'threads',
+    testTimeout: 20000,
+    passWithNoTests: true,
+  },
+});
