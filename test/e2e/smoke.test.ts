@@ -3,9 +3,9 @@ import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStaticServer } from '../../devhost/static-server';
-import { launch, watchPage } from './support/browser';
+import { distDir, launch, watchPage } from './support/browser';
 
-const dist = join(__dirname, '..', '..', 'dist');
+const dist = distDir();
 
 describe('built page without a bridge', () => {
   let browser: Browser;

@@ -1,6 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+
+/** The built page; DIST_DIR lets parallel runs build into folders of their own. */
+export function distDir(): string {
+  return process.env.DIST_DIR ?? join(__dirname, '..', '..', '..', 'dist');
+}
 
 /** Debian's Chromium, from CHROME_PATH or PATH. Never downloads a browser. */
 export function findChromium(): string {
