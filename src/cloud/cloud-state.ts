@@ -1,0 +1,60 @@
+// Adapter state that lives beside the sync-state record `cloud` of the store:
+// pull bookkeeping, the push round's slot and timers, the log-once set and the
+// observer slot. One record, so a test resets it in one call.
+import type { PushResult } from './contract';
+
+export interface AdapterState {
+  /** Full pull in flight, or none. */
+  syncInFlight: Promise<unknown> | null;
+  /** The one follow-up full pull shared by callers arriving mid-pull. */
+  syncQueued: Promise<unknown> | null;
+  /** Whether the last full pull fetched every table; null before the first. */
+  lastDownOk: boolean | null;
+  /** Incremental pull change stamps by `incKey` (user name | contract key). */
+  incStamps: Record<string, string>;
+  /** The push round in flight. */
+  currentFlush: Promise<PushResult> | null;
+  /** Watchdog of the round in flight. */
+  watchdogTimer: ReturnType<typeof setTimeout> | null;
+  /** Quick pull after a successful round. */
+  quickPullTimer: ReturnType<typeof setTimeout> | null;
+  /** Follow-up round after an account repair. */
+  repairRoundTimer: ReturnType<typeof setTimeout> | null;
+  /** Automatic replay of the failed list. */
+  autoReplayTimer: ReturnType<typeof setTimeout> | null;
+  /** Action|target pairs already sent to the operation log in this page life. */
+  logOnce: Set<string>;
+  /** The sync coordinator's observe, once the coordinator is built. */
+  observer: ((kind: string, payload: Record<string, unknown>) => void) | null;
+}
+
+export function freshAdapterState(): AdapterState {
+  return {
+    syncInFlight: null,
+    syncQueued: null,
+    lastDownOk: null,
+    incStamps: {},
+    currentFlush: null,
+    watchdogTimer: null,
+    quickPullTimer: null,
+    repairRoundTimer: null,
+    autoReplayTimer: null,
+    logOnce: new Set(),
+    observer: null,
+  };
+}
+
+export const adapterState: AdapterState = freshAdapterState();
+
+/** Back to the load state (tests); cancels the timers it holds. */
+export function resetAdapterState(): void {
+  for (const t of [
+    adapterState.watchdogTimer,
+    adapterState.quickPullTimer,
+    adapterState.repairRoundTimer,
+    adapterState.autoReplayTimer,
+  ]) {
+    if (t) clearTimeout(t);
+  }
+  Object.assign(adapterState, freshAdapterState());
+}

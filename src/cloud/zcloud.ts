@@ -1,0 +1,418 @@
+// Assembles the cloud adapter `zcloud` from the files that build its members.
+//
+// Each member file exports plain `function` declarations (hoisted, so the import
+// cycle member file -> zcloud -> member file is safe) and reaches members of other
+// files through `zcloud`. A member still built elsewhere stands here as a stub
+// in `pendingMembers`, answering like a local-only app; its owner deletes the stub
+// line there and lists the imported function in `zcloud` below.
+import {
+  CONTRACT,
+  type CloudResult,
+  type ContractKey,
+  type Done,
+  type IngestResult,
+  notConfigured,
+  type ProvisionResult,
+  type PushResult,
+  type ReplayResult,
+  type SessionUser,
+  type Settles,
+  type SignInResult,
+  type TableHealthEntry,
+} from './contract';
+import type { Change, MutateResult, PendingOp, PruneResult } from './outbox';
+
+export interface ConfigReport {
+  enabled: boolean;
+  url: string;
+  projectRef: string;
+  hasKey: boolean;
+  status: string;
+  lastSyncAt: string;
+  channels: string[];
+  pending: number;
+  cardLogsPending: number;
+  cardLogsMissing: boolean;
+  cardLogsError: string;
+}
+
+export interface SessionInfo {
+  mode: 'cloud' | 'local';
+  token: boolean;
+  status: string;
+  lastEventAt: string;
+  applied: number;
+  pending: number;
+  bridge: boolean;
+}
+
+export interface ActorInfo {
+  userId: string | null;
+  username: string;
+  orgId: string | null;
+  role: string;
+  level: number;
+  globalScope: boolean;
+}
+
+export interface SelectOptions {
+  orgScoped?: boolean;
+  filters?: Record<string, unknown>;
+  limit?: number;
+}
+
+export interface SelectResult {
+  data: unknown[];
+  table: string;
+  source: 'local';
+  rls: Record<string, unknown>;
+  count: number;
+  error?: 'unknown-table';
+}
+
+export interface ReconnectResult {
+  ok: false;
+  mode: 'local';
+  attempt: number;
+  delay: number;
+  maxDelay: 30000;
+  reason: 'cloud-not-configured';
+}
+
+export interface ConflictVerdict {
+  winner: 'local' | 'remote';
+  basis: 'updated_at';
+  localTime: string;
+  remoteTime: string;
+  merge: 'last-write-wins-by-updated_at';
+}
+
+export interface SchemaEntry {
+  table: string;
+  primaryKey: string;
+  orgField: string | null;
+  rls: string;
+  columns: string[];
+  channel: string;
+}
+
+export type ChannelHandler = (payload: unknown, meta: { local: true; at: string }) => void;
+
+export interface ZCloud {
+  // configuration, identity and small members
+  configure(cfg: unknown): boolean;
+  config(): ConfigReport;
+  reset(): boolean;
+  bootstrap(): ConfigReport;
+  hostBridge(): unknown;
+  canSignIn(): boolean;
+  sessionInfo(): SessionInfo;
+  session(): ActorInfo & { mode: 'cloud' | 'local'; online: boolean };
+  status(): string;
+  client(): Record<string, unknown> | null;
+  health(): Promise<Record<string, unknown>>;
+  resetIncremental(): true;
+  kickSync(why?: string): Promise<boolean | null>;
+  syncPending(): boolean;
+  syncIdle(done?: Done<CloudResult>): Promise<CloudResult>;
+  catchUp(done?: Done<CloudResult>): Settles<CloudResult>;
+
+  // local contract (test and host surface)
+  readonly contract: string;
+  select(key: string, options?: SelectOptions): SelectResult;
+  subscribe(key: string, handler: ChannelHandler): boolean;
+  unsubscribe(key: string, handler?: ChannelHandler): boolean;
+  dispatch(key: string, payload: unknown): number;
+  channel(key: string, orgId?: string | null): string;
+  channelsFor(orgId?: string | null): string[];
+  reconnect(n?: number): ReconnectResult;
+  push(): unknown;
+  pull(): unknown;
+  signOut(): { ok: true; mode: 'local' };
+  refresh(): CloudResult;
+  schema(): { contract: string; tables: SchemaEntry[] };
+  resolveConflict(local: unknown, remote: unknown): ConflictVerdict;
+  fromRemote(key: string, row: unknown): unknown;
+
+  // sign-in and session end
+  signIn(
+    username: string,
+    password?: string | Done<SignInResult>,
+    done?: Done<SignInResult>,
+    options?: { budgetMs?: number; aliasTried?: boolean },
+  ): Settles<SignInResult | undefined>;
+  verifyLoginIdentity(typed: string, user: SessionUser | null | undefined): void;
+  changePassword(oldPassword: string, newPassword: string, done?: Done<CloudResult>): Settles<CloudResult>;
+  probe(done?: Done<CloudResult>, timeoutMs?: number): Settles<CloudResult>;
+  warmup(): unknown;
+  currentNetKind(): string;
+  endSession(reason?: string): { ok: true; reason: string };
+  signOutCloud(done?: Done<CloudResult>): Promise<CloudResult>;
+
+  // server operations
+  deletePerformances(ids: unknown[], done?: Done<CloudResult>): Settles<CloudResult>;
+  deleteUser(id: string, done?: Done<CloudResult>): Settles<CloudResult>;
+  adoptUser(
+    id: string,
+    code: string,
+    orgId: string | null | undefined,
+    displayName: string,
+    remark: string,
+    perms: Record<string, unknown> | null | undefined,
+    done?: Done<CloudResult>,
+  ): Settles<CloudResult>;
+  purgeRows(ids: unknown[], done?: Done<CloudResult>, source?: string): Settles<CloudResult>;
+  purgeTable(id: string, done?: Done<CloudResult>): Settles<CloudResult>;
+  effectivePerms(done?: Done<CloudResult>): Settles<CloudResult>;
+  setUserPerms(
+    id: string,
+    role: unknown,
+    perms: Record<string, unknown> | null | undefined,
+    done?: Done<CloudResult>,
+  ): Settles<CloudResult>;
+  ownProfile(id: string): Promise<Record<string, unknown> | null>;
+
+  // provisioning and user keys
+  resolveCloudUserId(code: string): Promise<string>;
+  repairUserAccount(account: Record<string, unknown>, options?: { fresh?: boolean }): Promise<ProvisionResult>;
+  provisionUser(account: Record<string, unknown>, options?: { fresh?: boolean }): Promise<ProvisionResult>;
+  ensureProfile(account: Record<string, unknown>, id: string): Promise<CloudResult>;
+
+  // full pull, incremental pull, realtime
+  syncDown(done?: Done<CloudResult>): Settles<CloudResult>;
+  syncAfterLogin(): Promise<boolean | null>;
+  bootstrapAfterLogin(reason?: string): Promise<boolean | null>;
+  tableHealth(): Promise<TableHealthEntry[]>;
+  flushPendingMarks(done?: Done<CloudResult>): Settles<CloudResult>;
+  pullIncremental(done?: Done<CloudResult>): Settles<CloudResult>;
+  ingest(event: unknown): IngestResult;
+  scheduleRender(): void;
+  startRealtime(): CloudResult;
+  stopRealtime(): CloudResult;
+  readonly catchUpMs: number;
+
+  // outbox
+  mutate(change?: Change | null): MutateResult;
+  enqueue(change?: Change | null): MutateResult;
+  isObsoleteOp(op: PendingOp | null | undefined): boolean;
+  pruneObsoleteOps(): PruneResult;
+  recoverFailedTableDeletes(): { recovered: number };
+  replayFailedOps(why?: string): ReplayResult;
+  retryFailed(): ReplayResult;
+  clearFailed(): { ok: true; cleared: number };
+
+  // push round
+  pushQueue(done?: Done<PushResult>): Promise<PushResult>;
+  flushCloud(done?: Done<PushResult>): Promise<PushResult>;
+  scheduleRetry(): ReturnType<typeof setTimeout> | null;
+
+  // shared between adapter files (built in other files; stubs stay harmless)
+  cloudLiveNow(): boolean;
+  normalizeOpId(op: PendingOp): void;
+  ztFlushPurges(done?: Done<CloudResult>): void;
+  ztQuotaHold(reason?: string): number;
+  ztQuotaClear(): void;
+}
+
+const nullPromise = (): Promise<null> => Promise.resolve(null);
+function settle<T>(done: Done<T> | undefined, result: T): T {
+  if (typeof done === 'function') {
+    try {
+      done(result);
+    } catch {
+      // a completion's own fault stays with it
+    }
+  }
+  return result;
+}
+
+// ---- members not built yet: local-only answers ------------------------------
+const pendingMembers = {
+  // configuration and local contract
+  configure: (_cfg: unknown) => false,
+  config: (): ConfigReport => ({
+    enabled: false,
+    url: '',
+    projectRef: '',
+    hasKey: false,
+    status: 'local-only',
+    lastSyncAt: '',
+    channels: [],
+    pending: 0,
+    cardLogsPending: 0,
+    cardLogsMissing: false,
+    cardLogsError: '',
+  }),
+  reset: () => true,
+  bootstrap: (): ConfigReport => zcloud.config(),
+  hostBridge: (): unknown => null,
+  canSignIn: () => false,
+  sessionInfo: (): SessionInfo => ({
+    mode: 'local',
+    token: false,
+    status: 'local-only',
+    lastEventAt: '',
+    applied: 0,
+    pending: 0,
+    bridge: false,
+  }),
+  session: () => ({
+    userId: null,
+    username: '',
+    orgId: null,
+    role: '',
+    level: 0,
+    globalScope: false,
+    mode: 'local' as const,
+    online: false,
+  }),
+  status: () => 'local-only',
+  client: (): Record<string, unknown> | null => null,
+  health: (): Promise<Record<string, unknown>> => Promise.resolve({ ok: false, reason: 'no-health' }),
+  resetIncremental: (): true => true,
+  kickSync: (_why?: string): Promise<boolean | null> => nullPromise(),
+  syncPending: () => false,
+  syncIdle: (done?: Done<CloudResult>) => Promise.resolve(settle(done, { ok: true, mode: 'cloud', idle: true })),
+  catchUp: (done?: Done<CloudResult>): Settles<CloudResult> => settle(done, notConfigured()),
+  select: (key: string): SelectResult => ({
+    data: [],
+    table: key,
+    source: 'local',
+    rls: {},
+    count: 0,
+    error: 'unknown-table',
+  }),
+  subscribe: (_key: string, _handler: ChannelHandler) => false,
+  unsubscribe: (_key: string, _handler?: ChannelHandler) => false,
+  dispatch: (_key: string, _payload: unknown) => 0,
+  channel: (key: string, orgId?: string | null) => `zanto:${key}:${orgId ? `org=${orgId}` : 'all'}`,
+  channelsFor: (_orgId?: string | null): string[] => [],
+  reconnect: (n?: number): ReconnectResult => {
+    const step = typeof n === 'number' ? n : 0;
+    return {
+      ok: false,
+      mode: 'local',
+      attempt: step,
+      delay: Math.min(30000, 500 * 2 ** Math.max(0, step)),
+      maxDelay: 30000,
+      reason: 'cloud-not-configured',
+    };
+  },
+  push: (): unknown => ({ ok: false, mode: 'local', pushed: 0, pending: 0, reason: 'cloud-not-configured' }),
+  pull: (): unknown => ({ ok: false, mode: 'local', changes: [], reason: 'cloud-not-configured' }),
+  signOut: () => ({ ok: true as const, mode: 'local' as const }),
+  refresh: (): CloudResult => ({ ...notConfigured(), session: zcloud.session() }),
+  schema: () => ({ contract: CONTRACT, tables: [] as SchemaEntry[] }),
+  resolveConflict: (_l: unknown, _r: unknown): ConflictVerdict => ({
+    winner: 'remote',
+    basis: 'updated_at',
+    localTime: '',
+    remoteTime: '',
+    merge: 'last-write-wins-by-updated_at',
+  }),
+  fromRemote: (_key: string, row: unknown): unknown => row,
+
+  // sign-in and session end
+  signIn: (
+    _u: string,
+    password?: string | Done<SignInResult>,
+    done?: Done<SignInResult>,
+  ): Settles<SignInResult | undefined> =>
+    settle(typeof password === 'function' ? password : done, notConfigured() as SignInResult),
+  verifyLoginIdentity: (_typed: string, _user: SessionUser | null | undefined) => {},
+  changePassword: (_o: string, _n: string, done?: Done<CloudResult>): Settles<CloudResult> =>
+    settle(done, { ok: false, reason: 'transport-no-rpc' }),
+  probe: (done?: Done<CloudResult>): Settles<CloudResult> => settle(done, { ok: true, skipped: true }),
+  warmup: (): unknown => notConfigured(),
+  currentNetKind: () => '',
+  endSession: (reason?: string) => ({ ok: true as const, reason: reason || 'end' }),
+  signOutCloud: (done?: Done<CloudResult>) => Promise.resolve(settle(done, { ok: true, transport: null })),
+
+  // server operations
+  deletePerformances: (_ids: unknown[], done?: Done<CloudResult>): Settles<CloudResult> =>
+    settle(done, { ok: false, reason: 'transport-no-rpc' }),
+  deleteUser: (_id: string, done?: Done<CloudResult>): Settles<CloudResult> =>
+    settle(done, { ok: false, reason: 'transport-no-rpc' }),
+  adoptUser: (
+    _id: string,
+    _code: string,
+    _org: string | null | undefined,
+    _name: string,
+    _remark: string,
+    _perms: Record<string, unknown> | null | undefined,
+    done?: Done<CloudResult>,
+  ): Settles<CloudResult> => settle(done, { ok: false, reason: 'transport-no-rpc' }),
+  purgeRows: (_ids: unknown[], done?: Done<CloudResult>, _source?: string): Settles<CloudResult> =>
+    settle(done, { ok: false, reason: 'transport-no-rpc' }),
+  purgeTable: (_id: string, done?: Done<CloudResult>): Settles<CloudResult> =>
+    settle(done, { ok: false, reason: 'transport-no-rpc' }),
+  effectivePerms: (done?: Done<CloudResult>): Settles<CloudResult> =>
+    settle(done, { ok: false, reason: 'transport-no-rpc' }),
+  setUserPerms: (
+    _id: string,
+    _role: unknown,
+    _perms: Record<string, unknown> | null | undefined,
+    done?: Done<CloudResult>,
+  ): Settles<CloudResult> => settle(done, { ok: false, reason: 'transport-no-rpc' }),
+  ownProfile: (_id: string): Promise<Record<string, unknown> | null> =>
+    Promise.reject(new Error('transport-no-rest')),
+
+  // provisioning
+  resolveCloudUserId: (_code: string) => Promise.resolve(''),
+  repairUserAccount: (_a: Record<string, unknown>, _o?: { fresh?: boolean }): Promise<ProvisionResult> =>
+    Promise.resolve({ ok: false, reason: 'no-auth-channel' }),
+  provisionUser: (_a: Record<string, unknown>, _o?: { fresh?: boolean }): Promise<ProvisionResult> =>
+    Promise.resolve({ ok: false, reason: 'no-auth-channel' }),
+  ensureProfile: (_a: Record<string, unknown>, _id: string): Promise<CloudResult> =>
+    Promise.resolve({ ok: false, reason: 'no-rest' }),
+
+  // pulls and realtime
+  syncDown: (done?: Done<CloudResult>): Settles<CloudResult> => settle(done, notConfigured()),
+  syncAfterLogin: (): Promise<boolean | null> => nullPromise(),
+  bootstrapAfterLogin: (_reason?: string): Promise<boolean | null> => nullPromise(),
+  tableHealth: (): Promise<TableHealthEntry[]> => Promise.resolve([]),
+  flushPendingMarks: (done?: Done<CloudResult>): Settles<CloudResult> =>
+    settle(done, { ok: true, count: 0, failed: 0 }),
+  pullIncremental: (done?: Done<CloudResult>): Settles<CloudResult> => settle(done, notConfigured()),
+  ingest: (_event: unknown): IngestResult => ({ ok: false, reason: 'unknown-table' }),
+  scheduleRender: () => {},
+  startRealtime: (): CloudResult => notConfigured(),
+  stopRealtime: (): CloudResult => ({ ok: false, mode: 'local' }),
+  catchUpMs: 4000,
+
+  // outbox and push
+  mutate: (_change?: Change | null): MutateResult => ({
+    ok: false,
+    mode: 'local',
+    queued: true,
+    id: '',
+    reason: 'cloud-not-configured',
+  }),
+  enqueue: (change?: Change | null): MutateResult => zcloud.mutate(change),
+  isObsoleteOp: (_op: PendingOp | null | undefined) => false,
+  pruneObsoleteOps: (): PruneResult => ({ pending: 0, failed: 0, merged: 0 }),
+  recoverFailedTableDeletes: () => ({ recovered: 0 }),
+  replayFailedOps: (why?: string): ReplayResult => ({ ok: true, replayed: 0, dropped: 0, moved: 0, why: why || '' }),
+  retryFailed: (): ReplayResult => zcloud.replayFailedOps('manual-retry'),
+  clearFailed: () => ({ ok: true as const, cleared: 0 }),
+  pushQueue: (done?: Done<PushResult>): Promise<PushResult> => Promise.resolve(settle(done, notConfigured())),
+  flushCloud: (done?: Done<PushResult>): Promise<PushResult> => zcloud.pushQueue(done),
+  scheduleRetry: (): ReturnType<typeof setTimeout> | null => null,
+
+  // shared between adapter files
+  cloudLiveNow: () => zcloud.canSignIn(),
+  normalizeOpId: (_op: PendingOp) => {},
+  ztFlushPurges: (done?: Done<CloudResult>) => {
+    settle(done, { ok: true });
+  },
+  ztQuotaHold: (_reason?: string) => 0,
+  ztQuotaClear: () => {},
+};
+
+export const zcloud: ZCloud = {
+  contract: CONTRACT,
+  ...pendingMembers,
+  // built members (imported above), one line each
+};
+
+export type { ContractKey };
