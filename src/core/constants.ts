@@ -154,3 +154,6 @@ export const DEFAULT_APPEARANCE = Object.freeze({
   compact: 0,
 });
 export const DEFAULT_MENU_STYLE = 'bottom' as const;
+
+/** Org id of the shared morning-meeting layer. */
+export const MORNING_SHARE_ORG = '__morning_shared__';
