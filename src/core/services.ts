@@ -3,6 +3,27 @@
 // start-up. Every member is optional: a caller checks it exists before calling.
 export interface Services {
   [name: string]: unknown;
+  /** The cloud adapter (data layer: outbox, push, purges, pulls). */
+  zcloud?: import('./db-ports').DbCloudPort;
+  ztRpcCall?: import('./db-ports').RpcCall;
+  ztRpcOk?: (r: import('./db-ports').RpcAnswer) => boolean;
+  ztRpcJson?: (r: import('./db-ports').RpcAnswer) => Record<string, unknown>;
+  ztRpcReason?: (r: import('./db-ports').RpcAnswer) => string;
+  /** Snapshot save after a row write (accounts layer). */
+  ztAfterRowWrite?: (reason?: string) => void;
+  makeCardLogEntry?: import('./db-ports').MakeCardLogEntry;
+  cardLogPayloadOf?: (entry: import('./types').CardLog) => Record<string, unknown> | undefined | null;
+  cardLogOutboxPut?: (payload: Record<string, unknown>) => boolean;
+  cardLogOutboxRemove?: (ids: string[]) => number;
+  cardLogVoidRemote?: (ids: string[]) => void;
+  flushCardLogOutbox?: (done?: (result: unknown) => void) => unknown;
+  renderCardLogs?: () => void;
+  renderTables?: () => void;
+  renderTableDetail?: () => void;
+  renderMorningArchive?: () => void;
+  renderAll?: () => void;
+  /** True while the view with that id (e.g. "view-table-detail") is the one shown. */
+  isViewShown?: (viewId: string) => boolean;
   /** A transient toast; type "err" for errors (shell). */
   showToast?: (text: string, type?: 'ok' | 'err') => void;
   /** One entry of the persistent stage trace (accounts layer). */

@@ -1,0 +1,70 @@
+// Card-log writes of the data layer. The record, its cloud form and its outbox
+// belong to the card feature; they are reached through `services`.
+import { quietly } from './db-push';
+import { byId } from './indexes';
+import { services } from './services';
+import { store } from './store';
+import type { CardLog } from './types';
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** Is the cloud link usable now? False without an adapter. */
+export function cloudLive(): boolean {
+  try {
+    return services.zcloud?.cloudLiveNow?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Queues a card log's cloud form and, online, starts the upload; gives the form. */
+export function syncCardLogOut(entry: CardLog | null | undefined): Record<string, unknown> | undefined {
+  if (!entry) return undefined;
+  let payload: Record<string, unknown> | undefined;
+  try {
+    payload = services.cardLogPayloadOf?.(entry) ?? undefined;
+    if (payload) services.cardLogOutboxPut?.(payload);
+  } catch {
+    // the local card log stands; the pulls re-queue what the server lacks
+  }
+  if (!cloudLive()) return payload;
+  try {
+    quietly(services.flushCardLogOutbox?.());
+  } catch {
+    // retried with the next flush
+  }
+  return payload;
+}
+
+/**
+ * Stores a card log. Refused without id, and for a data file that is gone.
+ * An existing log of the same id takes the entry's fields.
+ */
+export function addCardLog(entry: CardLog | null | undefined): CardLog | undefined {
+  if (!entry || typeof entry !== 'object' || !text(entry.id)) return undefined;
+  const tableId = text(entry.table_id);
+  if (tableId && !byId(store.tables, tableId)) return undefined;
+  const old = byId(store.cardLogs, entry.id);
+  if (old) Object.assign(old, entry);
+  else store.cardLogs.push(entry);
+  syncCardLogOut(entry);
+  return entry;
+}
+
+/** Withdraws card logs everywhere: store, card-log outbox and cloud. */
+export function removeCardLogs(ids: ReadonlyArray<unknown>): void {
+  const list = (Array.isArray(ids) ? ids : []).map(text).filter(Boolean);
+  if (!list.length) return;
+  const drop = new Set(list);
+  store.cardLogs = store.cardLogs.filter((c) => !(c && drop.has(text(c.id))));
+  try {
+    services.cardLogOutboxRemove?.(list);
+  } catch {
+    // ignored: a stale outbox item is refused by the server for a missing row
+  }
+  try {
+    services.cardLogVoidRemote?.(list);
+  } catch {
+    // ignored
+  }
+}

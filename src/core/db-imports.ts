@@ -1,0 +1,158 @@
+// The import write: parsed sheets become data tables and rows for one or several
+// orgs in one call. Rows are registered for upload IMP_PUSH_BATCH per turn of the
+// event loop so that the page stays responsive while thousands of rows are queued.
+import { addSources } from './db-marks';
+import { syncOut } from './db-push';
+import { DEFAULT_GROUP, invalidateRows, log, rowPayload, tableCreatePayload } from './db-rows';
+import { bumpRows as bumpRowsVersion, byId } from './indexes';
+import { importOrgId, orgName, reconcileSelfOrg, ztActorName } from './org-scope';
+import { services } from './services';
+import { store } from './store';
+import { demoDate } from './time';
+import type { DataRow, DataTable } from './types';
+
+/** Imported rows registered for upload in one turn of the event loop. */
+export const IMP_PUSH_BATCH = 300;
+export const IMPORT_CLOCK = '23:25';
+export const NO_IMPORT_ORG = '账号机构尚未就绪，请重新登录后再导入';
+const UNNAMED_SOURCE = '未命名文件';
+
+export interface ImportSheetRow {
+  group?: string;
+  data: Record<string, string>;
+}
+
+/** One parsed sheet as the import screen hands it over. */
+export interface ImportSheet {
+  name: string;
+  total: unknown;
+  rows: ImportSheetRow[];
+}
+
+export interface ImportOptions {
+  orgIds?: ReadonlyArray<unknown> | null;
+  /** Write no log line: the caller logs one line for the whole workbook. */
+  quietLog?: boolean;
+  /** The file name for the log line. */
+  source?: string;
+}
+
+/** Module state: the last stamp handed out, so that ids of calls in one millisecond differ. */
+export const importState: { lastStamp: number } = { lastStamp: 0 };
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The current epoch milliseconds, raised past the last stamp when the clock has not moved. */
+function takeStamp(): number {
+  const now = Date.now();
+  const stamp = now > importState.lastStamp ? now : importState.lastStamp + 1;
+  importState.lastStamp = stamp;
+  return stamp;
+}
+
+/** Each org's copy of a row gets its own cell map. */
+function copyCells(data: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!data || typeof data !== 'object') return out;
+  for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
+    out[k] = v !== null && typeof v === 'object' ? JSON.parse(JSON.stringify(v)) : (v as string);
+  }
+  return out;
+}
+
+function sheetTotal(total: unknown): number {
+  const n = typeof total === 'number' ? total : Number(total);
+  return Number.isFinite(n) ? Math.max(0, Math.round(n)) : 0;
+}
+
+/**
+ * Registers a new table's rows for upload: the first batch now, the rest on later
+ * turns. A row removed meanwhile (deleted file, card hand-out) is not registered.
+ */
+function registerRows(rows: DataRow[], ownerName: string, from: number): void {
+  const end = Math.min(rows.length, from + IMP_PUSH_BATCH);
+  for (let i = from; i < end; i++) {
+    const row = rows[i];
+    if (byId(store.rows, row._id, '_id') !== row) continue;
+    syncOut('rows', rowPayload(row, ownerName), 'upsert', { _id: row._id });
+  }
+  if (end < rows.length) setTimeout(() => registerRows(rows, ownerName, end), 0);
+}
+
+/**
+ * Writes parsed sheets as data tables of the given orgs (each org its own copy of
+ * every sheet) and registers them for upload. Gives the new table ids in creation
+ * order, or an empty list when no owning org is known.
+ */
+export function importSheets(sheets: ReadonlyArray<ImportSheet> | null | undefined, opts?: ImportOptions): string[] {
+  try {
+    reconcileSelfOrg();
+  } catch {
+    // the session user may be missing; the account's own org stands
+  }
+  let orgs: string[];
+  if (Array.isArray(opts?.orgIds) && opts.orgIds.length) {
+    orgs = [...new Set(opts.orgIds.map(text).filter(Boolean))];
+  } else {
+    const own = text(importOrgId());
+    orgs = own ? [own] : [];
+  }
+  if (!orgs.length) {
+    try {
+      services.showToast?.(NO_IMPORT_ORG, 'err');
+    } catch {
+      // the empty result tells the caller
+    }
+    return [];
+  }
+  const list = (Array.isArray(sheets) ? sheets : []).filter((s) => s && typeof s === 'object');
+  const stamp = takeStamp();
+  const multi = orgs.length > 1;
+  const created: Array<{ table: DataTable; rows: DataRow[] }> = [];
+  list.forEach((sheet, i) => {
+    const sheetRows: ImportSheetRow[] = Array.isArray(sheet.rows) ? sheet.rows : [];
+    orgs.forEach((org, k) => {
+      const orgPart = multi ? `_${k}` : '';
+      const t: DataTable = {
+        id: `t${stamp}_${i}${orgPart}`,
+        name: text(sheet.name),
+        sheet: text(sheet.name),
+        rows: sheetTotal(sheet.total),
+        deleted: false,
+        updated: `${demoDate} ${IMPORT_CLOCK}`,
+        org,
+        org_name: orgName(org) || '',
+      };
+      const rows: DataRow[] = [];
+      sheetRows.forEach((src, j) => {
+        if (!src || typeof src !== 'object') return;
+        const row: DataRow = {
+          _id: `r_imp_${stamp}_${i}${orgPart}_${j}`,
+          table: t.id,
+          group: text(src.group) || DEFAULT_GROUP,
+          data: copyCells(src.data),
+          org,
+        };
+        store.rows.push(row);
+        bumpRowsVersion();
+        rows.push(row);
+      });
+      created.push({ table: t, rows });
+    });
+  });
+  // each new table goes to the front, so the last one created stands first
+  store.tables = [...created.map((c) => c.table).reverse(), ...store.tables];
+  const ids = created.map((c) => c.table.id);
+  invalidateRows(ids);
+  if (opts?.quietLog !== true) {
+    const names = list.map((s) => text(s.name)).join(',');
+    log('import', `${text(opts?.source) || UNNAMED_SOURCE}:${names}${multi ? `:orgs=${orgs.length}` : ''}`);
+  }
+  const ownerName = ztActorName();
+  for (const c of created) {
+    syncOut('tables', { ...tableCreatePayload(c.table), owner_name: ownerName }, 'upsert', { id: c.table.id });
+    registerRows(c.rows, ownerName, 0);
+  }
+  addSources(ids);
+  return ids;
+}

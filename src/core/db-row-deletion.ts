@@ -1,0 +1,516 @@
+// Final deletion of single rows (card hand-out, morning archive) and the renumbering
+// of the derived "组别"/"排序" columns. The deletion applies on the device at once;
+// the server purge then decides whether it stays or is undone. An undo takes back
+// only what this deletion changed: work that others did meanwhile survives.
+import { DB_GROUP_HEADER, DB_SEQ_HEADER } from './constants';
+import { addCardLog, cloudLive, removeCardLogs } from './db-card-logs';
+import type { PurgeRowsAnswer } from './db-ports';
+import { syncOut } from './db-push';
+import { bumpTableRows, DEFAULT_GROUP, invalidateRows, log, rowsOf, table } from './db-rows';
+import { addTombstone, removeTombstones } from './db-tombstones';
+import { byId } from './indexes';
+import { inOrgScope } from './org-scope';
+import { services } from './services';
+import { store } from './store';
+import { jsonCopy } from './util';
+import type { CardLog, DataRow, PendingOp } from './types';
+
+export interface MoveRowsResult {
+  ok: boolean;
+  count?: number;
+  cloudEmpty?: boolean;
+  localOnly?: boolean;
+  reason?: string;
+}
+
+export interface MoveRowsOptions {
+  /** Actor name for the log lines and card logs; "未知用户" when absent. */
+  by?: string;
+  /** Operation-log code; `delete_row` when absent. */
+  logCode?: string;
+  onDone?: ((result: MoveRowsResult) => void) | null;
+  /** Counts only when exactly true: the deletion must not stand on the device alone. */
+  requireCloud?: boolean;
+  onlyMarked?: boolean;
+}
+
+export interface RenumberOptions {
+  push?: boolean;
+  pushAll?: boolean;
+}
+
+export interface RenumberResult {
+  rows: number;
+  changed: number;
+  pushed: number;
+}
+
+/** Reason given when the scope and mark filters leave nothing to delete. */
+export const NOTHING_TO_DELETE = '没有可删除的记录（已删除、未标记或不属于本机构）';
+export const PURGE_NOT_DONE = '云端删除未完成';
+const TOAST_RESTORED = '云端删除未完成，已恢复本机数据：';
+const TOAST_SKIPPED = '云端未删除记录（权限、标记或机构范围不匹配），已恢复本机数据';
+
+const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const finiteOr0 = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The source the server records for a deletion, from its log code. */
+export function deletionSource(logCode: string): 'archive_delete' | 'card_out' | 'delete' {
+  if (/archive[-_]?delete/i.test(logCode)) return 'archive_delete';
+  if (/card[-_]?out/i.test(logCode)) return 'card_out';
+  return 'delete';
+}
+
+function guarded(fn: (() => unknown) | undefined): void {
+  if (typeof fn !== 'function') return;
+  try {
+    fn();
+  } catch {
+    // a failing redraw never undoes or blocks the write
+  }
+}
+
+function toastErr(message: string): void {
+  const show = services.showToast;
+  if (typeof show === 'function') guarded(() => (show as (t: string, type?: string) => unknown)(message, 'err'));
+}
+
+function rowTableMarked(row: DataRow): boolean {
+  const t = table(row.table);
+  return !!t && store.tableMarks[t.id] !== false;
+}
+
+function redrawTables(): void {
+  guarded(services.renderTables);
+  if (services.isViewShown?.('view-table-detail')) guarded(services.renderTableDetail);
+  guarded(services.renderAll);
+}
+
+// ---- renumbering -------------------------------------------------------------
+
+function oldValue(cell: unknown, position: number): number {
+  const t = text(cell).trim();
+  if (!t) return 0;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : position + 1;
+}
+
+function queuedRowId(op: PendingOp): string {
+  const p = op.payload as Record<string, unknown> | null | undefined;
+  const fromPayload = p && typeof p === 'object' ? text(p._id) : '';
+  if (fromPayload) return fromPayload;
+  return text(op.filters?._id).replace(/^eq\./, '');
+}
+
+/** Drops queued row upserts of these ids from the outbox, in place. */
+function dropQueuedRowUpserts(ids: ReadonlySet<string>): void {
+  const ops = store.cloud.pendingOps;
+  if (!Array.isArray(ops) || !ops.length) return;
+  let w = 0;
+  for (let r = 0; r < ops.length; r++) {
+    const op = ops[r];
+    const drop = !!op && op.table === 'rows' && (op.action || 'upsert') === 'upsert' && ids.has(queuedRowId(op));
+    if (!drop) ops[w++] = op;
+  }
+  ops.length = w;
+}
+
+/**
+ * Renumbers "组别" (runs of equal old group text, from 1) and "排序" (from 1 in each
+ * run) of the table's numbered rows. With `push`, a table complete on the device
+ * uploads the changed rows (every numbered row with `pushAll`).
+ */
+export function recomputeGroupSeq(tid: unknown, opts?: RenumberOptions): RenumberResult {
+  const list = rowsOf(tid);
+  const items: Array<{ row: DataRow; g: number; s: number; id: string; key: string }> = [];
+  list.forEach((row, pos) => {
+    const data = row?.data;
+    if (!data || typeof data !== 'object' || !hasOwn(data, DB_GROUP_HEADER)) return;
+    items.push({
+      row,
+      g: oldValue(data[DB_GROUP_HEADER], pos),
+      s: oldValue(data[DB_SEQ_HEADER], pos),
+      id: text(row._id),
+      key: text(data[DB_GROUP_HEADER]).trim(),
+    });
+  });
+  if (!items.length) return { rows: 0, changed: 0, pushed: 0 };
+  items.sort((a, b) => a.g - b.g || a.s - b.s || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  let group = 0;
+  let seq = 0;
+  let prevKey = '';
+  const changedRows: DataRow[] = [];
+  items.forEach((it, i) => {
+    if (i === 0 || it.key !== prevKey) {
+      group += 1;
+      seq = 1;
+    } else {
+      seq += 1;
+    }
+    prevKey = it.key;
+    const g = String(group);
+    const s = String(seq);
+    const data = it.row.data;
+    if (text(data[DB_GROUP_HEADER]) !== g || text(data[DB_SEQ_HEADER]) !== s) changedRows.push(it.row);
+    data[DB_GROUP_HEADER] = g;
+    data[DB_SEQ_HEADER] = s;
+  });
+  invalidateRows(text(tid));
+  let pushed = 0;
+  const t = table(tid);
+  const complete = !t || list.length >= finiteOr0(t.rows);
+  if (opts?.push === true && complete) {
+    const upload = opts.pushAll === true ? items.map((it) => it.row) : changedRows;
+    if (upload.length) {
+      dropQueuedRowUpserts(new Set(upload.map((r) => text(r._id))));
+      for (const row of upload) {
+        syncOut(
+          'rows',
+          {
+            _id: row._id,
+            table_id: row.table,
+            org_id: row.org,
+            group_name: row.group || DEFAULT_GROUP,
+            data: jsonCopy(row.data) ?? {},
+            deleted: false,
+          },
+          'upsert',
+          { _id: row._id },
+        );
+        pushed += 1;
+      }
+    }
+  }
+  return { rows: items.length, changed: changedRows.length, pushed };
+}
+
+// ---- deletion ----------------------------------------------------------------
+
+interface TouchedTable {
+  removed: number;
+  /** How far this deletion lowered the stored count (0 when already at 0). */
+  lowered: number;
+}
+
+interface SavedCells {
+  id: string;
+  oldG: string;
+  oldS: string | undefined;
+  newG: string;
+  newS: string;
+}
+
+/** What one deletion changed, kept until the server answers. */
+interface Deletion {
+  authId: string | null;
+  /** The row list as it stood before; nobody else holds it, so it stays unchanged. */
+  prevRows: DataRow[];
+  batchIds: Set<string>;
+  touched: Map<string, TouchedTable>;
+  cells: SavedCells[];
+  tombstones: Set<string>;
+  logLines: Array<{ list: string[]; index: number; line: string }>;
+  cardLogIds: string[];
+  restored: boolean;
+}
+
+/** Puts the batch's rows back between the neighbours they had, keeping later arrivals. */
+function reinsertRows(d: Deletion): void {
+  const current = store.rows;
+  const present = new Set<string>();
+  for (const r of current) if (r) present.add(text(r._id));
+  const head: DataRow[] = [];
+  const after = new Map<string, DataRow[]>();
+  let anchor = '';
+  for (const r of d.prevRows) {
+    if (!r) continue;
+    const id = text(r._id);
+    if (d.batchIds.has(id)) {
+      if (present.has(id)) continue;
+      if (anchor) {
+        const bucket = after.get(anchor);
+        if (bucket) bucket.push(r);
+        else after.set(anchor, [r]);
+      } else {
+        head.push(r);
+      }
+    } else if (present.has(id)) {
+      anchor = id;
+    }
+  }
+  if (!head.length && !after.size) return;
+  const out: DataRow[] = head;
+  for (const r of current) {
+    out.push(r);
+    const id = r ? text(r._id) : '';
+    const bucket = id ? after.get(id) : undefined;
+    if (bucket) {
+      out.push(...bucket);
+      after.delete(id);
+    }
+  }
+  store.rows = out;
+}
+
+function restoreCells(d: Deletion): void {
+  for (const c of d.cells) {
+    const row = byId(store.rows, c.id, '_id');
+    const data = row?.data;
+    if (!data) continue;
+    if (data[DB_GROUP_HEADER] === c.newG) data[DB_GROUP_HEADER] = c.oldG;
+    if (data[DB_SEQ_HEADER] === c.newS) {
+      if (c.oldS === undefined) delete data[DB_SEQ_HEADER];
+      else data[DB_SEQ_HEADER] = c.oldS;
+    }
+  }
+}
+
+function removeOwnLogLines(d: Deletion): void {
+  const drop = new Set<number>();
+  const logs = store.logs;
+  for (const l of d.logLines) {
+    if (l.list !== logs) continue;
+    if (logs[l.index] === l.line && !drop.has(l.index)) {
+      drop.add(l.index);
+      continue;
+    }
+    for (let i = logs.length - 1; i >= 0; i--) {
+      if (logs[i] === l.line && !drop.has(i)) {
+        drop.add(i);
+        break;
+      }
+    }
+  }
+  if (!drop.size) return;
+  let w = 0;
+  for (let r = 0; r < logs.length; r++) if (!drop.has(r)) logs[w++] = logs[r];
+  logs.length = w;
+}
+
+/** Undoes one deletion, once. Another account's workspace is never touched. */
+function restore(d: Deletion): void {
+  if (d.restored) return;
+  d.restored = true;
+  if (text(store.authId) !== text(d.authId)) return;
+  reinsertRows(d);
+  for (const [tid, t] of d.touched) {
+    if (t.lowered > 0 && table(tid)) bumpTableRows(tid, t.lowered);
+  }
+  restoreCells(d);
+  invalidateRows([...d.touched.keys()]);
+  removeTombstones('deletedRowIds', d.tombstones);
+  removeOwnLogLines(d);
+  if (d.cardLogIds.length) guarded(() => removeCardLogs(d.cardLogIds));
+  guarded(services.renderCardLogs);
+  guarded(services.renderMorningArchive);
+  guarded(services.renderAll);
+}
+
+function once<T>(fn: ((r: T) => void) | null | undefined): ((r: T) => void) | undefined {
+  if (typeof fn !== 'function') return undefined;
+  let called = false;
+  return (r: T) => {
+    if (called) return;
+    called = true;
+    try {
+      fn(r);
+    } catch {
+      // the caller's completion faults stay with it
+    }
+  };
+}
+
+/** Calls `start(done)` and settles on the completion or on a returned promise, whichever comes first. */
+function runSettled(start: (done: (r: unknown) => void) => unknown, then: () => void): void {
+  let settled = false;
+  const finish = (): void => {
+    if (settled) return;
+    settled = true;
+    then();
+  };
+  try {
+    const out = start(finish);
+    if (out && typeof (out as PromiseLike<unknown>).then === 'function') {
+      (out as Promise<unknown>).then(finish, finish);
+    }
+  } catch {
+    finish();
+  }
+}
+
+/**
+ * Deletes rows for good: applied on the device at once (rows, tombstones, log lines,
+ * counts, renumbering, card logs offline), then confirmed or undone by the server's
+ * purge. Gives the number of rows that passed the scope and mark filters.
+ */
+export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefined, opts?: MoveRowsOptions): number {
+  const o = opts ?? {};
+  const by = text(o.by) || '未知用户';
+  const logCode = text(o.logCode) || 'delete_row';
+  const onDone = once(o.onDone);
+  const requireCloud = o.requireCloud === true;
+  const onlyMarked = !!o.onlyMarked;
+
+  const seen = new Set<string>();
+  const batch: DataRow[] = [];
+  for (const row of Array.isArray(rows) ? rows : []) {
+    if (!row || typeof row !== 'object') continue;
+    const id = text(row._id);
+    // only rows still on the device: a row gone meanwhile has no count to lower
+    if (!id || seen.has(id) || !byId(store.rows, id, '_id')) continue;
+    if (!inOrgScope(row.org)) continue;
+    if (onlyMarked && !rowTableMarked(row)) continue;
+    seen.add(id);
+    batch.push(row);
+  }
+  if (!batch.length) {
+    onDone?.({ ok: false, reason: NOTHING_TO_DELETE });
+    return 0;
+  }
+
+  const d: Deletion = {
+    authId: store.authId,
+    prevRows: store.rows,
+    batchIds: seen,
+    touched: new Map(),
+    cells: [],
+    tombstones: new Set(),
+    logLines: [],
+    cardLogIds: [],
+    restored: false,
+  };
+  const cardSource = deletionSource(logCode) === 'card_out' ? 'card_out' : 'delete';
+  const cardLogs: CardLog[] = [];
+  for (const row of batch) {
+    const id = text(row._id);
+    const t = table(row.table);
+    if (t && t.deleted !== true) {
+      const entry = d.touched.get(t.id);
+      if (entry) entry.removed += 1;
+      else d.touched.set(t.id, { removed: 1, lowered: 0 });
+    }
+    if (addTombstone('deletedRowIds', id)) d.tombstones.add(id);
+    const line = `${logCode}:${text(row.table)}:${id}:${by}`;
+    log(logCode, `${text(row.table)}:${id}:${by}`);
+    d.logLines.push({ list: store.logs, index: store.logs.length - 1, line });
+    try {
+      const entry = services.makeCardLogEntry?.(row, t, by, cardSource);
+      if (entry?.id) {
+        cardLogs.push(entry);
+        d.cardLogIds.push(text(entry.id));
+      }
+    } catch {
+      // only this row's card log is skipped
+    }
+  }
+
+  store.rows = d.prevRows.filter((r) => !(r && seen.has(text(r._id))));
+  invalidateRows([...d.touched.keys()]);
+
+  for (const [tid, entry] of d.touched) {
+    const t = table(tid);
+    if (!t) continue;
+    const before = Math.max(0, Math.round(finiteOr0(t.rows)));
+    bumpTableRows(tid, -entry.removed);
+    entry.lowered = before - t.rows;
+    const saved: SavedCells[] = [];
+    for (const r of rowsOf(tid)) {
+      const data = r?.data;
+      if (!data || !hasOwn(data, DB_GROUP_HEADER)) continue;
+      saved.push({
+        id: text(r._id),
+        oldG: data[DB_GROUP_HEADER],
+        oldS: hasOwn(data, DB_SEQ_HEADER) ? data[DB_SEQ_HEADER] : undefined,
+        newG: '',
+        newS: '',
+      });
+    }
+    recomputeGroupSeq(tid);
+    for (const c of saved) {
+      const data = byId(store.rows, c.id, '_id')?.data;
+      c.newG = text(data?.[DB_GROUP_HEADER]);
+      c.newS = text(data?.[DB_SEQ_HEADER]);
+    }
+    d.cells.push(...saved);
+  }
+
+  if (!cloudLive()) {
+    for (const entry of cardLogs) guarded(() => addCardLog(entry));
+    guarded(services.renderCardLogs);
+  }
+  redrawTables();
+
+  const count = batch.length;
+  const fail = (reason: string, toast: string): void => {
+    restore(d);
+    if (onDone) onDone({ ok: false, reason });
+    else toastErr(toast);
+  };
+
+  const zc = services.zcloud;
+  if (!zc || typeof zc.purgeRows !== 'function') {
+    if (requireCloud) fail('offline', `${TOAST_RESTORED}offline`);
+    else onDone?.({ ok: true, localOnly: true, count });
+    return count;
+  }
+
+  let answered = false;
+  const onAnswer = (answer: PurgeRowsAnswer | null | undefined): void => {
+    if (answered) return;
+    answered = true;
+    if (!answer || answer.ok !== true) {
+      const reason = text(answer?.reason) || PURGE_NOT_DONE;
+      fail(reason, `${TOAST_RESTORED}${text(answer?.reason) || '未知原因'}`);
+      return;
+    }
+    let cloudEmpty = false;
+    if (!(finiteOr0(answer.count) > 0)) {
+      if (answer.reason === 'no-rows') cloudEmpty = true;
+      else {
+        fail('cloud-skip', TOAST_SKIPPED);
+        return;
+      }
+    }
+    const finish = (): void => {
+      const down = services.zcloud?.syncDown;
+      if (typeof down === 'function') {
+        runSettled(
+          (done) => down.call(services.zcloud, done),
+          () => {
+            redrawTables();
+            guarded(services.renderCardLogs);
+          },
+        );
+      }
+      redrawTables();
+      onDone?.({ ok: true, count, cloudEmpty });
+    };
+    const rederived = answer.rederived;
+    if (typeof rederived === 'number' && Number.isFinite(rederived)) {
+      finish();
+      return;
+    }
+    for (const tid of d.touched.keys()) {
+      if (table(tid)) recomputeGroupSeq(tid, { push: true, pushAll: true });
+    }
+    const flush = services.zcloud?.flushCloud;
+    if (typeof flush === 'function') runSettled((done) => flush.call(services.zcloud, done), finish);
+    else finish();
+  };
+
+  try {
+    const out = zc.purgeRows.call(zc, [...seen], onAnswer, deletionSource(logCode));
+    if (out && typeof (out as PromiseLike<unknown>).then === 'function') {
+      (out as Promise<PurgeRowsAnswer>).then(onAnswer, () => onAnswer(undefined));
+    }
+  } catch {
+    // no answer can come from a call that threw: treat it as a failed purge
+    onAnswer(undefined);
+  }
+  return count;
+}
+

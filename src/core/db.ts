@@ -1,0 +1,150 @@
+// Assembles the data layer `db`: the single writer of data tables, rows, card logs,
+// performance records, marks, tombstones and the operation log. Its members are
+// built in the db-*.ts files beside it; the merge of remote changes is built by the
+// cloud layer and registered here through `registerDbMembers`.
+import { addCardLog, removeCardLogs, syncCardLogOut } from './db-card-logs';
+import { deleteTables, seedFixtures } from './db-data-files';
+import { importSheets, type ImportOptions, type ImportSheet } from './db-imports';
+import { addSources, allNormalIds, setSource, sources } from './db-marks';
+import { addPerformance, deletePerformances, updatePerformance, type UpdatePerformanceOptions } from './db-performance';
+import { syncOut } from './db-push';
+import { type MoveRowsOptions, moveRowsToDeleted, recomputeGroupSeq, type RenumberOptions, type RenumberResult } from './db-row-deletion';
+import {
+  addRow,
+  addTable,
+  bumpTableRows,
+  type DisplayRow,
+  displayRowsOf,
+  invalidateRows,
+  log,
+  newId,
+  orderedRowsOf,
+  remoteKeys,
+  removeRow,
+  rowsIndexCache,
+  rowsOf,
+  table,
+  updateRow,
+} from './db-rows';
+import type { CardLog, DataRow, DataTable, PerformanceRecord, UserProfile } from './types';
+
+export type { CardLog, DataRow, DataTable, OpLogEntry, PerformanceRecord, PurgeQueueItem } from './types';
+export type { ImportOptions, ImportSheet } from './db-imports';
+export type { MoveRowsOptions, MoveRowsResult, RenumberOptions, RenumberResult } from './db-row-deletion';
+export type { DisplayRow } from './db-rows';
+export type { UpdatePerformanceOptions } from './db-performance';
+
+/** A list of ids as the pulls hand them over. */
+export type IdCollection = ReadonlyArray<string> | ReadonlySet<string>;
+
+/** The result of `applyRemote`. */
+export interface RemoteApplyResult {
+  applied: number;
+  skipped: number;
+  reason?: string;
+  marks?: number;
+  [extra: string]: unknown;
+}
+
+/** The merge of remote changes; built by the cloud layer, registered onto `db`. */
+export interface DbMergeMembers {
+  applyRemote: (key: string, records: unknown, mode?: string) => RemoteApplyResult;
+  removeRemote: (key: string, record: unknown) => number;
+  reconcileRows: (keepIds: IdCollection, pendIds?: IdCollection) => number;
+  reconcileTables: (keepIds: IdCollection, pendIds?: IdCollection) => number;
+  reconcilePerformances: (keepIds: IdCollection, pendIds?: IdCollection) => number;
+}
+
+export interface Db extends Partial<DbMergeMembers> {
+  table(id: unknown): DataTable | undefined;
+  newId(prefix: string): string;
+  bumpRows(id: unknown, delta: unknown, opts?: { silent?: boolean }): DataTable | undefined;
+  log(code: string, target?: unknown): void;
+  addCardLog(entry: CardLog | null | undefined): CardLog | undefined;
+  removeCardLogs(ids: ReadonlyArray<unknown>): void;
+  syncCardLogOut(entry: CardLog | null | undefined): Record<string, unknown> | undefined;
+  addTable(name: string, sheet?: string, org?: string): string;
+  addRow(tid: string, data: Record<string, string>, org?: string, group?: string): string;
+  updateRow(id: unknown, data: Record<string, string>): boolean;
+  removeRow(id: unknown): boolean;
+  readonly rowsIndexCache: Map<string, DataRow[]>;
+  invalidateRows(ids?: unknown): void;
+  rowsOfTable(tid: unknown): readonly DataRow[];
+  orderedRowsOf(tid: unknown): DataRow[];
+  displayRowsOf(tid: unknown): DisplayRow[];
+  readonly remoteKeys: Readonly<Record<string, string>>;
+  seedFixtures(users?: UserProfile[] | null, performances?: PerformanceRecord[] | null): { users: number; performances: number };
+  syncOut(key: string, payload?: Record<string, unknown> | null, action?: string, filters?: Record<string, unknown> | null): unknown;
+  recomputeGroupSeq(tid: unknown, opts?: RenumberOptions): RenumberResult;
+  moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefined, opts?: MoveRowsOptions): number;
+  addPerformance(rec: PerformanceRecord): PerformanceRecord | undefined;
+  updatePerformance(rec: Partial<PerformanceRecord> & { id?: unknown }, opts?: UpdatePerformanceOptions): PerformanceRecord | undefined;
+  deletePerformances(recs: ReadonlyArray<PerformanceRecord | null | undefined>, opts?: { suffix?: string }): number;
+  importSheets(sheets: ReadonlyArray<ImportSheet> | null | undefined, opts?: ImportOptions): string[];
+  allNormalIds(): string[];
+  sources(): string[];
+  setSource(id: unknown, on: unknown): string[];
+  addSources(ids: ReadonlyArray<unknown> | null | undefined): void;
+  deleteTables(ids: ReadonlyArray<unknown> | null | undefined): { removed: number };
+}
+
+export const db: Db = {
+  table,
+  newId,
+  bumpRows: bumpTableRows,
+  log,
+  addCardLog,
+  removeCardLogs,
+  syncCardLogOut,
+  addTable,
+  addRow,
+  updateRow,
+  removeRow,
+  get rowsIndexCache() {
+    return rowsIndexCache();
+  },
+  invalidateRows,
+  rowsOfTable: rowsOf,
+  orderedRowsOf,
+  displayRowsOf,
+  remoteKeys,
+  seedFixtures,
+  syncOut,
+  recomputeGroupSeq,
+  moveRowsToDeleted,
+  addPerformance,
+  updatePerformance,
+  deletePerformances,
+  importSheets,
+  allNormalIds,
+  sources,
+  setSource,
+  addSources,
+  deleteTables,
+};
+
+const MERGE_MEMBERS: ReadonlyArray<keyof DbMergeMembers> = [
+  'applyRemote',
+  'removeRemote',
+  'reconcileRows',
+  'reconcileTables',
+  'reconcilePerformances',
+];
+
+/**
+ * Registers the merge members built outside this layer. Only the five merge names
+ * are taken, and only functions; gives the names registered.
+ */
+export function registerDbMembers(members: Partial<DbMergeMembers>): Array<keyof DbMergeMembers> {
+  const done: Array<keyof DbMergeMembers> = [];
+  if (!members || typeof members !== 'object') return done;
+  const target = db as unknown as Record<string, unknown>;
+  for (const name of MERGE_MEMBERS) {
+    const fn = members[name];
+    if (typeof fn === 'function') {
+      target[name] = fn;
+      done.push(name);
+    }
+  }
+  return done;
+}
