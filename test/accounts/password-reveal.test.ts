@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bindPasswordRevealGuard, maskLoginPassword } from '../../src/accounts/password-reveal';
+
+let field: HTMLInputElement;
+let eye: HTMLButtonElement;
+
+/** The page's own eye handler, as the shell binds it. */
+function pageEye(): void {
+  field.classList.toggle('pw-shown');
+  eye.setAttribute('aria-pressed', String(field.classList.contains('pw-shown')));
+}
+
+function type(text: string): void {
+  for (const ch of text) {
+    field.dispatchEvent(new InputEvent('beforeinput', { bubbles: true, inputType: 'insertText', data: ch }));
+    field.value += ch;
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: ch }));
+  }
+}
+
+beforeEach(() => {
+  document.body.innerHTML =
+    '<input id="login-password" class="mask-pwd" type="text"><button id="toggle-password" aria-pressed="false"></button>';
+  field = document.getElementById('login-password') as HTMLInputElement;
+  eye = document.getElementById('toggle-password') as HTMLButtonElement;
+  eye.addEventListener('click', pageEye);
+  bindPasswordRevealGuard(document);
+});
+
+describe('password eye', () => {
+  it('reveals what the user typed', () => {
+    type('ab12');
+    eye.click();
+    expect(field.classList.contains('pw-shown')).toBe(true);
+    expect(eye.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('stays shut over a remembered password', () => {
+    field.value = 'remembered1'; // the remembered-login fill-in
+    eye.click();
+    expect(field.classList.contains('pw-shown')).toBe(false);
+    expect(eye.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('the first keystroke over a remembered password starts a fresh entry', () => {
+    field.value = 'remembered1';
+    type('x');
+    expect(field.value).toBe('x');
+    eye.click();
+    expect(field.classList.contains('pw-shown')).toBe(true);
+  });
+
+  it('a deletion over a remembered password empties the field', () => {
+    field.value = 'remembered1';
+    field.dispatchEvent(new InputEvent('beforeinput', { bubbles: true, inputType: 'deleteContentBackward' }));
+    field.value = 'remembered';
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'deleteContentBackward' }));
+    expect(field.value).toBe('');
+  });
+
+  it('masking before a fill closes an eye opened over an empty field', () => {
+    eye.click();
+    expect(field.classList.contains('pw-shown')).toBe(true);
+    maskLoginPassword(document);
+    field.value = 'remembered1';
+    expect(field.classList.contains('pw-shown')).toBe(false);
+    eye.click();
+    expect(field.classList.contains('pw-shown')).toBe(false);
+  });
+});
