@@ -1,0 +1,19 @@
+// The development host: an in-memory backend and the shell's host objects over it.
+// Tests use it in-process; `serve-devhost.ts` puts it behind HTTP for the browser.
+export {
+  Backend,
+  type BackendOptions,
+  type Change,
+  createBackend,
+  loginEmailOf,
+  type RealtimeForm,
+  type RpcResult,
+  type SeedData,
+  type SeedUser,
+  Tx,
+} from './backend';
+export { createDevice, Device, type DeviceOptions, type DeviceStorage, type NetKind } from './device';
+export type { CallContext, CallEntry, FaultAction, FaultHandle, FaultMatch, FaultRule } from './faults';
+export type { RestRequest, RestResult } from './rest';
+export { ANON, SERVICE, type Viewer } from './row-security';
+export { MORNING_SHARE_ORG, type Row, STAMP_KEYS, TABLE_BY_CONTRACT, TABLE_BY_NAME, TABLES, type TableSchema } from './schema';

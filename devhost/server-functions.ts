@@ -1,0 +1,600 @@
+// Server functions. Each re-checks the caller's role, permission and org from its
+// session; none trusts what the page says about the caller.
+import { randomUUID } from 'node:crypto';
+import type { Backend, RpcContext, RpcResult } from './backend';
+import { canRead, canWrite, isSuper, type UserViewer, type Viewer } from './row-security';
+import { FOUNDER_USERNAME, MORNING_SHARE_ORG, normalizePerms, type PermKey, type Row } from './schema';
+
+export type ServerFunction = (params: Record<string, unknown>, ctx: RpcContext) => RpcResult;
+
+type Params = Record<string, unknown>;
+
+function ok(body: Record<string, unknown> | unknown[]): RpcResult {
+  return { status: 200, json: body };
+}
+
+function refuse(reason: string, extra: Record<string, unknown> = {}): RpcResult {
+  return { status: 200, json: { ok: false, reason, ...extra } };
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v).trim();
+}
+
+function flag(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+function user(v: Viewer): UserViewer | null {
+  return v.kind === 'user' && !v.deleted ? v : null;
+}
+
+function has(v: UserViewer, perm: PermKey): boolean {
+  return v.founder || v.perms[perm] === true;
+}
+
+/** Does the caller outrank the account enough to administer it? */
+function manages(v: UserViewer, target: Row): boolean {
+  if (text(target.username) === FOUNDER_USERNAME && !v.founder) return false;
+  if (v.role === 'super_admin') return true;
+  if (v.role === 'admin') return v.org !== '' && text(target.org_id) === v.org && (text(target.role) === 'operator' || text(target.id) === v.id);
+  return false;
+}
+
+/** May the caller give an account of this role in this org? */
+function mayPlace(v: UserViewer, role: string, org: string): string | null {
+  if (v.role === 'super_admin') return role === 'super_admin' && !v.founder ? 'forbidden_role' : null;
+  if (v.role === 'admin') {
+    if (role !== 'operator') return 'forbidden_role';
+    if (org !== v.org) return 'forbidden_org';
+    return null;
+  }
+  return 'forbidden_role';
+}
+
+/** Only the founder changes the two morning-meeting flags. */
+function founderFlags(v: UserViewer, before: Record<string, boolean>, after: Record<string, boolean>): string | null {
+  if (v.founder) return null;
+  if (before.canMorningShare !== after.canMorningShare) return 'morning_share_founder_only';
+  if (before.canMorning !== after.canMorning) return 'morning_perm_founder_only';
+  return null;
+}
+
+function beijingDate(ms: number): string {
+  return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 10);
+}
+
+function profileJson(row: Row | undefined): Row | null {
+  return row ? structuredClone(row) : null;
+}
+
+function setPassword(b: Backend, id: string, password: string): boolean {
+  return b.setPassword(id, password);
+}
+
+function perfByOwnerDay(b: Backend, userId: string, workDate: string): Row | undefined {
+  const t = b.store('performances');
+  for (const k of t.keysWhere('user_id', userId) ?? []) {
+    const r = t.get(k);
+    if (r && text(r.work_date) === workDate) return r;
+  }
+  return undefined;
+}
+
+function cleanPayload(b: Backend, table: string, payload: Row): Row {
+  const cols = b.store(table).schema.columns;
+  const out: Row = {};
+  for (const [k, v] of Object.entries(payload)) if (cols.has(k) && k !== 'created_at' && k !== 'updated_at' && k !== 'sync_ts') out[k] = v;
+  return out;
+}
+
+/** Writes one performance record by owner and day; shared by the save and the submission. */
+function savePerformance(b: Backend, v: UserViewer, payload: Row, lock: boolean): RpcResult {
+  const owner = text(payload.user_id);
+  const day = text(payload.work_date);
+  if (!owner || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return refuse('bad-payload');
+  const ownerProfile = b.profileOf(owner);
+  const org = isSuper(v) ? text(payload.org_id) || text(ownerProfile?.org_id) : v.org;
+  if (!org) return refuse('org-required');
+  const self = owner === v.id;
+  const proxy = v.role === 'admin' && ownerProfile !== undefined && text(ownerProfile.org_id) === v.org;
+  if (!self && !proxy && !isSuper(v)) return refuse('not-owner');
+  const existing = perfByOwnerDay(b, owner, day);
+  if (existing && !isSuper(v) && text(existing.org_id) !== v.org) return refuse('not-owner');
+  const today = beijingDate(b.now());
+  if (existing && existing.locked === true && !isSuper(v)) {
+    // The owner may amend the day's record on the day; nobody else touches a locked one.
+    if (!(self && day === today)) return refuse('locked', { row: structuredClone(existing) });
+  }
+  const clean = cleanPayload(b, 'performances', payload);
+  const row: Row = { ...(existing ?? {}), ...clean, id: existing ? existing.id : text(payload.id) || randomUUID(), org_id: org };
+  if (typeof row.values !== 'object' || row.values === null) row.values = {};
+  if (lock) {
+    row.locked = true;
+    row.locked_at = row.locked_at || new Date(b.now()).toISOString();
+    row.locked_by = row.locked_by || v.username;
+  }
+  const tx = b.begin();
+  const written = tx.put('performances', row);
+  tx.commit();
+  return ok({ ok: true, row: structuredClone(written), id: written.id });
+}
+
+function cardLogOf(b: Backend, v: UserViewer, row: Row, table: Row | undefined, source: string, at: string): Row {
+  const actor = b.profileOf(v.id);
+  return {
+    id: `cl-${Date.now().toString(36)}-${randomUUID().slice(0, 6)}`,
+    org_id: row.org_id ?? table?.org_id ?? null,
+    org_name: text(row.org_name) || text(table?.org_name),
+    table_id: text(row.table_id),
+    table_name: text(table?.name) || text(table?.sheet) || text(row.table_id),
+    row_id: text(row._id),
+    group_name: text(row.group_name) || '默认组',
+    data: structuredClone(row.data ?? {}),
+    source,
+    actor_id: v.id,
+    actor_account: v.username,
+    actor_name: text(actor?.display_name) || v.username,
+    deleted_at: at,
+    deleted: false,
+    deleted_by: '',
+    deleted_by_name: '',
+    deleted_at_log: null,
+  };
+}
+
+const PURGE_SOURCES: Record<string, PermKey> = { card_out: 'canCardManage', delete: 'canCardImport', archive_delete: 'canMorning' };
+
+export function registerServerFunctions(b: Backend): void {
+  const def = (name: string, fn: ServerFunction) => b.defineFunction(name, fn);
+
+  def('zt_sync_stamps', (_p, ctx) => {
+    if (!user(ctx.viewer)) return refuse('no_session');
+    return ok({ ok: true, stamps: ctx.backend.stamps() });
+  });
+
+  def('zt_claim_mutation', (p, ctx) => {
+    if (!user(ctx.viewer)) return refuse('no_session');
+    const id = text(p.p_mutation_id);
+    if (!id) return refuse('bad-mutation-id');
+    const duplicate = ctx.backend.mutationIds.has(id);
+    ctx.backend.mutationIds.add(id);
+    return ok({ ok: true, duplicate });
+  });
+
+  def('zt_save_performance', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no-session');
+    const payload = p.p_payload;
+    if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return refuse('bad-payload');
+    return savePerformance(ctx.backend, v, payload as Row, false);
+  });
+
+  def('zt_submit_performance', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no-session');
+    const owner = text(p.p_user_id);
+    const day = text(p.p_work_date);
+    const existing = perfByOwnerDay(ctx.backend, owner, day);
+    if (existing && existing.locked === true) return refuse('already_submitted', { row: structuredClone(existing), already: true });
+    const values = p.p_values !== null && typeof p.p_values === 'object' ? p.p_values : {};
+    return savePerformance(ctx.backend, v, { id: text(p.p_id), user_id: owner, work_date: day, org_id: text(p.p_org), values, uploader_id: v.id, uploader_account: v.username }, true);
+  });
+
+  def('zt_list_performances', (p, ctx) => {
+    if (!user(ctx.viewer)) return refuse('no_session');
+    const since = Number(p.p_since) || 0;
+    const limit = Math.min(1000, Math.max(1, Number(p.p_limit) || 500));
+    const t = ctx.backend.store('performances');
+    const rows: Row[] = [];
+    for (const r of t.rows.values()) if (Number(r.sync_ts) > since && canRead(ctx.viewer, t.schema, r)) rows.push(r);
+    rows.sort((a, c) => Number(a.sync_ts) - Number(c.sync_ts));
+    return ok({ ok: true, rows: rows.slice(0, limit).map((r) => structuredClone(r)) });
+  });
+
+  def('zt_effective_perms', (_p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return { status: 401, json: { code: 'no_session', message: 'no session' }, error: 'no session' };
+    return ok({ ...v.perms });
+  });
+
+  def('zt_toggle_mark', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no_session');
+    const b = ctx.backend;
+    const tables = b.store('data_tables');
+    const id = text(p.p_table_id);
+    const table = tables.get(id);
+    if (!table || !canRead(v, tables.schema, table)) return refuse('not_found');
+    if (v.role === 'operator') return refuse('forbidden_role');
+    if (!canWrite(v, tables.schema, table)) return refuse('forbidden_org');
+    const marked = flag(p.p_marked);
+    const tx = b.begin();
+    tx.put('data_tables', { ...table, marked });
+    const log = tx.put('op_logs', {
+      id: randomUUID(),
+      action: 'table.mark',
+      actor: v.username,
+      actor_id: v.id,
+      org_id: table.org_id ?? null,
+      target: id,
+      detail: { table_id: id, marked: marked ? 1 : 0 },
+    });
+    tx.commit();
+    return ok({ ok: true, id: log.id, at: log.created_at, marked, table_id: id });
+  });
+
+  def('zt_purge_rows', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no_session');
+    const b = ctx.backend;
+    const source = text(p.p_source) || 'card_out';
+    const perm = PURGE_SOURCES[source];
+    if (!perm) return refuse('bad_source');
+    if (!has(v, perm)) return refuse('forbidden_perm');
+    const ids = (Array.isArray(p.p_ids) ? p.p_ids : []).map(text).filter(Boolean);
+    const rows = b.store('data_rows');
+    const tables = b.store('data_tables');
+    const found = [...new Set(ids)].map((id) => rows.get(id)).filter((r): r is Row => r !== undefined);
+    if (found.length === 0) return ok({ ok: true, deleted: 0, logged: 0, reason: 'no-rows' });
+    const allowed = found.filter((r) => {
+      if (!canRead(v, rows.schema, r) || !canWrite(v, rows.schema, r)) return false;
+      if (source === 'card_out') {
+        const t = tables.get(text(r.table_id));
+        if (!t || t.marked === false) return false;
+      }
+      return true;
+    });
+    if (allowed.length === 0) return ok({ ok: true, deleted: 0, logged: 0, reason: 'not_allowed' });
+    const tx = b.begin();
+    const perTable = new Map<string, number>();
+    let logged = 0;
+    for (const r of allowed) {
+      tx.remove('data_rows', text(r._id));
+      const tid = text(r.table_id);
+      perTable.set(tid, (perTable.get(tid) ?? 0) + 1);
+      tx.put('card_logs', cardLogOf(b, v, r, tables.get(tid), source === 'card_out' ? 'card_out' : 'delete', tx.at));
+      logged++;
+    }
+    for (const [tid, n] of perTable) {
+      const t = tables.get(tid);
+      if (t) tx.put('data_tables', { ...t, row_count: Math.max(0, (Number(t.row_count) || 0) - n) });
+    }
+    tx.commit();
+    return ok({ ok: true, deleted: allowed.length, logged });
+  });
+
+  def('zt_purge_table', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no_session');
+    const b = ctx.backend;
+    const tables = b.store('data_tables');
+    const id = text(p.p_id);
+    const table = tables.get(id);
+    if (!table || !canRead(v, tables.schema, table)) return refuse('not_found');
+    if (!has(v, 'canCardImport') && !has(v, 'canMorning')) return refuse('forbidden_perm');
+    if (!canWrite(v, tables.schema, table)) return refuse('forbidden_org');
+    const rowKeys = [...(b.store('data_rows').keysWhere('table_id', id) ?? [])];
+    const tx = b.begin();
+    for (const k of rowKeys) tx.remove('data_rows', k);
+    tx.remove('data_tables', id);
+    tx.commit();
+    return ok({ ok: true, rows: rowKeys.length });
+  });
+
+  def('zt_log_op', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no_session');
+    const detail = p.p_detail !== null && typeof p.p_detail === 'object' && !Array.isArray(p.p_detail) ? p.p_detail : {};
+    const tx = ctx.backend.begin();
+    const row = tx.put('op_logs', {
+      id: randomUUID(),
+      action: text(p.p_action),
+      target: p.p_target === null || p.p_target === undefined || p.p_target === '' ? null : String(p.p_target),
+      detail: structuredClone(detail),
+      actor: v.username,
+      actor_id: v.id,
+      org_id: v.org || null,
+    });
+    tx.commit();
+    return ok({ ok: true, id: row.id });
+  });
+
+  def('zt_set_password', (p, ctx) => {
+    const b = ctx.backend;
+    const token = text(p.p_token) || ctx.token;
+    const t = b.resolveToken(token);
+    if (t.state === 'none') return refuse('no_session');
+    if (t.state !== 'ok') return refuse('unauthenticated');
+    const au = b.authUsers.get(t.session.userId);
+    if (!au) return refuse('unauthenticated');
+    const old = String(p.p_old ?? '');
+    const next = String(p.p_new ?? '');
+    if (au.password !== old) return refuse('bad_old_password');
+    if (next === old) return refuse('same_password');
+    if (next.length < 6 || next === b.options.initialPassword) return refuse('weak_password');
+    setPassword(b, au.id, next);
+    return ok({ ok: true });
+  });
+
+  def('zt_create_user', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no_session');
+    const b = ctx.backend;
+    const id = text(p.p_id);
+    const username = text(p.p_username);
+    const role = text(p.p_role) || 'operator';
+    const org = role === 'super_admin' ? '' : text(p.p_org);
+    if (!id || !username) return refuse('bad_params');
+    const placed = mayPlace(v, role, org);
+    if (placed) return refuse(placed);
+    if (!b.authUsers.has(id)) return refuse('auth_user_not_found');
+    if (org && !b.store('orgs').get(org)) return refuse('org_not_found');
+    const holder = b.profileByUsername(username);
+    if (holder && text(holder.id) !== id && holder.is_deleted !== true) return refuse('username_taken');
+    const existing = b.profileOf(id);
+    if (existing && existing.is_deleted !== true && text(existing.username) !== username) return refuse('profile-active');
+    const perms = normalizePerms(p.p_perms);
+    const flagRefusal = founderFlags(v, normalizePerms(existing?.perms), perms);
+    if (flagRefusal) return refuse(flagRefusal);
+    const tx = b.begin();
+    const row = tx.put('profiles', {
+      ...(existing ?? {}),
+      id,
+      username,
+      display_name: text(p.p_display_name),
+      remark: text(p.p_remark),
+      role,
+      org_id: org || null,
+      avatar: existing?.avatar ?? 1,
+      perms,
+      is_deleted: false,
+      deleted_at: null,
+    });
+    tx.commit();
+    return ok({ ok: true, id, user: profileJson(row), revived: existing?.is_deleted === true });
+  });
+
+  def('zt_claim_recycled_account', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no_session');
+    if (v.role === 'operator') return refuse('forbidden_role');
+    const b = ctx.backend;
+    const au = b.authUserByEmail(text(p.p_email));
+    if (!au) return refuse('auth-user-not-found');
+    const profile = b.profileOf(au.id);
+    const username = text(p.p_username);
+    if (profile && username && text(profile.username).toLowerCase() !== username.toLowerCase()) return refuse('username-mismatch');
+    if (profile && profile.is_deleted !== true) return refuse('profile-active');
+    setPassword(b, au.id, b.options.initialPassword);
+    return ok({ ok: true, id: au.id, was_deleted: profile?.is_deleted === true, had_profile: profile !== undefined });
+  });
+
+  def('zt_reset_user_password', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no_session');
+    const b = ctx.backend;
+    const id = text(p.p_user_id);
+    const target = b.profileOf(id);
+    if (!b.authUsers.has(id)) return refuse('not_found');
+    if (target ? !manages(v, target) : v.role === 'operator') return refuse('forbidden');
+    setPassword(b, id, b.options.initialPassword);
+    return ok({ ok: true, id });
+  });
+
+  def('zt_delete_performances', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no_session');
+    const b = ctx.backend;
+    const t = b.store('performances');
+    const ids = (Array.isArray(p.p_ids) ? p.p_ids : []).map(text).filter(Boolean);
+    const gone = ids.filter((id) => {
+      const r = t.get(id);
+      if (!r || !canRead(v, t.schema, r)) return false;
+      return has(v, 'canPerfManage') || (text(r.user_id) === v.id && has(v, 'canPerfQuery'));
+    });
+    if (gone.length === 0) return refuse('未找到可删除的业绩记录');
+    const tx = b.begin();
+    for (const id of gone) tx.remove('performances', id);
+    tx.commit();
+    return ok({ ok: true, deleted: gone.length });
+  });
+
+  def('zt_delete_user', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no_session');
+    const b = ctx.backend;
+    const id = text(p.p_id);
+    if (id === v.id) return refuse('cannot_delete_self');
+    const target = b.profileOf(id);
+    if (!target || !canRead(v, b.store('profiles').schema, target)) return refuse('not_found');
+    if (text(target.username) === FOUNDER_USERNAME) return refuse('founder_protected');
+    if (!manages(v, target)) return refuse('forbidden');
+    const tx = b.begin();
+    const row = tx.put('profiles', { ...target, is_deleted: true, deleted_at: tx.at });
+    tx.commit();
+    return ok({ ok: true, user: profileJson(row) });
+  });
+
+  def('zt_adopt_user', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no_session');
+    const b = ctx.backend;
+    const id = text(p.p_id);
+    const username = text(p.p_username);
+    const target = b.profileOf(id);
+    if (!target) return refuse('not_found');
+    const role = text(target.role) || 'operator';
+    const org = role === 'super_admin' ? '' : text(p.p_org);
+    const placed = mayPlace(v, role, org);
+    if (placed) return refuse(placed);
+    if (v.role === 'admin' && text(target.org_id) !== '' && text(target.org_id) !== v.org) return refuse('forbidden_org');
+    if (!/^(ZT-CJGLY|ZT-GLY|ZT-CZY)\d{3}$/.test(username)) return refuse('bad_username');
+    const holder = b.profileByUsername(username);
+    if (holder && text(holder.id) !== id && holder.is_deleted !== true) return refuse('username_taken');
+    if (org && !b.store('orgs').get(org)) return refuse('org_not_found');
+    const perms = normalizePerms(p.p_perms);
+    const flagRefusal = founderFlags(v, normalizePerms(target.perms), perms);
+    if (flagRefusal) return refuse(flagRefusal);
+    const already = text(target.username) === username && text(target.org_id) === org && target.is_deleted !== true;
+    const revived = target.is_deleted === true;
+    const tx = b.begin();
+    const row = tx.put('profiles', {
+      ...target,
+      username,
+      org_id: org || null,
+      display_name: text(p.p_display_name),
+      remark: text(p.p_remark),
+      perms,
+      is_deleted: false,
+      deleted_at: null,
+    });
+    tx.commit();
+    const au = b.authUsers.get(id);
+    if (au) au.meta = { ...au.meta, username };
+    return ok({ ok: true, user: profileJson(row), already, revived });
+  });
+
+  def('zt_set_user_perms', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no_session');
+    const b = ctx.backend;
+    const target = b.profileOf(text(p.p_id));
+    if (!target) return refuse('not_found');
+    if (!manages(v, target) || text(target.id) === v.id) return refuse('forbidden');
+    const perms = normalizePerms(p.p_perms);
+    const flagRefusal = founderFlags(v, normalizePerms(target.perms), perms);
+    if (flagRefusal) return refuse(flagRefusal);
+    const tx = b.begin();
+    const row = tx.put('profiles', { ...target, perms });
+    tx.commit();
+    return ok({ ok: true, user: profileJson(row) });
+  });
+
+  def('zt_update_profile', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no_session');
+    const b = ctx.backend;
+    const target = b.profileOf(text(p.p_id));
+    if (!target) return refuse('not_found');
+    if (text(target.id) !== v.id && !manages(v, target)) return refuse('forbidden');
+    const tx = b.begin();
+    const row = tx.put('profiles', { ...target, display_name: text(p.p_display_name), remark: text(p.p_remark) });
+    tx.commit();
+    return ok({ ok: true, user: profileJson(row) });
+  });
+
+  def('zt_set_user_role', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no_session');
+    const b = ctx.backend;
+    const target = b.profileOf(text(p.p_id));
+    if (!target) return refuse('not_found');
+    if (!manages(v, target) || text(target.id) === v.id) return refuse('forbidden');
+    const role = text(p.p_role);
+    if (!['super_admin', 'admin', 'operator'].includes(role)) return refuse('bad_role');
+    const placed = mayPlace(v, role, role === 'super_admin' ? '' : text(target.org_id));
+    if (placed) return refuse(placed);
+    const tx = b.begin();
+    const row = tx.put('profiles', { ...target, role, org_id: role === 'super_admin' ? null : (target.org_id ?? null) });
+    tx.commit();
+    return ok({ ok: true, user: profileJson(row) });
+  });
+
+  def('zt_set_user_org', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no_session');
+    const b = ctx.backend;
+    const target = b.profileOf(text(p.p_id));
+    if (!target) return refuse('not_found');
+    if (v.role !== 'super_admin' || text(target.username) === FOUNDER_USERNAME) return refuse('forbidden');
+    const org = text(p.p_org);
+    if (org && !b.store('orgs').get(org)) return refuse('org_not_found');
+    if (text(target.role) === 'super_admin' && org) return refuse('forbidden_role');
+    const tx = b.begin();
+    const row = tx.put('profiles', { ...target, org_id: org || null });
+    tx.commit();
+    return ok({ ok: true, user: profileJson(row) });
+  });
+
+  def('zt_next_account_code', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no_session');
+    const prefix = { super_admin: 'ZT-CJGLY', admin: 'ZT-GLY', operator: 'ZT-CZY' }[text(p.p_role)];
+    if (!prefix) return refuse('bad_role');
+    const used = new Set<number>();
+    for (const r of ctx.backend.store('profiles').rows.values()) {
+      const m = new RegExp(`^${prefix}(\\d{3})$`).exec(text(r.username));
+      if (m && r.is_deleted !== true) used.add(Number(m[1]));
+    }
+    for (let n = 1; n <= 999; n++) if (!used.has(n)) return ok({ ok: true, code: `${prefix}${String(n).padStart(3, '0')}` });
+    return refuse('codes_exhausted');
+  });
+
+  def('zt_delete_org', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no_session');
+    if (v.role !== 'super_admin') return refuse('forbidden_role');
+    const b = ctx.backend;
+    const org = text(p.p_org);
+    if (!org || org === MORNING_SHARE_ORG) return refuse('bad_org');
+    if (!b.store('orgs').get(org)) return refuse('not_found');
+    const tx = b.begin();
+    let users = 0;
+    for (const r of [...b.store('profiles').rows.values()]) {
+      if (text(r.org_id) !== org || r.is_deleted === true) continue;
+      tx.put('profiles', { ...r, is_deleted: true, deleted_at: tx.at });
+      users++;
+    }
+    for (const name of ['data_rows', 'data_tables', 'performances', 'indicators', 'card_logs']) {
+      const t = b.store(name);
+      for (const [k, r] of [...t.rows]) if (text(r.org_id) === org) tx.remove(name, k);
+    }
+    tx.remove('orgs', org);
+    tx.commit();
+    return ok({ ok: true, users });
+  });
+
+  def('zanto_register_session', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v || !ctx.session) return refuse('no_session');
+    const row = { session_id: ctx.session.id, user_id: v.id, device: text(p.p_device) || 'device', created_at: new Date(ctx.backend.now()).toISOString() };
+    ctx.backend.deviceSessions.set(row.session_id, row);
+    return ok([{ ...row }]);
+  });
+
+  def('zanto_revoke_session', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no_session');
+    const s = ctx.backend.deviceSessions.get(text(p.p_session_id));
+    if (!s || (s.user_id !== v.id && v.role !== 'super_admin')) return refuse('not_found');
+    s.revoked_at = new Date(ctx.backend.now()).toISOString();
+    s.reason = text(p.p_reason);
+    return ok({ ok: true });
+  });
+
+  def('zanto_session_list', (_p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no_session');
+    const rows = [...ctx.backend.deviceSessions.values()].filter((s) => !s.revoked_at && (s.user_id === v.id || v.role === 'super_admin'));
+    return ok({ ok: true, sessions: rows.map((s) => ({ ...s })) });
+  });
+
+  def('zanto_kick_user', (p, ctx) => {
+    const v = user(ctx.viewer);
+    if (!v) return refuse('no_session');
+    const b = ctx.backend;
+    const id = text(p.p_user_id ?? p.p_id);
+    const target = b.profileOf(id);
+    if (!target || !manages(v, target)) return refuse('forbidden');
+    let n = 0;
+    for (const s of b.sessions.values()) {
+      if (s.userId !== id) continue;
+      b.endSession(s.id);
+      s.expiresAtMs = Math.min(s.expiresAtMs, b.now() - 1);
+      n++;
+    }
+    return ok({ ok: true, sessions: n });
+  });
+}
+

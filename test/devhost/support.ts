@@ -1,0 +1,49 @@
+// Shared set-up of the devhost's own tests: two orgs, one account of each kind.
+import { type Backend, createBackend, createDevice, type Device, type DeviceOptions } from '../../devhost/index';
+
+export const ORG_A = 'org-a';
+export const ORG_B = 'org-b';
+export const PASSWORD = 'pass-1234';
+
+export function seededBackend(options: Parameters<typeof createBackend>[0] = {}): Backend {
+  const b = createBackend(options);
+  b.seed({
+    orgs: [
+      { id: ORG_A, name: '城东支行' },
+      { id: ORG_B, name: '城西支行' },
+    ],
+    users: [
+      { username: 'JH-RUUZS744', password: PASSWORD, role: 'super_admin', perms: 'all', display_name: '创始人' },
+      { username: 'ZT-CJGLY001', password: PASSWORD, role: 'super_admin', perms: {}, display_name: '超管' },
+      { username: 'ZT-GLY001', password: PASSWORD, role: 'admin', org_id: ORG_A, perms: 'all', display_name: '管理员甲' },
+      { username: 'ZT-GLY002', password: PASSWORD, role: 'admin', org_id: ORG_B, perms: { canCardManage: true }, display_name: '管理员乙' },
+      { username: 'ZT-CZY001', password: PASSWORD, role: 'operator', org_id: ORG_A, perms: { canCardManage: true, canPerfQuery: true }, display_name: '操作员甲' },
+      { username: 'ZT-CZY002', role: 'operator', org_id: ORG_A, perms: {}, display_name: '新操作员' },
+    ],
+  });
+  return b;
+}
+
+export interface Phone {
+  device: Device;
+  /** The page's global object as the host sees it. */
+  page: Record<string, any>;
+  cloud: Record<string, any>;
+}
+
+/** A device installed on a fresh page object, optionally signed in. */
+export async function phone(b: Backend, account?: string, options: DeviceOptions = {}): Promise<Phone> {
+  const device = createDevice(b, options);
+  const page: Record<string, any> = {};
+  device.install(page);
+  const cloud = page.ZantoCloud;
+  if (account) {
+    const r = await cloud.login(account, PASSWORD);
+    if (!r.ok) throw new Error(`login ${account}: ${r.reason}`);
+  }
+  return { device, page, cloud };
+}
+
+export function idOf(b: Backend, username: string): string {
+  return String(b.profileByUsername(username)?.id ?? '');
+}
