@@ -156,6 +156,20 @@ export function hostBridge(): HostBridge | null {
   return b as HostBridge;
 }
 
+/**
+ * The host object when it offers `rpc`, whatever else it lacks: the common server
+ * call needs only that member, not the full acceptance.
+ */
+export function rpcHost(): Pick<HostBridge, 'rpc'> | null {
+  const b = readGlobal('ZantoCloud');
+  if (!b || (typeof b !== 'object' && typeof b !== 'function')) return null;
+  try {
+    return typeof (b as Record<string, unknown>).rpc === 'function' ? (b as Pick<HostBridge, 'rpc'>) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** True when an accepted bridge is present. */
 export function bridgePresent(): boolean {
   return hostBridge() !== null;

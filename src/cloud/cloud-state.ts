@@ -1,7 +1,16 @@
 // Adapter state that lives beside the sync-state record `cloud` of the store:
 // pull bookkeeping, the push round's slot and timers, the log-once set and the
 // observer slot. One record, so a test resets it in one call.
-import type { PushResult } from './contract';
+import type { Done, PushResult } from './contract';
+
+/** The push round holding the slot. */
+export interface PushRound {
+  released: boolean;
+  settled: boolean;
+  done: Done<PushResult>;
+  resolve: (r: PushResult) => void;
+  watchdog: ReturnType<typeof setTimeout> | null;
+}
 
 export interface AdapterState {
   /** Full pull in flight, or none. */
@@ -12,8 +21,10 @@ export interface AdapterState {
   lastDownOk: boolean | null;
   /** Incremental pull change stamps by `incKey` (user name | contract key). */
   incStamps: Record<string, string>;
-  /** The push round in flight. */
+  /** The push round in flight, its promise, and the calls waiting for its slot. */
   currentFlush: Promise<PushResult> | null;
+  activeRound: PushRound | null;
+  flushWaiters: (() => void)[];
   /** Watchdog of the round in flight. */
   watchdogTimer: ReturnType<typeof setTimeout> | null;
   /** Quick pull after a successful round. */
@@ -35,6 +46,8 @@ export function freshAdapterState(): AdapterState {
     lastDownOk: null,
     incStamps: {},
     currentFlush: null,
+    activeRound: null,
+    flushWaiters: [],
     watchdogTimer: null,
     quickPullTimer: null,
     repairRoundTimer: null,

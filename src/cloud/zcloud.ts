@@ -20,7 +20,67 @@ import {
   type SignInResult,
   type TableHealthEntry,
 } from './contract';
-import type { Change, MutateResult, PendingOp, PruneResult } from './outbox';
+import type { ChannelHandler } from '../core/types';
+import { type HostBridge, hostBridge } from './bridge';
+import {
+  bootstrap,
+  canSignIn,
+  catchUp,
+  client,
+  config,
+  configure,
+  health,
+  kickSync,
+  reset,
+  resetIncremental,
+  session,
+  sessionInfo,
+  settled,
+  status,
+  syncIdle,
+  syncPending,
+} from './config';
+import {
+  channelName,
+  channelsFor,
+  dispatch,
+  pull,
+  push,
+  reconnect,
+  refresh,
+  resolveConflict,
+  schema,
+  select,
+  signOut,
+  subscribe,
+  unsubscribe,
+} from './contract';
+import { fromRemote } from './from-remote';
+import {
+  type Change,
+  clearFailed,
+  enqueue,
+  isObsoleteOp,
+  type MutateResult,
+  mutate,
+  type PendingOp,
+  type PruneResult,
+  pruneObsoleteOps,
+  recoverFailedTableDeletes,
+  replayFailedOps,
+  retryFailed,
+} from './outbox';
+import { flushCloud, pushQueue, scheduleRetry } from './push-round';
+import {
+  adoptUser,
+  deletePerformances,
+  deleteUser,
+  effectivePerms,
+  ownProfile,
+  purgeRows,
+  purgeTable,
+  setUserPerms,
+} from './server-ops';
 
 export interface ConfigReport {
   enabled: boolean;
@@ -96,7 +156,7 @@ export interface SchemaEntry {
   channel: string;
 }
 
-export type ChannelHandler = (payload: unknown, meta: { local: true; at: string }) => void;
+export type { ChannelHandler };
 
 export interface ZCloud {
   // configuration, identity and small members
@@ -104,7 +164,7 @@ export interface ZCloud {
   config(): ConfigReport;
   reset(): boolean;
   bootstrap(): ConfigReport;
-  hostBridge(): unknown;
+  hostBridge(): HostBridge | null;
   canSignIn(): boolean;
   sessionInfo(): SessionInfo;
   session(): ActorInfo & { mode: 'cloud' | 'local'; online: boolean };
@@ -139,7 +199,7 @@ export interface ZCloud {
     username: string,
     password?: string | Done<SignInResult>,
     done?: Done<SignInResult>,
-    options?: { budgetMs?: number; aliasTried?: boolean },
+    options?: { budgetMs?: number; aliasTried?: boolean; renew?: boolean; [extra: string]: unknown },
   ): Settles<SignInResult | undefined>;
   verifyLoginIdentity(typed: string, user: SessionUser | null | undefined): void;
   changePassword(oldPassword: string, newPassword: string, done?: Done<CloudResult>): Settles<CloudResult>;
@@ -214,148 +274,26 @@ export interface ZCloud {
   ztQuotaClear(): void;
 }
 
-const nullPromise = (): Promise<null> => Promise.resolve(null);
-function settle<T>(done: Done<T> | undefined, result: T): T {
-  if (typeof done === 'function') {
-    try {
-      done(result);
-    } catch {
-      // a completion's own fault stays with it
-    }
-  }
-  return result;
-}
 
 // ---- members not built yet: local-only answers ------------------------------
-const pendingMembers = {
-  // configuration and local contract
-  configure: (_cfg: unknown) => false,
-  config: (): ConfigReport => ({
-    enabled: false,
-    url: '',
-    projectRef: '',
-    hasKey: false,
-    status: 'local-only',
-    lastSyncAt: '',
-    channels: [],
-    pending: 0,
-    cardLogsPending: 0,
-    cardLogsMissing: false,
-    cardLogsError: '',
-  }),
-  reset: () => true,
-  bootstrap: (): ConfigReport => zcloud.config(),
-  hostBridge: (): unknown => null,
-  canSignIn: () => false,
-  sessionInfo: (): SessionInfo => ({
-    mode: 'local',
-    token: false,
-    status: 'local-only',
-    lastEventAt: '',
-    applied: 0,
-    pending: 0,
-    bridge: false,
-  }),
-  session: () => ({
-    userId: null,
-    username: '',
-    orgId: null,
-    role: '',
-    level: 0,
-    globalScope: false,
-    mode: 'local' as const,
-    online: false,
-  }),
-  status: () => 'local-only',
-  client: (): Record<string, unknown> | null => null,
-  health: (): Promise<Record<string, unknown>> => Promise.resolve({ ok: false, reason: 'no-health' }),
-  resetIncremental: (): true => true,
-  kickSync: (_why?: string): Promise<boolean | null> => nullPromise(),
-  syncPending: () => false,
-  syncIdle: (done?: Done<CloudResult>) => Promise.resolve(settle(done, { ok: true, mode: 'cloud', idle: true })),
-  catchUp: (done?: Done<CloudResult>): Settles<CloudResult> => settle(done, notConfigured()),
-  select: (key: string): SelectResult => ({
-    data: [],
-    table: key,
-    source: 'local',
-    rls: {},
-    count: 0,
-    error: 'unknown-table',
-  }),
-  subscribe: (_key: string, _handler: ChannelHandler) => false,
-  unsubscribe: (_key: string, _handler?: ChannelHandler) => false,
-  dispatch: (_key: string, _payload: unknown) => 0,
-  channel: (key: string, orgId?: string | null) => `zanto:${key}:${orgId ? `org=${orgId}` : 'all'}`,
-  channelsFor: (_orgId?: string | null): string[] => [],
-  reconnect: (n?: number): ReconnectResult => {
-    const step = typeof n === 'number' ? n : 0;
-    return {
-      ok: false,
-      mode: 'local',
-      attempt: step,
-      delay: Math.min(30000, 500 * 2 ** Math.max(0, step)),
-      maxDelay: 30000,
-      reason: 'cloud-not-configured',
-    };
-  },
-  push: (): unknown => ({ ok: false, mode: 'local', pushed: 0, pending: 0, reason: 'cloud-not-configured' }),
-  pull: (): unknown => ({ ok: false, mode: 'local', changes: [], reason: 'cloud-not-configured' }),
-  signOut: () => ({ ok: true as const, mode: 'local' as const }),
-  refresh: (): CloudResult => ({ ...notConfigured(), session: zcloud.session() }),
-  schema: () => ({ contract: CONTRACT, tables: [] as SchemaEntry[] }),
-  resolveConflict: (_l: unknown, _r: unknown): ConflictVerdict => ({
-    winner: 'remote',
-    basis: 'updated_at',
-    localTime: '',
-    remoteTime: '',
-    merge: 'last-write-wins-by-updated_at',
-  }),
-  fromRemote: (_key: string, row: unknown): unknown => row,
+const nullPromise = (): Promise<null> => Promise.resolve(null);
 
+const pendingMembers = {
   // sign-in and session end
   signIn: (
     _u: string,
     password?: string | Done<SignInResult>,
     done?: Done<SignInResult>,
   ): Settles<SignInResult | undefined> =>
-    settle(typeof password === 'function' ? password : done, notConfigured() as SignInResult),
+    settled(typeof password === 'function' ? password : done, notConfigured() as SignInResult),
   verifyLoginIdentity: (_typed: string, _user: SessionUser | null | undefined) => {},
   changePassword: (_o: string, _n: string, done?: Done<CloudResult>): Settles<CloudResult> =>
-    settle(done, { ok: false, reason: 'transport-no-rpc' }),
-  probe: (done?: Done<CloudResult>): Settles<CloudResult> => settle(done, { ok: true, skipped: true }),
+    settled(done, { ok: false, reason: 'transport-no-rpc' }),
+  probe: (done?: Done<CloudResult>): Settles<CloudResult> => settled(done, { ok: true, skipped: true }),
   warmup: (): unknown => notConfigured(),
   currentNetKind: () => '',
   endSession: (reason?: string) => ({ ok: true as const, reason: reason || 'end' }),
-  signOutCloud: (done?: Done<CloudResult>) => Promise.resolve(settle(done, { ok: true, transport: null })),
-
-  // server operations
-  deletePerformances: (_ids: unknown[], done?: Done<CloudResult>): Settles<CloudResult> =>
-    settle(done, { ok: false, reason: 'transport-no-rpc' }),
-  deleteUser: (_id: string, done?: Done<CloudResult>): Settles<CloudResult> =>
-    settle(done, { ok: false, reason: 'transport-no-rpc' }),
-  adoptUser: (
-    _id: string,
-    _code: string,
-    _org: string | null | undefined,
-    _name: string,
-    _remark: string,
-    _perms: Record<string, unknown> | null | undefined,
-    done?: Done<CloudResult>,
-  ): Settles<CloudResult> => settle(done, { ok: false, reason: 'transport-no-rpc' }),
-  purgeRows: (_ids: unknown[], done?: Done<CloudResult>, _source?: string): Settles<CloudResult> =>
-    settle(done, { ok: false, reason: 'transport-no-rpc' }),
-  purgeTable: (_id: string, done?: Done<CloudResult>): Settles<CloudResult> =>
-    settle(done, { ok: false, reason: 'transport-no-rpc' }),
-  effectivePerms: (done?: Done<CloudResult>): Settles<CloudResult> =>
-    settle(done, { ok: false, reason: 'transport-no-rpc' }),
-  setUserPerms: (
-    _id: string,
-    _role: unknown,
-    _perms: Record<string, unknown> | null | undefined,
-    done?: Done<CloudResult>,
-  ): Settles<CloudResult> => settle(done, { ok: false, reason: 'transport-no-rpc' }),
-  ownProfile: (_id: string): Promise<Record<string, unknown> | null> =>
-    Promise.reject(new Error('transport-no-rest')),
+  signOutCloud: (done?: Done<CloudResult>) => Promise.resolve(settled(done, { ok: true, transport: null })),
 
   // provisioning
   resolveCloudUserId: (_code: string) => Promise.resolve(''),
@@ -367,52 +305,85 @@ const pendingMembers = {
     Promise.resolve({ ok: false, reason: 'no-rest' }),
 
   // pulls and realtime
-  syncDown: (done?: Done<CloudResult>): Settles<CloudResult> => settle(done, notConfigured()),
+  syncDown: (done?: Done<CloudResult>): Settles<CloudResult> => settled(done, notConfigured()),
   syncAfterLogin: (): Promise<boolean | null> => nullPromise(),
   bootstrapAfterLogin: (_reason?: string): Promise<boolean | null> => nullPromise(),
   tableHealth: (): Promise<TableHealthEntry[]> => Promise.resolve([]),
   flushPendingMarks: (done?: Done<CloudResult>): Settles<CloudResult> =>
-    settle(done, { ok: true, count: 0, failed: 0 }),
-  pullIncremental: (done?: Done<CloudResult>): Settles<CloudResult> => settle(done, notConfigured()),
+    settled(done, { ok: true, count: 0, failed: 0 }),
+  pullIncremental: (done?: Done<CloudResult>): Settles<CloudResult> => settled(done, notConfigured()),
   ingest: (_event: unknown): IngestResult => ({ ok: false, reason: 'unknown-table' }),
   scheduleRender: () => {},
   startRealtime: (): CloudResult => notConfigured(),
   stopRealtime: (): CloudResult => ({ ok: false, mode: 'local' }),
   catchUpMs: 4000,
 
-  // outbox and push
-  mutate: (_change?: Change | null): MutateResult => ({
-    ok: false,
-    mode: 'local',
-    queued: true,
-    id: '',
-    reason: 'cloud-not-configured',
-  }),
-  enqueue: (change?: Change | null): MutateResult => zcloud.mutate(change),
-  isObsoleteOp: (_op: PendingOp | null | undefined) => false,
-  pruneObsoleteOps: (): PruneResult => ({ pending: 0, failed: 0, merged: 0 }),
-  recoverFailedTableDeletes: () => ({ recovered: 0 }),
-  replayFailedOps: (why?: string): ReplayResult => ({ ok: true, replayed: 0, dropped: 0, moved: 0, why: why || '' }),
-  retryFailed: (): ReplayResult => zcloud.replayFailedOps('manual-retry'),
-  clearFailed: () => ({ ok: true as const, cleared: 0 }),
-  pushQueue: (done?: Done<PushResult>): Promise<PushResult> => Promise.resolve(settle(done, notConfigured())),
-  flushCloud: (done?: Done<PushResult>): Promise<PushResult> => zcloud.pushQueue(done),
-  scheduleRetry: (): ReturnType<typeof setTimeout> | null => null,
-
   // shared between adapter files
   cloudLiveNow: () => zcloud.canSignIn(),
   normalizeOpId: (_op: PendingOp) => {},
   ztFlushPurges: (done?: Done<CloudResult>) => {
-    settle(done, { ok: true });
+    settled(done, { ok: true });
   },
   ztQuotaHold: (_reason?: string) => 0,
   ztQuotaClear: () => {},
 };
 
 export const zcloud: ZCloud = {
-  contract: CONTRACT,
+  // a getter: this module may be evaluated before the contract module in an import cycle
+  get contract(): string {
+    return CONTRACT;
+  },
   ...pendingMembers,
   // built members (imported above), one line each
+  configure,
+  config,
+  reset,
+  bootstrap,
+  hostBridge,
+  canSignIn,
+  sessionInfo,
+  session,
+  status,
+  client,
+  health,
+  resetIncremental,
+  kickSync,
+  syncPending,
+  syncIdle,
+  catchUp,
+  select,
+  subscribe,
+  unsubscribe,
+  dispatch,
+  channel: channelName,
+  channelsFor,
+  reconnect,
+  push,
+  pull,
+  signOut,
+  refresh,
+  schema,
+  resolveConflict,
+  fromRemote,
+  deletePerformances,
+  deleteUser,
+  adoptUser,
+  purgeRows,
+  purgeTable,
+  effectivePerms,
+  setUserPerms,
+  ownProfile,
+  mutate,
+  enqueue,
+  isObsoleteOp,
+  pruneObsoleteOps,
+  recoverFailedTableDeletes,
+  replayFailedOps,
+  retryFailed,
+  clearFailed,
+  pushQueue,
+  flushCloud,
+  scheduleRetry,
 };
 
 export type { ContractKey };

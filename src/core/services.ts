@@ -34,6 +34,25 @@ export interface Services {
   renderAppbar?: () => void;
   /** Redraws the settings panel's counters (shell). */
   renderSettings?: () => void;
+  /** Redraws the cloud page, the settings cloud state and the app bar's sync tag (cloud page). */
+  renderCloudStatus?: () => void;
+  /** A time text as the device-local "YYYY-MM-DD HH:mm:ss" (cards). */
+  ztFmtTs?: (value: unknown) => string;
+  /** Number of card logs waiting in the card-log outbox (cards). */
+  cardLogOutboxCount?: () => number;
+  /** The last account that signed in on the device (accounts layer). */
+  getLastAccount?: () => string;
+  /** The remembered password of an account, empty when none (accounts layer). */
+  credLoad?: (account: string) => Promise<string>;
+  /** Background cloud sign-in of the login flows (accounts layer). */
+  cloudSessionInBackground?: (
+    account: string,
+    options: { password: string; firstEntry?: boolean; remembered?: boolean; renew?: boolean },
+  ) => void;
+  /** Removes the local morning table of that id after a refused foreign-org write (morning). */
+  ztDropStaleMorningTable?: (tableId: string) => void;
+  /** The one-time hint that a morning table could not be created in the cloud (morning). */
+  morningNoCreateHint?: () => void;
 }
 
 export const services: Services = {};

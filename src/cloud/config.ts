@@ -1,0 +1,273 @@
+// Configuration of the cloud adapter: taking up the host's cloud configuration,
+// deciding whether the cloud is usable, whom the adapter acts for, and the small
+// members that test the cloud, read the session state and start or await a sync.
+import { currentUser, isSuperRole } from '../core/identity';
+import { myOrgId } from '../core/org-scope';
+import { services } from '../core/services';
+import { store } from '../core/store';
+import { beijingNow, fmtClock } from '../core/time';
+import { hostBridge, hostCloudConfig } from './bridge';
+import { adapterState } from './cloud-state';
+import { type CloudResult, type Done, notConfigured, type Settles } from './contract';
+import { type ActorInfo, type ConfigReport, type SessionInfo, zcloud } from './zcloud';
+
+/** Fields taken over from the host configuration, each only when it is a text. */
+export const CONFIG_FIELDS = ['url', 'anonKey', 'projectRef'] as const;
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Calls the completion with the result (its faults swallowed) and gives the result. */
+export function settled<T>(done: Done<T> | undefined, result: T): T {
+  if (typeof done === 'function') {
+    try {
+      done(result);
+    } catch {
+      // a completion's own fault stays with it
+    }
+  }
+  return result;
+}
+
+/** Beijing time of day HH:MM:SS; the epoch milliseconds as text when that fails. */
+export function stamp(): string {
+  try {
+    const t = fmtClock(beijingNow());
+    if (t) return t;
+  } catch {
+    // fall through
+  }
+  return String(Date.now());
+}
+
+/** A fresh id with the given prefix: prefix + epoch ms + "_" + a random integer below 10^6. */
+function stampedId(prefix: string): string {
+  return `${prefix}${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
+}
+
+export function opId(): string {
+  return stampedId('op_');
+}
+
+export function mutationIdOf(): string {
+  return stampedId('mid_');
+}
+
+/** The signed-in account as the adapter sees it, computed anew on each use. */
+export function actor(): ActorInfo {
+  const u = currentUser();
+  if (!u) return { userId: null, username: '', orgId: null, role: '', level: 0, globalScope: false };
+  const sup = isSuperRole(u);
+  const role = u.role ? String(u.role) : '';
+  return {
+    userId: u.id != null ? String(u.id) : null,
+    username: u.username ? String(u.username) : '',
+    orgId: (myOrgId() as string | null | undefined) || null,
+    role,
+    level: sup ? 3 : role === 'admin' ? 2 : 1,
+    globalScope: sup,
+  };
+}
+
+/** {org_id} of the acting account unless turned off or a super administrator. */
+export function rlsScope(options?: { orgScoped?: boolean } | null): Record<string, unknown> {
+  const a = actor();
+  if (options && options.orgScoped === false) return {};
+  if (a.globalScope) return {};
+  return { org_id: a.orgId };
+}
+
+export function configured(): boolean {
+  const c = store.cloud;
+  return !!(c.enabled && c.url && c.anonKey);
+}
+
+/** The host's client implementation, taken from the configuration on first use. */
+export function client(): Record<string, unknown> | null {
+  const c = store.cloud;
+  if (isMap(c.client)) return c.client;
+  const cfg = hostCloudConfig();
+  if (cfg && isMap(cfg.client)) {
+    c.client = cfg.client;
+    return c.client;
+  }
+  return null;
+}
+
+/** Configured, with a client implementation or the accepted bridge. */
+export function live(): boolean {
+  return configured() && (!!client() || !!hostBridge());
+}
+
+/** Configured and the accepted host bridge present. */
+export function bridgeLive(): boolean {
+  return configured() && !!hostBridge();
+}
+
+/** While not enabled, takes up a configuration the host injected late. */
+export function adoptHost(): boolean {
+  try {
+    if (store.cloud.enabled) return false;
+    const cfg = hostCloudConfig();
+    if (!cfg) return false;
+    zcloud.configure(cfg);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function configure(cfg: unknown): boolean {
+  if (!isMap(cfg)) return false;
+  const c = store.cloud;
+  for (const f of CONFIG_FIELDS) {
+    if (typeof cfg[f] === 'string') c[f] = cfg[f] as string;
+  }
+  if (isMap(cfg.client)) c.client = cfg.client;
+  c.enabled = !!(c.url && c.anonKey);
+  c.status = c.enabled && (client() || hostBridge()) ? 'ready' : 'local-only';
+  if (c.enabled) {
+    try {
+      const g = globalThis as { dispatchEvent?: (e: Event) => boolean };
+      if (typeof g.dispatchEvent === 'function' && typeof Event === 'function') {
+        g.dispatchEvent(new Event('zanto-cloud-configured'));
+      }
+    } catch {
+      // nobody listens; a failure to dispatch changes nothing
+    }
+  }
+  return c.enabled;
+}
+
+export function config(): ConfigReport {
+  adoptHost();
+  const c = store.cloud;
+  let cardLogsPending = 0;
+  try {
+    const count = services.cardLogOutboxCount;
+    if (typeof count === 'function') cardLogsPending = Number(count()) || 0;
+  } catch {
+    cardLogsPending = 0;
+  }
+  const sync = store.cardLogSync;
+  return {
+    enabled: !!c.enabled,
+    url: c.url || '',
+    projectRef: c.projectRef || '',
+    hasKey: !!c.anonKey,
+    status: String(c.status || ''),
+    lastSyncAt: c.lastSyncAt || '',
+    channels: Object.keys(c.channels || {}),
+    pending: (c.pendingOps || []).length,
+    cardLogsPending,
+    cardLogsMissing: !!sync?.missing,
+    cardLogsError: sync?.lastError ? String(sync.lastError) : '',
+  };
+}
+
+export function reset(): boolean {
+  const c = store.cloud;
+  c.url = '';
+  c.anonKey = '';
+  c.projectRef = '';
+  c.client = null;
+  c.channels = {};
+  c.pendingOps = [];
+  c.enabled = false;
+  c.status = 'local-only';
+  c.attempts = 0;
+  c.token = '';
+  c.user = null;
+  c.applied = 0;
+  c.lastEventAt = '';
+  c.lastEventType = '';
+  if (c.retryTimer) clearTimeout(c.retryTimer);
+  c.retryTimer = null;
+  return true;
+}
+
+export function bootstrap(): ConfigReport {
+  const cfg = hostCloudConfig();
+  if (cfg) zcloud.configure(cfg);
+  return zcloud.config();
+}
+
+export function canSignIn(): boolean {
+  adoptHost();
+  return bridgeLive();
+}
+
+export function sessionInfo(): SessionInfo {
+  adoptHost();
+  const c = store.cloud;
+  return {
+    mode: bridgeLive() ? 'cloud' : 'local',
+    token: !!c.token,
+    status: String(c.status || ''),
+    lastEventAt: c.lastEventAt || '',
+    applied: Number(c.applied) || 0,
+    pending: (c.pendingOps || []).length,
+    bridge: !!hostBridge(),
+  };
+}
+
+export function session(): ActorInfo & { mode: 'cloud' | 'local'; online: boolean } {
+  adoptHost();
+  const on = live();
+  return { ...actor(), mode: on ? 'cloud' : 'local', online: on };
+}
+
+export function status(): string {
+  return String(store.cloud.status || '');
+}
+
+export async function health(): Promise<Record<string, unknown>> {
+  const b = hostBridge();
+  if (!b || typeof b.health !== 'function') return { ok: false, reason: 'no-health' };
+  try {
+    const a = await b.health();
+    return isMap(a) ? a : { ok: false, reason: 'health-error' };
+  } catch {
+    return { ok: false, reason: 'health-error' };
+  }
+}
+
+export function resetIncremental(): true {
+  adapterState.incStamps = {};
+  return true;
+}
+
+export function kickSync(_why?: string): Promise<boolean | null> {
+  if (!bridgeLive() || !store.cloud.token) return Promise.resolve(null);
+  try {
+    zcloud.startRealtime();
+  } catch {
+    // the channels come back with the next start
+  }
+  try {
+    return Promise.resolve(zcloud.syncAfterLogin()).catch(() => false);
+  } catch {
+    return Promise.resolve(false);
+  }
+}
+
+export function syncPending(): boolean {
+  return !!adapterState.syncInFlight;
+}
+
+export async function syncIdle(done?: Done<CloudResult>): Promise<CloudResult> {
+  const inFlight = adapterState.syncInFlight;
+  if (!inFlight) return settled(done, { ok: true, mode: 'cloud', idle: true });
+  try {
+    await inFlight;
+    return settled(done, { ok: true, mode: 'cloud', idle: true });
+  } catch {
+    return settled(done, { ok: false, mode: 'cloud', idle: true });
+  }
+}
+
+export function catchUp(done?: Done<CloudResult>): Settles<CloudResult> {
+  if (!bridgeLive()) return settled(done, notConfigured());
+  return zcloud.syncDown(done);
+}

@@ -1,0 +1,378 @@
+// How one queued op is written: the idempotence claim, performance updates through
+// their server function with a REST fallback, content rows PATCH-first, and plain
+// REST writes. Every path settles an OpResult; no failed or missing answer escapes.
+import { store } from '../core/store';
+import type { HostBridge, RestRequest, RestResult, RpcResult } from './bridge';
+import type { OpResult, PendingOp } from './outbox';
+
+export type WriteMethod = 'POST' | 'PATCH' | 'DELETE';
+
+const FINAL_PERF_REASONS = new Set(['no-session', 'not-owner', 'locked', 'org-required', 'bad-payload']);
+
+/**
+ * Resolves with the promise's value when it settles within `ms` (18000 when 0 or
+ * absent), else — on a rejection or when time runs out — with the fallback. Never
+ * rejects; a late answer is ignored.
+ */
+export function withTimeout<T, F>(
+  promise: Promise<T> | T,
+  ms: number | undefined,
+  fallback: F | (() => F),
+): Promise<T | F | undefined> {
+  const limit = ms && ms > 0 ? ms : 18000;
+  const fall = (): F | undefined => {
+    if (typeof fallback === 'function') {
+      try {
+        return (fallback as () => F)();
+      } catch {
+        return undefined;
+      }
+    }
+    return fallback;
+  };
+  return new Promise((resolve) => {
+    let done = false;
+    const timer = setTimeout(() => {
+      if (done) return;
+      done = true;
+      resolve(fall());
+    }, limit);
+    Promise.resolve(promise).then(
+      (v) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve(v);
+      },
+      () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve(fall());
+      },
+    );
+  });
+}
+
+function writeStat(): { patch: number; insert: number; repatch: number } {
+  const c = store.cloud;
+  if (!c.writeStat) c.writeStat = { patch: 0, insert: 0, repatch: 0 };
+  return c.writeStat;
+}
+
+function isObj(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function answerOk(a: RestResult | RpcResult | null | undefined): boolean {
+  return !!a && !a.error && a.status >= 200 && a.status <= 299;
+}
+
+function stripEq(v: unknown): string {
+  const s = v == null ? '' : String(v);
+  return s.startsWith('eq.') ? s.slice(3) : s;
+}
+
+/** The answer's detail text: its error, else the body's message, details or code. */
+function detailOf(a: RestResult | null | undefined, fields: string[]): string {
+  if (!a) return '';
+  if (a.error) return String(a.error);
+  const body = isObj(a.json) ? a.json : Array.isArray(a.json) && isObj(a.json[0]) ? a.json[0] : null;
+  if (body) {
+    for (const f of fields) {
+      const v = body[f];
+      if (v != null && v !== '') return String(v);
+    }
+  }
+  return '';
+}
+
+/** Rows a PATCH touched: the list's length, 1 for an object body, else 0. */
+function hitCount(a: RestResult | null | undefined): number {
+  const body = a?.json;
+  return Array.isArray(body) ? body.length : isObj(body) ? 1 : 0;
+}
+
+function isTerminalStatus(status: number): boolean {
+  return status === 400 || status === 401 || status === 403;
+}
+
+function callRest(bridge: HostBridge, req: RestRequest): Promise<RestResult> {
+  try {
+    return Promise.resolve(bridge.rest(req));
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+function restTimed(bridge: HostBridge, req: RestRequest, pageLimitMs: number): Promise<RestResult> {
+  return withTimeout(callRest(bridge, req), pageLimitMs, { status: 0, error: 'rest-timeout' }) as Promise<RestResult>;
+}
+
+// ---- claim ------------------------------------------------------------------
+
+export interface ClaimAnswer {
+  ok: boolean;
+  duplicate?: boolean;
+  reason?: string;
+  timedOut?: boolean;
+}
+
+export async function claimMutation(bridge: HostBridge, op: PendingOp): Promise<ClaimAnswer> {
+  if (!op.mutationId || typeof bridge.rpc !== 'function') return { ok: true };
+  let call: Promise<RpcResult>;
+  try {
+    call = Promise.resolve(
+      bridge.rpc('zt_claim_mutation', {
+        p_mutation_id: String(op.mutationId),
+        p_table: op.table || '',
+        p_action: op.action || '',
+      }),
+    );
+  } catch {
+    return { ok: true };
+  }
+  const a = (await withTimeout(call, 4000, { ok: true, timedOut: true })) as
+    | RpcResult
+    | ClaimAnswer
+    | undefined;
+  if (!a) return { ok: true };
+  if ('timedOut' in a && a.timedOut) return { ok: true, timedOut: true };
+  const raw = (a as RpcResult).json;
+  const body = Array.isArray(raw) ? raw[0] : raw;
+  if (!isObj(body)) return { ok: true };
+  if (body.ok === false) return { ok: false, reason: body.reason ? String(body.reason) : 'claim-failed' };
+  return { ok: true, duplicate: body.duplicate === true };
+}
+
+// ---- single write -----------------------------------------------------------
+
+export async function sendOne(bridge: HostBridge, table: string, op: PendingOp, method: WriteMethod): Promise<OpResult> {
+  await claimMutation(bridge, op);
+  const r = await sendOneRaw(bridge, table, op, method);
+  const payload = op.payload;
+  if (
+    !r.ok &&
+    r.status === 409 &&
+    /duplicate key|profiles_pkey/i.test(r.msg || '') &&
+    isObj(payload) &&
+    payload.id != null &&
+    payload.id !== ''
+  ) {
+    const { id, ...body } = payload;
+    try {
+      const a = await callRest(bridge, {
+        table,
+        method: 'PATCH',
+        filters: { id: `eq.${id}` },
+        body,
+        timeoutMs: 15000,
+      });
+      // Done only when the PATCH hit a row: a 409 whose row then stays hidden is a refusal.
+      const ok = answerOk(a) && hitCount(a) > 0;
+      return {
+        id: op.id,
+        ok,
+        terminal: false,
+        status: a?.status || 0,
+        msg: ok ? 'patched-after-409' : a?.error ? String(a.error) : answerOk(a) ? 'no-rows-affected' : 'patch-failed',
+      };
+    } catch {
+      return { id: op.id, ok: false, terminal: false, status: 0 };
+    }
+  }
+  return r;
+}
+
+function functionMissing(a: RpcResult): boolean {
+  return a.status === 404 || /does not exist|PGRST202|schema cache/i.test(String(a.error || ''));
+}
+
+export async function sendOneRaw(
+  bridge: HostBridge,
+  table: string,
+  op: PendingOp,
+  method: WriteMethod,
+): Promise<OpResult> {
+  const c = store.cloud;
+  if (op.table === 'performances' && method === 'PATCH' && op.payload && typeof bridge.rpc === 'function' && !c.perfRpcOff) {
+    let a: RpcResult | undefined;
+    try {
+      a = await bridge.rpc('zt_save_performance', { p_payload: op.payload }, 15000);
+    } catch {
+      a = undefined;
+    }
+    if (a) {
+      const raw = a.json;
+      const body = Array.isArray(raw) ? raw[0] : raw;
+      if (isObj(body) && body.ok === true && !a.error) {
+        return { id: op.id, ok: true, terminal: false, status: 200, msg: 'rpc-saved', row: body.row };
+      }
+      if (isObj(body) && body.ok === false && !a.error) {
+        const reason = body.reason ? String(body.reason) : 'save-failed';
+        return {
+          id: op.id,
+          ok: false,
+          terminal: FINAL_PERF_REASONS.has(reason),
+          status: 200,
+          msg: `rpc:${reason}`,
+          reason,
+        };
+      }
+      if (functionMissing(a)) c.perfRpcOff = true;
+    }
+    return sendOneRest(bridge, table, op, method);
+  }
+  return sendOneRest(bridge, table, op, method);
+}
+
+export async function sendOneRest(
+  bridge: HostBridge,
+  table: string,
+  op: PendingOp,
+  method: WriteMethod,
+): Promise<OpResult> {
+  if (method === 'POST' && (op.action || 'upsert') === 'upsert' && typeof bridge.rest === 'function') {
+    return upsyncContentRow(bridge, table, op);
+  }
+  try {
+    const req: RestRequest = {
+      table,
+      method,
+      filters: op.filters || undefined,
+      body: op.payload || undefined,
+      upsert: method === 'POST',
+      timeoutMs: 9000,
+    };
+    const a = await restTimed(bridge, req, 8000);
+    const status = a?.status || 0;
+    const ok = answerOk(a);
+    if (ok && method === 'PATCH') {
+      const body = a.json;
+      const hit = isObj(body) || (Array.isArray(body) && body.length > 0);
+      if (!hit) {
+        if (op.table === 'performances') {
+          const resolved = await resolvePerfPatch(bridge, op);
+          if (resolved) return resolved;
+        }
+        return { id: op.id, ok: false, terminal: false, status, msg: 'no-rows-affected' };
+      }
+    }
+    return {
+      id: op.id,
+      ok,
+      terminal: isTerminalStatus(status),
+      status,
+      msg: detailOf(a, ['message', 'hint', 'details', 'code']),
+    };
+  } catch {
+    return { id: op.id, ok: false, terminal: false, status: 0 };
+  }
+}
+
+export async function resolvePerfPatch(bridge: HostBridge, op: PendingOp): Promise<OpResult | undefined> {
+  const f = op.filters || {};
+  const owner = stripEq(f.user_id);
+  const date = stripEq(f.work_date);
+  if (!owner || !date) return undefined;
+  const { id: payloadId, ...body } = isObj(op.payload) ? op.payload : {};
+  try {
+    const found = await callRest(bridge, {
+      table: 'performances',
+      method: 'GET',
+      filters: { user_id: `eq.${owner}`, work_date: `eq.${date}` },
+      timeoutMs: 12000,
+    });
+    const list = Array.isArray(found?.json)
+      ? found.json
+      : Array.isArray((found as unknown as { rows?: unknown[] })?.rows)
+        ? (found as unknown as { rows: unknown[] }).rows
+        : [];
+    const row = list[0];
+    if (isObj(row) && row.id != null && row.id !== '') {
+      const a = await callRest(bridge, {
+        table: 'performances',
+        method: 'PATCH',
+        filters: { id: `eq.${row.id}` },
+        body,
+        timeoutMs: 15000,
+      });
+      const ok = answerOk(a) && Array.isArray(a.json) && a.json.length > 0;
+      return {
+        id: op.id,
+        ok,
+        terminal: false,
+        status: a?.status || 0,
+        msg: ok ? 'patched-by-resolved-id' : 'patch-failed',
+      };
+    }
+    const newId = payloadId != null && payloadId !== '' ? payloadId : `pfx${Date.now()}`;
+    const a = await callRest(bridge, {
+      table: 'performances',
+      method: 'POST',
+      body: { ...body, id: newId },
+      upsert: true,
+      timeoutMs: 15000,
+    });
+    const ok = answerOk(a);
+    return {
+      id: op.id,
+      ok,
+      terminal: a?.status === 409,
+      status: a?.status || 0,
+      msg: ok ? 'inserted' : a?.error ? String(a.error) : 'insert-failed',
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+const ROW_TABLES = new Set(['rows', 'data_rows', 'zz_rows']);
+
+export async function upsyncContentRow(bridge: HostBridge, table: string, op: PendingOp): Promise<OpResult> {
+  const keyCol = ROW_TABLES.has(table) || ROW_TABLES.has(op.table) ? '_id' : 'id';
+  const payload = isObj(op.payload) ? op.payload : {};
+  const filters = op.filters || {};
+  const keyVal = stripEq(payload[keyCol] != null && payload[keyCol] !== '' ? payload[keyCol] : filters[keyCol]);
+  const patchBody: Record<string, unknown> = { ...payload };
+  delete patchBody[keyCol];
+  delete patchBody.id;
+  const result = (ok: boolean, a: RestResult | undefined, word: string): OpResult => {
+    const status = a?.status || 0;
+    const detail = detailOf(a, ['message', 'details', 'code']);
+    return { id: op.id, ok, terminal: isTerminalStatus(status), status, msg: detail ? `${word}:${detail}` : word };
+  };
+  const patch = (): Promise<RestResult> =>
+    restTimed(
+      bridge,
+      { table, method: 'PATCH', filters: { [keyCol]: `eq.${keyVal}` }, body: patchBody, timeoutMs: 9000 },
+      8000,
+    ).catch(() => ({ status: 0, error: 'transport-error' }));
+
+  const insert = async (): Promise<OpResult> => {
+    const a = await restTimed(bridge, { table, method: 'POST', body: payload, upsert: false, timeoutMs: 9000 }, 8000).catch(
+      (): RestResult => ({ status: 0, error: 'transport-error' }),
+    );
+    const stat = writeStat();
+    if (a?.status === 409) {
+      stat.repatch += 1;
+      const p = await patch();
+      stat.patch += 1;
+      if (answerOk(p) && hitCount(p) > 0) return result(true, p, 'patched-after-conflict');
+      if (answerOk(p)) return { ...result(false, p, 'patch-after-conflict-failed'), msg: 'patch-after-conflict-failed:no-rows-affected' };
+      return result(false, p, 'patch-after-conflict-failed');
+    }
+    stat.insert += 1;
+    return answerOk(a) ? result(true, a, 'inserted') : result(false, a, 'insert-rejected');
+  };
+
+  if (!keyVal) return insert();
+  const a = await patch();
+  const hits = hitCount(a);
+  if (answerOk(a) && hits > 0) {
+    writeStat().patch += 1;
+    return result(true, a, 'patched');
+  }
+  if ((answerOk(a) && hits === 0) || a?.status === 404) return insert();
+  return result(false, a, 'patch-rejected');
+}
