@@ -1,0 +1,489 @@
+// Per-account workspace snapshot: everything an account sees, plus its cloud queues,
+// stored on the device through the host bridge so that a known account can work
+// offline and no queued change is lost across restarts or account switches.
+
+import { bridgeCallSync, bridgeHas } from '../cloud/bridge';
+import { uiHooks } from '../cloud/ui-hooks';
+import { currentUser } from '../core/identity';
+import { services } from '../core/services';
+import { store } from '../core/store';
+import { beijingNow, fmtClock } from '../core/time';
+import type { DetailConfig, FailedOp, PendingOp, PurgeQueueItem, UserProfile } from '../core/types';
+import { PREF_KNOWN_ACCOUNTS, ztPrefs } from './prefs';
+
+export const SNAPSHOT_VERSION = 1;
+/** Cap of the stored text, in characters of the JSON text (not bytes). */
+export const SNAPSHOT_MAX_CHARS = 4 * 1024 * 1024;
+export const SNAPSHOT_TRIM_PERFORMANCES = 300;
+export const SNAPSHOT_TRIM_ROWS = 5000;
+export const SAVE_DEBOUNCE_MS = 1200;
+export const WATCH_INTERVAL_MS = 8000;
+export const KNOWN_ACCOUNTS_MAX = 20;
+
+type Rec = Record<string, unknown>;
+
+/** What the snapshot asks of the card views above it. */
+interface CardViews {
+  detailCfg?: { get(): DetailConfig | null; set(cfg: DetailConfig | null): void };
+  applyOrgDetailCfg?: (orgId: string) => unknown;
+  renderCardLogs?: () => void;
+}
+const cardViews = services as CardViews;
+
+export interface WorkspaceSnapshot {
+  v: number;
+  account: string;
+  at: string;
+  orgs: unknown[];
+  users: unknown[];
+  tables: unknown[];
+  rows: unknown[];
+  performances: unknown[];
+  indicators: unknown[];
+  tableMarks: Record<string, unknown>;
+  retiredAccounts: unknown[];
+  deletedRowIds: unknown[];
+  deletedTableIds: unknown[];
+  settings: unknown;
+  detailCfg: unknown;
+  orgDetailCfg: Record<string, unknown>;
+  cardLogs: unknown[];
+  cardLogOutbox: unknown[];
+  pendingOps: PendingOp[];
+  pendingPurges: PurgeQueueItem[];
+  /** Changes given up before the save: kept so they stay protected and visible after a restart. */
+  failedOps: FailedOp[];
+}
+
+export interface LocalCacheState {
+  saveTimer: ReturnType<typeof setTimeout> | null;
+  saveAccount: string;
+  saveWhy: string;
+  watchTimer: ReturnType<typeof setTimeout> | null;
+  watchAccount: string;
+  watchSig: string;
+}
+
+export const localCacheState: LocalCacheState = {
+  saveTimer: null,
+  saveAccount: '',
+  saveWhy: '',
+  watchTimer: null,
+  watchAccount: '',
+  watchSig: '',
+};
+
+export function resetLocalCacheState(): void {
+  if (localCacheState.saveTimer) clearTimeout(localCacheState.saveTimer);
+  if (localCacheState.watchTimer) clearTimeout(localCacheState.watchTimer);
+  Object.assign(localCacheState, { saveTimer: null, saveAccount: '', saveWhy: '', watchTimer: null, watchAccount: '', watchSig: '' });
+}
+
+const SYSTEM_CODE = /^(?:ZT-CJGLY|ZT-GLY|ZT-CZY)\d+$|^JH-RUUZS744$/i;
+
+/**
+ * The one storage key of an account: the trimmed code, with the system's own codes in
+ * their canonical upper case. Saving, loading and the known list all go through it.
+ */
+export function accountKey(account: unknown): string {
+  const code = account === null || account === undefined ? '' : String(account).trim();
+  return SYSTEM_CODE.test(code) ? code.toUpperCase() : code;
+}
+
+function signedInUser(): UserProfile | null {
+  return currentUser() ?? null;
+}
+
+function signedInKey(): string {
+  const user = signedInUser();
+  return user ? accountKey(user.username) : '';
+}
+
+function list<T>(value: T[] | undefined | null): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function isMap(value: unknown): value is Rec {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function snapshot(account: unknown): WorkspaceSnapshot {
+  const cloud = store.cloud;
+  let detailCfg: unknown = null;
+  try {
+    detailCfg = cardViews.detailCfg?.get() ?? null;
+  } catch {
+    detailCfg = null;
+  }
+  return {
+    v: SNAPSHOT_VERSION,
+    account: accountKey(account),
+    at: fmtClock(beijingNow()),
+    orgs: store.orgs,
+    users: store.users,
+    tables: store.tables,
+    rows: store.rows,
+    performances: store.performances,
+    indicators: store.indicators,
+    tableMarks: store.tableMarks,
+    retiredAccounts: store.retiredAccounts,
+    deletedRowIds: store.deletedRowIds,
+    deletedTableIds: store.deletedTableIds,
+    settings: store.settings,
+    detailCfg,
+    orgDetailCfg: isMap(store.orgDetailCfg) ? store.orgDetailCfg : {},
+    cardLogs: list(store.cardLogs),
+    cardLogOutbox: list(store.cardLogOutbox),
+    pendingOps: list(cloud.pendingOps),
+    pendingPurges: list(cloud.pendingPurges),
+    failedOps: list(cloud.failedOps),
+  };
+}
+
+function bare(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const s = String(value);
+  return s.startsWith('eq.') ? s.slice(3) : s;
+}
+
+/** Every row and performance record that a queued, failed or purge entry still needs. */
+function referencedRecords(snap: WorkspaceSnapshot): {
+  rowIds: Set<string>;
+  rowTables: Set<string>;
+  perfIds: Set<string>;
+  perfDays: Set<string>;
+} {
+  const rowIds = new Set<string>();
+  const rowTables = new Set<string>();
+  const perfIds = new Set<string>();
+  const perfDays = new Set<string>();
+  const note = (op: PendingOp | undefined | null): void => {
+    if (!op || typeof op !== 'object') return;
+    const payload = isMap(op.payload) ? op.payload : {};
+    const filters = isMap(op.filters) ? op.filters : {};
+    if (op.table === 'rows') {
+      const id = bare(payload._id) || bare(filters._id);
+      if (id) rowIds.add(id);
+      else {
+        const tid = bare(payload.table_id) || bare(filters.table_id);
+        if (tid) rowTables.add(tid);
+      }
+    } else if (op.table === 'performances') {
+      const id = bare(payload.id) || bare(filters.id);
+      if (id) perfIds.add(id);
+      const user = bare(payload.user_id) || bare(filters.user_id);
+      const day = bare(payload.work_date) || bare(filters.work_date);
+      if (user && day) perfDays.add(`${user}\u0001${day}`);
+    }
+  };
+  for (const op of snap.pendingOps) note(op);
+  for (const item of snap.failedOps) note(item && typeof item === 'object' && 'op' in item ? item.op : (item as unknown as PendingOp));
+  for (const item of snap.pendingPurges) if (item && item.id !== undefined) rowTables.add(String(item.id));
+  return { rowIds, rowTables, perfIds, perfDays };
+}
+
+/**
+ * Keeps `limit` records: every protected one, then the newest of the rest (by the
+ * given time text, later position winning ties), all in their original order.
+ */
+function keepNewest(items: unknown[], limit: number, isProtected: (item: Rec) => boolean, stamp: (item: Rec) => string): unknown[] {
+  if (items.length <= limit) return items;
+  const keep = new Uint8Array(items.length);
+  let kept = 0;
+  const rest: number[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (isMap(item) && isProtected(item)) {
+      keep[i] = 1;
+      kept++;
+    } else rest.push(i);
+  }
+  if (kept < limit && rest.length) {
+    const stamps = rest.map((i) => (isMap(items[i]) ? stamp(items[i] as Rec) : ''));
+    const order = rest.map((_, k) => k);
+    order.sort((a, b) => (stamps[a] < stamps[b] ? 1 : stamps[a] > stamps[b] ? -1 : rest[b] - rest[a]));
+    for (let k = 0; k < order.length && kept < limit; k++) {
+      keep[rest[order[k]]] = 1;
+      kept++;
+    }
+  }
+  const out: unknown[] = [];
+  for (let i = 0; i < items.length; i++) if (keep[i]) out.push(items[i]);
+  return out;
+}
+
+function str(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+/** The stored copy of a snapshot over the cap: what matters, within the record limits. */
+export function trimSnapshot(snap: WorkspaceSnapshot): WorkspaceSnapshot {
+  const refs = referencedRecords(snap);
+  const rows = keepNewest(
+    snap.rows,
+    SNAPSHOT_TRIM_ROWS,
+    (r) => refs.rowIds.has(str(r._id)) || refs.rowTables.has(str(r.table)),
+    (r) => str(r.updated_at),
+  );
+  const performances = keepNewest(
+    snap.performances,
+    SNAPSHOT_TRIM_PERFORMANCES,
+    (p) => refs.perfIds.has(str(p.id)) || refs.perfDays.has(`${str(p.user_id)}\u0001${str(p.date)}`),
+    (p) => `${str(p.date)}\u0001${str(p.updated_at)}`,
+  );
+  return { ...snap, rows, performances };
+}
+
+export function save(account: unknown, _why?: string): boolean {
+  const key = accountKey(account);
+  if (!key || !bridgeHas('writeWorkspace')) return false;
+  let text: string;
+  try {
+    const snap = snapshot(key);
+    text = JSON.stringify(snap);
+    if (text.length > SNAPSHOT_MAX_CHARS) text = JSON.stringify(trimSnapshot(snap));
+  } catch {
+    return false;
+  }
+  const ok = !!bridgeCallSync<unknown>('writeWorkspace', key, text);
+  if (ok) {
+    store.cloud.localSavedAt = Date.now();
+    store.cloud.localSavedBytes = text.length;
+  }
+  return ok;
+}
+
+export function scheduleSave(account: unknown, why?: string): void {
+  const st = localCacheState;
+  if (st.saveTimer) clearTimeout(st.saveTimer);
+  st.saveAccount = accountKey(account);
+  st.saveWhy = why || 'debounce';
+  st.saveTimer = setTimeout(() => {
+    st.saveTimer = null;
+    const target = st.saveAccount;
+    const why2 = st.saveWhy;
+    st.saveAccount = '';
+    st.saveWhy = '';
+    try {
+      // An account change saves the previous account itself before clearing; a timer
+      // left from before it must not write the new account's data under the old name.
+      if (target && target === signedInKey()) save(target, why2);
+    } catch {
+      // nothing to report
+    }
+  }, SAVE_DEBOUNCE_MS);
+}
+
+export function ztAfterRowWrite(why?: string): void {
+  try {
+    store.__rowStamp = (Number(store.__rowStamp) || 0) + 1;
+  } catch {
+    // keep going
+  }
+  try {
+    const user = signedInUser();
+    if (user) scheduleSave(user.username, why || 'row-write');
+  } catch {
+    // never reaches the data layer
+  }
+}
+
+export function sig(): string {
+  const cloud = store.cloud;
+  let marks = '{}';
+  let settings = '';
+  try {
+    marks = JSON.stringify(store.tableMarks || {});
+  } catch {
+    marks = '{}';
+  }
+  try {
+    settings = store.settings ? JSON.stringify(store.settings) : '';
+  } catch {
+    settings = '';
+  }
+  return [
+    list(store.tables).length,
+    list(store.rows).length,
+    list(store.performances).length,
+    list(store.users).length,
+    list(store.indicators).length,
+    list(cloud?.pendingOps).length,
+    String(Number(store.__rowStamp) || 0),
+    marks,
+    settings,
+  ].join('|');
+}
+
+function pageHidden(): boolean {
+  try {
+    return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  } catch {
+    return false;
+  }
+}
+
+function armWatch(): void {
+  const st = localCacheState;
+  if (st.watchTimer) clearTimeout(st.watchTimer);
+  st.watchTimer = setTimeout(() => {
+    st.watchTimer = null;
+    try {
+      if (!pageHidden()) {
+        const now = sig();
+        if (now !== st.watchSig) {
+          st.watchSig = now;
+          save(st.watchAccount, 'tick');
+        }
+      }
+    } catch {
+      // one failed tick changes nothing
+    }
+    armWatch();
+  }, WATCH_INTERVAL_MS);
+}
+
+export function watch(account: unknown): void {
+  const key = accountKey(account);
+  const st = localCacheState;
+  if (!key || key === st.watchAccount) return;
+  st.watchAccount = key;
+  st.watchSig = sig();
+  armWatch();
+}
+
+function stampOf(item: unknown, field: string): string {
+  if (!isMap(item)) return '';
+  const v = item[field];
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function hasLocalEdit(item: unknown): boolean {
+  return isMap(item) && (!!item.__localEdit || !!item.__savedAt);
+}
+
+/** Merge of one stored collection into memory by id; memory order first, newer stored copies replace in place. */
+export function mergeById<T>(current: T[], stored: unknown, idField: string, timeField: string): T[] {
+  if (!Array.isArray(stored)) return current;
+  if (!current.length) return stored as T[];
+  const result = current.slice();
+  const at = new Map<string, number>();
+  for (let i = 0; i < result.length; i++) {
+    const item = result[i];
+    if (isMap(item) && item[idField] !== undefined && item[idField] !== null) at.set(String(item[idField]), i);
+  }
+  for (const entry of stored) {
+    if (!isMap(entry)) continue;
+    const raw = entry[idField];
+    if (raw === undefined || raw === null || raw === '') continue;
+    const id = String(raw);
+    const pos = at.get(id);
+    if (pos === undefined) {
+      at.set(id, result.length);
+      result.push(entry as T);
+      continue;
+    }
+    const mine = result[pos];
+    if (hasLocalEdit(mine)) continue;
+    if (stampOf(entry, timeField) > stampOf(mine, timeField)) result[pos] = entry as T;
+  }
+  return result;
+}
+
+function failedKey(item: unknown): string {
+  if (!isMap(item)) return '';
+  const op = isMap(item.op) ? item.op : null;
+  return `${str(item.key)}\u0001${op ? str(op.id) : ''}`;
+}
+
+function mergeFailed(current: FailedOp[], stored: unknown): FailedOp[] {
+  if (!Array.isArray(stored)) return current;
+  if (!current.length) return stored.filter(isMap) as unknown as FailedOp[];
+  const seen = new Set(current.map(failedKey));
+  const out = current.slice();
+  for (const item of stored) {
+    if (!isMap(item)) continue;
+    const k = failedKey(item);
+    if (seen.has(k)) continue;
+    seen.add(k);
+    out.push(item as unknown as FailedOp);
+  }
+  return out;
+}
+
+function guarded(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // one optional step failing skips only that step
+  }
+}
+
+export function hydrate(account: unknown): boolean {
+  const key = accountKey(account);
+  if (!key || !bridgeHas('readWorkspace')) return false;
+  const snap = bridgeCallSync<unknown>('readWorkspace', key);
+  if (!isMap(snap)) return false;
+  const s = snap as Partial<Record<keyof WorkspaceSnapshot, unknown>>;
+  const cloud = store.cloud;
+
+  store.rows = mergeById(store.rows, s.rows, '_id', 'updated_at');
+  store.tables = mergeById(store.tables, s.tables, 'id', 'updated');
+
+  if (Array.isArray(s.orgs)) store.orgs = s.orgs as typeof store.orgs;
+  if (Array.isArray(s.users)) store.users = s.users as typeof store.users;
+  if (Array.isArray(s.performances)) store.performances = s.performances as typeof store.performances;
+  if (Array.isArray(s.indicators)) store.indicators = s.indicators as typeof store.indicators;
+  if (isMap(s.tableMarks)) store.tableMarks = s.tableMarks as typeof store.tableMarks;
+  if (Array.isArray(s.retiredAccounts)) store.retiredAccounts = s.retiredAccounts as typeof store.retiredAccounts;
+  if (Array.isArray(s.deletedRowIds)) store.deletedRowIds = s.deletedRowIds as string[];
+  if (Array.isArray(s.deletedTableIds)) store.deletedTableIds = s.deletedTableIds as string[];
+  if (isMap(s.settings)) store.settings = s.settings as typeof store.settings;
+  if (isMap(s.detailCfg) && Object.keys(s.detailCfg).length) {
+    const cfg = s.detailCfg as DetailConfig;
+    guarded(() => cardViews.detailCfg?.set(cfg));
+  }
+  if (isMap(s.orgDetailCfg)) store.orgDetailCfg = s.orgDetailCfg as typeof store.orgDetailCfg;
+
+  guarded(() => {
+    const org = signedInUser()?.org_id;
+    if (org !== null && org !== undefined && org !== '') cardViews.applyOrgDetailCfg?.(String(org));
+  });
+
+  if (Array.isArray(s.cardLogs)) store.cardLogs = s.cardLogs as typeof store.cardLogs;
+  if (Array.isArray(s.cardLogOutbox)) store.cardLogOutbox = s.cardLogOutbox as typeof store.cardLogOutbox;
+  guarded(() => cardViews.renderCardLogs?.());
+
+  if (Array.isArray(s.pendingOps)) cloud.pendingOps = s.pendingOps as PendingOp[];
+  if (Array.isArray(s.pendingPurges)) cloud.pendingPurges = s.pendingPurges as PurgeQueueItem[];
+  cloud.failedOps = mergeFailed(list(cloud.failedOps), s.failedOps);
+
+  guarded(() => uiHooks.rows.notify());
+  return true;
+}
+
+export function knownList(): string[] {
+  const value = ztPrefs.getPref<unknown>(PREF_KNOWN_ACCOUNTS, []);
+  return Array.isArray(value) ? value.filter((c): c is string => typeof c === 'string' && c !== '') : [];
+}
+
+export function known(code: unknown): boolean {
+  const key = accountKey(code);
+  if (!key) return false;
+  return knownList().some((c) => accountKey(c) === key);
+}
+
+export function markKnown(code: unknown): boolean {
+  const key = accountKey(code);
+  if (!key) return false;
+  const codes = knownList();
+  if (!codes.some((c) => accountKey(c) === key)) {
+    codes.push(key);
+    ztPrefs.setPref(PREF_KNOWN_ACCOUNTS, codes.slice(-KNOWN_ACCOUNTS_MAX));
+  }
+  return true;
+}
+
+export const ztLocalCache = { snapshot, save, scheduleSave, hydrate, watch, sig, markKnown, known, knownList };
+
+export type ZtLocalCache = typeof ztLocalCache;
