@@ -75,14 +75,16 @@ export interface PartDef {
   readonly short: string;
 }
 
-export const PARTS: readonly PartDef[] = Object.freeze([
-  { id: 1, name: '第一部分 个人指标', full: '个人指标', short: '个人业务' },
-  { id: 2, name: '第二部分 对公指标', full: '对公指标', short: '对公业务' },
-  { id: 3, name: '第三部分 网金指标', full: '网金指标', short: '网金业务' },
-  { id: 4, name: '第四部分 信用卡指标', full: '信用卡指标', short: '信用卡业务' },
-  { id: 5, name: '第五部分 信贷指标', full: '信贷指标', short: '信贷业务' },
-  { id: 6, name: '第六部分 其他业务', full: '其他业务', short: '其他业务' },
-].map((p) => Object.freeze(p)));
+export const PARTS: readonly PartDef[] = Object.freeze(
+  [
+    { id: 1, name: '第一部分 个人指标', full: '个人指标', short: '个人业务' },
+    { id: 2, name: '第二部分 对公指标', full: '对公指标', short: '对公业务' },
+    { id: 3, name: '第三部分 网金指标', full: '网金指标', short: '网金业务' },
+    { id: 4, name: '第四部分 信用卡指标', full: '信用卡指标', short: '信用卡业务' },
+    { id: 5, name: '第五部分 信贷指标', full: '信贷指标', short: '信贷业务' },
+    { id: 6, name: '第六部分 其他业务', full: '其他业务', short: '其他业务' },
+  ].map((p) => Object.freeze(p)),
+);
 
 type CatalogueEntry = Readonly<Pick<IndicatorDef, 'key' | 'part' | 'label' | 'unit' | 'type'>>;
 

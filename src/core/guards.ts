@@ -60,4 +60,3 @@ export function levelRefusalText(account: UserProfile | null | undefined, verb =
 export function levelGuard(account: UserProfile | null | undefined, verb = '操作'): boolean {
   return canManageUser(account) ? true : refuse(levelRefusalText(account, verb));
 }
-

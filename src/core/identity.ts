@@ -113,10 +113,7 @@ function trace(stage: string, extra: string): void {
  * same-name row: a device snapshot may still hold an older row of the same account
  * under another id, with other permissions.
  */
-export function resolveLoginIdentity(
-  username: unknown,
-  sessionUser: SessionUser | null | undefined,
-): UserProfile | undefined {
+export function resolveLoginIdentity(username: unknown, sessionUser: SessionUser | null | undefined): UserProfile | undefined {
   const name = (text(username).trim() || text(sessionUser?.username).trim()).toLowerCase();
   if (!name) return undefined;
   const sid = text(sessionUser?.id).trim();

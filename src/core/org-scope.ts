@@ -164,13 +164,7 @@ export function isLegacyCode(account: UserProfile | null | undefined): boolean {
 }
 
 export function isPendingAdopt(account: UserProfile | null | undefined): boolean {
-  return (
-    !!account &&
-    account.role !== 'super_admin' &&
-    !text(account.org_id) &&
-    account.is_deleted !== true &&
-    isLegacyCode(account)
-  );
+  return !!account && account.role !== 'super_admin' && !text(account.org_id) && account.is_deleted !== true && isLegacyCode(account);
 }
 
 export function pendingAdoptUsers(): UserProfile[] {

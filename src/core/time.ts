@@ -5,15 +5,7 @@
 export const BEIJING_OFFSET_MS = 8 * 3600 * 1000;
 const DAY_MS = 86400000;
 
-export const WEEKDAYS_CN: readonly string[] = Object.freeze([
-  '星期日',
-  '星期一',
-  '星期二',
-  '星期三',
-  '星期四',
-  '星期五',
-  '星期六',
-]);
+export const WEEKDAYS_CN: readonly string[] = Object.freeze(['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六']);
 
 export function pad2(n: number | string): string {
   const s = String(n);

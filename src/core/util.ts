@@ -2,12 +2,13 @@
 // animation-frame throttle of input handlers.
 import { BEIJING_OFFSET_MS } from './time';
 
-// A zone-less date with optional wall time, "-" or "/" separated, blank or "T" before the time.
-const ZONELESS =
-  /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(\.\d+)?)?)?$/;
+// A date with optional wall time, "-" or "/" separated, blank or "T" before the time,
+// and an optional zone: "Z", "+08", "+0800" or "+08:00" (the database's own text form
+// "2024-06-01 01:00:00.123+00" included). Without a zone it is a Beijing clock text.
+const STAMP = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(\.\d+)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
-function zonelessMs(text: string): number {
-  const m = ZONELESS.exec(text);
+function stampMs(text: string): number {
+  const m = STAMP.exec(text);
   if (!m) return Number.NaN;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const [h, mi, s] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
@@ -17,7 +18,17 @@ function zonelessMs(text: string): number {
   date.setUTCHours(h, mi, s, 0);
   if (date.getUTCDate() !== d) return Number.NaN;
   const frac = m[7] ? Math.round(Number(`0${m[7]}`) * 1000) : 0;
-  return date.getTime() + frac - BEIJING_OFFSET_MS;
+  return date.getTime() + frac - zoneOffsetMs(m[8]);
+}
+
+function zoneOffsetMs(zone: string | undefined): number {
+  if (zone === undefined) return BEIJING_OFFSET_MS;
+  if (zone === 'Z' || zone === 'z') return 0;
+  const digits = zone.slice(1).replace(':', '');
+  const hours = Number(digits.slice(0, 2));
+  const minutes = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
+  const sign = zone[0] === '-' ? -1 : 1;
+  return sign * (hours * 60 + minutes) * 60000;
 }
 
 /**
@@ -34,9 +45,9 @@ export function ztTimeMs(value: unknown): number {
     return 0;
   }
   if (!text) return 0;
-  const local = zonelessMs(text);
-  if (Number.isFinite(local)) return local;
-  if (ZONELESS.test(text)) return 0;
+  const own = stampMs(text);
+  if (Number.isFinite(own)) return own;
+  if (STAMP.test(text)) return 0;
   const parsed = Date.parse(text);
   if (Number.isFinite(parsed)) return parsed;
   const slashed = Date.parse(text.replace(/-/g, '/'));

@@ -38,12 +38,7 @@ export function $$<E extends Element = HTMLElement>(selector: string, scope?: Sc
 /** Escapes text for markup and attribute values; an absent value gives "". */
 export function esc(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return String(value)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
+  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
 /** Markup built from constants, passed through `html` unescaped. */
@@ -167,7 +162,7 @@ export const AVATAR_FALLBACK_SRC = `data:image/svg+xml;charset=utf-8,${encodeURI
 export function handleAvatarError(event: Event): void {
   try {
     const img = event.target as HTMLImageElement | null;
-    if (!img || img.tagName !== 'IMG') return;
+    if (img?.tagName !== 'IMG') return;
     if (!img.closest('.user-avatar, .account-avatar')) return;
     if (img.getAttribute('data-avatar-fallback') === '1') return;
     img.setAttribute('data-avatar-fallback', '1');
