@@ -61,6 +61,8 @@ function rpcJson(r: RpcAnswer): Record<string, unknown> {
 
 function rpcReason(r: RpcAnswer): string {
   if (services.ztRpcReason) return text(services.ztRpcReason(r));
+  const body = rpcJson(r);
+  for (const k of ['message', 'detail', 'hint', 'reason', 'error']) if (text(body[k])) return text(body[k]);
   return r.status ? `HTTP ${r.status}` : '未知原因';
 }
 
