@@ -81,6 +81,19 @@ import {
   purgeTable,
   setUserPerms,
 } from './server-ops';
+import { cloudLiveNow } from './master-data';
+import { ensureProfile, provisionUser, repairUserAccount, resolveCloudUserId } from './provisioning';
+import {
+  changePassword,
+  currentNetKind,
+  endSession,
+  probe,
+  signIn,
+  signOutCloud,
+  verifyLoginIdentity,
+  warmup,
+} from './sign-in';
+import { normalizeOpId } from './user-keys';
 
 export interface ConfigReport {
   enabled: boolean;
@@ -279,30 +292,7 @@ export interface ZCloud {
 const nullPromise = (): Promise<null> => Promise.resolve(null);
 
 const pendingMembers = {
-  // sign-in and session end
-  signIn: (
-    _u: string,
-    password?: string | Done<SignInResult>,
-    done?: Done<SignInResult>,
-  ): Settles<SignInResult | undefined> =>
-    settled(typeof password === 'function' ? password : done, notConfigured() as SignInResult),
-  verifyLoginIdentity: (_typed: string, _user: SessionUser | null | undefined) => {},
-  changePassword: (_o: string, _n: string, done?: Done<CloudResult>): Settles<CloudResult> =>
-    settled(done, { ok: false, reason: 'transport-no-rpc' }),
-  probe: (done?: Done<CloudResult>): Settles<CloudResult> => settled(done, { ok: true, skipped: true }),
-  warmup: (): unknown => notConfigured(),
-  currentNetKind: () => '',
-  endSession: (reason?: string) => ({ ok: true as const, reason: reason || 'end' }),
-  signOutCloud: (done?: Done<CloudResult>) => Promise.resolve(settled(done, { ok: true, transport: null })),
 
-  // provisioning
-  resolveCloudUserId: (_code: string) => Promise.resolve(''),
-  repairUserAccount: (_a: Record<string, unknown>, _o?: { fresh?: boolean }): Promise<ProvisionResult> =>
-    Promise.resolve({ ok: false, reason: 'no-auth-channel' }),
-  provisionUser: (_a: Record<string, unknown>, _o?: { fresh?: boolean }): Promise<ProvisionResult> =>
-    Promise.resolve({ ok: false, reason: 'no-auth-channel' }),
-  ensureProfile: (_a: Record<string, unknown>, _id: string): Promise<CloudResult> =>
-    Promise.resolve({ ok: false, reason: 'no-rest' }),
 
   // pulls and realtime
   syncDown: (done?: Done<CloudResult>): Settles<CloudResult> => settled(done, notConfigured()),
@@ -319,8 +309,6 @@ const pendingMembers = {
   catchUpMs: 4000,
 
   // shared between adapter files
-  cloudLiveNow: () => zcloud.canSignIn(),
-  normalizeOpId: (_op: PendingOp) => {},
   ztFlushPurges: (done?: Done<CloudResult>) => {
     settled(done, { ok: true });
   },
@@ -384,6 +372,20 @@ export const zcloud: ZCloud = {
   pushQueue,
   flushCloud,
   scheduleRetry,
+  signIn,
+  verifyLoginIdentity,
+  changePassword,
+  probe,
+  warmup,
+  currentNetKind,
+  endSession,
+  signOutCloud,
+  resolveCloudUserId,
+  repairUserAccount,
+  provisionUser,
+  ensureProfile,
+  cloudLiveNow,
+  normalizeOpId,
 };
 
 export type { ContractKey };

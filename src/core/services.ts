@@ -49,6 +49,25 @@ export interface Services {
     account: string,
     options: { password: string; firstEntry?: boolean; remembered?: boolean; renew?: boolean },
   ) => void;
+  /** Failure kind of a raw sign-in reason; "cloud-unreachable" is the one retried (accounts layer). */
+  classifyCloudLoginReason?: (raw: string) => string;
+  /** The other form of an administrator code ("ZT-GLY001" / "ZT-GLY01"), or empty (accounts layer). */
+  ztAdminCodeAlias?: (code: string) => string;
+  /** Writes the login page's stage line (accounts layer). */
+  setLoginStage?: (text: string) => void;
+  /** The host's network kind, "cellular" when unknown (accounts layer). */
+  netKindEffective?: () => string;
+  /** Server takeover of a recycled account code (accounts layer). */
+  ztClaimRecycledAccount?: (code: string, email: string) => Promise<{ ok: boolean; id?: string; reason?: string; [extra: string]: unknown }>;
+  /** Redraws the user maintenance list (accounts layer). */
+  renderUserList?: () => void;
+  /** The card-detail layout in use on this device (cards). */
+  detailCfg?: { get(): import('./types').DetailConfig | null; set(cfg: import('./types').DetailConfig | null): void };
+  /** Appearance routines, applied in this order (shell). */
+  applyTheme?: (bg: string) => void;
+  applyPrimary?: (colour: string) => void;
+  applySize?: (size: string) => void;
+  applyCompact?: (compact: number) => void;
   /** Removes the local morning table of that id after a refused foreign-org write (morning). */
   ztDropStaleMorningTable?: (tableId: string) => void;
   /** The one-time hint that a morning table could not be created in the cloud (morning). */
