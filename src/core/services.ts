@@ -72,6 +72,27 @@ export interface Services {
   ztDropStaleMorningTable?: (tableId: string) => void;
   /** The one-time hint that a morning table could not be created in the cloud (morning). */
   morningNoCreateHint?: () => void;
+  // ---- called by the remote merge and the pulls (src/cloud) ----
+  /** The org detail layout carried by an indicator record's `unit`, else null (cards). */
+  parseDetailCfgCarrier?: (record: Record<string, unknown>) => import('./types').DetailConfig | null;
+  /** Applies the stored org layout to the signed-in account's own org (cards). */
+  applyOrgDetailCfg?: (orgId: string) => unknown;
+  /** The org's stored layout entry when it holds one, else null (cards). */
+  orgDetailCfgOf?: (orgId: string) => import('./types').OrgDetailCfgEntry | null;
+  /** Time text of the layout in use on this device (cards). */
+  detailCfgAt?: { get(): string; set(at: string): void };
+  /** Makes the indicator panel rebuild on its next render (performance). */
+  clearIndManageSig?: () => void;
+  /** Redraws the current morning list (morning). */
+  refreshMorningList?: () => void;
+  /** Removes local accounts a complete cloud account list lacks; gives the count (accounts). */
+  ztPruneLocalUsers?: (rows: unknown[]) => number;
+  /** The card-log check after a full pull; gives the number queued (cards). */
+  reconcileCardLogs?: (group: { key: string; rows: unknown[]; ok: boolean; status: number; error: string }) => number;
+  /** Resets the wide-scope performance watermark once per account (performance). */
+  perfWideSessionBootstrap?: () => unknown;
+  /** Redraws the app bar's network and sync tags (shell). */
+  renderAppbarStatus?: () => void;
 }
 
 export const services: Services = {};

@@ -1,0 +1,551 @@
+// The one place where records from the cloud enter the store. Every pull and every
+// realtime change lands here, already mapped to its local form; the merge decides
+// record by record what is added, replaced, removed or ignored.
+import { MORNING_SHARE_ORG } from '../core/constants';
+import { db, type RemoteApplyResult, registerDbMembers } from '../core/db';
+import { ztKeepCardLogSnapshot, ztKeepPerfSnapshot } from '../core/db-performance';
+import { bumpRows, invalidateIdIndex } from '../core/indexes';
+import { canMorningShare, currentUser, isFounderUser, isSuper } from '../core/identity';
+import { inOrgScope } from '../core/org-scope';
+import { services } from '../core/services';
+import { store } from '../core/store';
+import type { CardLog, DetailConfig, IndicatorDef, PerformanceRecord, RetiredAccount, UserProfile } from '../core/types';
+import { ztTimeMs } from '../core/util';
+import { isMarkEvent } from './from-remote';
+import { reconcilePerformances, reconcileRows, reconcileTables, removeRemote } from './remote-deletes';
+import { applyRemoteSettings } from './remote-settings';
+import { protectIncomingRows } from './row-protection';
+
+type Rec = Record<string, unknown>;
+
+const ID_KEYS = new Set(['users', 'orgs', 'tables', 'rows', 'performances']);
+const MERGE_KEYS = new Set(['users', 'orgs', 'tables', 'rows', 'performances', 'indicators', 'settings']);
+const DETAIL_CFG_KEY = '__detail_cfg__';
+
+function isObj(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function guard(fn: unknown): void {
+  if (typeof fn !== 'function') return;
+  try {
+    (fn as () => unknown)();
+  } catch {
+    // a failing redraw neither stops the merge nor changes its result
+  }
+}
+
+function recTime(r: Rec): unknown {
+  return r.updated_at || r.updated;
+}
+
+/** Both times readable and the local one later. */
+export function localIsNewer(local: Rec, incoming: Rec): boolean {
+  const l = ztTimeMs(recTime(local));
+  const r = ztTimeMs(recTime(incoming));
+  return l > 0 && r > 0 && l > r;
+}
+
+/** Ids of the data files whose cloud purge is still queued on this device. */
+export function purgeQueuedIds(): Set<string> {
+  const out = new Set<string>();
+  const q = store.cloud.pendingPurges;
+  if (Array.isArray(q)) for (const item of q) if (item && text(item.id)) out.add(text(item.id));
+  return out;
+}
+
+/** One collection with a first-occurrence index by its key field, rebuilt after removals. */
+class Collection {
+  private index: Map<string, number> | null = null;
+  replaced = false;
+  constructor(
+    private readonly name: 'users' | 'orgs' | 'tables' | 'rows' | 'performances',
+    private readonly field: string,
+  ) {}
+  get list(): Rec[] {
+    const l = (store as unknown as Record<string, unknown>)[this.name];
+    if (!Array.isArray(l)) (store as unknown as Record<string, unknown>)[this.name] = [];
+    return (store as unknown as Record<string, Rec[]>)[this.name];
+  }
+  private build(): Map<string, number> {
+    const map = new Map<string, number>();
+    const list = this.list;
+    for (let i = 0; i < list.length; i++) {
+      const r = list[i];
+      if (!r) continue;
+      const k = text(r[this.field]);
+      if (!map.has(k)) map.set(k, i);
+    }
+    this.index = map;
+    return map;
+  }
+  find(key: string): number {
+    const i = (this.index || this.build()).get(key);
+    return i === undefined ? -1 : i;
+  }
+  replaceAt(i: number, rec: Rec): void {
+    this.list[i] = rec;
+    this.replaced = true;
+  }
+  append(rec: Rec): void {
+    const list = this.list;
+    list.push(rec);
+    const map = this.index || this.build();
+    const k = text(rec[this.field]);
+    if (!map.has(k)) map.set(k, list.length - 1);
+  }
+  /** Removes every record with that key; gives how many went. */
+  removeAll(key: string): number {
+    const list = this.list;
+    const kept = list.filter((r) => !r || text(r[this.field]) !== key);
+    const gone = list.length - kept.length;
+    if (gone) {
+      (store as unknown as Record<string, unknown>)[this.name] = kept;
+      this.index = null;
+    }
+    return gone;
+  }
+}
+
+interface MergeContext {
+  superAdmin: boolean;
+  canShare: boolean;
+  authId: string;
+  sessionId: string;
+  sessionOrg: string;
+  purged: Set<string>;
+}
+
+function context(): MergeContext {
+  let superAdmin = false;
+  let canShare = false;
+  try {
+    superAdmin = isSuper();
+  } catch {
+    superAdmin = false;
+  }
+  try {
+    canShare = canMorningShare();
+  } catch {
+    canShare = false;
+  }
+  const user = store.cloud.user;
+  return {
+    superAdmin,
+    canShare,
+    authId: text(store.authId),
+    sessionId: user ? text(user.id) : '',
+    sessionOrg: user ? text(user.org_id) : '',
+    purged: purgeQueuedIds(),
+  };
+}
+
+function recordOrg(key: string, rec: Rec): unknown {
+  if (key === 'users' || key === 'performances') return rec.org_id;
+  if (key === 'orgs') return rec.id;
+  return rec.org;
+}
+
+function inScope(key: string, rec: Rec, ctx: MergeContext): boolean {
+  if (ctx.superAdmin) return true;
+  if ((key === 'tables' || key === 'rows') && rec.org === MORNING_SHARE_ORG && ctx.canShare) return true;
+  if (inOrgScope(recordOrg(key, rec) as string)) return true;
+  if (key === 'users') {
+    const id = text(rec.id);
+    if (id && (id === ctx.authId || id === ctx.sessionId)) return true;
+  }
+  if (key === 'orgs' && ctx.sessionOrg && ctx.sessionOrg === text(rec.id)) return true;
+  return false;
+}
+
+function pendingPerfDays(): Set<string> {
+  const out = new Set<string>();
+  for (const op of store.cloud.pendingOps || []) {
+    if (!op || op.table !== 'performances' || !isObj(op.payload)) continue;
+    out.add(`${text(op.payload.user_id)}|${text(op.payload.work_date)}`);
+  }
+  return out;
+}
+
+function isPerfDeleted(rec: Rec): boolean {
+  return rec.deleted === true || text(rec.deleted_at) !== '';
+}
+
+// ---- indicators -------------------------------------------------------------
+
+function applyIndicator(rec: Rec, indIndex: Map<string, IndicatorDef>): boolean {
+  const org = text(rec.org);
+  const key = text(rec.key);
+  if (!key) return false;
+  if (key === DETAIL_CFG_KEY) {
+    let cfg: DetailConfig | null = null;
+    try {
+      cfg = services.parseDetailCfgCarrier ? services.parseDetailCfgCarrier(rec) : null;
+    } catch {
+      cfg = null;
+    }
+    if (!isObj(store.orgDetailCfg)) store.orgDetailCfg = {};
+    if (rec.deleted === true) delete store.orgDetailCfg[org];
+    else if (cfg) store.orgDetailCfg[org] = { cfg, at: text(rec.updated_at) };
+    guard(() => services.applyOrgDetailCfg?.(org));
+    return true;
+  }
+  const slot = `${org}\u0001${key}`;
+  const def = {
+    key,
+    part: rec.part as number,
+    label: rec.label as string,
+    unit: rec.unit as string,
+    type: rec.type as IndicatorDef['type'],
+    org,
+  };
+  if (rec.deleted === true) {
+    if (indIndex.has(slot)) {
+      const gone = indIndex.get(slot);
+      store.indicators = store.indicators.filter((d) => d !== gone);
+      indIndex.delete(slot);
+    }
+    if (!isObj(store.indHist)) store.indHist = {};
+    store.indHist[key] = { ...def };
+    return true;
+  }
+  const next: IndicatorDef = { ...def, updated_at: text(rec.updated_at) };
+  const local = indIndex.get(slot);
+  if (local) {
+    const lt = text(local.updated_at);
+    const rt = text(next.updated_at);
+    if (lt && rt && lt > rt) return false;
+    Object.assign(local, next);
+  } else {
+    const copy = { ...next };
+    store.indicators.push(copy);
+    indIndex.set(slot, copy);
+  }
+  return true;
+}
+
+function indicatorIndex(): Map<string, IndicatorDef> {
+  const map = new Map<string, IndicatorDef>();
+  for (const d of store.indicators || []) {
+    if (!d) continue;
+    const slot = `${text(d.org)}\u0001${text(d.key)}`;
+    if (!map.has(slot)) map.set(slot, d);
+  }
+  return map;
+}
+
+// ---- personal settings ------------------------------------------------------
+
+function applySettings(rec: Rec): boolean {
+  const obj: Rec = isObj(rec.settings) ? (rec.settings as Rec) : {};
+  const me = currentUser() as UserProfile | null | undefined;
+  if (!me) {
+    store.__pendingSettings = obj;
+    return true;
+  }
+  const founder = isFounderUser(me);
+  const myOrg = text(me.org_id);
+  let orgLayout = false;
+  try {
+    orgLayout = myOrg !== '' && !!services.orgDetailCfgOf?.(myOrg);
+  } catch {
+    orgLayout = false;
+  }
+  if (text(rec.user_id) === text(me.id)) {
+    let use = obj;
+    if (orgLayout && !founder) {
+      use = { ...obj };
+      delete use.detailCfg;
+    }
+    guard(() => applyRemoteSettings(use));
+    if (isObj(use.detailCfg)) guard(() => services.detailCfgAt?.set(text(rec.updated_at)));
+    return true;
+  }
+  const layout = obj.detailCfg;
+  if (!isObj(layout) || founder || orgLayout) return false;
+  const hook = services.detailCfg;
+  if (!hook) return false;
+  let at = '';
+  guard(() => {
+    at = text(services.detailCfgAt?.get());
+  });
+  const recAt = text(rec.updated_at);
+  if (at && recAt && recAt < at) return false;
+  let applied = false;
+  guard(() => {
+    const current = hook.get();
+    hook.set({ ...(isObj(current) ? current : {}), ...(layout as DetailConfig) });
+    services.detailCfgAt?.set(recAt);
+    applied = true;
+  });
+  guard(services.renderAll);
+  return applied;
+}
+
+// ---- operation log and marks ------------------------------------------------
+
+interface MarkEvent {
+  id: unknown;
+  table_id: unknown;
+  marked: unknown;
+  at: unknown;
+}
+
+function applyLogs(records: unknown[]): RemoteApplyResult {
+  const marks: MarkEvent[] = [];
+  const held = new Set(store.logs);
+  let texts = 0;
+  for (const el of records) {
+    if (isObj(el) && isMarkEvent(el)) {
+      marks.push(el as unknown as MarkEvent);
+      continue;
+    }
+    if (isObj(el) || el === null || el === undefined) continue;
+    const line = String(el);
+    if (!line || held.has(line)) continue;
+    store.logs.push(line);
+    held.add(line);
+    texts++;
+  }
+  const seqOf = (m: MarkEvent) => `${text(m.at)}|${text(m.id)}`;
+  marks.sort((a, b) => {
+    const x = seqOf(a);
+    const y = seqOf(b);
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+  let applied = 0;
+  if (!isObj(store.markSeq)) store.markSeq = {};
+  if (!isObj(store.tableMarks)) store.tableMarks = {};
+  for (const m of marks) {
+    const tid = text(m.table_id);
+    if (!tid) continue;
+    const seq = seqOf(m);
+    const cur = text(store.markSeq[tid]);
+    if (cur && !(seq > cur)) continue;
+    store.markSeq[tid] = seq;
+    store.tableMarks[tid] = m.marked === true;
+    applied++;
+  }
+  if (applied) guard(services.renderTables);
+  return { applied: texts + applied, skipped: 0, marks: applied };
+}
+
+// ---- card logs --------------------------------------------------------------
+
+function applyCardLogs(records: unknown[]): RemoteApplyResult {
+  if (!Array.isArray(store.cardLogs)) store.cardLogs = [];
+  const index = new Map<string, number>();
+  store.cardLogs.forEach((l, i) => {
+    const k = l ? text(l.id) : '';
+    if (k && !index.has(k)) index.set(k, i);
+  });
+  let applied = 0;
+  let skipped = 0;
+  for (const rec of records) {
+    if (!isObj(rec) || !text(rec.id)) {
+      skipped++;
+      continue;
+    }
+    const org = text(rec.org);
+    if (org && !inOrgScope(org)) {
+      skipped++;
+      continue;
+    }
+    const id = text(rec.id);
+    const at = index.get(id);
+    if (at !== undefined) {
+      const local = store.cardLogs[at];
+      store.cardLogs[at] = ztKeepCardLogSnapshot(local, { ...local, ...rec } as CardLog);
+    } else {
+      store.cardLogs.push(rec as CardLog);
+      index.set(id, store.cardLogs.length - 1);
+    }
+    applied++;
+  }
+  if (applied) guard(services.renderCardLogs);
+  return { applied, skipped };
+}
+
+// ---- accounts ---------------------------------------------------------------
+
+function retire(rec: Rec): void {
+  if (!Array.isArray(store.retiredAccounts)) store.retiredAccounts = [];
+  const entry: RetiredAccount = {
+    username: text(rec.username),
+    role: text(rec.role),
+    display_name: text(rec.display_name),
+    remark: text(rec.remark),
+    org_id: rec.org_id === undefined || rec.org_id === null || rec.org_id === '' ? null : text(rec.org_id),
+    deleted_at: text(rec.updated_at),
+  };
+  const same = store.retiredAccounts.find((r) => r && r.username === entry.username);
+  if (same) Object.assign(same, entry);
+  else store.retiredAccounts.push(entry);
+}
+
+function unretire(username: unknown): void {
+  const code = text(username);
+  if (!Array.isArray(store.retiredAccounts) || !store.retiredAccounts.length) return;
+  if (!store.retiredAccounts.some((r) => r && r.username === code)) return;
+  store.retiredAccounts = store.retiredAccounts.filter((r) => !r || r.username !== code);
+}
+
+// ---- the merge --------------------------------------------------------------
+
+/**
+ * Merges local-form records of one contract key into the store. Runs to its end
+ * synchronously and never throws on bad input.
+ */
+export function applyRemote(key: string, records: unknown, mode?: string): RemoteApplyResult {
+  let list: unknown[] = Array.isArray(records) ? records : [];
+  if (!list.length) return { applied: 0, skipped: 0 };
+  if (key === 'rows') {
+    const stage = protectIncomingRows(list);
+    if (stage.reason) return { applied: 0, skipped: 0, reason: stage.reason };
+    list = stage.records;
+  }
+  if (key === 'logs') return applyLogs(list);
+  if (key === 'cardLogs') return applyCardLogs(list);
+  if (!MERGE_KEYS.has(key)) return { applied: 0, skipped: 0, reason: 'unknown-table' };
+
+  const ctx = context();
+  const field = db.remoteKeys[key] || 'id';
+  const coll = ID_KEYS.has(key) ? new Collection(key as 'users', field) : null;
+  const indIndex = key === 'indicators' ? indicatorIndex() : null;
+  const perfDays = key === 'performances' ? pendingPerfDays() : null;
+  const touched = new Set<string>();
+  let applied = 0;
+  let skipped = 0;
+
+  for (const raw of list) {
+    if (!isObj(raw)) {
+      skipped++;
+      continue;
+    }
+    const rec = raw;
+
+    // A data file deleted here stays deleted while its purge waits.
+    if (ctx.purged.size && ((key === 'tables' && ctx.purged.has(text(rec.id))) || (key === 'rows' && ctx.purged.has(text(rec.table))))) {
+      skipped++;
+      continue;
+    }
+
+    if (key === 'performances' && coll) {
+      if (isPerfDeleted(rec)) {
+        if (coll.removeAll(text(rec.id))) applied++;
+        else skipped++;
+        continue;
+      }
+      const at = coll.find(text(rec.id));
+      const local = at >= 0 ? (coll.list[at] as PerformanceRecord) : null;
+      if (local && local.locked === true) {
+        const same = JSON.stringify(local.values ?? null) === JSON.stringify(isObj(rec.values) ? rec.values : {});
+        if (!same) {
+          const day = `${text(rec.user_id)}|${text(rec.work_date || rec.date)}`;
+          if (perfDays?.has(day)) {
+            skipped++;
+            continue;
+          }
+          if (!(ztTimeMs(rec.updated_at) > ztTimeMs(local.updated_at))) {
+            skipped++;
+            continue;
+          }
+        }
+      }
+    }
+
+    if ((key === 'tables' || key === 'rows') && rec.org === MORNING_SHARE_ORG && !ctx.canShare) {
+      skipped++;
+      continue;
+    }
+
+    if (key !== 'settings' && !inScope(key, rec, ctx)) {
+      skipped++;
+      continue;
+    }
+
+    if (key === 'users') {
+      if (rec.is_deleted === true) {
+        coll?.removeAll(text(rec.id));
+        retire(rec);
+        applied++;
+        continue;
+      }
+      unretire(rec.username);
+    }
+
+    if (key === 'indicators' && indIndex) {
+      if (applyIndicator(rec, indIndex)) applied++;
+      else skipped++;
+      guard(services.clearIndManageSig);
+      continue;
+    }
+
+    if (key === 'settings') {
+      if (applySettings(rec)) applied++;
+      else skipped++;
+      continue;
+    }
+
+    if (!coll) {
+      skipped++;
+      continue;
+    }
+    const id = text(rec[field]);
+    const at = coll.find(id);
+    if (at >= 0) {
+      const local = coll.list[at];
+      if (key === 'tables' && typeof rec.marked === 'boolean' && id) {
+        const pending = store.cloud.pendingMarks;
+        const hasPending = isObj(pending) && Object.prototype.hasOwnProperty.call(pending, id);
+        if (!hasPending && store.tableMarks[id] !== rec.marked) {
+          store.tableMarks[id] = rec.marked;
+          guard(services.renderTables);
+        }
+      }
+      if (localIsNewer(local, rec)) {
+        skipped++;
+        continue;
+      }
+      let merged: Rec = { ...local, ...rec };
+      if (key === 'performances') merged = ztKeepPerfSnapshot(local as PerformanceRecord, merged as PerformanceRecord) as Rec;
+      coll.replaceAt(at, merged);
+    } else {
+      coll.append({ ...rec });
+    }
+    if (key === 'rows') touched.add(text(rec.table));
+    if (key === 'tables') {
+      touched.add(id);
+      if (typeof rec.marked === 'boolean') store.tableMarks[id] = rec.marked;
+    }
+    applied++;
+  }
+
+  // Closing steps.
+  if (coll?.replaced) invalidateIdIndex(coll.list);
+  if (touched.size) guard(() => db.invalidateRows([...touched]));
+  if (key === 'rows' && applied) bumpRows();
+  if (key === 'users' && applied) {
+    invalidateIdIndex(store.users);
+    guard(services.applyPermVisibility);
+    guard(services.renderAppbar);
+    guard(services.renderSettings);
+  }
+  if (applied && mode !== 'down') guard(() => db.log('cloud_sync', `${key}:${applied}`));
+  if (key === 'rows' && applied) {
+    guard(services.refreshMorningList);
+    guard(services.renderMorningEntryCounts);
+  }
+  return { applied, skipped };
+}
+
+/** Puts the merge members onto `db`. Runs once when this module loads. */
+export function installRemoteMerge(): void {
+  registerDbMembers({ applyRemote, removeRemote, reconcileRows, reconcileTables, reconcilePerformances });
+}
+
+installRemoteMerge();

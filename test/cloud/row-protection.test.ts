@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { db } from '../../src/core/db';
+import { rowDataSig } from '../../src/core/util';
+import { store } from '../../src/core/store';
+import type { DataRow, PendingOp } from '../../src/core/types';
+import { ACK_WINDOW_MS } from '../../src/cloud/row-protection';
+import '../../src/cloud/remote-merge';
+import { services } from '../../src/core/services';
+import { admin, makeOrg, makeRow, makeTable, resetCore, seedOrgs, signIn } from '../support/builders';
+
+const NOW = Date.parse('2025-07-15T02:00:00Z');
+const T_OLD = '2025-07-15T01:00:00Z';
+const T_NEW = '2025-07-15T03:00:00Z';
+
+function op(action: string, over: Partial<PendingOp> = {}): PendingOp {
+  return {
+    id: `op_${Math.random()}`,
+    table: 'rows',
+    action,
+    payload: null,
+    filters: null,
+    actor: { userId: null, role: null },
+    at: '10:00:00',
+    conflict: 'updated_at+org_id',
+    applied: false,
+    ...over,
+  };
+}
+
+let double: { mutations: Array<{ table: string; payload?: Record<string, unknown>; filters?: Record<string, unknown> }> };
+
+function local(over: Partial<DataRow> = {}): DataRow {
+  const row = makeRow({ _id: 'r1', table: 't1', org: 'o1', data: { 姓名: '张三' }, updated_at: '2025-07-15T02:00:00Z', ...over });
+  store.rows.push(row);
+  return row;
+}
+
+function incoming(data: Record<string, string>, updated_at = T_NEW) {
+  return { _id: 'r1', table: 't1', group: '默认组', org: 'o1', data, updated_at };
+}
+
+beforeEach(() => {
+  resetCore();
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  double = { mutations: [] };
+  services.zcloud = {
+    mutate: (change) => {
+      double.mutations.push(change);
+      return { ok: false };
+    },
+  };
+  seedOrgs(makeOrg('o1'));
+  signIn(admin('o1'));
+  store.tables.push(makeTable({ id: 't1', org: 'o1', rows: 1 }));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('queued changes hold incoming rows back', () => {
+  it.each([
+    ['a queued upsert', op('upsert', { payload: { _id: 'r1' } })],
+    ['a queued delete (the row was removed here)', op('delete', { filters: { _id: 'eq.r1' } })],
+    ['a queued delete of the whole table', op('delete', { filters: { table_id: 't1' } })],
+  ])('%s drops the incoming version and counts it', (_name, queued) => {
+    store.cloud.pendingOps.push(queued);
+    const r = db.applyRemote?.('rows', [incoming({ 姓名: '李四' })], 'down');
+    expect(r).toEqual({ applied: 0, skipped: 0, reason: 'pending-protected' });
+    expect(store.cloud.rowRevertBlocked).toBe(1);
+  });
+
+  it('a row deleted here with its delete still queued does not come back', () => {
+    store.cloud.pendingOps.push(op('delete', { filters: { _id: 'r1' } }));
+    const r = db.applyRemote?.('rows', [incoming({ 姓名: '张三' }), { ...incoming({ a: '1' }), _id: 'r2' }], 'down');
+    expect(r?.applied).toBe(1);
+    expect(store.rows.map((x) => x._id)).toEqual(['r2']);
+  });
+});
+
+describe('content test against local edits', () => {
+  const sigOf = (data: Record<string, string>) => rowDataSig(data);
+  const mine = { 姓名: '张三', 卡号: '6222' };
+
+  it.each([
+    {
+      name: 'same content, later cloud time: confirmed and merged',
+      edit: true,
+      data: { 卡号: '6222', 姓名: '  张三 ' },
+      time: T_NEW,
+      applied: 1,
+      confirmed: true,
+      queued: 0,
+    },
+    { name: 'same content, equal time: confirmed', edit: true, data: mine, time: '2025-07-15T02:00:00Z', applied: 1, confirmed: true, queued: 0 },
+    { name: 'same content, older time: unconfirmed, dropped as local-newer', edit: true, data: mine, time: T_OLD, applied: 0, confirmed: false, queued: 0, reason: 'local-newer' },
+    { name: 'other content: refused and re-queued', edit: true, data: { 姓名: '李四' }, time: T_NEW, applied: 0, confirmed: false, queued: 1, blocked: 1 },
+    { name: 'no local edit: plain merge by time', edit: false, data: { 姓名: '李四' }, time: T_NEW, applied: 1, confirmed: false, queued: 0 },
+  ] as Array<{ name: string; edit: boolean; data: Record<string, string>; time: string; applied: number; confirmed: boolean; queued: number; reason?: string; blocked?: number }>)('$name', ({ edit, data, time, applied, confirmed, queued, reason, blocked }) => {
+    const row = local({ data: { ...mine }, ...(edit ? { __localEdit: { at: NOW - 1000, sig: sigOf(mine) } } : {}) });
+    const r = db.applyRemote?.('rows', [incoming(data, time)], 'down');
+    expect(r?.applied).toBe(applied);
+    if (reason) expect(r?.reason).toBe(reason);
+    const now = store.rows.find((x) => x._id === 'r1') as DataRow;
+    expect(!!now.__ackedSig).toBe(confirmed);
+    if (confirmed) {
+      expect(now.__localEdit).toBeUndefined();
+      expect(now.__ackedAt).toBe(NOW);
+    } else if (edit) expect(row.__localEdit).toBeDefined();
+    expect(double.mutations.filter((m) => m.table === 'rows')).toHaveLength(queued);
+    expect(Number(store.cloud.rowRevertBlocked) || 0).toBe(blocked ?? 0);
+  });
+
+  it('a refused row is not queued twice while an upsert of it waits', () => {
+    local({ __localEdit: { at: NOW, sig: sigOf(mine) }, data: { ...mine } });
+    store.cloud.pendingOps.push(op('delete', { filters: { _id: 'other' } }), op('upsert', { payload: { _id: 'x' } }));
+    db.applyRemote?.('rows', [incoming({ 姓名: '李四' })], 'down');
+    expect(double.mutations).toHaveLength(1);
+    const m = double.mutations[0];
+    expect(m.payload).toMatchObject({ _id: 'r1', table_id: 't1', org_id: 'o1', group_name: '默认组', data: mine, deleted: false });
+    expect(m.filters).toEqual({ _id: 'r1' });
+  });
+});
+
+describe('the acknowledgement window', () => {
+  const acked = { 姓名: '张三' };
+  it.each([
+    { name: 'other content inside the window is refused', after: ACK_WINDOW_MS - 1, data: { 姓名: '李四' }, applied: 0, queued: 1 },
+    { name: 'the confirmed content inside the window passes', after: 1000, data: acked, applied: 1, queued: 0 },
+    { name: 'other content after the window merges', after: ACK_WINDOW_MS, data: { 姓名: '李四' }, applied: 1, queued: 0 },
+  ])('$name', ({ after, data, applied, queued }) => {
+    local({ data: { ...acked }, __ackedSig: rowDataSig(acked), __ackedAt: NOW - after });
+    const r = db.applyRemote?.('rows', [incoming(data)], 'UPDATE');
+    expect(r?.applied).toBe(applied);
+    expect(double.mutations).toHaveLength(queued);
+  });
+});
+
+describe('records the stage leaves alone', () => {
+  it('passes a record without _id or without a local row untouched', () => {
+    const r = db.applyRemote?.('rows', [{ ...incoming({}), _id: 'new' }], 'down');
+    expect(r?.applied).toBe(1);
+  });
+
+  it('ends with local-newer when every record is older than its local row', () => {
+    local();
+    expect(db.applyRemote?.('rows', [incoming({ 姓名: 'x' }, T_OLD)], 'down')).toEqual({ applied: 0, skipped: 0, reason: 'local-newer' });
+  });
+});
