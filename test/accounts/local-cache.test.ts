@@ -13,6 +13,7 @@ import { uiHooks } from '../../src/cloud/ui-hooks';
 import { services } from '../../src/core/services';
 import { resetStore, store } from '../../src/core/store';
 import type { DataRow, FailedOp, PendingOp, PerformanceRecord, UserProfile } from '../../src/core/types';
+import { makePerf, makeRow, makeUser, signIn } from '../support/builders';
 
 type G = Record<string, unknown>;
 
@@ -40,26 +41,15 @@ function fakeWorkspaceHost() {
 }
 
 function user(id: string, username: string, org_id: string | null = 'o1'): UserProfile {
-  return {
-    id,
-    username,
-    display_name: username,
-    remark: '',
-    role: 'operator',
-    perms: {} as UserProfile['perms'],
-    avatar: 1,
-    org_id,
-    is_deleted: false,
-    updated_at: '',
-  };
+  return makeUser({ id, username, org_id });
 }
 
 function row(id: string, updated_at = '', extra: Partial<DataRow> = {}): DataRow {
-  return { _id: id, table: 't1', group: '1', data: { 姓名: `n${id}` }, org: 'o1', updated_at, ...extra };
+  return makeRow({ _id: id, table: 't1', org: 'o1', data: { 姓名: `n${id}` }, updated_at, ...extra });
 }
 
 function perf(id: string, date: string, user_id = 'u1'): PerformanceRecord {
-  return { id, user_id, date, values: { p_new_account: '1' }, updated_at: `${date} 23:59:00` };
+  return makePerf({ id, user_id, date, values: { p_new_account: '1' }, updated_at: `${date} 23:59:00` });
 }
 
 function op(table: string, payload: Record<string, unknown> | null, filters: Record<string, unknown> | null = null): PendingOp {
@@ -74,11 +64,6 @@ function op(table: string, payload: Record<string, unknown> | null, filters: Rec
     conflict: 'updated_at+org_id',
     applied: false,
   };
-}
-
-function signIn(u: UserProfile): void {
-  if (!store.users.some((x) => x.id === u.id)) store.users.push(u);
-  store.authId = u.id;
 }
 
 /** Memory is gone, the host's storage stays. */
