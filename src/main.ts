@@ -1,9 +1,43 @@
-// Composition root: installs every subsystem in start-up order, then runs init once.
-import { APP_VERSION } from './core/constants';
+// Composition root: builds the app's module state in start-up order, then runs
+// `init` once. Each subsystem adds its install call at its step; keep it a list.
+import './shell/early'; // 1-2. error reporter, uncaught-error listeners, early login button
 
-function boot(): void {
-  const label = document.getElementById('appVersion');
-  if (label) label.textContent = `v${APP_VERSION}`;
+import { initTpl, installAvatarFallback } from './shell/page-helpers';
+import { installBackKey, installScreenListeners, installShellServices } from './shell/install';
+import { installRejectionCounter, ztReportError } from './shell/boot';
+import { init } from './shell/init';
+
+function step(place: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    ztReportError(e, place);
+  }
 }
 
-boot();
+// 3. page and Beijing-time helpers (`demoDate` is fixed when the time module loads)
+step('boot-helpers', () => {
+  initTpl();
+  installAvatarFallback();
+});
+
+// 4. toast, confirm page and dialog layers
+step('boot-shell', installShellServices);
+
+// 5. constants and the empty store: built when their modules load
+
+// 6. cloud adapter, preferences, trace, workspace cache, remembered password, login
+//    helpers, sync engine and coordinator (not started), UI hooks, host callbacks,
+//    adapter bootstrap, start-up data fix-ups
+
+// 7. data layer
+
+// 8. screens' state and listeners
+step('boot-listeners', () => installScreenListeners());
+step('boot-rejections', () => installRejectionCounter());
+
+// 9. one call of init
+step('init', init);
+
+// 10. multi-account object, server-call helpers, probe hooks, back key, test fixtures
+step('boot-back', installBackKey);

@@ -4,7 +4,7 @@
 export interface Services {
   [name: string]: unknown;
   /** The cloud adapter (data layer: outbox, push, purges, pulls). */
-  zcloud?: import('./db-ports').DbCloudPort;
+  zcloud?: import('./db-ports').DbCloudPort & import('./shell-ports').ShellCloudPort;
   ztRpcCall?: import('./db-ports').RpcCall;
   ztRpcOk?: (r: import('./db-ports').RpcAnswer) => boolean;
   ztRpcJson?: (r: import('./db-ports').RpcAnswer) => Record<string, unknown>;
@@ -72,6 +72,66 @@ export interface Services {
   ztDropStaleMorningTable?: (tableId: string) => void;
   /** The one-time hint that a morning table could not be created in the cloud (morning). */
   morningNoCreateHint?: () => void;
+  // ---- called by the app shell (src/shell) ----
+  syncCoordinator?: import('./shell-ports').CoordinatorPort;
+  uiHooks?: import('./shell-ports').UiHooksPort;
+  /** Runs a render function on one zero-delay timer (bursts coalesce). */
+  uiCoalesceRender?: (fn: () => void) => unknown;
+  /** Snapshot save of an account's workspace (accounts layer). */
+  localCacheSave?: (account: string, reason: string) => unknown;
+  /** Reloads the device preference map; settles true once a non-empty map is loaded. */
+  refreshPrefs?: () => Promise<unknown>;
+  readLocalSession?: () => { lastAccount?: string } | null | undefined;
+  ensureCloudSession?: (reason: string) => unknown;
+  netOnlineNow?: () => boolean;
+  renderLoginNet?: () => void;
+  doLogin?: () => unknown;
+  loginRetry?: import('./shell-ports').LoginRetryState;
+  LOGIN_SILENT_RETRY_WAITS?: readonly number[];
+  clearSilentRetry?: () => void;
+  /** True while a forced first password change is pending. */
+  pendingChange?: () => boolean;
+  probeBackendPaused?: (force: boolean) => unknown;
+  ztNormalizeAdminAccounts?: () => void;
+  accountsUi?: import('./shell-ports').AccountsUiState;
+  syncNuRoleUI?: () => void;
+  syncEditUserOrg?: () => void;
+  perfUi?: import('./shell-ports').PerfUiState;
+  renderPerfPart?: () => void;
+  perfTargetUser?: () => unknown;
+  perfTodayOpenable?: () => boolean;
+  populateMaintainIndicators?: () => void;
+  loadMaintainIndicator?: () => void;
+  renderIndicatorsManage?: () => void;
+  renderQueryInit?: () => void;
+  applyPerfQueryVisibility?: () => void;
+  setQueryPickAll?: (checked: boolean) => void;
+  updateQuerySummaryBulk?: () => void;
+  syncUserPickerDraft?: () => void;
+  syncOrgPickerDraft?: () => void;
+  openPerfRowDetail?: (recordId: string) => void;
+  exportUi?: import('./shell-ports').ExportUiState;
+  exSetLocNote?: () => void;
+  renderExportTables?: () => void;
+  setCardPick?: (tableId: string, checked: boolean) => void;
+  setCardLogPick?: (id: string, checked: boolean) => void;
+  setCardLogPickAll?: (checked: boolean) => void;
+  openSearchDlg?: () => unknown;
+  /** The card layers' one-layer close (their own guards and clean-up). */
+  ztCloseDlg?: (id: string, event?: Event) => unknown;
+  renderDetailSettings?: () => void;
+  morningUi?: import('./shell-ports').MorningUiState;
+  morningEnsureTables?: (layer: string) => unknown;
+  renderMorningEntryCounts?: () => void;
+  renderMorningBaseList?: () => void;
+  renderMorningGamesList?: () => void;
+  syncMorningImportButtons?: () => void;
+  morningPurgeShareImported?: () => unknown;
+  openMorningRow?: (mode: string, rowId: string, col?: string) => unknown;
+  morningSyncHint?: () => void;
+  openCalFor?: (inputId: string, onPick?: () => void) => unknown;
+  /** The run diagnostics layer. */
+  openDiag?: () => unknown;
   // ---- called by the remote merge and the pulls (src/cloud) ----
   /** The org detail layout carried by an indicator record's `unit`, else null (cards). */
   parseDetailCfgCarrier?: (record: Record<string, unknown>) => import('./types').DetailConfig | null;

@@ -1,0 +1,121 @@
+// Pause, resume and network changes. The coordinator owns background and
+// foreground; this module only signals them and does the page's own part: save the
+// snapshot and push on pause, rebuild the session and catch up on resume, and the
+// one automatic login retry per 60000 ms on a network change.
+import { currentUser } from '../core/identity';
+import { permSyncSelf } from '../core/perm-sync';
+import { services } from '../core/services';
+import { store } from '../core/store';
+import { renderAppbarStatus } from './appbar';
+import { showToast } from './toast';
+import { viewState } from './views';
+
+export const LOGIN_NET_RETRY_WINDOW_MS = 60000;
+
+function guarded(fn: () => unknown): void {
+  try {
+    const out = fn();
+    if (out && typeof (out as PromiseLike<unknown>).then === 'function') {
+      Promise.resolve(out).catch(() => undefined);
+    }
+  } catch {
+    // a failing step skips only itself
+  }
+}
+
+/** Online by the login road's test (it also reads the host's network kind). */
+export function netOnlineNow(): boolean {
+  const fn = services.netOnlineNow;
+  if (typeof fn === 'function') {
+    try {
+      return fn() !== false;
+    } catch {
+      // fall back to the page's own report
+    }
+  }
+  try {
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) return false;
+  } catch {
+    // unknown counts as online
+  }
+  return true;
+}
+
+export function ztOnPause(): void {
+  guarded(renderAppbarStatus);
+  guarded(() => services.syncCoordinator?.onBackground?.());
+  guarded(() => {
+    const u = currentUser();
+    if (u) return services.localCacheSave?.(u.username, 'background');
+    return undefined;
+  });
+  guarded(() => {
+    if ((store.cloud.pendingOps?.length ?? 0) > 0) return services.zcloud?.pushQueue?.();
+    return undefined;
+  });
+}
+
+export function ztOnResume(): void {
+  guarded(renderAppbarStatus);
+  guarded(() => services.syncCoordinator?.onForeground?.());
+  guarded(() => {
+    if (netOnlineNow() && viewState.currentView !== 'login') return services.ensureCloudSession?.('resume');
+    return undefined;
+  });
+  guarded(() => services.zcloud?.kickSync?.('foreground'));
+  guarded(() => {
+    store.cloud.lastEventMs = 0;
+  });
+  guarded(() => services.zcloud?.pullIncremental?.());
+  guarded(() => permSyncSelf('resume'));
+}
+
+function loginButtonBusy(): boolean {
+  const b = typeof document === 'undefined' ? null : document.getElementById('btn-login');
+  return !!b && (b.textContent ?? '').includes('登录中');
+}
+
+function loginNameEmpty(): boolean {
+  const f = typeof document === 'undefined' ? null : (document.getElementById('login-username') as HTMLInputElement | null);
+  return !f || f.value.trim() === '';
+}
+
+/** The network-change handler of the host event and the page's online and offline events. */
+export function netHandler(): void {
+  guarded(() => services.syncCoordinator?.onNetworkChange?.(netOnlineNow()));
+  guarded(() => services.zcloud?.warmup?.());
+  guarded(renderAppbarStatus);
+  const st = services.loginRetry;
+  if (st) st.loginPreflightBusy = false;
+  guarded(() => {
+    if (netOnlineNow() && viewState.currentView !== 'login') return services.ensureCloudSession?.('net-up');
+    return undefined;
+  });
+  if (!st || !st.loginRetryPending) return;
+  const now = Date.now();
+  if (now < (st.loginCooldownUntil ?? 0)) {
+    st.loginRetryPending = false;
+    return;
+  }
+  const last = st.loginNetRetryAt ?? 0;
+  if (last > 0 && now - last < LOGIN_NET_RETRY_WINDOW_MS) {
+    st.loginRetryPending = false;
+    return;
+  }
+  st.loginNetRetryAt = now;
+  guarded(() => services.clearSilentRetry?.());
+  if (viewState.currentView !== 'login') {
+    st.loginRetryPending = false;
+    return;
+  }
+  if (loginButtonBusy()) return;
+  if (loginNameEmpty()) {
+    st.loginRetryPending = false;
+    return;
+  }
+  st.loginRetryPending = false;
+  st.loginPreflightPassed = false;
+  st.loginSilentRetryLeft = (services.LOGIN_SILENT_RETRY_WAITS ?? [0, 0]).length;
+  showToast('网络已恢复，正在自动重试登录…', 'ok');
+  guarded(() => services.doLogin?.());
+}

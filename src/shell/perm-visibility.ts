@@ -1,0 +1,69 @@
+// Permission-gated entries are hidden, not disabled; the operations behind them
+// still guard themselves. Re-applied after every permission change, so a permission
+// that arrives late shows its entries at the next pass.
+import { can, canCardImport, canMorning, canMorningShare, isSuper } from '../core/identity';
+import { services } from '../core/services';
+import { syncDataSegPanels } from './views';
+
+type Gate = () => boolean;
+
+/** Selector, then the test that shows it. */
+export const PERM_GATES: ReadonlyArray<[string, Gate]> = [
+  ['[data-action="open-import"]', () => canCardImport()],
+  ['#segment-data [data-seg="cards"]', () => canCardImport()],
+  ['#entry-performance', () => can('canPerfQuery')],
+  ['#segment-data [data-seg="daily"]', () => can('canPerfQuery')],
+  ['#morning-entry-row', () => canMorning()],
+  ['#qs-export', () => can('canPerfExport') || can('canPerfManage')],
+  ['#segment-data [data-seg="morning"]', () => canMorning()],
+  ['[data-action="nav"][data-nav="settings"]', () => can('canSettingsManage')],
+  ['[data-action="data-detail-settings"]', () => can('canSettingsManage')],
+  ['#entry-morning-guide', () => canMorning()],
+  ['#entry-morning-archive', () => canMorning()],
+  ['#entry-morning-base', () => canMorning()],
+  ['#entry-morning-games', () => canMorning()],
+  ['[data-action="open-org-maint"]', () => isSuper() && can('canSettingsManage')],
+];
+
+/** Shown: its own display back; hidden: out of the layout. */
+function setShown(el: HTMLElement, on: boolean): void {
+  if (on) {
+    if (el.style.display === 'none') el.style.removeProperty('display');
+  } else {
+    el.style.display = 'none';
+  }
+}
+
+function guarded(fn: () => unknown): void {
+  try {
+    fn();
+  } catch {
+    // the remaining passes still run
+  }
+}
+
+export function applyPermVisibility(): void {
+  if (typeof document === 'undefined') return;
+  for (const [selector, gate] of PERM_GATES) {
+    let on = false;
+    try {
+      on = gate();
+    } catch {
+      on = false;
+    }
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) setShown(el, on);
+  }
+  // The manage block goes as a whole: head and body.
+  const manage = document.getElementById('block-manage');
+  const manageBlock = (manage?.closest('.block') as HTMLElement | null) ?? manage;
+  if (manageBlock) setShown(manageBlock, can('canDataManage'));
+  // Left to the segment choice when permitted; never shown from here.
+  const morningPanel = document.getElementById('daily-morning-panel');
+  if (morningPanel && !canMorning()) morningPanel.style.display = 'none';
+  services.applyPerfQueryVisibility?.();
+  guarded(() => services.syncMorningImportButtons?.());
+  guarded(() => {
+    if (!canMorningShare()) services.morningPurgeShareImported?.();
+  });
+  guarded(() => syncDataSegPanels());
+}

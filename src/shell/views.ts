@@ -1,0 +1,287 @@
+// Views, frame panels, the data panel's segments and blocks. `showView` and
+// `showPanel` are the only switches of what is on screen; each feature registers
+// its views' entry renderers and redraws here (`registerViews`).
+import { can, canCardImport, canMorning, currentUser } from '../core/identity';
+import { services } from '../core/services';
+import type { UserProfile } from '../core/types';
+import { readPageGlobal, setPageGlobal } from './host';
+import { renderAppbar, renderNav } from './appbar';
+import { renderHome, renderSettings } from './panels';
+import { showToast } from './toast';
+
+export const VIEW_NAMES = [
+  'login',
+  'change-password',
+  'frame',
+  'performance',
+  'today',
+  'query-result',
+  'add-indicator',
+  'edit-indicator',
+  'maintain-indicator',
+  'users',
+  'user-settings',
+  'user-perms',
+  'user-delete',
+  'org-maint',
+  'logic',
+  'add-user',
+  'edit-user',
+  'account-menu',
+  'account-password',
+  'import',
+  'export',
+  'query-export',
+  'card-query',
+  'table-detail',
+  'morning-guide',
+  'morning-base',
+  'morning-games',
+  'morning-archive',
+  'confirm',
+  'cloud',
+] as const;
+export type ViewName = (typeof VIEW_NAMES)[number];
+
+export const PANEL_NAMES = ['home', 'data', 'settings'] as const;
+export type PanelName = (typeof PANEL_NAMES)[number];
+
+export type DataSeg = 'cards' | 'daily' | 'morning';
+export const DATA_SEG_ORDER: readonly DataSeg[] = ['cards', 'daily', 'morning'];
+export const DATA_SEG_PANELS: Readonly<Record<DataSeg, string>> = Object.freeze({
+  cards: 'daily-cards',
+  daily: 'daily-panel',
+  morning: 'daily-morning-panel',
+});
+
+export type BlockName = 'query' | 'manage';
+const BLOCKS: Readonly<Record<BlockName, { head: string; body: string }>> = Object.freeze({
+  query: { head: 'block-query', body: 'daily-query' },
+  manage: { head: 'block-manage', body: 'daily-manage' },
+});
+
+/**
+ * A feature's hooks for one of its views: `enter` runs when `showView` switches to it,
+ * `refresh` when `renderAll` redraws it while it is on screen.
+ */
+export interface ViewHooks {
+  enter?: () => unknown;
+  refresh?: () => unknown;
+}
+
+export const viewState: {
+  currentView: string;
+  currentPanel: PanelName;
+  views: Partial<Record<string, ViewHooks>>;
+} = {
+  currentView: 'login',
+  currentPanel: 'home',
+  views: {},
+};
+
+/** Adds or replaces the hooks of the named views. */
+export function registerViews(map: Partial<Record<ViewName, ViewHooks>>): void {
+  for (const [name, hooks] of Object.entries(map)) {
+    if (hooks) viewState.views[name] = { ...viewState.views[name], ...hooks };
+  }
+}
+
+export function viewHooks(name: string): ViewHooks | undefined {
+  return viewState.views[name];
+}
+
+function byId(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+function guarded(fn: () => unknown): void {
+  try {
+    const out = fn();
+    if (out && typeof (out as PromiseLike<unknown>).then === 'function') {
+      Promise.resolve(out).catch(() => undefined);
+    }
+  } catch {
+    // an optional step skips only itself
+  }
+}
+
+function onLoginEntry(): void {
+  guarded(() => setPageGlobal('__zLoginNameTouched', false));
+  const fill = readPageGlobal('__ztApplyRememberedLoginUI');
+  if (typeof fill === 'function') {
+    guarded(() => fill());
+    guarded(() => {
+      const refresh = services.refreshPrefs;
+      if (typeof refresh !== 'function') return undefined;
+      return Promise.resolve(refresh())
+        .catch(() => undefined)
+        .then(() => {
+          const again = readPageGlobal('__ztApplyRememberedLoginUI');
+          if (typeof again === 'function') guarded(() => again());
+        });
+    });
+  }
+  guarded(() => services.probeBackendPaused?.(false));
+}
+
+/** Switches to a view. A pending forced first password change keeps its view. */
+export function showView(name: string): void {
+  if (name === 'login') onLoginEntry();
+  let forced = false;
+  try {
+    forced = services.pendingChange?.() === true;
+  } catch {
+    forced = false;
+  }
+  if (forced && viewState.currentView === 'change-password' && name !== 'change-password') {
+    showToast('请先完成首次改密', 'err');
+    return;
+  }
+  viewState.currentView = name;
+  if (typeof document !== 'undefined') {
+    for (const v of Array.from(document.querySelectorAll('.view'))) v.classList.remove('active');
+    byId(`view-${name}`)?.classList.add('active');
+  }
+  if (name === 'frame') {
+    showPanel(viewState.currentPanel);
+    return;
+  }
+  viewState.views[name]?.enter?.();
+}
+
+export function isViewShown(viewId: string): boolean {
+  const name = viewId.startsWith('view-') ? viewId.slice(5) : viewId;
+  return viewState.currentView === name;
+}
+
+/** Switches the frame's panel (the frame itself must be showing or about to). */
+export function showPanel(name: string): void {
+  let panel: PanelName = (PANEL_NAMES as readonly string[]).includes(name) ? (name as PanelName) : 'home';
+  if (panel === 'settings' && !can('canSettingsManage')) panel = 'home';
+  viewState.currentPanel = panel;
+  for (const p of PANEL_NAMES) byId(`view-${p}`)?.classList.toggle('active', p === panel);
+  renderNav();
+  renderAppbar();
+  if (panel === 'home') {
+    renderHome();
+  } else if (panel === 'data') {
+    guarded(() => syncDataSegPanels());
+    services.renderTables?.();
+    services.renderQueryInit?.();
+    services.renderIndicatorsManage?.();
+    openBlock('query');
+  } else {
+    renderSettings();
+  }
+}
+
+/** The panel after sign-in for an account. */
+export function defaultPanelFor(account: UserProfile | null | undefined): PanelName {
+  if (!account) return 'home';
+  if (can('canSettingsManage')) return 'home';
+  if (!canCardImport() && !can('canPerfQuery') && !canMorning()) return 'home';
+  return 'data';
+}
+
+export function dataSegPermitted(seg: string): boolean {
+  if (seg === 'cards') return canCardImport();
+  if (seg === 'daily') return can('canPerfQuery');
+  if (seg === 'morning') return canMorning();
+  return false;
+}
+
+function segButton(seg: string): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const bar = byId('segment-data');
+  const scope: ParentNode = bar ?? document;
+  return scope.querySelector<HTMLElement>(`[data-action="seg-data"][data-seg="${seg}"]`);
+}
+
+function shown(el: HTMLElement): boolean {
+  return el.style.display !== 'none';
+}
+
+/** Shows the wanted segment's panel and hides the others; gives the segment, or "". */
+export function syncDataSegPanels(preferred?: string): string {
+  let wanted = '';
+  if (preferred && dataSegPermitted(preferred)) {
+    wanted = preferred;
+  } else {
+    const activeBtn = DATA_SEG_ORDER.map((s) => segButton(s)).find((b) => b?.classList.contains('active'));
+    const activeSeg = activeBtn?.getAttribute('data-seg') ?? '';
+    if (activeSeg && dataSegPermitted(activeSeg)) wanted = activeSeg;
+    else wanted = DATA_SEG_ORDER.find((s) => dataSegPermitted(s)) ?? '';
+  }
+  let revived = '';
+  for (const seg of DATA_SEG_ORDER) {
+    segButton(seg)?.classList.toggle('active', seg === wanted);
+    const panel = byId(DATA_SEG_PANELS[seg]);
+    if (!panel) continue;
+    if (seg === wanted) {
+      if (!shown(panel)) revived = seg;
+      panel.style.display = '';
+    } else {
+      panel.style.display = 'none';
+    }
+  }
+  if (revived === 'cards') {
+    // A files list drawn while the permission was still missing is rebuilt.
+    setTimeout(() => guarded(() => services.renderTables?.()), 0);
+  }
+  return wanted;
+}
+
+/** Switches the data panel's segment; false when its button is missing or hidden. */
+export function selectDataSeg(seg: string): boolean {
+  const btn = segButton(seg);
+  if (!btn || btn.style.display === 'none') return false;
+  syncDataSegPanels(seg);
+  if (seg === 'cards') {
+    guarded(() => services.renderTables?.());
+    guarded(() => services.renderCardLogs?.());
+  } else if (seg === 'morning') {
+    try {
+      const panel = byId('daily-morning-panel');
+      if (panel) panel.style.display = '';
+      const row = byId('morning-entry-row');
+      if (row) row.style.display = '';
+      services.morningEnsureTables?.('org');
+      services.renderMorningEntryCounts?.();
+    } catch (e) {
+      const msg = e && typeof e === 'object' ? (e as { message?: unknown }).message : '';
+      showToast(`晨会管理加载失败：${msg ? String(msg) : '初始化异常'}`, 'err');
+    }
+  }
+  return true;
+}
+
+export function setBlock(name: string, open: boolean): void {
+  const spec = BLOCKS[name as BlockName];
+  if (!spec) return;
+  if (open) {
+    for (const other of Object.keys(BLOCKS) as BlockName[]) if (other !== name) setBlock(other, false);
+  }
+  const head = byId(spec.head);
+  head?.closest('.block')?.classList.toggle('open', open);
+  head?.setAttribute('aria-expanded', open ? 'true' : 'false');
+  const body = byId(spec.body);
+  if (body) body.style.display = open ? '' : 'none';
+}
+
+export function blockIsOpen(name: string): boolean {
+  const spec = BLOCKS[name as BlockName];
+  return !!spec && byId(spec.head)?.getAttribute('aria-expanded') === 'true';
+}
+
+export function openBlock(name: string): void {
+  setBlock(name, true);
+}
+
+export function toggleBlock(name: string): void {
+  setBlock(name, !blockIsOpen(name));
+}
+
+/** The signed-in account, for callers that only need to know one exists. */
+export function signedIn(): boolean {
+  return !!currentUser();
+}
