@@ -502,7 +502,7 @@ export class Device {
           this.storage.opened.push(String(address ?? ''));
         },
       },
-      [this.options.pluginRegistry ?? 'Capacitor']: this.buildRegistry(),
+      [this.options.pluginRegistry ?? 'ZantoNative']: this.buildRegistry(),
     };
     this.globals = {
       __ZANTO_CLOUD_CONFIG__:
@@ -639,7 +639,7 @@ export class Device {
           return true;
         }),
       workspaceState: () =>
-        this.invokeSync('workspaceState', null, () => [...st.workspaces].map(([account, w]) => ({ account, bytes: w.text.length, savedAt: w.savedAt }))),
+        this.invokeSync('workspaceState', null, () => [...st.workspaces].map(([account, w]) => ({ account, bytes: Buffer.byteLength(w.text, 'utf8'), savedAt: w.savedAt }))),
     };
     return cloud;
   }
@@ -756,9 +756,8 @@ export class Device {
       return Promise.resolve({});
     };
     return {
-      Plugins: { ZantoSaf, Browser: { open }, AppLauncher: { openUrl: open } },
+      plugins: { ZantoSaf, SystemBrowser: { open }, AppUrl: { openUrl: open } },
       isNativePlatform: () => true,
-      getPlatform: () => 'android',
     };
   }
 }
