@@ -1,0 +1,66 @@
+// Start-up of the cloud side, in its fixed order; none of these steps touches the
+// network. The device services of the accounts layer and the sync coordinator are
+// built by their owners and handed in.
+import { services } from '../core/services';
+import { installHostCallbacks } from './host-callbacks';
+import { ztLogOp } from './op-log';
+import { ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from './rpc';
+import { installSyncObserver, type SyncObserverFn, syncSnapshotSlot, uiCoalesceRender, uiHooks } from './ui-hooks';
+import type { ConfigReport } from './zcloud';
+import { zcloud } from './zcloud';
+
+/** What start-up needs of the sync coordinator. */
+export interface CoordinatorLike {
+  observe: SyncObserverFn;
+  snapshot?: () => unknown;
+  subscribe?: (fn: () => void) => unknown;
+}
+
+export interface CloudStartupOptions {
+  /** Builds the sync coordinator once the observer slot exists. */
+  coordinator?: () => CoordinatorLike | null | undefined;
+}
+
+/**
+ * Builds the adapter side in order: publishes `zcloud`, the observer slot, the
+ * coordinator (when given), the hooks fed by its notifications, the host callbacks,
+ * then `bootstrap` with the host's configuration.
+ */
+export function startCloudAdapter(
+  target: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+  options: CloudStartupOptions = {},
+): ConfigReport {
+  target.zcloud = zcloud;
+  Object.assign(services, {
+    zcloud,
+    ztRpcCall,
+    ztRpcOk,
+    ztRpcJson,
+    ztRpcReason,
+    ztLogOp,
+  });
+  installSyncObserver(null);
+  let coordinator: CoordinatorLike | null | undefined = null;
+  try {
+    coordinator = options.coordinator?.();
+  } catch {
+    coordinator = null;
+  }
+  if (coordinator && typeof coordinator.observe === 'function') {
+    installSyncObserver(coordinator.observe.bind(coordinator));
+    if (typeof coordinator.snapshot === 'function') syncSnapshotSlot.read = coordinator.snapshot.bind(coordinator);
+    try {
+      coordinator.subscribe?.(() => uiHooks.sync.notify());
+    } catch {
+      // the hook still answers its reads
+    }
+  }
+  target.uiHooks = uiHooks;
+  target.uiCoalesceRender = uiCoalesceRender;
+  installHostCallbacks(target);
+  try {
+    return zcloud.bootstrap();
+  } catch {
+    return zcloud.config();
+  }
+}

@@ -1,0 +1,86 @@
+// One phone on the in-process devhost, signed in, with the cloud adapter configured
+// from the injected configuration: the shared set-up of the cloud adapter suites.
+import { type Backend, createBackend, createDevice, type Device, type DeviceOptions } from '../../devhost/index';
+import { resetAdapterState } from '../../src/cloud/cloud-state';
+import { mapUser } from '../../src/cloud/from-remote';
+import { installSyncObserver, resetUiCoalesce } from '../../src/cloud/ui-hooks';
+import { zcloud } from '../../src/cloud/zcloud';
+import { store } from '../../src/core/store';
+import { resetCore } from './builders';
+
+export const ORG_A = 'org-a';
+export const ORG_B = 'org-b';
+export const PASSWORD = 'pass-1234';
+
+export function seededBackend(options: Parameters<typeof createBackend>[0] = {}): Backend {
+  const b = createBackend(options);
+  b.seed({
+    orgs: [
+      { id: ORG_A, name: '城东支行' },
+      { id: ORG_B, name: '城西支行' },
+    ],
+    users: [
+      { username: 'ZT-CJGLY001', password: PASSWORD, role: 'super_admin', perms: 'all', display_name: '超管' },
+      { username: 'ZT-GLY001', password: PASSWORD, role: 'admin', org_id: ORG_A, perms: 'all', display_name: '管理员甲' },
+      { username: 'ZT-CZY001', password: PASSWORD, role: 'operator', org_id: ORG_A, perms: { canPerfQuery: true }, display_name: '操作员甲' },
+    ],
+  });
+  return b;
+}
+
+export interface CloudPhone {
+  backend: Backend;
+  device: Device;
+  /** Observations the adapter reported to the sync observer. */
+  reports: [string, Record<string, unknown>][];
+}
+
+let installed: Device | null = null;
+
+/** Resets core and adapter state and takes the last phone off the global object. */
+export function resetCloud(): void {
+  installed?.close();
+  installed = null;
+  resetCore();
+  resetAdapterState();
+  resetUiCoalesce();
+  installSyncObserver(null);
+  for (const k of ['__ZANTO_CLOUD_EVENT__', '__ZANTO_CLOUD_AUTH__', '__ZANTO_CLOUD_OPEN__', '__ztAuthRebuilding']) {
+    delete (globalThis as Record<string, unknown>)[k];
+  }
+}
+
+/**
+ * A phone on the global object, signed in as `account` (no sign-in for null), the
+ * session held by the adapter and the account anchored locally.
+ */
+export async function cloudPhone(
+  account: string | null = 'ZT-GLY001',
+  options: { backend?: Backend; device?: DeviceOptions } = {},
+): Promise<CloudPhone> {
+  resetCloud();
+  const backend = options.backend ?? seededBackend();
+  const device = createDevice(backend, { name: 'phone-a', ...options.device });
+  device.install(globalThis);
+  installed = device;
+  const reports: [string, Record<string, unknown>][] = [];
+  installSyncObserver((kind, payload) => reports.push([kind, payload]));
+  zcloud.bootstrap();
+  if (account) {
+    const bridge = (globalThis as unknown as { ZantoCloud: { login: (u: string, p: string) => Promise<any> } }).ZantoCloud;
+    const r = await bridge.login(account, PASSWORD);
+    if (!r.ok) throw new Error(`login ${account}: ${r.reason}`);
+    store.cloud.token = String(r.token);
+    store.cloud.user = r.user;
+    const profile = backend.profileByUsername(account);
+    const me = mapUser(profile as Record<string, unknown>);
+    store.users.push(me);
+    store.authId = me.id;
+  }
+  return { backend, device, reports };
+}
+
+/** Lets pending promise callbacks run (several turns of the microtask queue). */
+export async function settle(turns = 20): Promise<void> {
+  for (let i = 0; i < turns; i++) await Promise.resolve();
+}
