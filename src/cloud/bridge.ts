@@ -3,6 +3,7 @@
 // checked at every use; the other members are tested per call. A missing bridge, a
 // missing member or a throwing getter counts as no value.
 import type { SessionUser } from '../core/types';
+import { readPageGlobal } from '../shell/host';
 
 export type RestMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
@@ -134,26 +135,24 @@ export type BridgeMember = Exclude<keyof HostBridge, 'login' | 'rest' | 'subscri
 
 const REQUIRED = ['login', 'rest', 'subscribe', 'unsubscribe'] as const;
 
-function readGlobal(name: string): unknown {
-  try {
-    return (globalThis as Record<string, unknown>)[name];
-  } catch {
-    return undefined;
-  }
+/** The injected object as it stands, accepted or not. */
+function rawBridge(): Record<string, unknown> | null {
+  const b = readPageGlobal('ZantoCloud');
+  return b && (typeof b === 'object' || typeof b === 'function') ? (b as Record<string, unknown>) : null;
 }
 
 /** The accepted bridge, or null. Checked afresh at every call. */
 export function hostBridge(): HostBridge | null {
-  const b = readGlobal('ZantoCloud');
-  if (!b || (typeof b !== 'object' && typeof b !== 'function')) return null;
+  const b = rawBridge();
+  if (!b) return null;
   try {
     for (const m of REQUIRED) {
-      if (typeof (b as Record<string, unknown>)[m] !== 'function') return null;
+      if (typeof b[m] !== 'function') return null;
     }
   } catch {
     return null;
   }
-  return b as HostBridge;
+  return b as unknown as HostBridge;
 }
 
 /**
@@ -161,10 +160,10 @@ export function hostBridge(): HostBridge | null {
  * call needs only that member, not the full acceptance.
  */
 export function rpcHost(): Pick<HostBridge, 'rpc'> | null {
-  const b = readGlobal('ZantoCloud');
-  if (!b || (typeof b !== 'object' && typeof b !== 'function')) return null;
+  const b = rawBridge();
+  if (!b) return null;
   try {
-    return typeof (b as Record<string, unknown>).rpc === 'function' ? (b as Pick<HostBridge, 'rpc'>) : null;
+    return typeof b.rpc === 'function' ? (b as Pick<HostBridge, 'rpc'>) : null;
   } catch {
     return null;
   }
@@ -214,6 +213,6 @@ export interface HostCloudConfig {
 
 /** `__ZANTO_CLOUD_CONFIG__` when it is a map, else null. Read at each call. */
 export function hostCloudConfig(): HostCloudConfig | null {
-  const c = readGlobal('__ZANTO_CLOUD_CONFIG__');
+  const c = readPageGlobal('__ZANTO_CLOUD_CONFIG__');
   return c && typeof c === 'object' && !Array.isArray(c) ? (c as HostCloudConfig) : null;
 }
