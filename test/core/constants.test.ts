@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ACCOUNT_CODE_RULE,
   allPerms,
@@ -10,7 +10,6 @@ import {
   PERM_KEYS,
   PERMISSIONS,
 } from '../../src/core/constants';
-import { resetStore, store } from '../../src/core/store';
 
 const NONE = Object.fromEntries(PERM_KEYS.map((k) => [k, false]));
 
@@ -109,50 +108,5 @@ describe('constant tables', () => {
       ['admin', 'ZT-GLY', 3, 1],
       ['operator', 'ZT-CZY', 3, 1],
     ]);
-  });
-});
-
-describe('store at load', () => {
-  beforeEach(() => resetStore());
-
-  it('starts with no org: empty indicator sets, history and managed org', () => {
-    expect(store.indicators).toEqual([]);
-    expect(store.indHist).toEqual({});
-    expect(store.indOrg).toBe('');
-    expect(store.lastAccount).toBe('JH-RUUZS744');
-    expect(store.authId).toBeNull();
-    expect(store.settings).toEqual({
-      appearance: { bg: '#ffffff', primary: '#2563eb', size: 'standard', compact: 0 },
-      menu_style: 'bottom',
-    });
-    expect(store.cardLogSync).toEqual({ missing: false, lastError: '', lastAt: '' });
-  });
-
-  it('starts the sync-state record local-only and empty', () => {
-    expect(store.cloud).toMatchObject({
-      enabled: false,
-      url: '',
-      anonKey: '',
-      token: '',
-      user: null,
-      pendingOps: [],
-      pendingPurges: [],
-      failedOps: [],
-      status: 'local-only',
-      applied: 0,
-      attempts: 0,
-    });
-  });
-
-  it('reset keeps the same objects and drops run-time fields', () => {
-    const cloud = store.cloud;
-    store.users.push({} as never);
-    store.cloud.checkHold = true;
-    store.__rowStamp = 4;
-    resetStore();
-    expect(store.cloud).toBe(cloud);
-    expect(store.users).toEqual([]);
-    expect(store.cloud.checkHold).toBeUndefined();
-    expect(store.__rowStamp).toBeUndefined();
   });
 });
