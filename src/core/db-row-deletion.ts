@@ -79,6 +79,13 @@ function toastErr(message: string): void {
   if (typeof show === 'function') guarded(() => (show as (t: string, type?: string) => unknown)(message, 'err'));
 }
 
+/** Is this row object (or one of its id) still among its table's rows on the device? */
+function onDevice(row: DataRow): boolean {
+  const id = text(row._id);
+  for (const r of rowsOf(row.table)) if (r === row || (r && text(r._id) === id)) return true;
+  return false;
+}
+
 function rowTableMarked(row: DataRow): boolean {
   const t = table(row.table);
   return !!t && store.tableMarks[t.id] !== false;
@@ -197,6 +204,7 @@ interface TouchedTable {
 }
 
 interface SavedCells {
+  row: DataRow;
   id: string;
   oldG: string;
   oldS: string | undefined;
@@ -258,7 +266,8 @@ function reinsertRows(d: Deletion): void {
 
 function restoreCells(d: Deletion): void {
   for (const c of d.cells) {
-    const row = byId(store.rows, c.id, '_id');
+    // the same row object when nobody replaced it meanwhile, else its successor
+    const row = rowsOf(c.row.table).includes(c.row) ? c.row : byId(store.rows, c.id, '_id');
     const data = row?.data;
     if (!data) continue;
     if (data[DB_GROUP_HEADER] === c.newG) data[DB_GROUP_HEADER] = c.oldG;
@@ -361,7 +370,7 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
     if (!row || typeof row !== 'object') continue;
     const id = text(row._id);
     // only rows still on the device: a row gone meanwhile has no count to lower
-    if (!id || seen.has(id) || !byId(store.rows, id, '_id')) continue;
+    if (!id || seen.has(id) || !onDevice(row)) continue;
     if (!inOrgScope(row.org)) continue;
     if (onlyMarked && !rowTableMarked(row)) continue;
     seen.add(id);
@@ -422,6 +431,7 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
       const data = r?.data;
       if (!data || !hasOwn(data, DB_GROUP_HEADER)) continue;
       saved.push({
+        row: r,
         id: text(r._id),
         oldG: data[DB_GROUP_HEADER],
         oldS: hasOwn(data, DB_SEQ_HEADER) ? data[DB_SEQ_HEADER] : undefined,
@@ -431,9 +441,8 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
     }
     recomputeGroupSeq(tid);
     for (const c of saved) {
-      const data = byId(store.rows, c.id, '_id')?.data;
-      c.newG = text(data?.[DB_GROUP_HEADER]);
-      c.newS = text(data?.[DB_SEQ_HEADER]);
+      c.newG = text(c.row.data[DB_GROUP_HEADER]);
+      c.newS = text(c.row.data[DB_SEQ_HEADER]);
     }
     d.cells.push(...saved);
   }

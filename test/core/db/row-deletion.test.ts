@@ -1,0 +1,225 @@
+import { db } from '../../../src/core/db';
+import type { MoveRowsResult } from '../../../src/core/db-row-deletion';
+import { NOTHING_TO_DELETE } from '../../../src/core/db-row-deletion';
+import { services } from '../../../src/core/services';
+import { store } from '../../../src/core/store';
+import type { DataRow } from '../../../src/core/types';
+import { admin, makeOrg, makeRow, makeTable, perms, resetCore, seedOrgs, signIn } from '../../support/builders';
+import { installServicesDouble, type ServicesDouble, type ServicesDoubleOptions } from '../../support/services-double';
+
+const G = '组别';
+const S = '排序';
+
+/** Table T1 (org A, count 5) with groups 1,1,2,3,3 and table T2 with one row. */
+function setup(opts: ServicesDoubleOptions = {}): ServicesDouble {
+  resetCore();
+  const d = installServicesDouble(opts);
+  seedOrgs(makeOrg('A'), makeOrg('B'));
+  signIn(admin('A', { perms: perms('canCardImport', 'canCardManage') }));
+  store.tables = [makeTable({ id: 'T1', org: 'A', rows: 5 }), makeTable({ id: 'T2', org: 'A', rows: 1 })];
+  const cells = [
+    ['1', '1'],
+    ['1', '2'],
+    ['2', '1'],
+    ['3', '1'],
+    ['3', '2'],
+  ];
+  store.rows = [
+    ...cells.map(([g, s], i) => makeRow({ _id: `r${i + 1}`, table: 'T1', org: 'A', data: { [G]: g, [S]: s, 卡号: `c${i + 1}` } })),
+    makeRow({ _id: 'x1', table: 'T2', org: 'A', data: { [G]: '1', [S]: '1' } }),
+  ];
+  store.logs = ['login'];
+  return d;
+}
+
+const row = (id: string): DataRow => store.rows.find((r) => r._id === id) as DataRow;
+const ids = (): string[] => store.rows.map((r) => r._id);
+const cellsOf = (tid: string): string[] => store.rows.filter((r) => r.table === tid).map((r) => `${r.data[G]}/${r.data[S]}`);
+
+function deleteThird(extra: Parameters<typeof db.moveRowsToDeleted>[1] = {}): { n: number; results: MoveRowsResult[] } {
+  const results: MoveRowsResult[] = [];
+  const n = db.moveRowsToDeleted([row('r3')], { by: '张三', logCode: 'card-out', onDone: (r) => results.push(r), ...extra });
+  return { n, results };
+}
+
+describe('moveRowsToDeleted: the deletion lifecycle', () => {
+  const kept = { ids: ['r1', 'r2', 'r4', 'r5', 'x1'], count: 4, cells: ['1/1', '1/2', '2/1', '2/2'] };
+  const restored = { ids: ['r1', 'r2', 'r3', 'r4', 'r5', 'x1'], count: 5, cells: ['1/1', '1/2', '2/1', '3/1', '3/2'] };
+  const cases: Array<{
+    name: string;
+    opts?: ServicesDoubleOptions;
+    answer?: Record<string, unknown>;
+    requireCloud?: boolean;
+    result: MoveRowsResult;
+    after: typeof kept;
+  }> = [
+    { name: 'confirmed', answer: { ok: true, count: 1, rederived: 2 }, result: { ok: true, count: 1, cloudEmpty: false }, after: kept },
+    { name: 'refused', answer: { ok: false, reason: 'not-allowed' }, result: { ok: false, reason: 'not-allowed' }, after: restored },
+    { name: 'failed without reason', answer: { ok: false }, result: { ok: false, reason: '云端删除未完成' }, after: restored },
+    { name: 'zero with no-rows', answer: { ok: true, count: 0, reason: 'no-rows', rederived: 0 }, result: { ok: true, count: 1, cloudEmpty: true }, after: kept },
+    { name: 'zero with another reason', answer: { ok: true, count: 0, reason: 'org-mismatch' }, result: { ok: false, reason: 'cloud-skip' }, after: restored },
+    { name: 'no purge, cloud required', opts: { purge: false }, requireCloud: true, result: { ok: false, reason: 'offline' }, after: restored },
+    { name: 'no purge, local allowed', opts: { purge: false }, result: { ok: true, localOnly: true, count: 1 }, after: kept },
+  ];
+  it.each(cases)('$name', ({ opts, answer, requireCloud, result, after }) => {
+    const d = setup(opts);
+    d.purgeAnswer = answer as never;
+    const { n, results } = deleteThird({ requireCloud });
+    expect(n).toBe(1);
+    expect(results).toEqual([result]);
+    expect(ids()).toEqual(after.ids);
+    expect(db.table('T1')?.rows).toBe(after.count);
+    expect(cellsOf('T1')).toEqual(after.cells);
+    const gone = after === kept;
+    expect(store.deletedRowIds).toEqual(gone ? ['r3'] : []);
+    expect(store.logs).toEqual(gone ? ['login', 'card-out:T1:r3:张三'] : ['login']);
+    if (opts?.purge !== false) expect(d.purgeCalls[0]).toMatchObject({ ids: ['r3'], source: 'card_out' });
+  });
+
+  it('reports a failure and changes nothing when the filters leave no row', () => {
+    setup();
+    store.tableMarks.T1 = false;
+    const before = structuredClone({ rows: store.rows, logs: store.logs, tables: store.tables });
+    const { n, results } = deleteThird({ onlyMarked: true });
+    expect(n).toBe(0);
+    expect(results).toEqual([{ ok: false, reason: NOTHING_TO_DELETE }]);
+    expect({ rows: store.rows, logs: store.logs, tables: store.tables }).toEqual(before);
+  });
+
+  it('skips rows of another org and rows no longer on the device', () => {
+    const d = setup();
+    const foreign = makeRow({ _id: 'b1', table: 'T1', org: 'B', data: {} });
+    const gone = makeRow({ _id: 'zz', table: 'T1', org: 'A', data: {} });
+    store.rows.push(foreign);
+    expect(db.moveRowsToDeleted([foreign, gone, row('r1'), row('r1')], {})).toBe(1);
+    expect(d.purgeCalls[0].ids).toEqual(['r1']);
+    expect(db.table('T1')?.rows).toBe(4);
+  });
+
+  it('uploads the renumbered table and pushes before completing when the server did not renumber', () => {
+    const d = setup();
+    d.purgeAnswer = { ok: true, count: 1 };
+    const order: string[] = [];
+    const zc = services.zcloud as NonNullable<typeof services.zcloud>;
+    zc.flushCloud = (done) => {
+      order.push(`flush:${d.mutations.filter((m) => m.table === 'rows').length}`);
+      done?.({ ok: true });
+      return undefined;
+    };
+    deleteThird({ onDone: (r: MoveRowsResult) => order.push(`done:${r.ok}`) });
+    expect(order).toEqual(['flush:4', 'done:true']);
+    const rowUps = d.mutations.filter((m) => m.table === 'rows');
+    expect(rowUps.map((m) => m.payload?._id)).toEqual(['r1', 'r2', 'r4', 'r5']);
+    expect(rowUps[3].payload?.data).toEqual({ [G]: '2', [S]: '2', 卡号: 'c5' });
+    expect(d.syncDowns).toBe(1);
+  });
+
+  it('writes the card logs on the device only while the cloud is not live', () => {
+    for (const live of [false, true]) {
+      const d = setup({ live });
+      deleteThird();
+      expect(store.cardLogs.map((c) => c.id)).toEqual(live ? [] : ['cl-r3']);
+      expect(d.cardLogOutbox.length).toBe(live ? 0 : 1);
+    }
+  });
+
+  it('withdraws the card logs of a refused deletion from store, outbox and cloud', () => {
+    const d = setup();
+    d.purgeAnswer = { ok: false, reason: 'x' };
+    deleteThird();
+    expect(store.cardLogs).toEqual([]);
+    expect(d.cardLogOutbox).toEqual([]);
+    expect(d.voided).toEqual([['cl-r3']]);
+  });
+
+  it('shows the toasts itself when no completion is given', () => {
+    const d = setup();
+    d.purgeAnswer = { ok: false, reason: 'boom' };
+    db.moveRowsToDeleted([row('r3')], {});
+    d.purgeAnswer = { ok: true, count: 0, reason: 'nope' };
+    db.moveRowsToDeleted([row('r3')], {});
+    expect(d.toasts.map((t) => t.text)).toEqual([
+      '云端删除未完成，已恢复本机数据：boom',
+      '云端未删除记录（权限、标记或机构范围不匹配），已恢复本机数据',
+    ]);
+  });
+
+  it('an undo after a refusal takes back only its own changes', () => {
+    const d = setup();
+    d.purgeAnswer = undefined;
+    const before = structuredClone({ rows: store.rows, tables: store.tables, logs: store.logs, tomb: store.deletedRowIds });
+    const results: MoveRowsResult[] = [];
+    db.moveRowsToDeleted([row('r3')], { by: '张三', logCode: 'card-out', onDone: (r) => results.push(r) });
+    // others write while the answer is pending
+    db.updateRow('r5', { ...row('r5').data, 卡号: 'edited' });
+    const added = db.addRow('T1', { 备注: 'new' }, 'A');
+    db.removeRow('x1');
+    db.log('import', 'other');
+    store.deletedRowIds.push('old-tomb');
+    d.answerPurge({ ok: false, reason: 'denied' });
+
+    expect(results).toEqual([{ ok: false, reason: 'denied' }]);
+    const expectRows = before.rows.filter((r) => r._id !== 'x1').map((r) => (r._id === 'r5' ? { ...r, data: { ...r.data, 卡号: 'edited' } } : r));
+    const strip = (r: DataRow) => ({ _id: r._id, table: r.table, group: r.group, data: r.data, org: r.org });
+    expect(store.rows.map(strip)).toEqual([...expectRows.map(strip), strip(row(added))]);
+    expect(store.tables).toEqual(before.tables.map((t) => (t.id === 'T1' ? { ...t, updated: db.table('T1')?.updated } : t)));
+    expect(store.logs).toEqual([...before.logs, 'import:other']);
+    expect(store.deletedRowIds).toEqual(['old-tomb']);
+    // a second answer changes nothing
+    expect(() => d.purgeCalls[0].done({ ok: false })).not.toThrow();
+    expect(results).toHaveLength(1);
+  });
+
+  it('an undo after an account switch leaves the new workspace alone', () => {
+    const d = setup();
+    d.purgeAnswer = undefined;
+    deleteThird();
+    store.authId = 'someone-else';
+    store.rows = [];
+    d.answerPurge({ ok: false, reason: 'late' });
+    expect(store.rows).toEqual([]);
+  });
+});
+
+describe('recomputeGroupSeq', () => {
+  const numbered = (cells: Array<[string | undefined, string | undefined]>): void => {
+    store.tables = [makeTable({ id: 'T', org: 'A', rows: cells.length })];
+    store.rows = cells.map(([g, s], i) => {
+      const data: Record<string, string> = { n: String(i) };
+      if (g !== undefined) data[G] = g;
+      if (s !== undefined) data[S] = s;
+      return makeRow({ _id: `q${i}`, table: 'T', org: 'A', data });
+    });
+  };
+
+  beforeEach(() => setup());
+
+  it.each([
+    { name: '3,3,5,7,7', cells: [['3', '1'], ['3', '2'], ['5', '1'], ['7', '1'], ['7', '2']], out: ['1/1', '1/2', '2/1', '3/1', '3/2'], changed: 5 },
+    { name: '"1" and "01" open different groups', cells: [['1', '1'], ['01', '2']], out: ['1/1', '2/1'], changed: 1 },
+    { name: 'already numbered', cells: [['1', '1'], ['1', '2']], out: ['1/1', '1/2'], changed: 0 },
+    { name: 'rows without a group key keep their data', cells: [[undefined, undefined], ['4', '9']], out: ['undefined/undefined', '1/1'], changed: 1 },
+  ] as Array<{ name: string; cells: Array<[string | undefined, string | undefined]>; out: string[]; changed: number }>)('$name', ({ cells, out, changed }) => {
+    numbered(cells);
+    const r = db.recomputeGroupSeq('T');
+    expect(store.rows.map((x) => `${x.data[G]}/${x.data[S]}`)).toEqual(out);
+    expect(r).toEqual({ rows: cells.filter(([g]) => g !== undefined).length, changed, pushed: 0 });
+  });
+
+  it('pushes the changed rows, replacing their queued upserts, only for a complete table', () => {
+    const d = setup();
+    numbered([['3', '1'], ['3', '2'], ['9', '1']]);
+    db.syncOut('rows', { _id: 'q2', data: { stale: '1' } }, 'upsert', { _id: 'q2' });
+    db.syncOut('rows', null, 'delete', { _id: 'q1' });
+    expect(db.recomputeGroupSeq('T', { push: true }).pushed).toBe(3);
+    expect(store.cloud.pendingOps.map((o) => `${o.action}:${(o.payload?._id ?? o.filters?._id) as string}`)).toEqual([
+      'delete:q1',
+      'upsert:q0',
+      'upsert:q1',
+      'upsert:q2',
+    ]);
+    store.tables[0].rows = 10;
+    expect(db.recomputeGroupSeq('T', { push: true, pushAll: true }).pushed).toBe(0);
+    expect(d.mutations.length).toBe(5);
+  });
+});
