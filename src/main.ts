@@ -6,6 +6,7 @@ import { initTpl, installAvatarFallback } from './shell/page-helpers';
 import { installBackKey, installScreenListeners, installShellServices } from './shell/install';
 import { installRejectionCounter, ztReportError } from './shell/boot';
 import { init } from './shell/init';
+import { installDevicePersistence } from './accounts/install-device-persistence';
 
 function step(place: string, fn: () => void): void {
   try {
@@ -29,6 +30,7 @@ step('boot-shell', installShellServices);
 // 6. cloud adapter, preferences, trace, workspace cache, remembered password, login
 //    helpers, sync engine and coordinator (not started), UI hooks, host callbacks,
 //    adapter bootstrap, start-up data fix-ups
+step('boot-device', installDevicePersistence);
 
 // 7. data layer
 

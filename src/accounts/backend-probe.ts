@@ -12,7 +12,7 @@ export const BANNER_DEFAULT_TEXT = '平台判定该应用后端长期未使用�
 export const TOAST_RECOVERED = '云端后端已恢复，可以登录了';
 export const TOAST_ACTIVATE_OPENED = '已打开应用页：激活「后端」后返回本页重试';
 
-export interface BackendProbeRecord {
+export type BackendProbeRecord = {
   at: number;
   busy: boolean;
   paused: boolean;
@@ -23,7 +23,7 @@ export interface BackendProbeRecord {
   message: string;
   /** Why the health call gave no answer, when it did not. */
   error: string;
-}
+};
 
 export interface BackendHealthAnswer {
   ok?: boolean;

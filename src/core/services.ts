@@ -28,6 +28,16 @@ export interface Services {
   showToast?: (text: string, type?: 'ok' | 'err') => void;
   /** One entry of the persistent stage trace (accounts layer). */
   ztTrace?: (stage: string, extra?: string) => void;
+  /** The last n stage-trace entries as lines, 40 when n is absent (accounts layer; diagnostics). */
+  ztTraceText?: (n?: number) => string;
+  /** The stage-trace ring in memory, oldest first (accounts layer; probe hooks). */
+  ztTraceList?: () => readonly { t: string; s: string; x: string }[];
+  /** Account codes known on this device (accounts layer; probe hooks). */
+  localCacheKnownList?: () => string[];
+  /** Copy of the backend-pause probe record (accounts layer; probe hooks). */
+  backendProbeSnapshot?: () => Record<string, unknown>;
+  /** Opens the backend's activation page; true when an opener took it (accounts layer). */
+  openBackendActivate?: () => boolean;
   /** Re-applies permission-gated entries (shell). */
   applyPermVisibility?: () => void;
   /** Redraws the app bar (shell). */

@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetBackendProbeState } from '../../src/accounts/backend-probe';
+import { ztCred } from '../../src/accounts/cred';
+import { installDevicePersistence } from '../../src/accounts/install-device-persistence';
+import { services } from '../../src/core/services';
+import { routerState } from '../../src/shell/router';
+import { viewState } from '../../src/shell/views';
+
+type G = Record<string, unknown>;
+const health = vi.fn(() => Promise.resolve({ ok: true, status: 200 }));
+
+beforeAll(() => {
+  installDevicePersistence();
+});
+
+beforeEach(() => {
+  resetBackendProbeState();
+  health.mockClear();
+  (globalThis as G).ZantoCloud = { health };
+  viewState.currentView = 'login';
+});
+
+describe('start-up wiring', () => {
+  it('puts the device services where the lower layers look for them', () => {
+    for (const name of [
+      'ztTrace',
+      'ztAfterRowWrite',
+      'getLastAccount',
+      'refreshPrefs',
+      'credLoad',
+      'localCacheSave',
+      'readLocalSession',
+      'probeBackendPaused',
+      'ztTraceText',
+    ]) {
+      expect(typeof services[name], name).toBe('function');
+    }
+    expect(typeof routerState.handlers['open-backend-activate']).toBe('function');
+  });
+
+  it('probes again, forced, when the login view comes back to the front or gains focus', async () => {
+    await services.probeBackendPaused?.(false);
+    expect(health).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new Event('focus'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    await Promise.resolve();
+    expect(health).toHaveBeenCalledTimes(2); // the second is answered by the one in flight
+    viewState.currentView = 'frame';
+    await new Promise((r) => setTimeout(r, 0));
+    window.dispatchEvent(new Event('focus'));
+    expect(health).toHaveBeenCalledTimes(2);
+  });
+
+  it('masks the login password before a remembered one reaches it', async () => {
+    document.body.innerHTML = '<input id="login-password" class="pw-shown"><button id="toggle-password" aria-pressed="true"></button>';
+    const field = document.getElementById('login-password') as HTMLElement;
+    await expect(services.credLoad?.('NOBODY')).resolves.toBe('');
+    expect(field.classList.contains('pw-shown')).toBe(true);
+    await ztCred.save('ZT-CZY001', 'pw1234'); // no secure store: remembered in memory only
+    await expect(services.credLoad?.('ZT-CZY001')).resolves.toBe('pw1234');
+    expect(field.classList.contains('pw-shown')).toBe(false);
+    expect(document.getElementById('toggle-password')?.getAttribute('aria-pressed')).toBe('false');
+  });
+});
