@@ -146,8 +146,10 @@ function signedInId(): string {
 }
 
 async function runCheck(reason: string, queuedRun: boolean): Promise<boolean> {
+  // Local-only mode counts as no adapter: there is no cloud to ask, so nothing is
+  // tried, counted or toasted.
   const zc = cloudAdapter();
-  if (!zc) return false;
+  if (!zc || !store.cloud.enabled) return false;
   const accountId = signedInId();
   if (!accountId) return false;
   const st = permSyncState;

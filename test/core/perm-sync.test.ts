@@ -25,6 +25,7 @@ function fakeCloud(opts: { effDelay?: number; eff?: () => Answer | undefined; ow
     });
   }
   services.zcloud = zc as never;
+  store.cloud.enabled = true;
   return { zc, calls };
 }
 
@@ -52,6 +53,16 @@ describe('gates', () => {
     store.authId = null;
     expect(await permSyncSelf('login')).toBe(false);
     expect(permSyncState.permSyncAt).toBe(0);
+  });
+
+  it('does nothing in local-only mode, however often it is asked', async () => {
+    const { calls } = fakeCloud();
+    store.cloud.enabled = false;
+    signIn(operator('o1'));
+    for (let i = 0; i < 3; i++) expect(await permSyncSelf('resume')).toBe(false);
+    expect(calls).toEqual([]);
+    expect(permSyncState.permSyncFails).toBe(0);
+    expect(toast).not.toHaveBeenCalled();
   });
 
   it('uses the session user when no account is anchored yet', async () => {
