@@ -88,3 +88,227 @@ describe('planning', () => {
     expect(peak).toBe(2);
   });
 });
+
+describe('close-out', () => {
+  const failed = () => store.cloud.failedOps.map((f) => [f.status, f.reason]);
+
+  it.each([
+    [
+      'a 403 on a row write stays visible as failed',
+      () => rowUp('r1'),
+      { member: 'rest', table: 'data_rows', method: 'PATCH', status: 403, error: 'permission denied' },
+      [[403, '服务端拒绝(403)：patch-rejected:permission denied']],
+      0,
+    ],
+    [
+      'a 403 on a morning register row has its own text',
+      () => {
+        store.tables.push({ id: 'M1', name: '每日晨会登记', sheet: '', rows: 0, deleted: false, updated: '', org: ORG_A });
+        rowUp('r1', 'M1');
+      },
+      { member: 'rest', table: 'data_rows', method: 'PATCH', status: 403, error: 'denied' },
+      [[403, '云端拒绝写入晨会数据（403）：patch-rejected:denied']],
+      0,
+    ],
+    [
+      'a refusal with a 2xx status is given up at once',
+      () =>
+        mutate({
+          table: 'performances',
+          action: 'update',
+          payload: { user_id: 'u1', work_date: '2025-07-15', values: {} },
+          filters: { user_id: 'eq.u1', work_date: 'eq.2025-07-15' },
+        }),
+      { member: 'rpc', fn: 'zt_save_performance', status: 200, json: { ok: false, reason: 'locked' } },
+      [[200, '服务端拒绝(200)：rpc:locked']],
+      0,
+    ],
+    [
+      'a 409 on an org upsert converges as done',
+      () => mutate({ table: 'orgs', action: 'upsert', payload: { id: 'o9', name: '新机构' } }),
+      { member: 'rest', table: 'orgs', method: 'PATCH', status: 409, error: 'conflict' },
+      [],
+      1,
+    ],
+  ])('%s', async (_label, queue, fault, expectedFailed, flushed) => {
+    vi.useFakeTimers();
+    const p = await cloudPhone('ZT-CJGLY001');
+    queue();
+    p.backend.faults.add(fault as never);
+    const r = await zcloud.pushQueue();
+    expect(failed()).toEqual(expectedFailed);
+    expect(r.flushed).toBe(flushed);
+    expect(store.cloud.pendingOps).toHaveLength(0);
+  });
+
+  it('keeps a 409 on a row for three rounds and gives it up in the fourth', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    rowUp('r1');
+    p.backend.faults.add({ member: 'rest', table: 'data_rows', method: 'PATCH', status: 409, error: 'x', sticky: true });
+    for (let i = 0; i < 3; i++) {
+      await zcloud.pushQueue();
+      expect(store.cloud.pendingOps).toHaveLength(1);
+    }
+    await zcloud.pushQueue();
+    expect(failed()).toEqual([[409, '冲突未能收敛(409)']]);
+  });
+
+  it('places a rows delete before a table delete that conflicts', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    mutate({ table: 'tables', action: 'delete', filters: { id: 'eq.T9' } });
+    p.backend.faults.add({ member: 'rest', table: 'data_tables', method: 'DELETE', status: 409, error: 'x', sticky: true });
+    await zcloud.pushQueue();
+    expect(store.cloud.pendingOps.map((o) => [o.table, o.action, o.filters])).toEqual([
+      ['rows', 'delete', { table_id: 'eq.T9' }],
+      ['tables', 'delete', { id: 'eq.T9' }],
+    ]);
+  });
+
+  it('gives up an op whose writes time out four rounds in a row', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    rowUp('r1');
+    p.backend.faults.add({ member: 'rest', table: 'data_rows', method: 'PATCH', hang: true, sticky: true });
+    store.cloud.autoReplayDone = true;
+    void zcloud.pushQueue();
+    // the retry timer drives the later rounds
+    for (let i = 0; i < 12 && !store.cloud.failedOps.length; i++) await vi.advanceTimersByTimeAsync(9000);
+    expect(failed()).toEqual([[0, '云端请求无回包（连续 4 次超时）：patch-rejected:rest-timeout']]);
+    expect(p.backend.calls.find({ member: 'rest', table: 'data_rows', method: 'PATCH' })).toHaveLength(4);
+  });
+
+  it('learns a missing column and drops it from later payloads of that table', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    mutate({ table: 'performances', action: 'upsert', payload: { id: 'p1', user_id: 'u1', work_date: '2025-07-15', locked: true } });
+    p.backend.faults.add({
+      member: 'rest',
+      table: 'performances',
+      status: 400,
+      error: "Could not find the 'locked' column of 'performances' in the schema cache",
+    });
+    await zcloud.pushQueue();
+    expect(store.cloud.pendingOps[0].payload).not.toHaveProperty('locked');
+    mutate({ table: 'performances', action: 'upsert', payload: { id: 'p2', user_id: 'u1', work_date: '2025-07-16', locked: true } });
+    await zcloud.pushQueue();
+    const sent = p.backend.calls.find({ member: 'rest', table: 'performances' }).slice(-2);
+    for (const c of sent) expect(JSON.stringify(c.request)).not.toContain('locked');
+  });
+
+  it('puts a refused card log into the card-log outbox without counting it flushed', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    const taken: unknown[] = [];
+    const { services } = await import('../../src/core/services');
+    services.cardLogOutboxPut = (payload) => {
+      taken.push(payload);
+      return true;
+    };
+    mutate({ table: 'cardLogs', action: 'upsert', payload: { id: 'c1', org_id: ORG_A } });
+    p.backend.faults.add({ member: 'rest', table: 'card_logs', status: 403, error: 'denied', sticky: true });
+    const r = await zcloud.pushQueue();
+    expect(taken).toEqual([{ id: 'c1', org_id: ORG_A }]);
+    expect(r).toMatchObject({ flushed: 0, pending: 0 });
+    expect(store.cloud.failedOps).toHaveLength(0);
+  });
+
+  it('keeps ops refused with 401, asks once for a new session and starts no follow-up round', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    const auth = vi.fn(() => true);
+    (globalThis as Record<string, unknown>).__ZANTO_CLOUD_AUTH__ = auth;
+    rowUp('r1');
+    rowUp('r2', 'T2');
+    p.backend.faults.add({ member: 'rest', table: 'data_rows', status: 401, error: 'jwt expired', sticky: true });
+    await zcloud.pushQueue();
+    await settle();
+    expect(auth).toHaveBeenCalledTimes(1);
+    expect(auth).toHaveBeenCalledWith('expired');
+    expect(store.cloud.pendingOps).toHaveLength(2);
+    const calls = p.backend.calls.find({ member: 'rest' }).length;
+    await settle();
+    expect(p.backend.calls.find({ member: 'rest' }).length).toBe(calls);
+  });
+
+  it('fails an op without a result in its fourth round, noting where the push got stuck', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    tableUp('T1');
+    p.backend.faults.add({ member: 'rest', table: 'data_tables', method: 'PATCH', delayMs: 100 });
+    const round = zcloud.pushQueue();
+    await settle();
+    rowUp('late');
+    const late = store.cloud.pendingOps[1];
+    store.cloud.opTries[late.id] = 3;
+    store.cloud.stuckAt = '09:00:00';
+    await vi.advanceTimersByTimeAsync(100);
+    await round;
+    expect(failed()).toEqual([[0, '上行未完成（连续 4 轮无结果，最近卡在 09:00:00）']]);
+  });
+});
+
+describe('watchdog and retry timer', () => {
+  it('releases a hung round after 45000 ms and lets a new round start', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    // the performance save has no page-side limit: only the watchdog ends this round
+    mutate({
+      table: 'performances',
+      action: 'update',
+      payload: { user_id: 'u1', work_date: '2025-07-15', values: {} },
+      filters: { user_id: 'eq.u1', work_date: 'eq.2025-07-15' },
+    });
+    p.backend.faults.add({ member: 'rpc', fn: 'zt_save_performance', hang: true });
+    p.backend.faults.add({ member: 'rpc', fn: 'zt_save_performance', status: 200, json: { ok: true, row: {} } });
+    const first = zcloud.pushQueue();
+    await vi.advanceTimersByTimeAsync(44999);
+    expect(store.cloud.pushInFlight).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.cloud.pushInFlight).toBe(false);
+    expect(store.cloud.lastPushSummary).toMatchObject({ ok: false, stuck: true, pending: 1 });
+    expect(p.reports.filter(([k]) => k === 'push').at(-1)?.[1]).toEqual({ ok: false, stuck: true, pending: 1 });
+    await expect(first).resolves.toMatchObject({ ok: false, reason: 'push-stuck' });
+    const second = zcloud.pushQueue();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.cloud.pushInFlight).toBe(false);
+    await expect(second).resolves.toMatchObject({ ok: true, flushed: 1 });
+  });
+
+  it('waits 500 ms doubling to 30000 ms, and stays there after a success', async () => {
+    vi.useFakeTimers();
+    await cloudPhone();
+    const delays: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const before = Date.now();
+      zcloud.scheduleRetry();
+      const t = store.cloud.retryTimer;
+      expect(t).toBeTruthy();
+      await vi.advanceTimersToNextTimerAsync();
+      delays.push(Date.now() - before);
+    }
+    expect(delays).toEqual([500, 1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+  });
+
+  it('makes a call during a round wait for that round and then run its own', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    tableUp('T1');
+    p.backend.faults.add({ member: 'rest', table: 'data_tables', method: 'PATCH', delayMs: 50 });
+    const first = zcloud.pushQueue();
+    await settle();
+    tableUp('T2');
+    let secondDone = false;
+    const second = zcloud.pushQueue().then((r) => {
+      secondDone = true;
+      return r;
+    });
+    await vi.advanceTimersByTimeAsync(50);
+    await first;
+    await second;
+    expect(secondDone).toBe(true);
+    expect(store.cloud.pendingOps).toHaveLength(0);
+    expect(p.backend.count('data_tables')).toBe(2);
+  });
+});
