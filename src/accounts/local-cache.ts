@@ -53,6 +53,8 @@ export interface WorkspaceSnapshot {
   pendingPurges: PurgeQueueItem[];
   /** Changes given up before the save: kept so they stay protected and visible after a restart. */
   failedOps: FailedOp[];
+  /** Marks the server has not taken yet: they travel with the marks so a restart replays them. */
+  pendingMarks?: Record<string, boolean>;
 }
 
 export interface LocalCacheState {
@@ -137,6 +139,7 @@ export function snapshot(account: unknown): WorkspaceSnapshot {
     pendingOps: list(cloud.pendingOps),
     pendingPurges: list(cloud.pendingPurges),
     failedOps: list(cloud.failedOps),
+    pendingMarks: isMap(cloud.pendingMarks) ? cloud.pendingMarks : {},
   };
 }
 
@@ -456,6 +459,7 @@ export function hydrate(account: unknown): boolean {
 
   if (Array.isArray(s.pendingOps)) cloud.pendingOps = s.pendingOps as PendingOp[];
   if (Array.isArray(s.pendingPurges)) cloud.pendingPurges = s.pendingPurges as PurgeQueueItem[];
+  if (isMap(s.pendingMarks)) cloud.pendingMarks = { ...(s.pendingMarks as Record<string, boolean>), ...(cloud.pendingMarks ?? {}) };
   cloud.failedOps = mergeFailed(list(cloud.failedOps), s.failedOps);
 
   guarded(() => uiHooks.rows.notify());

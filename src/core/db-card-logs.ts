@@ -47,7 +47,8 @@ export function addCardLog(entry: CardLog | null | undefined): CardLog | undefin
   const old = byId(store.cardLogs, entry.id);
   if (old) Object.assign(old, entry);
   else store.cardLogs.push(entry);
-  syncCardLogOut(entry);
+  // the stored log is uploaded whole, so a partial update never sends a thinner row
+  syncCardLogOut(old ?? entry);
   return entry;
 }
 

@@ -196,3 +196,28 @@ describe('deleteTables', () => {
     expect(d.mutations).toEqual([]);
   });
 });
+
+describe('pending marks across a restart', () => {
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>).ZantoCloud;
+  });
+
+  it('travel in the workspace snapshot with the marks', async () => {
+    const { ztLocalCache } = await import('../../../src/accounts/local-cache');
+    setup();
+    store.tables = [makeTable({ id: 'T', org: 'A' })];
+    db.setSource('T', false);
+    const snap = JSON.parse(JSON.stringify(ztLocalCache.snapshot('ZT-GLY001')));
+    resetCore();
+    (globalThis as Record<string, unknown>).ZantoCloud = {
+      login: () => undefined,
+      rest: () => undefined,
+      subscribe: () => undefined,
+      unsubscribe: () => undefined,
+      readWorkspace: () => snap,
+    };
+    expect(ztLocalCache.hydrate('ZT-GLY001')).toBe(true);
+    expect(store.tableMarks).toEqual({ T: false });
+    expect(store.cloud.pendingMarks).toEqual({ T: false });
+  });
+});
