@@ -70,8 +70,12 @@ describe('a restart of the app', () => {
     ztPrefs.setLastAccount(me.username);
     expect(ztLocalCache.markKnown(me.username)).toBe(true);
     expect(writeLocalSession(me)).toBe(true);
+    store.cloud.token = 'session-token-1';
     expect(ztLocalCache.save(me.username, 'background')).toBe(true);
-    expect(device.storage.workspaces.has('ZT-CZY001')).toBe(true);
+    const stored = device.storage.workspaces.get('ZT-CZY001')?.text ?? '';
+    expect(store.cloud.localSavedBytes).toBe(stored.length);
+    expect(store.cloud.localSavedAt).toBeGreaterThan(0);
+    expect(stored).not.toContain('session-token-1');
 
     await expect(restart()).resolves.toBe(true);
     expect(ztPrefs.getLastAccount()).toBe('ZT-CZY001');
@@ -84,6 +88,7 @@ describe('a restart of the app', () => {
     expect(store.cloud.pendingPurges).toEqual([{ id: 't9', name: '旧表', at: '1700000000000', tries: 1, lastReason: 'transport-error' }]);
     expect(store.cloud.failedOps).toEqual([failed]);
     expect(store.tableMarks).toEqual({ t1: false });
+    expect(store.cloud.token).toBe('');
   });
 
   it('keeps the remembered password sealed, and the trace', async () => {

@@ -110,40 +110,6 @@ describe('account key', () => {
 });
 
 describe('save and hydrate', () => {
-  it('a restart keeps the outbox, the purge queue, the marks and the failed list', () => {
-    const { bridge } = fakeWorkspaceHost();
-    const u = user('u1', 'ZT-CZY001');
-    signIn(u);
-    const queued = op('rows', { _id: 'r1', table_id: 't1' }, { _id: 'r1' });
-    const failed: FailedOp = {
-      op: op('performances', { id: 'p1' }),
-      status: 409,
-      reason: 'HTTP 409',
-      at: '10:00:01',
-      key: 'performances:upsert:p1',
-    };
-    store.rows = [row('r1', '', { __localEdit: { at: 1, sig: 's' }, __savedAt: 1 })];
-    store.tableMarks = { t1: false };
-    store.cloud.pendingOps = [queued];
-    store.cloud.pendingPurges = [{ id: 't9', name: '旧表', at: '1700000000000', tries: 0 }];
-    store.cloud.failedOps = [failed];
-    store.cloud.token = 'secret-token';
-    expect(ztLocalCache.save('ZT-CZY001', 'background')).toBe(true);
-    expect(store.cloud.localSavedBytes).toBe(bridge.writeWorkspace.mock.calls[0][1].length);
-    expect(store.cloud.localSavedAt).toBe(Date.now());
-    expect(bridge.writeWorkspace.mock.calls[0][1]).not.toContain('secret-token');
-
-    restart();
-    expect(ztLocalCache.hydrate('ZT-CZY001')).toBe(true);
-    expect(store.cloud.pendingOps).toEqual([queued]);
-    expect(store.cloud.pendingPurges).toEqual([{ id: 't9', name: '旧表', at: '1700000000000', tries: 0 }]);
-    expect(store.cloud.failedOps).toEqual([failed]);
-    expect(store.tableMarks).toEqual({ t1: false });
-    expect(store.rows[0].__localEdit).toEqual({ at: 1, sig: 's' });
-    expect(store.users.map((x) => x.username)).toEqual(['ZT-CZY001']);
-    expect(store.cloud.token).toBe('');
-  });
-
   it('the failed list merges with what memory already holds', () => {
     fakeWorkspaceHost();
     const a: FailedOp = { op: op('rows', { _id: 'a' }), status: 0, reason: 'x', at: '', key: 'rows:upsert:a' };
