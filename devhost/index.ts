@@ -17,3 +17,6 @@ export type { CallContext, CallEntry, FaultAction, FaultHandle, FaultMatch, Faul
 export type { RestRequest, RestResult } from './rest';
 export { ANON, SERVICE, type Viewer } from './row-security';
 export { MORNING_SHARE_ORG, type Row, STAMP_KEYS, TABLE_BY_CONTRACT, TABLE_BY_NAME, TABLES, type TableSchema } from './schema';
+export { injectShim, RemotePhone, startDevhostServer, type DevhostServer, type DevhostServerOptions } from './http-host';
+export { PAGE_SHIM_JS, SHIM_PATH } from './page-shim';
+export { DEV_PASSWORD, devSeed } from './seed-accounts';

@@ -163,19 +163,23 @@ function parseOrder(schema: TableSchema, order: string | undefined): Order[] {
     });
 }
 
+function compareRows(a: Row, b: Row, orders: Order[]): number {
+  for (const o of orders) {
+    const x = a[o.column];
+    const y = b[o.column];
+    const va = cellText(x);
+    const vb = cellText(y);
+    if (va === vb) continue;
+    if (va === null) return o.nullsFirst ? -1 : 1;
+    if (vb === null) return o.nullsFirst ? 1 : -1;
+    const typed = typeof x === 'number' && typeof y === 'number' ? x - y : compareText(va, vb);
+    if (typed !== 0) return o.desc ? -typed : typed;
+  }
+  return 0;
+}
+
 function sortRows(rows: Row[], orders: Order[]): void {
-  rows.sort((a, b) => {
-    for (const o of orders) {
-      const va = cellText(a[o.column]);
-      const vb = cellText(b[o.column]);
-      if (va === vb) continue;
-      if (va === null) return o.nullsFirst ? -1 : 1;
-      if (vb === null) return o.nullsFirst ? 1 : -1;
-      const typed = typeof a[o.column] === 'number' && typeof b[o.column] === 'number' ? (a[o.column] as number) - (b[o.column] as number) : compareText(va, vb);
-      if (typed !== 0) return o.desc ? -typed : typed;
-    }
-    return 0;
-  });
+  rows.sort((a, b) => compareRows(a, b, orders));
 }
 
 function parseSelect(schema: TableSchema, select: string | undefined): string[] | null {
@@ -224,11 +228,14 @@ function selectKeys(backend: Backend, store: TableStore, viewer: Viewer, filters
     sortRows(rows, orders);
     for (let i = 0; i < rows.length; i++) keys[i] = keyText(rows[i][schema.key]);
   }
-  if (keys.length > 2000) {
-    if (backend.queryCache.size > 16) backend.queryCache.delete(backend.queryCache.keys().next().value as string);
-    backend.queryCache.set(cacheKey, keys);
-  }
+  if (keys.length > 2000) cachePut(backend, cacheKey, keys);
   return keys;
+}
+
+/** Large answers are kept per table version, so paging through them costs one scan. */
+function cachePut(backend: Backend, key: string, keys: readonly string[]): void {
+  if (backend.queryCache.size >= 32) backend.queryCache.delete(backend.queryCache.keys().next().value as string);
+  backend.queryCache.set(key, keys);
 }
 
 function noWhere(kind: 'UPDATE' | 'DELETE'): RestError {
@@ -281,27 +288,28 @@ function doGet(backend: Backend, store: TableStore, req: RestRequest, viewer: Vi
   const limit = Math.min(asked, backend.options.maxRows);
   // The newest row by one column needs no full sort.
   if (orders.length === 1 && limit === 1 && offset === 0 && filters.length === 0 && orders[0].column !== schema.key) {
-    return { status: 200, json: topOne(store, viewer, orders[0], cols) };
+    return { status: 200, json: topOne(backend, store, viewer, orders[0], cols) };
   }
   const keys = selectKeys(backend, store, viewer, filters, orders);
   const page = keys.slice(offset, offset + limit);
   return { status: 200, json: page.map((k) => project(store.get(k) as Row, cols)) };
 }
 
-function topOne(store: TableStore, viewer: Viewer, order: Order, cols: string[] | null): Row[] {
-  let best: Row | undefined;
-  const superView = isSuper(viewer);
-  for (const row of store.rows.values()) {
-    if (!superView && !canRead(viewer, store.schema, row)) continue;
-    if (!best) {
-      best = row;
-      continue;
+function topOne(backend: Backend, store: TableStore, viewer: Viewer, order: Order, cols: string[] | null): Row[] {
+  const cacheKey = `${store.schema.name}|${store.version}|${viewerKey(viewer)}|top|${JSON.stringify(order)}`;
+  let key = backend.queryCache.get(cacheKey)?.[0];
+  if (key === undefined) {
+    let best: Row | undefined;
+    const superView = isSuper(viewer);
+    for (const row of store.rows.values()) {
+      if (!superView && !canRead(viewer, store.schema, row)) continue;
+      if (!best || compareRows(row, best, [order]) < 0) best = row;
     }
-    const pair = [best, row];
-    sortRows(pair, [order]);
-    best = pair[0];
+    key = best ? keyText(best[store.schema.key]) : '';
+    if (store.size > 2000) cachePut(backend, cacheKey, [key]);
   }
-  return best ? [project(best, cols)] : [];
+  const row = key === '' ? undefined : store.get(key);
+  return row ? [project(row, cols)] : [];
 }
 
 function asRows(body: unknown): Row[] {
