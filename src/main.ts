@@ -7,6 +7,7 @@ import { installBackKey, installScreenListeners, installShellServices } from './
 import { installRejectionCounter, ztReportError } from './shell/boot';
 import { init } from './shell/init';
 import { installDevicePersistence } from './accounts/install-device-persistence';
+import { installDataLayer } from './core/db';
 
 function step(place: string, fn: () => void): void {
   try {
@@ -33,6 +34,7 @@ step('boot-shell', installShellServices);
 step('boot-device', installDevicePersistence);
 
 // 7. data layer
+step('boot-data', installDataLayer);
 
 // 8. screens' state and listeners
 step('boot-listeners', () => installScreenListeners());

@@ -8,6 +8,7 @@ import { importSheets, type ImportOptions, type ImportSheet } from './db-imports
 import { addSources, allNormalIds, setSource, sources } from './db-marks';
 import { addPerformance, deletePerformances, updatePerformance, type UpdatePerformanceOptions } from './db-performance';
 import { syncOut } from './db-push';
+import { normalizeStoreAtStartup } from './db-startup';
 import { type MoveRowsOptions, moveRowsToDeleted, recomputeGroupSeq, type RenumberOptions, type RenumberResult } from './db-row-deletion';
 import {
   addRow,
@@ -147,4 +148,12 @@ export function registerDbMembers(members: Partial<DbMergeMembers>): Array<keyof
     }
   }
   return done;
+}
+
+/**
+ * Start-up step of the data layer: the one-time data fix-ups of the store, run after
+ * the cloud adapter is configured and before any feature writes through `db`.
+ */
+export function installDataLayer(): void {
+  normalizeStoreAtStartup();
 }
