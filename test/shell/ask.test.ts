@@ -1,0 +1,156 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ask, type AskControl, askState, closeAsk, ztAskCancel, ztAskOk } from '../../src/shell/ask';
+import { showView, viewState } from '../../src/shell/views';
+import { el, errToasts, loadPage } from './page-fixture';
+
+const okBtn = () => el<HTMLButtonElement>('ask-ok');
+const cancelBtn = () => el<HTMLButtonElement>('ask-cancel');
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('confirm page', () => {
+  beforeEach(() => {
+    loadPage();
+    showView('frame');
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('an empty options record gives the defaults', () => {
+    ask({});
+    expect(viewState.currentView).toBe('confirm');
+    expect(el('ask-title').textContent).toBe('提示');
+    expect(el('ask-body').innerHTML).toBe('');
+    expect(el('ask-body').style.fontSize).toBe('14px');
+    expect(el('ask-body').style.lineHeight).toBe('1.7');
+    expect(el('ask-body').style.fontWeight).toBe('400');
+    expect(okBtn().textContent).toBe('确定');
+    expect(okBtn().classList.contains('primary')).toBe(true);
+    expect(okBtn().classList.contains('danger')).toBe(false);
+    expect(cancelBtn().style.display).toBe('');
+    expect(document.body.classList.contains('zt-asking')).toBe(true);
+  });
+
+  it('the title is text, never markup', () => {
+    ask({ title: '<img src=x onerror=1>' });
+    expect(el('ask-title').querySelector('img')).toBeNull();
+    expect(el('ask-title').textContent).toBe('<img src=x onerror=1>');
+  });
+
+  it('a synchronous OK closes first, then acts once; presses within 400 ms are ignored', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(10_000);
+    const order: string[] = [];
+    ask({ onOk: () => order.push(viewState.currentView) });
+    ztAskOk();
+    ztAskOk();
+    vi.advanceTimersByTime(399);
+    ztAskOk();
+    expect(order).toEqual(['frame']);
+  });
+
+  it('"true" as text or 1 makes a synchronous confirm', () => {
+    const got: unknown[] = [];
+    ask({ async: 'true' as unknown as boolean, onOk: (c?: unknown) => got.push(c) });
+    ztAskOk();
+    expect(got).toEqual([undefined]);
+    expect(viewState.currentView).toBe('frame');
+  });
+
+  it('a throwing synchronous action gives one error toast', () => {
+    ask({
+      onOk: () => {
+        throw new Error('磁盘已满');
+      },
+    });
+    ztAskOk();
+    expect(errToasts()).toEqual(['操作失败：磁盘已满']);
+  });
+
+  it('an asynchronous action that rejects gives the buttons back and shows its status line', async () => {
+    ask({
+      async: true,
+      onOk: async (c: AskControl) => {
+        c.busy(true);
+        await flush();
+        throw {};
+      },
+    });
+    ztAskOk();
+    expect(okBtn().disabled).toBe(true);
+    ztAskCancel();
+    expect(viewState.currentView).toBe('confirm'); // busy: cancel is inert
+    await flush();
+    await flush();
+    expect(okBtn().disabled).toBe(false);
+    expect(cancelBtn().disabled).toBe(false);
+    expect(el('ask-status').textContent).toBe('操作失败：未知原因');
+    expect(el('ask-status').classList.contains('err')).toBe(true);
+    expect(el('ask-status').style.display).toBe('');
+    ztAskCancel();
+    expect(viewState.currentView).toBe('frame');
+  });
+
+  it('close() of the control arms the OK guard from that moment', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(50_000);
+    let ctl: AskControl | null = null;
+    ask({ async: true, onOk: (c: AskControl) => void (ctl = c) });
+    ztAskOk();
+    vi.advanceTimersByTime(1000);
+    ctl!.close();
+    expect(viewState.currentView).toBe('frame');
+    const next = vi.fn();
+    ask({ onOk: next });
+    vi.advanceTimersByTime(100);
+    ztAskOk();
+    expect(next).not.toHaveBeenCalled();
+  });
+
+  it('restores the open layers and the inline display values exactly', () => {
+    el('dlg-month-cal').classList.add('open');
+    const search = el('dlg-search');
+    search.classList.add('inline', 'open');
+    search.style.display = 'block';
+    const detail = el('dlg-data-detail');
+    detail.classList.add('inline');
+    ask({ title: 'x' });
+    expect(el('dlg-month-cal').classList.contains('open')).toBe(false);
+    expect(search.style.display).toBe('none');
+    expect(detail.style.display).toBe('none');
+    ztAskCancel();
+    expect(el('dlg-month-cal').classList.contains('open')).toBe(true);
+    expect(search.classList.contains('open')).toBe(true);
+    expect(search.style.display).toBe('block');
+    expect(detail.getAttribute('style') ?? '').not.toContain('display');
+    expect(document.body.classList.contains('zt-asking')).toBe(false);
+  });
+
+  it('dropDetail forgets the detail layer and gives the page-hosted query back at once', () => {
+    el('dlg-data-detail').classList.add('open');
+    const search = el('dlg-search');
+    search.classList.add('inline');
+    let ctl: AskControl | null = null;
+    ask({ async: true, onOk: (c: AskControl) => void (ctl = c) });
+    ztAskOk();
+    ctl!.dropDetail();
+    expect(search.style.display).toBe('');
+    ctl!.close();
+    expect(el('dlg-data-detail').classList.contains('open')).toBe(false);
+  });
+
+  it('a confirm opened from the confirm page keeps the outer return view and layers', () => {
+    showView('users');
+    el('dlg-month-cal').classList.add('open');
+    const host = el('dlg-search');
+    host.classList.add('inline');
+    host.style.display = 'flex';
+    ask({ title: 'outer', async: true, onOk: () => ask({ title: 'inner' }) });
+    ztAskOk();
+    expect(el('ask-title').textContent).toBe('inner');
+    expect(askState.returnView).toBe('users');
+    closeAsk();
+    expect(viewState.currentView).toBe('users');
+    expect(el('dlg-month-cal').classList.contains('open')).toBe(true);
+    expect(host.style.display).toBe('flex');
+  });
+});

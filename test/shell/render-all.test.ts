@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { services } from '../../src/core/services';
+import { store } from '../../src/core/store';
+import { renderAll } from '../../src/shell/render-all';
+import { registerViews, showView, viewState } from '../../src/shell/views';
+import { loadPage } from './page-fixture';
+
+function morningSteps() {
+  services.renderMorningBaseList = vi.fn();
+  services.renderMorningGamesList = vi.fn();
+  services.renderMorningEntryCounts = vi.fn();
+}
+
+describe('renderAll', () => {
+  beforeEach(() => {
+    loadPage();
+    morningSteps();
+  });
+
+  it('on the login view runs only the three morning steps and records the run', () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1234);
+    expect(renderAll()).toEqual(['morning-base-list', 'morning-games-list', 'morning-counts']);
+    expect(store.cloud.uiRefreshes).toBe(1);
+    expect(store.cloud.lastUiRefreshAt).toBe(1234);
+    expect(store.cloud.lastUiRefreshView).toBe('login/morning-base-list,morning-games-list,morning-counts');
+    renderAll();
+    expect(store.cloud.uiRefreshes).toBe(2);
+    vi.restoreAllMocks();
+  });
+
+  it('on the frame: data panel redraws the tables first, no panel chosen yet redraws home', () => {
+    services.renderTables = vi.fn();
+    viewState.currentView = 'frame';
+    expect(renderAll()[0]).toBe('home');
+    viewState.currentPanel = 'data';
+    expect(renderAll()[0]).toBe('tables');
+    viewState.currentPanel = 'settings';
+    expect(renderAll()[0]).toBe('settings');
+  });
+
+  it('redraws the registered view and leaves a failing one out', () => {
+    const keep = vi.fn();
+    registerViews({
+      performance: { enter: vi.fn(), refresh: keep },
+      today: {
+        refresh: () => {
+          throw new Error('gone');
+        },
+      },
+    });
+    showView('performance');
+    expect(renderAll()).toEqual(['performance', 'morning-base-list', 'morning-games-list', 'morning-counts']);
+    expect(keep).toHaveBeenCalledTimes(1);
+    viewState.currentView = 'today';
+    const before = store.cloud.uiRefreshes ?? 0;
+    expect(renderAll()).toEqual(['morning-base-list', 'morning-games-list', 'morning-counts']);
+    expect(store.cloud.uiRefreshes).toBe(before + 1);
+  });
+
+  it('views without a step of their own get none; a missing step function is skipped', () => {
+    delete services.renderMorningGamesList;
+    viewState.currentView = 'cloud';
+    expect(renderAll()).toEqual(['morning-base-list', 'morning-counts']);
+    expect(store.cloud.lastUiRefreshView).toBe('cloud/morning-base-list,morning-counts');
+  });
+});

@@ -1,0 +1,252 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { services } from '../../src/core/services';
+import { store } from '../../src/core/store';
+import { ACTION_SPECS, FIRST_ACTIONS, knownActions } from '../../src/shell/action-table';
+import { dispatchAction, readActionArgs, registerActions, runAction, type ActionContext } from '../../src/shell/router';
+import { viewState } from '../../src/shell/views';
+import { makeOrg, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
+import { el, errToasts, loadPage, pageMarkup, toastTexts } from './page-fixture';
+
+function click(target: Element): void {
+  target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+}
+
+function withRouter(): () => void {
+  document.addEventListener('click', dispatchAction);
+  return () => document.removeEventListener('click', dispatchAction);
+}
+
+function fragment(markup: string): HTMLElement {
+  const host = document.createElement('div');
+  host.innerHTML = markup;
+  document.body.appendChild(host);
+  return host;
+}
+
+describe('click router', () => {
+  let off: () => void;
+  beforeEach(() => {
+    loadPage();
+    seedOrgs(makeOrg('o1'));
+    off = withRouter();
+  });
+  afterEach(() => off());
+
+  it('resolves the nearest action: an icon inside a button counts once, for the button', () => {
+    const seen: string[] = [];
+    registerActions({ 'do-search': (c) => seen.push(c.action), 'run-query': (c) => seen.push(c.action) });
+    const host = fragment('<div data-action="run-query"><button data-action="do-search"><i><b id="deep">x</b></i></button></div>');
+    click(host.querySelector('#deep')!);
+    expect(seen).toEqual(['do-search']);
+  });
+
+  it('an unknown, empty or absent action does nothing and shows nothing', () => {
+    const host = fragment('<button data-action="no-such-thing">a</button><button data-action="">b</button><span id="plain">c</span>');
+    for (const b of Array.from(host.querySelectorAll('button'))) click(b);
+    click(host.querySelector('#plain')!);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it('an action whose feature is not registered does nothing', () => {
+    signIn(operator('o1', { perms: perms('canCardImport') }));
+    const host = fragment('<button data-action="toggle-src" data-table="t1">m</button>');
+    click(host.querySelector('button')!);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it('reads the arguments from data- attributes; the two numbers default to 0', () => {
+    const host = fragment(
+      '<button id="a" data-action="import-sheet-select" data-sheet-index="3" data-size="" data-user="u1" data-org="o1"></button>',
+    );
+    expect(readActionArgs(host.querySelector('#a')!)).toEqual({ sheetIndex: 3, size: 0, user: 'u1', org: 'o1' });
+    const got: ActionContext[] = [];
+    registerActions({ 'import-sheet-select': (c) => got.push(c) });
+    click(host.querySelector('#a')!);
+    expect(got[0].args.sheetIndex).toBe(3);
+    expect(got[0].el.id).toBe('a');
+  });
+
+  const guarded = Object.entries(ACTION_SPECS).filter(([, s]) => s.guard);
+  it.each(guarded)('%s refuses with exactly one toast and never reaches its operation', (action, spec) => {
+    // An operator without any flag fails every guard; for the super-only ones a plain operator fails the first test.
+    signIn(operator('o1'));
+    const ran = vi.fn();
+    registerActions({ [action]: ran });
+    runAction(action, fragment(`<button data-action="${action}"></button>`).firstElementChild as HTMLElement, new MouseEvent('click'));
+    const g = spec.guard!;
+    const text = 'importMsg' in g ? g.importMsg : 'superMsg' in g ? g.superMsg : g.msg;
+    expect(errToasts()).toEqual([text]);
+    expect(ran).not.toHaveBeenCalled();
+  });
+
+  it('open-org-add: a super administrator without the settings right gets the second text', () => {
+    signIn(superAdmin());
+    runAction('open-org-add', document.createElement('button'), new MouseEvent('click'));
+    expect(errToasts()).toEqual(['无「设置管理」权限，不能维护机构']);
+  });
+
+  it('a passing guard runs the registered operation once', () => {
+    signIn(operator('o1', { perms: perms('canPerfExport') }));
+    const ran = vi.fn();
+    registerActions({ 'query-export-share': ran });
+    const host = fragment('<button data-action="query-export-share"></button>');
+    click(host.querySelector('button')!);
+    expect(ran).toHaveBeenCalledTimes(1);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it('whole-org query without export: both export buttons refuse with the export text', () => {
+    signIn(operator('o1', { perms: perms('canPerfManage') }));
+    click(document.querySelector('[data-action="query-export-share"]')!);
+    click(document.querySelector('[data-action="query-export-local"]')!);
+    expect(errToasts()).toEqual(['无「业绩导出」权限，不能导出查询数据', '无「业绩导出」权限，不能导出查询数据']);
+  });
+
+  it.each([
+    ['cards', '无「领卡导入」权限，不能进入领卡管理'],
+    ['daily', '无「业绩录入」权限，不能进入业绩管理'],
+    ['morning', '无「晨会管理」或「晨会共享」权限，请联系超级管理员分配'],
+  ])('seg-data %s without its right toasts once and keeps the segment', (seg, text) => {
+    signIn(operator('o1'));
+    click(document.querySelector(`[data-action="seg-data"][data-seg="${seg}"]`)!);
+    expect(errToasts()).toEqual([text]);
+    expect(document.querySelector('#segment-data .seg-btn.active')?.getAttribute('data-seg')).toBe('cards');
+  });
+
+  it('goto-today without any account toasts; before submission it does nothing at all', () => {
+    click(document.querySelector('[data-action="goto-today"]')!);
+    expect(errToasts()).toEqual(['请先登录后再查看今日概览']);
+    signIn(operator('o1'));
+    services.perfTodayOpenable = () => false;
+    click(document.querySelector('[data-action="goto-today"]')!);
+    expect(errToasts()).toHaveLength(1);
+    expect(viewState.currentView).toBe('login');
+  });
+
+  it('back-settings without the settings right shows the frame with the home panel', () => {
+    signIn(operator('o1'));
+    click(document.querySelector('#view-users [data-action="back-settings"]')!);
+    expect(viewState.currentView).toBe('frame');
+    expect(viewState.currentPanel).toBe('home');
+    expect(el('view-home').classList.contains('active')).toBe(true);
+  });
+
+  it('perf-prev on part 1 does nothing; on part 3 it steps back and redraws', () => {
+    const redraw = vi.fn();
+    services.perfUi = { perfStep: 1 };
+    services.renderPerfPart = redraw;
+    click(el('perf-prev'));
+    expect(services.perfUi.perfStep).toBe(1);
+    expect(redraw).not.toHaveBeenCalled();
+    services.perfUi.perfStep = 3;
+    click(el('perf-prev'));
+    expect(services.perfUi.perfStep).toBe(2);
+    expect(redraw).toHaveBeenCalledTimes(1);
+  });
+
+  it('open-card-log from a tick in the pick column does not open the detail', () => {
+    const open = vi.fn();
+    registerActions({ 'open-card-log': open });
+    const host = fragment('<div data-action="open-card-log" data-id="c1"><span class="cl-pick"><input id="tick" type="checkbox"></span><span id="txt">x</span></div>');
+    click(host.querySelector('#tick')!);
+    expect(open).not.toHaveBeenCalled();
+    click(host.querySelector('#txt')!);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('view-back with nothing open leaves for data-back, else the frame', () => {
+    click(document.querySelector('#view-account-password [data-action="view-back"]')!);
+    expect(viewState.currentView).toBe('account-menu');
+    click(document.querySelector('#view-account-menu [data-action="view-back"]')!);
+    expect(viewState.currentView).toBe('frame');
+  });
+
+  it('close-dlg closes just the named dialog', () => {
+    el('dlg-row-detail').classList.add('open');
+    el('dlg-month-cal').classList.add('open');
+    click(document.querySelector('#dlg-row-detail .dlg-x')!);
+    expect(el('dlg-row-detail').classList.contains('open')).toBe(false);
+    expect(el('dlg-month-cal').classList.contains('open')).toBe(true);
+  });
+
+  it('ind-part-toggle flips the part, records it and sets the head state, without a redraw', () => {
+    services.perfUi = { indPartsOpen: {} };
+    const host = fragment('<div class="ind-part"><button id="h" data-action="ind-part-toggle" data-part="2" aria-expanded="false">p</button></div>');
+    click(host.querySelector('#h')!);
+    expect(host.querySelector('.ind-part')!.classList.contains('open')).toBe(true);
+    expect(services.perfUi.indPartsOpen).toEqual({ 2: true });
+    expect(host.querySelector('#h')!.getAttribute('aria-expanded')).toBe('true');
+    click(host.querySelector('#h')!);
+    expect(services.perfUi.indPartsOpen).toEqual({});
+  });
+
+  it('pick-dd-color and pick-dd-size write the layout in use, the size as a number', () => {
+    const cfg: Record<string, unknown> = { color1: '#000' };
+    services.detailCfg = { get: () => cfg as never, set: () => undefined };
+    const redraw = vi.fn();
+    services.renderDetailSettings = redraw;
+    const host = fragment(
+      '<button id="c" data-action="pick-dd-color" data-which="color1" data-color="#dc2626"></button><button id="s" data-action="pick-dd-size" data-which="size1" data-size="18"></button>',
+    );
+    click(host.querySelector('#c')!);
+    click(host.querySelector('#s')!);
+    expect(cfg).toEqual({ color1: '#dc2626', size1: 18 });
+    expect(redraw).toHaveBeenCalledTimes(2);
+  });
+
+  describe('cloud-retry-failed', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('with an empty failed list: one ok toast and nothing 1600 ms later', () => {
+      services.zcloud = { retryFailed: () => ({ moved: 0 }) } as never;
+      click(document.querySelector('[data-action="cloud-retry-failed"]')!);
+      expect(toastTexts()).toEqual(['没有需要重试的失败项']);
+      vi.advanceTimersByTime(1600);
+      expect(errToasts()).toEqual([]);
+    });
+
+    it('reports the moved count and, later, what the server still refuses', () => {
+      services.zcloud = { retryFailed: () => ({ moved: 2 }) } as never;
+      click(document.querySelector('[data-action="cloud-retry-failed"]')!);
+      expect(toastTexts()).toEqual(['已把 2 项失败变更放回待同步队列']);
+      store.cloud.failedOps = [{} as never];
+      vi.advanceTimersByTime(1599);
+      expect(errToasts()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(errToasts()).toEqual(['仍有 1 项被服务端拒绝，请按失败原因处理后重试或清除']);
+    });
+  });
+});
+
+describe('actions in the page definition', () => {
+  const inMarkup = new Set(Array.from(pageMarkup().matchAll(/data-action="([^"]*)"/g), (m) => m[1]));
+
+  it('every data-action in the markup is known to the router', () => {
+    const known = new Set(knownActions());
+    expect([...inMarkup].filter((a) => !known.has(a))).toEqual([]);
+  });
+
+  it('every router action is carried by the markup or listed as carried by generated markup or none', () => {
+    const missing = Object.entries(ACTION_SPECS)
+      .filter(([a, s]) => s.carrier === 'page' && !inMarkup.has(a))
+      .map(([a]) => a);
+    expect(missing).toEqual([]);
+    const firstMissing = FIRST_ACTIONS.filter((a) => !inMarkup.has(a) && a !== 'card-query-back');
+    expect(firstMissing).toEqual([]);
+  });
+
+  it('actions listed as carried by nothing appear nowhere in the markup', () => {
+    const none = Object.entries(ACTION_SPECS).filter(([, s]) => s.carrier === 'none').map(([a]) => a);
+    expect(none.filter((a) => inMarkup.has(a))).toEqual([]);
+    expect(none.sort()).toEqual(
+      ['back-org-maint', 'del-indicator', 'edit-indicator', 'morning-share-add', 'morning-src', 'open-diag', 'open-export', 'open-logic', 'open-org-add', 'open-user-delete', 'open-user-perms'].sort(),
+    );
+  });
+
+  it('the router knows 147 actions, eight of them tested first', () => {
+    expect(knownActions()).toHaveLength(147);
+    expect(new Set(knownActions()).size).toBe(147);
+  });
+});
