@@ -725,9 +725,14 @@ export const syncCoordinator = {
 
 export type SyncCoordinator = typeof syncCoordinator;
 
-/** Builds the coordinator into the adapter: its `observe` takes the sync observer slot. */
+/**
+ * Builds the coordinator into the adapter (once, at load, not started): its `observe`
+ * takes the sync observer slot, its snapshot feeds the sync hook, and the app shell
+ * reaches it through `services`.
+ */
 export function buildSyncCoordinator(): SyncCoordinator {
   installSyncObserver(observe);
   syncSnapshotSlot.read = snapshot;
+  services.syncCoordinator = syncCoordinator;
   return syncCoordinator;
 }

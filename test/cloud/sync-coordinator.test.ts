@@ -350,10 +350,14 @@ describe('background and foreground', () => {
       order.push('push');
       return Promise.resolve({ ok: true, flushed: 1 });
     }) as never);
+    // the renewal that fell due in the background runs once the app is in front
+    services.credLoad = vi.fn(async () => 'pw-123456');
+    m.signIn.mockImplementation((() => Promise.resolve({ ok: true })) as never);
     const res = await onForeground();
     expect(order).toEqual(['catchUp', 'push']);
     expect(res).toEqual({ ok: true, flushed: 1 });
     expect(snapshot()).toMatchObject({ state: 'online', background: false });
+    expect(m.signIn).toHaveBeenCalledTimes(1);
   });
 
   it('shares one in-flight attempt between the retry timer, the watchdog and the foreground', async () => {
