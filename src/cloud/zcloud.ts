@@ -94,6 +94,12 @@ import {
   warmup,
 } from './sign-in';
 import { normalizeOpId } from './user-keys';
+import { CATCHUP_MS } from './catch-up';
+import { bootstrapAfterLogin, flushPendingMarks, syncAfterLogin, syncDown, tableHealth } from './full-pull';
+import { pullIncremental } from './incremental-pull';
+import { ztFlushPurges } from './purge-flush';
+import { ztQuotaClear, ztQuotaHold } from './quota-gate';
+import { ingest, scheduleRenderAll, startRealtime, stopRealtime } from './realtime';
 
 export interface ConfigReport {
   enabled: boolean;
@@ -294,26 +300,7 @@ const nullPromise = (): Promise<null> => Promise.resolve(null);
 const pendingMembers = {
 
 
-  // pulls and realtime
-  syncDown: (done?: Done<CloudResult>): Settles<CloudResult> => settled(done, notConfigured()),
-  syncAfterLogin: (): Promise<boolean | null> => nullPromise(),
-  bootstrapAfterLogin: (_reason?: string): Promise<boolean | null> => nullPromise(),
-  tableHealth: (): Promise<TableHealthEntry[]> => Promise.resolve([]),
-  flushPendingMarks: (done?: Done<CloudResult>): Settles<CloudResult> =>
-    settled(done, { ok: true, count: 0, failed: 0 }),
-  pullIncremental: (done?: Done<CloudResult>): Settles<CloudResult> => settled(done, notConfigured()),
-  ingest: (_event: unknown): IngestResult => ({ ok: false, reason: 'unknown-table' }),
-  scheduleRender: () => {},
-  startRealtime: (): CloudResult => notConfigured(),
-  stopRealtime: (): CloudResult => ({ ok: false, mode: 'local' }),
-  catchUpMs: 4000,
-
   // shared between adapter files
-  ztFlushPurges: (done?: Done<CloudResult>) => {
-    settled(done, { ok: true });
-  },
-  ztQuotaHold: (_reason?: string) => 0,
-  ztQuotaClear: () => {},
 };
 
 export const zcloud: ZCloud = {
@@ -372,6 +359,20 @@ export const zcloud: ZCloud = {
   pushQueue,
   flushCloud,
   scheduleRetry,
+  syncDown,
+  syncAfterLogin,
+  bootstrapAfterLogin,
+  tableHealth,
+  flushPendingMarks,
+  pullIncremental,
+  ingest,
+  scheduleRender: scheduleRenderAll,
+  startRealtime,
+  stopRealtime,
+  catchUpMs: CATCHUP_MS,
+  ztFlushPurges,
+  ztQuotaHold,
+  ztQuotaClear,
   signIn,
   verifyLoginIdentity,
   changePassword,

@@ -1,0 +1,146 @@
+// The safety net behind realtime: one self-re-arming timer that runs the incremental
+// pull while realtime is quiet or unhealthy, backs off after failures and falls back
+// to a full pull after two failures in a row.
+import { permSyncSelf } from '../core/identity';
+import { permSyncState } from '../core/perm-sync';
+import { store } from '../core/store';
+import { bridgeLive } from './config';
+import type { CloudResult } from './contract';
+import { ztQuotaActive } from './quota-gate';
+import { zcloud } from './zcloud';
+
+export const CATCHUP_MS = 4000;
+export const CATCHUP_BG_MS = 30000;
+export const CATCHUP_MAX_MS = 60000;
+export const RT_HEALTHY_MS = 6000;
+export const QUIET_TICKS = 4;
+export const FAILS_BEFORE_FULL = 2;
+export const QUOTA_PERM_SYNC_MS = 25000;
+
+export interface CatchUpState {
+  timer: ReturnType<typeof setTimeout> | null;
+  /** Failed catch-up pulls in a row. */
+  fails: number;
+  /** A catch-up pull is in flight. */
+  busy: boolean;
+  /** Ticks in a row on which realtime was healthy. */
+  quietSkips: number;
+  /** Set by a start, cleared by a stop: a pull that ends after a stop arms nothing. */
+  running: boolean;
+  /** Raised by every stop, so a pull of an earlier run leaves the new run's state alone. */
+  generation: number;
+}
+
+export const catchUpState: CatchUpState = {
+  timer: null,
+  fails: 0,
+  busy: false,
+  quietSkips: 0,
+  running: false,
+  generation: 0,
+};
+
+export function resetCatchUp(): void {
+  if (catchUpState.timer) clearTimeout(catchUpState.timer);
+  Object.assign(catchUpState, { timer: null, fails: 0, busy: false, quietSkips: 0, running: false });
+  catchUpState.generation++;
+}
+
+/** Whether the page is visible; a page that cannot tell counts as visible. */
+export function pageVisible(): boolean {
+  try {
+    const doc = (globalThis as { document?: { visibilityState?: unknown } }).document;
+    if (!doc || typeof doc.visibilityState !== 'string') return true;
+    return doc.visibilityState !== 'hidden';
+  } catch {
+    return true;
+  }
+}
+
+/** The next wait: 4 s visible or 30 s hidden, doubled per failure up to 60 s, ±15 %. */
+export function catchUpDelay(): number {
+  let base = pageVisible() ? CATCHUP_MS : CATCHUP_BG_MS;
+  const n = catchUpState.fails;
+  if (n > 0) base = Math.min(CATCHUP_MAX_MS, base * 2 ** Math.min(n, 3));
+  return Math.round(base * (0.85 + Math.random() * 0.3));
+}
+
+function arm(): void {
+  if (!catchUpState.running || catchUpState.timer) return;
+  catchUpState.timer = setTimeout(catchUpTick, catchUpDelay());
+}
+
+/** Starts the timer unless one is armed. */
+export function startCatchUpTimer(): void {
+  catchUpState.running = true;
+  arm();
+}
+
+export function stopCatchUpTimer(): void {
+  if (catchUpState.timer) clearTimeout(catchUpState.timer);
+  catchUpState.timer = null;
+  catchUpState.busy = false;
+  catchUpState.fails = 0;
+  catchUpState.running = false;
+  catchUpState.generation++;
+}
+
+function pullEnded(gen: number, result: CloudResult | null | undefined): void {
+  if (gen !== catchUpState.generation) return;
+  catchUpState.busy = false;
+  if (!result || result.ok === false) {
+    catchUpState.fails += 1;
+    if (catchUpState.fails >= FAILS_BEFORE_FULL) {
+      catchUpState.fails = 0;
+      try {
+        void Promise.resolve(zcloud.syncDown()).catch(() => {});
+      } catch {
+        // the next tick tries again
+      }
+    }
+  } else {
+    catchUpState.fails = 0;
+  }
+  arm();
+}
+
+/** One tick of the catch-up timer. */
+export function catchUpTick(): void {
+  catchUpState.timer = null;
+  try {
+    if (!bridgeLive() || !store.cloud.token) {
+      catchUpState.fails = 0;
+      arm();
+      return;
+    }
+    if (!pageVisible() || catchUpState.busy) {
+      arm();
+      return;
+    }
+    if (ztQuotaActive() || store.cloud.checkHold === true) {
+      if (Date.now() - (Number(permSyncState.permSyncAt) || 0) > QUOTA_PERM_SYNC_MS) {
+        void Promise.resolve(permSyncSelf('quota')).catch(() => {});
+      }
+      arm();
+      return;
+    }
+    const last = Number(store.cloud.lastEventMs) || 0;
+    const healthy = last > 0 && Date.now() - last < RT_HEALTHY_MS;
+    catchUpState.quietSkips = healthy ? catchUpState.quietSkips + 1 : 0;
+    if (healthy && catchUpState.quietSkips < QUIET_TICKS) {
+      arm();
+      return;
+    }
+    if (healthy) catchUpState.quietSkips = 0;
+    catchUpState.busy = true;
+    const gen = catchUpState.generation;
+    Promise.resolve()
+      .then(() => zcloud.pullIncremental())
+      .then(
+        (result) => pullEnded(gen, result),
+        () => pullEnded(gen, null),
+      );
+  } catch {
+    arm();
+  }
+}

@@ -1,0 +1,547 @@
+// The full pull: every table the account may read, page by page, landed through the
+// one merge, then convergence of what the server no longer holds. Around it the
+// after-login sync and bootstrap, and the table probe of the cloud check.
+import { db } from '../core/db';
+import { rowsOfTable } from '../core/indexes';
+import { reconcileSelfOrg } from '../core/org-scope';
+import { services } from '../core/services';
+import { store } from '../core/store';
+import type { FailedOp, PendingOp, UserProfile } from '../core/types';
+import { type HostBridge, hostBridge, type RestResult } from './bridge';
+import { adapterState } from './cloud-state';
+import { bridgeLive, settled, stamp } from './config';
+import {
+  type CloudResult,
+  type ContractKey,
+  type Done,
+  MARK_EVENT_ACTION,
+  notConfigured,
+  type PullGroup,
+  type TableHealthEntry,
+  TRANS,
+} from './contract';
+import { FROM_REMOTE } from './from-remote';
+import { ztFlushPurges } from './purge-flush';
+import { ztQuotaHold as quotaHold } from './quota-gate';
+import { reconcilePerformances, reconcileRows, reconcileTables } from './remote-deletes';
+import { applyRemote } from './remote-merge';
+import { startRealtime } from './realtime';
+import { ztRpcCall, ztRpcJson, ztRpcOk } from './rpc';
+import { syncCoordinator } from './sync-coordinator';
+import { syncObserver } from './ui-hooks';
+import { reconcileUserId } from './user-keys';
+import { zcloud } from './zcloud';
+
+export const PAGE_SIZE = 1000;
+export const MAX_PAGES = 60;
+export const FULL_PULL_CONCURRENCY = 3;
+export const HEALTH_CONCURRENCY = 2;
+export const HEALTH_TIMEOUT_MS = 8000;
+const CHANNEL_RETRY_MS = [800, 2200];
+
+/** The eight paged keys of the full pull, in landing order. */
+export const FULL_PULL_PLAN: readonly ContractKey[] = Object.freeze([
+  'orgs',
+  'users',
+  'tables',
+  'rows',
+  'performances',
+  'indicators',
+  'settings',
+  'cardLogs',
+]);
+
+type Rec = Record<string, unknown>;
+
+function isObj(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function stripEq(v: unknown): string {
+  const s = text(v);
+  return s.startsWith('eq.') ? s.slice(3) : s;
+}
+
+function guard(fn: () => unknown): void {
+  try {
+    fn();
+  } catch {
+    // an optional step that fails skips only itself
+  }
+}
+
+/** Rows of a table answer: its `json`, else its `rows`, when that is a list. */
+export function answerRows(answer: unknown): unknown[] | null {
+  if (!isObj(answer)) return null;
+  if (Array.isArray(answer.json)) return answer.json;
+  if (Array.isArray(answer.rows)) return answer.rows;
+  return null;
+}
+
+/** Applies `op` to every element with at most `limit` in flight; results in input order. */
+export async function runLimited<T, R>(list: readonly T[], limit: number, op: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(list.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < list.length) {
+      const i = next++;
+      out[i] = await op(list[i], i);
+    }
+  };
+  const n = Math.min(Math.max(1, Math.floor(limit) || 1), list.length);
+  const workers: Promise<void>[] = [];
+  for (let w = 0; w < n; w++) workers.push(worker());
+  await Promise.all(workers);
+  return out;
+}
+
+/** Fetches one key in pages of 1000, at most 60 pages; never fails. */
+export async function restPaged(bridge: HostBridge, key: ContractKey): Promise<PullGroup> {
+  const entry = TRANS[key];
+  const rows: unknown[] = [];
+  let offset = 0;
+  let pages = 0;
+  let status = 0;
+  try {
+    for (;;) {
+      if (pages >= MAX_PAGES) return { key, rows, ok: true, status, error: '', truncated: true };
+      pages++;
+      const answer: RestResult | undefined = await bridge.rest({
+        table: entry.table,
+        method: 'GET',
+        limit: PAGE_SIZE,
+        offset,
+        order: `${entry.key}.asc`,
+      });
+      const page = answerRows(answer);
+      if (!answer || answer.error || !page) {
+        return { key, rows, ok: false, status: answer ? Number(answer.status) || 0 : 0, error: text(answer?.error) || 'bad-rows' };
+      }
+      status = Number(answer.status) || 0;
+      for (let i = 0; i < page.length; i++) rows.push(page[i]);
+      if (page.length < PAGE_SIZE) return { key, rows, ok: true, status, error: '' };
+      offset += page.length;
+    }
+  } catch {
+    return { key, rows, ok: false, status: 0, error: 'transport-error' };
+  }
+}
+
+export const fetchTable = restPaged;
+
+/** The data-file mark events of the operation log, unpaged. */
+export async function fetchMarkEvents(bridge: HostBridge): Promise<PullGroup> {
+  try {
+    const answer = await bridge.rest({ table: TRANS.logs.table, method: 'GET', filters: { action: MARK_EVENT_ACTION } });
+    const ok = !!answer && !answer.error;
+    return {
+      key: 'logs',
+      rows: ok ? answerRows(answer) || [] : [],
+      ok,
+      status: answer ? Number(answer.status) || 0 : 0,
+      error: ok ? '' : text(answer?.error) || 'transport-error',
+      marksOnly: true,
+    };
+  } catch {
+    return { key: 'logs', rows: [], ok: false, status: 0, error: 'transport-error', marksOnly: true };
+  }
+}
+
+/** Maps a group's raw rows to local records. */
+export function mapGroup(key: ContractKey, rows: readonly unknown[]): unknown[] {
+  const mapper = FROM_REMOTE[key] as ((row: Rec) => unknown) | undefined;
+  const out: unknown[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    if (!mapper || !isObj(row)) {
+      out[i] = row;
+      continue;
+    }
+    try {
+      out[i] = mapper(row);
+    } catch {
+      out[i] = row;
+    }
+  }
+  return out;
+}
+
+// ---- protection of local work during convergence -----------------------------
+
+type ConvergedKey = 'rows' | 'tables' | 'performances';
+const KEY_FIELD: Record<ConvergedKey, string> = { rows: '_id', tables: 'id', performances: 'id' };
+
+function opIds(op: PendingOp | null | undefined, field: string, withFilters: boolean, out: Set<string>): void {
+  if (!op) return;
+  if (isObj(op.payload)) {
+    const v = text(op.payload[field]);
+    if (v) out.add(v);
+  }
+  if (withFilters && isObj(op.filters)) {
+    const v = stripEq(op.filters[field]);
+    if (v) out.add(v);
+  }
+}
+
+/**
+ * Ids that local changes still wait for: queued ops (payload and filters) and, except
+ * for performance records, the payloads of failed ops.
+ */
+export function pendingIdsOf(key: ConvergedKey): Set<string> {
+  const field = KEY_FIELD[key];
+  const out = new Set<string>();
+  for (const op of store.cloud.pendingOps || []) {
+    if (op && op.table === key) opIds(op, field, true, out);
+  }
+  if (key !== 'performances') {
+    for (const item of store.cloud.failedOps || []) {
+      const op = (isObj(item) && isObj((item as FailedOp).op) ? (item as FailedOp).op : item) as PendingOp;
+      if (op && op.table === key) opIds(op, field, false, out);
+    }
+  }
+  return out;
+}
+
+function localIds(key: ConvergedKey): Set<string> {
+  const out = new Set<string>();
+  const field = KEY_FIELD[key];
+  for (const r of store[key] as unknown as Rec[]) if (r) out.add(text(r[field]));
+  return out;
+}
+
+/**
+ * What the store held and the outbox named when a pull started. A record made or
+ * queued while the pages were in flight may be missing from pages fetched before it
+ * reached the server, so the convergence of that pull leaves it alone.
+ */
+export interface PullStart {
+  local: Record<ConvergedKey, Set<string>>;
+  queued: Record<ConvergedKey, Set<string>>;
+}
+
+export function pullStart(): PullStart {
+  return {
+    local: { rows: localIds('rows'), tables: localIds('tables'), performances: localIds('performances') },
+    queued: { rows: pendingIdsOf('rows'), tables: pendingIdsOf('tables'), performances: pendingIdsOf('performances') },
+  };
+}
+
+export function protectedIds(key: ConvergedKey, start: PullStart): Set<string> {
+  const out = pendingIdsOf(key);
+  for (const id of start.queued[key]) out.add(id);
+  const field = KEY_FIELD[key];
+  const before = start.local[key];
+  for (const r of store[key] as unknown as Rec[]) {
+    if (!r) continue;
+    const id = text(r[field]);
+    if (!before.has(id)) out.add(id);
+  }
+  return out;
+}
+
+function keptIds(group: PullGroup, field: string): Set<string> {
+  const out = new Set<string>();
+  for (const r of group.rows) if (isObj(r)) out.add(text(r[field]));
+  return out;
+}
+
+// ---- landing ----------------------------------------------------------------
+
+/** Adds a minimal account row for the session user when the store lacks it. */
+export function seedSelfFromSession(): void {
+  const u = store.cloud.user;
+  const id = u ? text(u.id) : '';
+  if (!u || !id) return;
+  if (store.users.some((a) => a && text(a.id) === id)) return;
+  const row: UserProfile = {
+    id,
+    username: text(u.username),
+    display_name: text(u.display_name),
+    remark: '',
+    role: text(u.role) || 'operator',
+    perms: {} as UserProfile['perms'],
+    is_deleted: false,
+    avatar: 1,
+    org_id: u.org_id ? text(u.org_id) : null,
+    updated_at: '',
+  };
+  store.users.push(row);
+}
+
+/** Sets each data file's count to its number of local rows, without upload or label change. */
+export function correctRowCounts(): void {
+  for (const id of db.allNormalIds()) {
+    const t = db.table(id);
+    if (!t) continue;
+    const n = rowsOfTable(id).length;
+    const cur = Number(t.rows);
+    const have = Number.isFinite(cur) ? cur : 0;
+    if (n !== have) db.bumpRows(id, n - have, { silent: true });
+  }
+}
+
+function merge(key: string, records: unknown[]): number {
+  const fn = db.applyRemote ?? applyRemote;
+  const r = fn(key, records, 'down');
+  return Number(r?.applied) || 0;
+}
+
+function land(groups: PullGroup[], marks: PullGroup, start: PullStart): Record<string, number> {
+  const counts: Record<string, number> = {};
+  seedSelfFromSession();
+  guard(() => reconcileSelfOrg());
+  for (const g of [...groups, marks]) {
+    let mapped = mapGroup(g.key, g.rows);
+    if (g.key === 'users') {
+      mapped = mapped.map((r) => {
+        if (!isObj(r)) return r;
+        try {
+          return reconcileUserId(r);
+        } catch {
+          return r;
+        }
+      });
+    }
+    counts[g.key] = merge(g.key, mapped);
+  }
+  const byKey = new Map(groups.map((g) => [g.key, g]));
+  const complete = (k: ContractKey) => {
+    const g = byKey.get(k);
+    return !!g && g.ok === true && !g.truncated;
+  };
+
+  const users = byKey.get('users');
+  if (users && users.ok === true && users.rows.length && services.ztPruneLocalUsers) {
+    guard(() => {
+      counts.usersPruned = Number(services.ztPruneLocalUsers?.(users.rows)) || 0;
+    });
+  }
+  const cardLogs = byKey.get('cardLogs');
+  if (cardLogs && services.reconcileCardLogs) {
+    guard(() => {
+      counts.cardLogsPending = Number(services.reconcileCardLogs?.(cardLogs)) || 0;
+    });
+  }
+  if (complete('rows')) {
+    counts.rowsDropped = (db.reconcileRows ?? reconcileRows)(keptIds(byKey.get('rows') as PullGroup, '_id'), protectedIds('rows', start));
+  }
+  if (complete('tables')) {
+    counts.tablesDropped = (db.reconcileTables ?? reconcileTables)(keptIds(byKey.get('tables') as PullGroup, 'id'), protectedIds('tables', start));
+  }
+  if (complete('performances')) {
+    counts.performancesDropped = (db.reconcilePerformances ?? reconcilePerformances)(
+      keptIds(byKey.get('performances') as PullGroup, 'id'),
+      protectedIds('performances', start),
+    );
+  }
+  if (complete('rows')) correctRowCounts();
+  return counts;
+}
+
+async function pullOnce(): Promise<CloudResult> {
+  const bridge = hostBridge();
+  if (!bridge) return { ok: false, mode: 'cloud', reason: 'sync-failed' };
+  store.cloud.status = 'syncing';
+  store.cloud.syncCount = (Number(store.cloud.syncCount) || 0) + 1;
+  const start = pullStart();
+  const marksAsked = fetchMarkEvents(bridge);
+  const groups = await runLimited(FULL_PULL_PLAN, FULL_PULL_CONCURRENCY, (key) => restPaged(bridge, key));
+  const marks = await marksAsked;
+  const counts = land(groups, marks, start);
+  const failed = [...groups, marks].filter((g) => g.ok !== true).length;
+  store.cloud.downCounts = counts;
+  if (failed) {
+    store.cloud.status = 'error';
+    adapterState.lastDownOk = false;
+    syncObserver('pull', { ok: false, failed });
+    guard(() => services.renderAll?.());
+    return { ok: false, mode: 'cloud', reason: 'partial-failed', counts, failed };
+  }
+  store.cloud.status = 'ready';
+  adapterState.lastDownOk = true;
+  store.cloud.lastSyncAt = stamp();
+  syncObserver('pull', { ok: true });
+  guard(() => services.renderAll?.());
+  guard(() => {
+    void Promise.resolve(flushPendingMarks()).catch(() => {});
+  });
+  return { ok: true, mode: 'cloud', counts };
+}
+
+function startPull(done?: Done<CloudResult>): Promise<CloudResult> {
+  let resolveRun!: (r: CloudResult) => void;
+  const run = new Promise<CloudResult>((resolve) => {
+    resolveRun = resolve;
+  });
+  adapterState.syncInFlight = run;
+  void (async () => {
+    let result: CloudResult;
+    try {
+      result = await pullOnce();
+    } catch {
+      result = { ok: false, mode: 'cloud', reason: 'sync-failed' };
+    }
+    settled(done, result);
+    if (adapterState.syncInFlight === run) adapterState.syncInFlight = null;
+    resolveRun(result);
+  })();
+  return run;
+}
+
+/**
+ * Runs or joins a full pull. Callers that arrive while one runs share one follow-up
+ * pull and get its own result, marked `merged`.
+ */
+export function syncDown(done?: Done<CloudResult>): CloudResult | Promise<CloudResult> {
+  if (!bridgeLive()) return settled(done, notConfigured());
+  if (adapterState.syncInFlight || adapterState.syncQueued) {
+    if (!adapterState.syncQueued) {
+      const running = (adapterState.syncInFlight as Promise<unknown>).catch(() => null);
+      const follow: Promise<CloudResult> = running
+        .then(() => startPull())
+        .then((result) => {
+          if (adapterState.syncQueued === follow) adapterState.syncQueued = null;
+          return result;
+        });
+      adapterState.syncQueued = follow;
+    }
+    return (adapterState.syncQueued as Promise<CloudResult>).then((result) =>
+      settled(done, { ...result, mode: 'cloud', merged: true, counts: store.cloud.downCounts || {} }),
+    );
+  }
+  return startPull(done);
+}
+
+// ---- mark replay ------------------------------------------------------------
+
+/** Sends the marks set on this device to the server, one at a time. */
+export function flushPendingMarks(done?: Done<CloudResult>): CloudResult | Promise<CloudResult> {
+  const pending = store.cloud.pendingMarks;
+  const ids = isObj(pending) ? Object.keys(pending) : [];
+  if (!ids.length) return settled(done, { ok: true, count: 0, failed: 0 });
+  if (!bridgeLive()) return settled(done, { ok: false, reason: 'cloud-not-configured', count: 0, failed: 0 });
+  return (async () => {
+    let count = 0;
+    let failed = 0;
+    for (const id of ids) {
+      const marks = store.cloud.pendingMarks;
+      if (!isObj(marks) || !Object.prototype.hasOwnProperty.call(marks, id)) continue;
+      const wanted = marks[id];
+      try {
+        const answer = await ztRpcCall('zt_toggle_mark', { p_table_id: String(id), p_marked: wanted });
+        if (!ztRpcOk(answer)) {
+          failed++;
+          continue;
+        }
+        const body = ztRpcJson(answer);
+        const seq = `${text(body.at)}|${text(body.id)}`;
+        if (!isObj(store.markSeq)) store.markSeq = {};
+        if (seq !== '|' && seq > text(store.markSeq[id])) store.markSeq[id] = seq;
+        // A mark flipped again while the call was out stays queued for the next replay.
+        const now = store.cloud.pendingMarks;
+        if (isObj(now) && now[id] === wanted) delete now[id];
+        count++;
+      } catch {
+        failed++;
+      }
+    }
+    return settled(done, { ok: failed === 0, count, failed });
+  })();
+}
+
+// ---- after-login orchestration ----------------------------------------------
+
+function failedSync(): false {
+  store.cloud.status = store.cloud.token ? 'error' : 'idle';
+  guard(() => services.renderCloudStatus?.());
+  guard(() => syncCoordinator.retryNow());
+  return false;
+}
+
+/** One full pull followed by a push; true once the pull really succeeded. */
+export async function syncAfterLogin(): Promise<boolean | null> {
+  if (!bridgeLive() || !store.cloud.token) return null;
+  try {
+    store.cloud.status = 'syncing';
+    guard(() => services.perfWideSessionBootstrap?.());
+    const result = await syncDown(() => {
+      void Promise.resolve(zcloud.pushQueue())
+        .then((push) => {
+          // An empty outbox runs no push round, and with it no purge flush.
+          if (!push || (push.ok && !push.flushed && !push.pending)) ztFlushPurges();
+        })
+        .catch(() => {})
+        .then(() => guard(() => services.renderCloudStatus?.()));
+    });
+    if (!result || result.ok === false || adapterState.lastDownOk !== true) return failedSync();
+    store.cloud.status = 'ready';
+    store.cloud.lastSyncAt = stamp();
+    guard(() => services.renderCloudStatus?.());
+    return true;
+  } catch {
+    return failedSync();
+  }
+}
+
+function reopenChannelsIfNone(): void {
+  if (!store.cloud.token) return;
+  const ch = store.cloud.channels;
+  if (isObj(ch) && Object.keys(ch).length) return;
+  guard(() => startRealtime());
+}
+
+/** Run when the background sign-in of a login succeeds, and after a password change. */
+export function bootstrapAfterLogin(_reason?: string): Promise<boolean | null> {
+  if (!bridgeLive() || !store.cloud.token) return Promise.resolve(null);
+  guard(() => zcloud.resetIncremental());
+  guard(() => zcloud.recoverFailedTableDeletes());
+  guard(() => zcloud.replayFailedOps('login-bootstrap'));
+  guard(() => startRealtime());
+  store.cloud.status = 'syncing';
+  guard(() => services.renderCloudStatus?.());
+  guard(() => services.renderAppbarStatus?.());
+  const run = syncAfterLogin();
+  void run
+    .catch(() => null)
+    .then(() => {
+      reopenChannelsIfNone();
+      for (const ms of CHANNEL_RETRY_MS) setTimeout(reopenChannelsIfNone, ms);
+    });
+  return run;
+}
+
+// ---- table probe ------------------------------------------------------------
+
+const HEALTH_KEYS: readonly ContractKey[] = Object.freeze(['users', 'tables', 'performances', 'rows']);
+
+/** Probes four tables, two at a time; a 429 holds the quota gate. */
+export async function tableHealth(): Promise<TableHealthEntry[]> {
+  const bridge = hostBridge();
+  if (!bridge || typeof bridge.rest !== 'function') return [];
+  return runLimited(HEALTH_KEYS, HEALTH_CONCURRENCY, async (key) => {
+    const table = TRANS[key].table;
+    const t0 = Date.now();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    try {
+      const late = new Promise<RestResult>((resolve) => {
+        timer = setTimeout(() => resolve({ status: 0, error: 'health-timeout' }), HEALTH_TIMEOUT_MS);
+      });
+      const answer = await Promise.race([
+        bridge.rest({ table, method: 'GET', select: 'updated_at', limit: 1, timeoutMs: HEALTH_TIMEOUT_MS }),
+        late,
+      ]);
+      const status = answer ? Number(answer.status) || 0 : 0;
+      const ok = !!answer && !answer.error && status > 0;
+      if (!ok && status === 429) guard(() => quotaHold('check-429'));
+      return { key, table, ok, status, ms: Date.now() - t0 };
+    } catch {
+      return { key, table, ok: false, status: 0, ms: Date.now() - t0 };
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  });
+}

@@ -1,0 +1,257 @@
+// The cheap catch-up: one server call returns a change stamp per cloud table, and only
+// the tables whose stamp moved, plus a few that a fixed tick plan forces, are fetched
+// again in full.
+import { db } from '../core/db';
+import { permSyncSelf } from '../core/identity';
+import { services } from '../core/services';
+import { store } from '../core/store';
+import { type HostBridge, hostBridge } from './bridge';
+import { adapterState } from './cloud-state';
+import { bridgeLive, settled } from './config';
+import { type CloudResult, type ContractKey, type Done, notConfigured, type PullGroup, TRANS } from './contract';
+import {
+  correctRowCounts,
+  fetchMarkEvents,
+  mapGroup,
+  type PullStart,
+  protectedIds,
+  pullStart,
+  restPaged,
+  runLimited,
+} from './full-pull';
+import { scheduleRenderAll } from './realtime';
+import { reconcileRows } from './remote-deletes';
+import { applyRemote } from './remote-merge';
+
+export const INC_CONCURRENCY = 2;
+/** Rows are never forced by tick on a device holding more than this many. */
+export const ROWS_FORCE_MAX = 5000;
+const TICKS = 24;
+
+/** The keys considered, in order; the mark events are handled apart. */
+export const INC_KEYS: readonly ContractKey[] = Object.freeze([
+  'orgs',
+  'users',
+  'tables',
+  'rows',
+  'performances',
+  'indicators',
+  'settings',
+  'cardLogs',
+]);
+
+export interface IncrementalState {
+  /** The tick counter of the plan, 0-23, raised once per pull. */
+  tick: number;
+}
+
+export const incrementalState: IncrementalState = { tick: 0 };
+
+export function resetIncrementalPull(): void {
+  incrementalState.tick = 0;
+}
+
+type Rec = Record<string, unknown>;
+
+interface StampRecord {
+  ok: boolean;
+  stamp: string;
+}
+
+function isObj(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function trace(stage: string, extra: string): void {
+  try {
+    services.ztTrace?.(stage, extra);
+  } catch {
+    // diagnostics only
+  }
+}
+
+/** The stamp memory key: the session user's name, "|" and the contract key. */
+export function incKey(key: string): string {
+  const u = store.cloud.user;
+  return `${u ? text(u.username) : ''}|${key}`;
+}
+
+/** The stamp server call, straight through the bridge. */
+export async function fetchStamps(bridge: HostBridge): Promise<{ ok: true; stamps: Rec } | { ok: false; reason: string }> {
+  if (typeof bridge.rpc !== 'function') return { ok: false, reason: 'transport-no-rpc' };
+  try {
+    const answer = await bridge.rpc('zt_sync_stamps', {});
+    let body: unknown = isObj(answer) ? (answer.json ?? (answer as Rec).rows) : undefined;
+    if (Array.isArray(body)) body = body[0];
+    if (answer && !answer.error && isObj(body) && body.ok === true && isObj(body.stamps)) {
+      return { ok: true, stamps: body.stamps as Rec };
+    }
+    const reason = (isObj(body) && text(body.reason)) || text(answer?.error) || 'bad-body';
+    return { ok: false, reason };
+  } catch {
+    return { ok: false, reason: 'transport-error' };
+  }
+}
+
+/** The newest `updated_at` of one table, by a one-row probe. */
+export async function tableStamp(bridge: HostBridge, key: ContractKey): Promise<StampRecord> {
+  try {
+    const answer = await bridge.rest({
+      table: TRANS[key].table,
+      method: 'GET',
+      select: 'updated_at',
+      order: 'updated_at.desc',
+      limit: 1,
+    });
+    if (!answer || answer.error || !Array.isArray(answer.json)) return { ok: false, stamp: '' };
+    const first = answer.json[0];
+    return { ok: true, stamp: isObj(first) ? text(first.updated_at) : '' };
+  } catch {
+    return { ok: false, stamp: '' };
+  }
+}
+
+/** Values of one field that queued or failed ops of a key carry, as text. */
+export function ztPendingFor(key: string, field: string): string[] {
+  const out: string[] = [];
+  try {
+    for (const op of store.cloud.pendingOps || []) {
+      if (!op || op.table !== key) continue;
+      if (isObj(op.payload) && op.payload[field] !== undefined && op.payload[field] !== null) out.push(text(op.payload[field]));
+      if (isObj(op.filters) && op.filters[field] !== undefined && op.filters[field] !== null) {
+        const v = text(op.filters[field]);
+        out.push(v.startsWith('eq.') ? v.slice(3) : v);
+      }
+    }
+    for (const item of store.cloud.failedOps || []) {
+      const op = (isObj(item) && isObj((item as Rec).op) ? (item as Rec).op : item) as Rec;
+      if (!op || op.table !== key || !isObj(op.payload)) continue;
+      const v = op.payload[field];
+      if (v !== undefined && v !== null) out.push(text(v));
+    }
+  } catch {
+    // the pull goes on with what was gathered
+  }
+  return out;
+}
+
+function newestUpdatedAt(rows: readonly unknown[]): string {
+  let best = '';
+  for (const r of rows) {
+    if (!isObj(r)) continue;
+    const t = text(r.updated_at);
+    if (t > best) best = t;
+  }
+  return best;
+}
+
+function addKey(list: ContractKey[], key: ContractKey): void {
+  if (!list.includes(key)) list.push(key);
+}
+
+function permSync(reason: string): void {
+  try {
+    void Promise.resolve(permSyncSelf(reason)).catch(() => {});
+  } catch {
+    // the permission check has its own retries
+  }
+}
+
+async function pullOnce(bridge: HostBridge): Promise<CloudResult> {
+  const cloud = store.cloud;
+  cloud.stampMode = 'pending';
+  let markFetch = false;
+  const stamps = new Map<ContractKey, StampRecord>();
+  const answer = await fetchStamps(bridge);
+  if (answer.ok) {
+    cloud.stampMode = 'rpc';
+    cloud.stampCalls = (Number(cloud.stampCalls) || 0) + 1;
+    for (const k of INC_KEYS) stamps.set(k, { ok: true, stamp: text(answer.stamps[k]) });
+    const logs = answer.stamps.logs;
+    if (typeof logs === 'string') {
+      if (logs !== text(cloud.logsStamp)) {
+        markFetch = true;
+        cloud.logsStamp = logs;
+        trace('logs.stamp', logs);
+      }
+    } else {
+      markFetch = true;
+      cloud.logsStamp = '';
+    }
+  } else {
+    cloud.stampMode = 'probe';
+    markFetch = true;
+    const probes = await runLimited(INC_KEYS, INC_CONCURRENCY, (k) => tableStamp(bridge, k));
+    INC_KEYS.forEach((k, i) => stamps.set(k, probes[i]));
+  }
+
+  const memory = adapterState.incStamps;
+  const changed: ContractKey[] = INC_KEYS.filter((k) => {
+    const st = stamps.get(k);
+    const slot = incKey(k);
+    return !st || !st.ok || !Object.prototype.hasOwnProperty.call(memory, slot) || st.stamp !== memory[slot];
+  });
+
+  const list = changed.slice();
+  if (changed.includes('tables')) addKey(list, 'rows');
+  const t = (incrementalState.tick + 1) % TICKS;
+  incrementalState.tick = t;
+  if (changed.includes('users')) {
+    trace('perm.stamp', stamps.get('users')?.stamp ?? '');
+    permSync('stamp');
+  }
+  if (t % 12 === 0) addKey(list, 'users');
+  if (t % 6 === 0) permSync('poll');
+  if (t % 6 === 3) addKey(list, 'performances');
+  if (t % 12 === 0 && store.rows.length <= ROWS_FORCE_MAX) addKey(list, 'rows');
+
+  const start: PullStart | null = list.includes('rows') ? pullStart() : null;
+  const groups = list.length ? await runLimited(list, INC_CONCURRENCY, (k) => restPaged(bridge, k)) : [];
+  const marks: PullGroup | null = markFetch ? await fetchMarkEvents(bridge) : null;
+
+  let applied = 0;
+  const fn = db.applyRemote ?? applyRemote;
+  for (const g of groups) {
+    if (g.ok !== true) continue;
+    applied += Number(fn(g.key, mapGroup(g.key, g.rows), 'down')?.applied) || 0;
+    memory[incKey(g.key)] = stamps.get(g.key)?.stamp || newestUpdatedAt(g.rows) || '';
+  }
+  if (marks && marks.ok === true) applied += Number(fn('logs', mapGroup('logs', marks.rows), 'down')?.applied) || 0;
+
+  const rowsGroup = groups.find((g) => g.key === 'rows');
+  if (rowsGroup && rowsGroup.ok === true && !rowsGroup.truncated && start) {
+    try {
+      const keep = new Set<string>();
+      for (const r of rowsGroup.rows) if (isObj(r)) keep.add(text(r._id));
+      const pend = protectedIds('rows', start);
+      for (const id of ztPendingFor('rows', '_id')) pend.add(id);
+      const removed = (db.reconcileRows ?? reconcileRows)(keep, pend);
+      if (removed) {
+        applied += removed;
+        correctRowCounts();
+        scheduleRenderAll();
+      }
+    } catch {
+      // what has landed stays
+    }
+  }
+
+  const failed = groups.filter((g) => g.ok !== true).map((g) => g.key);
+  if (failed.length) return { ok: false, mode: 'cloud', reason: 'partial-failed', applied, failed };
+  return { ok: true, mode: 'cloud', incremental: true, applied, tables: groups.length };
+}
+
+/** One incremental pull; never fails. */
+export function pullIncremental(done?: Done<CloudResult>): CloudResult | Promise<CloudResult> {
+  const bridge = bridgeLive() ? hostBridge() : null;
+  if (!bridge) return settled(done, notConfigured());
+  if (typeof bridge.rest !== 'function') return settled(done, { ok: false, mode: 'cloud', reason: 'transport-no-rest' });
+  return pullOnce(bridge)
+    .catch((): CloudResult => ({ ok: false, mode: 'cloud', reason: 'pull-incremental-failed' }))
+    .then((result) => settled(done, result));
+}
+

@@ -1,0 +1,175 @@
+// Realtime channels: one host subscription per contract key, the ingest of each
+// change the host reports, and the 120 ms window that turns a burst of changes into
+// one redraw.
+import { db } from '../core/db';
+import { byId, rowsOfTable } from '../core/indexes';
+import { services } from '../core/services';
+import { store } from '../core/store';
+import type { DataRow } from '../core/types';
+import { hostBridge } from './bridge';
+import { startCatchUpTimer, stopCatchUpTimer } from './catch-up';
+import { actor, bridgeLive, stamp } from './config';
+import { CHANNEL_ORDER, type CloudResult, type ContractKey, ENTRY_OF, type IngestResult, notConfigured, TRANS } from './contract';
+import { FROM_REMOTE } from './from-remote';
+import { removeRemote } from './remote-deletes';
+import { applyRemote } from './remote-merge';
+import { syncObserver, uiCoalesceRender, uiHooks } from './ui-hooks';
+import { zcloud } from './zcloud';
+
+export const RENDER_COALESCE_MS = 120;
+
+export interface RealtimeState {
+  renderTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export const realtimeState: RealtimeState = { renderTimer: null };
+
+export function resetRealtime(): void {
+  if (realtimeState.renderTimer) clearTimeout(realtimeState.renderTimer);
+  realtimeState.renderTimer = null;
+}
+
+type Rec = Record<string, unknown>;
+
+function isObj(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function guard(fn: () => unknown): void {
+  try {
+    fn();
+  } catch {
+    // a redraw or host fault stays with the step that met it
+  }
+}
+
+function renderAll(): void {
+  services.renderAll?.();
+}
+
+function applyPermVisibility(): void {
+  services.applyPermVisibility?.();
+}
+
+function flushRender(): void {
+  realtimeState.renderTimer = null;
+  store.cloud.pendingRenders = 0;
+  store.cloud.renders = (Number(store.cloud.renders) || 0) + 1;
+  guard(() => uiHooks.rows.notify());
+  // The rows hook's own subscriber asks for the same redraw; the coalescer runs it once.
+  guard(() => uiCoalesceRender(services.renderAll ?? renderAll));
+  guard(() => uiCoalesceRender(services.applyPermVisibility ?? applyPermVisibility));
+}
+
+/** Requests a redraw; every request within 120 ms of the first shares it. */
+export function scheduleRenderAll(): void {
+  store.cloud.pendingRenders = (Number(store.cloud.pendingRenders) || 0) + 1;
+  if (realtimeState.renderTimer) return;
+  realtimeState.renderTimer = setTimeout(flushRender, RENDER_COALESCE_MS);
+}
+
+function mapOne(key: ContractKey, row: Rec): unknown {
+  const mapper = FROM_REMOTE[key] as ((r: Rec) => unknown) | undefined;
+  if (!mapper) return row;
+  try {
+    return mapper(row);
+  } catch {
+    return row;
+  }
+}
+
+function correctCount(tableId: string): void {
+  const t = tableId ? db.table(tableId) : undefined;
+  if (!t) return;
+  const n = rowsOfTable(tableId).length;
+  const cur = Number(t.rows);
+  const have = Number.isFinite(cur) ? cur : 0;
+  if (n !== have) db.bumpRows(tableId, n - have, { silent: true });
+}
+
+/** Lands one realtime change; the answer goes back to the host. */
+export function ingest(event: unknown): IngestResult {
+  const ev = isObj(event) && isObj(event.data) ? (event.data as Rec) : event;
+  if (!isObj(ev)) return { ok: false, reason: 'unknown-table' };
+  const table = text(ev.table);
+  const key = Object.prototype.hasOwnProperty.call(ENTRY_OF, table) ? ENTRY_OF[table] : undefined;
+  if (!key) return { ok: false, reason: 'unknown-table' };
+  const type = text(ev.type);
+  syncObserver('event', { table, type });
+  store.cloud.lastEventAt = stamp();
+  store.cloud.lastEventMs = Date.now();
+  store.cloud.lastEventType = type;
+
+  if (type.toUpperCase() === 'DELETE') {
+    let removed = 0;
+    const old = ev.old_record;
+    if (isObj(old)) {
+      // A key-only old record names no table; the local row still knows it.
+      const local = key === 'rows' ? byId<DataRow>(store.rows, old._id, '_id') : undefined;
+      const tableId = text(old.table_id) || (local ? text(local.table) : '');
+      guard(() => {
+        removed = (db.removeRemote ?? removeRemote)(key, mapOne(key, old)) ? 1 : 0;
+      });
+      if (key === 'rows' && removed && tableId && db.table(tableId)) {
+        guard(() => db.bumpRows(tableId, -removed, { silent: true }));
+      }
+    }
+    store.cloud.applied = (Number(store.cloud.applied) || 0) + removed;
+    scheduleRenderAll();
+    return { ok: true, table, type: 'DELETE', applied: removed };
+  }
+
+  const rec = isObj(ev.record) ? (ev.record as Rec) : null;
+  let applied = 0;
+  guard(() => {
+    const r = (db.applyRemote ?? applyRemote)(key, rec ? [mapOne(key, rec)] : [], type || 'upsert');
+    applied = Number(r?.applied) || 0;
+  });
+  store.cloud.applied = (Number(store.cloud.applied) || 0) + applied;
+  if (key === 'rows' && applied && rec) guard(() => correctCount(text(rec.table_id)));
+  scheduleRenderAll();
+  return { ok: true, table, type, applied };
+}
+
+/** Opens the nine channels of the account's scope. */
+export function startRealtime(): CloudResult {
+  if (!bridgeLive()) return notConfigured();
+  const bridge = hostBridge();
+  if (!bridge) return notConfigured();
+  if (isObj(store.cloud.channels) && Object.keys(store.cloud.channels).length) stopRealtime();
+  const who = actor();
+  const scope = who.globalScope ? null : who.orgId || null;
+  const names: string[] = [];
+  for (const key of CHANNEL_ORDER) {
+    const name = zcloud.channel(key, scope);
+    try {
+      bridge.subscribe({ table: TRANS[key].table, channel: name, scope });
+    } catch {
+      // this channel only; the catch-up timer covers it
+    }
+    names.push(name);
+  }
+  store.cloud.channels = Object.fromEntries(names.map((n) => [n, []]));
+  startCatchUpTimer();
+  return { ok: true, mode: 'cloud', channels: names };
+}
+
+/** Closes every channel and the catch-up timer. */
+export function stopRealtime(): CloudResult {
+  const bridge = hostBridge();
+  if (!bridge) return { ok: false, mode: 'local' };
+  for (const name of Object.keys(isObj(store.cloud.channels) ? store.cloud.channels : {})) {
+    try {
+      bridge.unsubscribe({ channel: name });
+    } catch {
+      // the others still close
+    }
+  }
+  store.cloud.channels = {};
+  stopCatchUpTimer();
+  return { ok: true, mode: 'cloud' };
+}

@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Backend, Device } from '../../devhost/index';
+import { adapterState } from '../../src/cloud/cloud-state';
+import type { CloudResult } from '../../src/cloud/contract';
+import { syncAfterLogin } from '../../src/cloud/full-pull';
+import { resetCatchUp } from '../../src/cloud/catch-up';
+import { resetPurgeFlush } from '../../src/cloud/purge-flush';
+import { resetQuotaGate } from '../../src/cloud/quota-gate';
+import { resetRealtime } from '../../src/cloud/realtime';
+import { zcloud } from '../../src/cloud/zcloud';
+import { db } from '../../src/core/db';
+import { services } from '../../src/core/services';
+import { store } from '../../src/core/store';
+import type { PendingOp } from '../../src/core/types';
+import { makePerf, makeRow, makeTable } from '../support/builders';
+import { cloudPhone, ORG_A, resetCloud, seededBackend } from '../support/cloud-harness';
+
+let backend: Backend;
+let device: Device;
+
+const row = (i: number, table = 'T1') => ({
+  _id: `r${String(i).padStart(6, '0')}`,
+  table_id: table,
+  org_id: ORG_A,
+  group_name: '默认组',
+  data: { 序号: String(i) },
+});
+
+function seedRows(n: number, table = 'T1') {
+  const rows = [];
+  for (let i = 0; i < n; i++) rows.push(row(i, table));
+  backend.seed({ tables: { data_tables: [{ id: table, org_id: ORG_A, name: '领卡表', row_count: n }], data_rows: rows } });
+}
+
+function rowGets() {
+  return device.calls({ member: 'rest', table: 'data_rows', method: 'GET' });
+}
+
+function queued(table: string, over: Partial<PendingOp>): PendingOp {
+  return { id: `op_${Math.random()}`, table, action: 'upsert', payload: null, filters: null, actor: { userId: null, role: null }, at: '', conflict: 'updated_at+org_id', applied: false, ...over };
+}
+
+async function pull(): Promise<CloudResult> {
+  const p = Promise.resolve(zcloud.syncDown());
+  await vi.advanceTimersByTimeAsync(0);
+  return p;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  resetCatchUp();
+  resetQuotaGate();
+  resetRealtime();
+  resetPurgeFlush();
+  backend = seededBackend();
+  ({ device } = await cloudPhone('ZT-GLY001', { backend }));
+  services.zcloud = zcloud as never;
+});
+
+afterEach(() => {
+  resetCatchUp();
+  resetPurgeFlush();
+  resetCloud();
+  vi.useRealTimers();
+});
+
+describe('paged fetch', () => {
+  it('answers at once without a host bridge and sends nothing', () => {
+    device.uninstall();
+    const r = zcloud.syncDown();
+    expect(r).toEqual({ ok: false, mode: 'local', reason: 'cloud-not-configured' });
+  });
+
+  it('fetches 2500 rows in three requests ordered by the key column', async () => {
+    seedRows(2500);
+    const r = await pull();
+    expect(r.ok).toBe(true);
+    expect(rowGets().map((c) => c.request)).toEqual([
+      expect.objectContaining({ limit: 1000, offset: 0, order: '_id.asc' }),
+      expect.objectContaining({ limit: 1000, offset: 1000, order: '_id.asc' }),
+      expect.objectContaining({ limit: 1000, offset: 2000, order: '_id.asc' }),
+    ]);
+    expect(store.rows).toHaveLength(2500);
+    expect(store.cloud.downCounts?.rows).toBe(2500);
+  });
+
+  it('stops at 60 pages with 60000 rows, truncated: no local row is removed', async () => {
+    seedRows(60000);
+    store.rows.push(makeRow({ _id: 'zz-local', table: 'T1', org: ORG_A }));
+    const r = await pull();
+    expect(r.ok).toBe(true);
+    expect(rowGets()).toHaveLength(60);
+    expect(store.rows.some((x) => x._id === 'zz-local')).toBe(true);
+    expect(store.cloud.downCounts?.rowsDropped).toBeUndefined();
+  }, 60000);
+
+  it('a failed third page lands the first 2000 rows, fails the pull and removes nothing', async () => {
+    seedRows(2500);
+    store.rows.push(makeRow({ _id: 'local-only', table: 'T1', org: ORG_A }));
+    let n = 0;
+    const real = backend.faults.take.bind(backend.faults);
+    vi.spyOn(backend.faults, 'take').mockImplementation((ctx) => {
+      if (ctx.table === 'data_rows' && ctx.method === 'GET' && ++n === 3) return { id: 99, rule: { status: 503, error: 'unavailable' } };
+      return real(ctx);
+    });
+    const r = await pull();
+    expect(r).toMatchObject({ ok: false, reason: 'partial-failed', failed: 1 });
+    expect(store.rows).toHaveLength(2001);
+    expect(store.cloud.status).toBe('error');
+    expect(adapterState.lastDownOk).toBe(false);
+  });
+});
+
+describe('convergence', () => {
+  beforeEach(() => {
+    store.tables.push(makeTable({ id: 'T1', org: ORG_A, rows: 0 }));
+    seedRows(1);
+    store.rows.push(makeRow({ _id: 'gone', table: 'T1', org: ORG_A }), makeRow({ _id: 'pend', table: 'T1', org: ORG_A }));
+  });
+
+  it.each([
+    ['a queued op', () => store.cloud.pendingOps.push(queued('rows', { payload: { _id: 'pend' } }))],
+    ['a queued op by filter', () => store.cloud.pendingOps.push(queued('rows', { action: 'update', filters: { _id: 'eq.pend' } }))],
+    ['a failed op', () => store.cloud.failedOps.push({ op: queued('rows', { payload: { _id: 'pend' } }), status: 500, reason: 'x', at: '', key: '' })],
+  ])('a local row the server lacks survives while %s names it', async (_n, arrange) => {
+    arrange();
+    const r = await pull();
+    expect(store.rows.map((x) => x._id).sort()).toEqual(['pend', 'r000000']);
+    expect((r.counts as Record<string, number>).rowsDropped).toBe(1);
+    expect(store.deletedRowIds).toEqual(['gone']);
+  });
+
+  it('a performance record is protected by a queued op, not by a failed one', async () => {
+    store.performances.push(makePerf({ id: 'pq', org_id: ORG_A }), makePerf({ id: 'pf', org_id: ORG_A }));
+    store.cloud.pendingOps.push(queued('performances', { payload: { id: 'pq' } }));
+    store.cloud.failedOps.push({ op: queued('performances', { payload: { id: 'pf' } }), status: 500, reason: 'x', at: '', key: '' });
+    await pull();
+    expect(store.performances.map((p) => p.id)).toEqual(['pq']);
+  });
+
+  it('corrects a data file count to its local rows without an upload', async () => {
+    store.tables[0].rows = 12;
+    await pull();
+    const t = db.table('T1');
+    expect(t?.rows).toBe(1);
+    expect(store.cloud.pendingOps).toEqual([]);
+  });
+
+  it('a row made and pushed while the row pages were in flight survives that pull', async () => {
+    const before = backend.rows('data_rows').map((r) => ({ ...r }));
+    device.fault({ member: 'rest', table: 'data_rows', method: 'GET', delayMs: 1000, answer: { status: 200, json: before } });
+    let id = '';
+    let keptAtLanding: boolean | null = null;
+    const p = Promise.resolve(zcloud.syncDown(() => (keptAtLanding = store.rows.some((r) => r._id === id))));
+    await vi.advanceTimersByTimeAsync(10);
+    id = db.addRow('T1', { 姓名: '新卡' }, ORG_A);
+    const pushed = zcloud.pushQueue();
+    await vi.advanceTimersByTimeAsync(200);
+    expect((await pushed).ok).toBe(true);
+    expect(store.cloud.pendingOps).toEqual([]);
+    expect(backend.row('data_rows', id)).toBeDefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await p).ok).toBe(true);
+    expect(keptAtLanding).toBe(true);
+    expect(store.rows.map((r) => r._id).sort()).toEqual([id, 'r000000'].sort());
+  });
+});
+
+describe('single flight', () => {
+  it('two calls give two pulls in a row; a third during the second shares it', async () => {
+    device.fault({ member: 'rest', table: 'orgs', method: 'GET', delayMs: 100, sticky: true });
+    const first = Promise.resolve(zcloud.syncDown());
+    const second = Promise.resolve(zcloud.syncDown());
+    await vi.advanceTimersByTimeAsync(100);
+    expect((await first).merged).toBeUndefined();
+    expect(zcloud.syncPending()).toBe(true);
+    const third = Promise.resolve(zcloud.syncDown());
+    await vi.advanceTimersByTimeAsync(100);
+    const [r2, r3] = await Promise.all([second, third]);
+    expect(store.cloud.syncCount).toBe(2);
+    expect(device.calls({ member: 'rest', table: 'orgs' })).toHaveLength(2);
+    expect(r2).toMatchObject({ ok: true, merged: true });
+    expect(r3).toMatchObject({ ok: true, merged: true });
+    expect(zcloud.syncPending()).toBe(false);
+  });
+
+  it('a merged caller gets the follow-up pull\u2019s own failure; the after-login sync reports false', async () => {
+    device.fault({ member: 'rest', table: 'orgs', method: 'GET', delayMs: 100 });
+    const first = Promise.resolve(zcloud.syncDown());
+    device.fault({ member: 'rest', table: 'orgs', method: 'GET', status: 500, error: 'boom' });
+    const joined = Promise.resolve(zcloud.syncDown());
+    const login = syncAfterLogin();
+    await vi.advanceTimersByTimeAsync(100);
+    expect((await first).ok).toBe(true);
+    expect(await joined).toMatchObject({ ok: false, merged: true, reason: 'partial-failed', failed: 1 });
+    expect(await login).toBe(false);
+    expect(store.cloud.status).toBe('error');
+  });
+});
+
+describe('around the pull', () => {
+  it('a first pull on a fresh device seeds the session user and lands its org\u2019s rows', async () => {
+    store.users.length = 0;
+    seedRows(3);
+    await pull();
+    expect(store.users.some((u) => u.id === store.cloud.user?.id)).toBe(true);
+    expect(store.rows).toHaveLength(3);
+  });
+
+  it('a complete but empty account list prunes nothing', async () => {
+    const prune = vi.fn(() => 0);
+    services.ztPruneLocalUsers = prune;
+    device.fault({ member: 'rest', table: 'profiles', method: 'GET', answer: { status: 200, json: [] } });
+    await pull();
+    expect(prune).not.toHaveBeenCalled();
+  });
+
+  it('a mark replay answered without at and id clears the mark and leaves its sequence', async () => {
+    store.cloud.pendingMarks = { T1: true };
+    store.markSeq.T1 = 'old|1';
+    device.fault({ member: 'rpc', fn: 'zt_toggle_mark', answer: { status: 200, json: { ok: true } } });
+    expect(await zcloud.flushPendingMarks()).toEqual({ ok: true, count: 1, failed: 0 });
+    expect(store.cloud.pendingMarks).toEqual({});
+    expect(store.markSeq.T1).toBe('old|1');
+  });
+
+  it('the table probe holds the quota gate on a 429', async () => {
+    device.fault({ member: 'rest', table: 'profiles', status: 429, error: 'rate limited' });
+    const list = await zcloud.tableHealth();
+    expect(list.map((e) => [e.key, e.ok, e.status])).toEqual([
+      ['users', false, 429],
+      ['tables', true, 200],
+      ['performances', true, 200],
+      ['rows', true, 200],
+    ]);
+    expect(Number(store.cloud.quotaUntil)).toBeGreaterThan(Date.now());
+  });
+});
