@@ -34,6 +34,10 @@ export type { ImportOptions, ImportSheet } from './db-imports';
 export type { MoveRowsOptions, MoveRowsResult, RenumberOptions, RenumberResult } from './db-row-deletion';
 export type { DisplayRow } from './db-rows';
 export type { UpdatePerformanceOptions } from './db-performance';
+export { canWriteTables, fmtTableUpdated, pushWindowState, ztPushSoon } from './db-push';
+export { ztBackfillOrgNames } from './db-startup';
+export { ztPurgeQueue } from './db-data-files';
+export { IMP_PUSH_BATCH } from './db-imports';
 
 /** A list of ids as the pulls hand them over. */
 export type IdCollection = ReadonlyArray<string> | ReadonlySet<string>;
