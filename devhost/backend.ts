@@ -89,7 +89,10 @@ export interface Change {
 
 export type ChangeListener = (changes: readonly Change[]) => void;
 
-export type TokenState = { state: 'none'; viewer: Viewer } | { state: 'ok'; viewer: Viewer; session: AuthSession } | { state: 'expired' | 'invalid'; viewer: Viewer };
+export type TokenState =
+  | { state: 'none'; viewer: Viewer }
+  | { state: 'ok'; viewer: Viewer; session: AuthSession }
+  | { state: 'expired' | 'invalid'; viewer: Viewer };
 
 export interface LoginAnswer {
   ok: boolean;
@@ -133,7 +136,10 @@ function b64url(text: string): string {
 
 /** The login e-mail of an account code: lower case, other runs to "_", then the domain. */
 export function loginEmailOf(code: string, domain: string): string {
-  return `${String(code ?? '').trim().toLowerCase().replace(/[^a-z0-9]+/g, '_')}@${domain}`;
+  return `${String(code ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '_')}@${domain}`;
 }
 
 export class Backend {
@@ -150,7 +156,10 @@ export class Backend {
   /** Mutation ids the claim function has seen. */
   readonly mutationIds = new Set<string>();
   /** Device sessions registered by `zanto_register_session`. */
-  readonly deviceSessions = new Map<string, { session_id: string; user_id: string; device: string; created_at: string; revoked_at?: string; reason?: string }>();
+  readonly deviceSessions = new Map<
+    string,
+    { session_id: string; user_id: string; device: string; created_at: string; revoked_at?: string; reason?: string }
+  >();
   private readonly listeners = new Set<ChangeListener>();
   private lastStampMs = 0;
   private syncSeq = 0;
@@ -276,14 +285,23 @@ export class Backend {
 
   seed(data: SeedData): { users: Record<string, string> } {
     const ids: Record<string, string> = {};
-    if (data.orgs?.length) this.insert('orgs', data.orgs.map((o) => ({ id: o.id, name: o.name })));
+    if (data.orgs?.length)
+      this.insert(
+        'orgs',
+        data.orgs.map((o) => ({ id: o.id, name: o.name })),
+      );
     const profiles: Row[] = [];
     for (const u of data.users ?? []) {
       const email = this.emailOf(u.username);
       const existing = this.authByEmail.get(email);
       const id = u.id ?? existing ?? randomUUID();
       if (!existing) {
-        this.createAuthUser(email, u.password ?? this.options.initialPassword, { username: u.username, display_name: u.display_name ?? '' }, id);
+        this.createAuthUser(
+          email,
+          u.password ?? this.options.initialPassword,
+          { username: u.username, display_name: u.display_name ?? '' },
+          id,
+        );
       } else {
         const au = this.authUsers.get(existing);
         if (au && u.password) au.password = u.password;
@@ -332,12 +350,22 @@ export class Backend {
   }
 
   authUserByEmail(email: string): AuthUser | undefined {
-    const id = this.authByEmail.get(String(email ?? '').trim().toLowerCase());
+    const id = this.authByEmail.get(
+      String(email ?? '')
+        .trim()
+        .toLowerCase(),
+    );
     return id ? this.authUsers.get(id) : undefined;
   }
 
   createAuthUser(email: string, password: string, meta: Record<string, unknown> = {}, id: string = randomUUID()): AuthUser {
-    const user: AuthUser = { id, email: email.trim().toLowerCase(), password, meta: { ...meta }, createdAt: new Date(this.now()).toISOString() };
+    const user: AuthUser = {
+      id,
+      email: email.trim().toLowerCase(),
+      password,
+      meta: { ...meta },
+      createdAt: new Date(this.now()).toISOString(),
+    };
     this.authUsers.set(id, user);
     this.authByEmail.set(user.email, id);
     return user;
@@ -359,7 +387,9 @@ export class Backend {
     const keys = t.keysWhere('username', String(username ?? '').trim());
     const first = keys ? [...keys][0] : undefined;
     if (first) return t.get(first);
-    const lower = String(username ?? '').trim().toLowerCase();
+    const lower = String(username ?? '')
+      .trim()
+      .toLowerCase();
     for (const r of t.rows.values()) if (String(r.username ?? '').toLowerCase() === lower) return r;
     return undefined;
   }
@@ -370,7 +400,14 @@ export class Backend {
     const exp = now + this.options.tokenTtlSec * 1000;
     const payload = { sub: userId, role: 'authenticated', session_id: id, iat: Math.floor(now / 1000), exp: Math.floor(exp / 1000) };
     const accessToken = `${b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }))}.${b64url(JSON.stringify(payload))}.${randomBytes(16).toString('base64url')}`;
-    const s: AuthSession = { id, userId, accessToken, refreshToken: randomBytes(18).toString('base64url'), expiresAtMs: exp, createdAt: now };
+    const s: AuthSession = {
+      id,
+      userId,
+      accessToken,
+      refreshToken: randomBytes(18).toString('base64url'),
+      expiresAtMs: exp,
+      createdAt: now,
+    };
     this.sessions.set(id, s);
     this.byAccess.set(s.accessToken, id);
     this.byRefresh.set(s.refreshToken, id);
@@ -378,7 +415,10 @@ export class Backend {
   }
 
   /** Password grant by e-mail: a new session, or why not. */
-  passwordGrant(email: string, password: string): { ok: true; session: AuthSession; user: AuthUser } | { ok: false; reason: 'no_user' | 'bad_password' } {
+  passwordGrant(
+    email: string,
+    password: string,
+  ): { ok: true; session: AuthSession; user: AuthUser } | { ok: false; reason: 'no_user' | 'bad_password' } {
     const u = this.authUserByEmail(email);
     if (!u) return { ok: false, reason: 'no_user' };
     if (u.password !== String(password ?? '')) return { ok: false, reason: 'bad_password' };
@@ -411,7 +451,15 @@ export class Backend {
 
   sessionUser(user: AuthUser, profile: Row | undefined, typed: string): Record<string, unknown> {
     if (!profile) {
-      return { id: user.id, username: String(user.meta.username ?? typed).trim(), display_name: String(user.meta.display_name ?? ''), role: 'operator', org_id: null, perms: normalizePerms({}), updated_at: '' };
+      return {
+        id: user.id,
+        username: String(user.meta.username ?? typed).trim(),
+        display_name: String(user.meta.display_name ?? ''),
+        role: 'operator',
+        org_id: null,
+        perms: normalizePerms({}),
+        updated_at: '',
+      };
     }
     return {
       id: String(profile.id),
@@ -492,7 +540,13 @@ export class Backend {
     }
     const t = this.resolveToken(token);
     if (t.state === 'expired' || t.state === 'invalid') return jwtError(t.state);
-    const ctx: RpcContext = { backend: this, viewer: t.viewer, session: t.state === 'ok' ? t.session : null, token: String(token ?? ''), device };
+    const ctx: RpcContext = {
+      backend: this,
+      viewer: t.viewer,
+      session: t.state === 'ok' ? t.session : null,
+      token: String(token ?? ''),
+      device,
+    };
     try {
       return fn(params, ctx);
     } catch (e) {
@@ -504,11 +558,13 @@ export class Backend {
   /** The auth service paths of `authPost`; they never touch a device's own session. */
   authPost(path: string, body: unknown): AuthPostAnswer {
     const b = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
-    const email = String(b.email ?? '').trim().toLowerCase();
+    const email = String(b.email ?? '')
+      .trim()
+      .toLowerCase();
     const password = String(b.password ?? '');
     const p = String(path ?? '');
     if (p.startsWith('/auth/v1/signup')) {
-      if (!email || !email.includes('@')) return authFail(400, 'validation_failed', 'Unable to validate email address: invalid format');
+      if (!email?.includes('@')) return authFail(400, 'validation_failed', 'Unable to validate email address: invalid format');
       if (password.length < 6) return authFail(422, 'weak_password', 'Password should be at least 6 characters.');
       if (this.authUserByEmail(email)) return authFail(422, 'user_already_exists', 'User already registered');
       const meta = b.data !== null && typeof b.data === 'object' ? (b.data as Record<string, unknown>) : {};
@@ -519,12 +575,28 @@ export class Backend {
       const grantType = new URL(p, 'http://x').searchParams.get('grant_type');
       if (grantType !== 'password') return authFail(400, 'unsupported_grant_type', 'unsupported grant type');
       const g = this.passwordGrant(email, password);
-      if (!g.ok) return { status: 400, reason: 'http-400', json: { error: 'invalid_grant', error_description: 'Invalid login credentials', error_code: 'invalid_credentials', msg: 'Invalid login credentials' } };
+      if (!g.ok)
+        return {
+          status: 400,
+          reason: 'http-400',
+          json: {
+            error: 'invalid_grant',
+            error_description: 'Invalid login credentials',
+            error_code: 'invalid_credentials',
+            msg: 'Invalid login credentials',
+          },
+        };
       // The grant proves the password; its session belongs to nobody's device.
       this.endSession(g.session.id);
       return {
         status: 200,
-        json: { access_token: g.session.accessToken, token_type: 'bearer', expires_in: this.options.tokenTtlSec, refresh_token: g.session.refreshToken, user: authUserJson(g.user) },
+        json: {
+          access_token: g.session.accessToken,
+          token_type: 'bearer',
+          expires_in: this.options.tokenTtlSec,
+          refresh_token: g.session.refreshToken,
+          user: authUserJson(g.user),
+        },
       };
     }
     return authFail(404, 'not_found', 'Not found');
@@ -532,7 +604,14 @@ export class Backend {
 }
 
 function authUserJson(u: AuthUser): Record<string, unknown> {
-  return { id: u.id, email: u.email, user_metadata: structuredClone(u.meta), created_at: u.createdAt, aud: 'authenticated', role: 'authenticated' };
+  return {
+    id: u.id,
+    email: u.email,
+    user_metadata: structuredClone(u.meta),
+    created_at: u.createdAt,
+    aud: 'authenticated',
+    role: 'authenticated',
+  };
 }
 
 function authFail(status: number, code: string, msg: string): AuthPostAnswer {

@@ -77,8 +77,25 @@ type AnyRecord = Record<string, unknown>;
 type Target = Record<string, unknown>;
 
 const CLOUD_MEMBERS = [
-  'login', 'rest', 'subscribe', 'unsubscribe', 'rpc', 'authPost', 'probe', 'warmup', 'netReady', 'health', 'clearSession',
-  'logout', 'refreshWith', 'readSession', 'writeSession', 'dropLocalSession', 'readWorkspace', 'writeWorkspace', 'workspaceState',
+  'login',
+  'rest',
+  'subscribe',
+  'unsubscribe',
+  'rpc',
+  'authPost',
+  'probe',
+  'warmup',
+  'netReady',
+  'health',
+  'clearSession',
+  'logout',
+  'refreshWith',
+  'readSession',
+  'writeSession',
+  'dropLocalSession',
+  'readWorkspace',
+  'writeWorkspace',
+  'workspaceState',
 ] as const;
 
 const GLOBAL_KEYS = ['__ZANTO_CLOUD_CONFIG__', '__ZANTO_APP_VERSION__', '__ZANTO_NET__', '__ZANTO_NET_VALIDATED__'];
@@ -369,7 +386,14 @@ export class Device {
   private eventOf(c: Change, form: RealtimeForm, key: string): unknown {
     const type = form.lowerCaseType ? c.type.toLowerCase() : c.type;
     const old = c.old ? (form.keyOnlyOld ? { [key]: c.old[key] } : jsonCopy(c.old)) : null;
-    const evt: AnyRecord = { schema: 'public', table: c.table, type, commit_timestamp: c.at, record: c.record ? jsonCopy(c.record) : null, old_record: old };
+    const evt: AnyRecord = {
+      schema: 'public',
+      table: c.table,
+      type,
+      commit_timestamp: c.at,
+      record: c.record ? jsonCopy(c.record) : null,
+      old_record: old,
+    };
     if (c.type === 'DELETE') evt.record = null;
     return form.wrapped ? { data: evt } : evt;
   }
@@ -392,7 +416,12 @@ export class Device {
   }
 
   /** An asynchronous host call: fault rules, the call log, then the real work. */
-  private invoke<T>(ctx: Omit<CallContext, 'device'>, request: unknown, failAnswer: (rule: FaultRule) => T, work: () => T | Promise<T>): Promise<T> {
+  private invoke<T>(
+    ctx: Omit<CallContext, 'device'>,
+    request: unknown,
+    failAnswer: (rule: FaultRule) => T,
+    work: () => T | Promise<T>,
+  ): Promise<T> {
     const full: CallContext = { device: this.name, ...ctx };
     const hit = this.backend.faults.take(full);
     const entry = this.backend.calls.start(full, request, Date.now());
@@ -414,7 +443,10 @@ export class Device {
         if (r.commit) await work();
         throw new Error(r.reject);
       }
-      if (r && (r.answer !== undefined || r.status !== undefined || r.reason !== undefined || r.json !== undefined || r.error !== undefined)) {
+      if (
+        r &&
+        (r.answer !== undefined || r.status !== undefined || r.reason !== undefined || r.json !== undefined || r.error !== undefined)
+      ) {
         if (r.commit) await work();
         return r.answer !== undefined ? (jsonCopy(r.answer) as T) : failAnswer(r);
       }
@@ -479,7 +511,11 @@ export class Device {
 
   private restFail(rule: FaultRule): RestResult {
     const status = rule.status ?? 0;
-    return { status, json: jsonCopy(rule.json), error: rule.error ?? (status === 0 || status >= 400 ? (rule.reason ?? `http-${status}`) : undefined) };
+    return {
+      status,
+      json: jsonCopy(rule.json),
+      error: rule.error ?? (status === 0 || status >= 400 ? (rule.reason ?? `http-${status}`) : undefined),
+    };
   }
 
   private reasonFail(rule: FaultRule): AnyRecord {
@@ -508,7 +544,13 @@ export class Device {
       __ZANTO_CLOUD_CONFIG__:
         this.options.configured === false
           ? undefined
-          : { url: b.options.url, anonKey: b.options.anonKey, projectRef: b.options.projectRef, loginEmailDomain: b.options.loginEmailDomain, initialPassword: b.options.initialPassword },
+          : {
+              url: b.options.url,
+              anonKey: b.options.anonKey,
+              projectRef: b.options.projectRef,
+              loginEmailDomain: b.options.loginEmailDomain,
+              initialPassword: b.options.initialPassword,
+            },
       __ZANTO_APP_VERSION__: this.options.appVersion === null ? undefined : (this.options.appVersion ?? '4.115.0'),
       __ZANTO_NET__: this.net,
       __ZANTO_NET_VALIDATED__: this.netValidated,
@@ -521,29 +563,44 @@ export class Device {
     const linkDown = { status: 0, error: 'transport-error' } as RestResult;
     const cloud: AnyRecord = {
       login: (username: unknown, password: unknown) =>
-        this.invoke<AnyRecord>({ member: 'login' }, { username }, (r) => ({ ...this.reasonFail(r), step: 'fault' }), () => {
-          if (this.offline()) return { ok: false, reason: 'transport-error', step: 'network' };
-          if (b.paused) return { ok: false, reason: 'backend-paused', step: 'health' };
-          const a = b.login(String(username ?? ''), String(password ?? ''));
-          if (!a.ok || !a.session) return { ok: false, reason: a.reason, step: a.step };
-          st.session = { accessToken: a.session.accessToken, refreshToken: a.session.refreshToken, userId: a.session.userId };
-          const { session: _s, ...answer } = a;
-          return jsonCopy(answer);
-        }),
+        this.invoke<AnyRecord>(
+          { member: 'login' },
+          { username },
+          (r) => ({ ...this.reasonFail(r), step: 'fault' }),
+          () => {
+            if (this.offline()) return { ok: false, reason: 'transport-error', step: 'network' };
+            if (b.paused) return { ok: false, reason: 'backend-paused', step: 'health' };
+            const a = b.login(String(username ?? ''), String(password ?? ''));
+            if (!a.ok || !a.session) return { ok: false, reason: a.reason, step: a.step };
+            st.session = { accessToken: a.session.accessToken, refreshToken: a.session.refreshToken, userId: a.session.userId };
+            const { session: _s, ...answer } = a;
+            return jsonCopy(answer);
+          },
+        ),
       rest: (req: RestRequest) => {
         const r = (req ?? {}) as RestRequest;
-        return this.invoke({ member: 'rest', table: String(r.table ?? ''), method: String(r.method ?? 'GET').toUpperCase() }, r, (f) => this.restFail(f), () => {
-          if (this.offline()) return { ...linkDown };
-          if (b.paused) return { status: 503, error: 'backend-paused' };
-          return jsonCopy(b.rest(jsonCopy(r), this.bearer()));
-        });
+        return this.invoke(
+          { member: 'rest', table: String(r.table ?? ''), method: String(r.method ?? 'GET').toUpperCase() },
+          r,
+          (f) => this.restFail(f),
+          () => {
+            if (this.offline()) return { ...linkDown };
+            if (b.paused) return { status: 503, error: 'backend-paused' };
+            return jsonCopy(b.rest(jsonCopy(r), this.bearer()));
+          },
+        );
       },
       rpc: (name: unknown, args: unknown, _timeoutMs?: unknown) =>
-        this.invoke({ member: 'rpc', fn: String(name ?? '') }, { name, args }, (f) => this.restFail(f), () => {
-          if (this.offline()) return { ...linkDown };
-          if (b.paused) return { status: 503, error: 'backend-paused' };
-          return jsonCopy(b.rpc(String(name ?? ''), jsonCopy(args ?? {}), this.bearer(), this.name));
-        }),
+        this.invoke(
+          { member: 'rpc', fn: String(name ?? '') },
+          { name, args },
+          (f) => this.restFail(f),
+          () => {
+            if (this.offline()) return { ...linkDown };
+            if (b.paused) return { status: 503, error: 'backend-paused' };
+            return jsonCopy(b.rpc(String(name ?? ''), jsonCopy(args ?? {}), this.bearer(), this.name));
+          },
+        ),
       authPost: (path: unknown, body: unknown) =>
         this.invoke(
           { member: 'authPost', path: String(path ?? '') },
@@ -559,7 +616,10 @@ export class Device {
           const s = (spec ?? {}) as AnyRecord;
           const channel = String(s.channel ?? '');
           if (!channel) return false;
-          this.subscriptions.set(channel, { table: String(s.table ?? ''), scope: s.scope === null || s.scope === undefined ? '' : String(s.scope) });
+          this.subscriptions.set(channel, {
+            table: String(s.table ?? ''),
+            scope: s.scope === null || s.scope === undefined ? '' : String(s.scope),
+          });
           if (this.net !== 'none') this.scheduleOpen();
           return true;
         }),
@@ -569,18 +629,40 @@ export class Device {
           return this.subscriptions.delete(channel);
         }),
       probe: (timeoutMs?: unknown) =>
-        this.invoke({ member: 'probe' }, { timeoutMs }, (f) => this.reasonFail(f), () => (this.offline() ? { ok: false, reason: 'transport-error' } : { ok: true, ms: 1 })),
+        this.invoke(
+          { member: 'probe' },
+          { timeoutMs },
+          (f) => this.reasonFail(f),
+          () => (this.offline() ? { ok: false, reason: 'transport-error' } : { ok: true, ms: 1 }),
+        ),
       warmup: () => this.invokeSync('warmup', null, () => ({ ok: !this.offline(), warmed: !this.offline() })),
-      netReady: () => this.invokeSync('netReady', null, () => this.net !== 'none' && this.netValidated !== false && this.netValidated !== 'false', false),
+      netReady: () =>
+        this.invokeSync('netReady', null, () => this.net !== 'none' && this.netValidated !== false && this.netValidated !== 'false', false),
       health: () =>
-        this.invoke({ member: 'health' }, null, (f) => this.restFail(f), () => {
-          if (this.offline()) return { ok: false, status: 0, ms: 0, route: '', error: 'transport-error', reason: 'transport-error' };
-          if (b.paused) {
-            const json = { code: 'SupabaseNotReady', message: 'The project is paused' };
-            return { ok: false, status: 503, ms: 1, route: 'direct', error: 'backend-paused', reason: 'backend-paused', code: json.code, message: json.message, json, paused: true };
-          }
-          return { ok: true, status: 200, ms: 1, route: 'direct', json: { code: 'ok', message: 'healthy' }, paused: false };
-        }),
+        this.invoke(
+          { member: 'health' },
+          null,
+          (f) => this.restFail(f),
+          () => {
+            if (this.offline()) return { ok: false, status: 0, ms: 0, route: '', error: 'transport-error', reason: 'transport-error' };
+            if (b.paused) {
+              const json = { code: 'SupabaseNotReady', message: 'The project is paused' };
+              return {
+                ok: false,
+                status: 503,
+                ms: 1,
+                route: 'direct',
+                error: 'backend-paused',
+                reason: 'backend-paused',
+                code: json.code,
+                message: json.message,
+                json,
+                paused: true,
+              };
+            }
+            return { ok: true, status: 200, ms: 1, route: 'direct', json: { code: 'ok', message: 'healthy' }, paused: false };
+          },
+        ),
       clearSession: (reason: unknown) =>
         this.invokeSync('clearSession', { reason }, () => {
           this.cleared.push(String(reason ?? ''));
@@ -590,24 +672,34 @@ export class Device {
           return true;
         }),
       logout: () =>
-        this.invoke({ member: 'logout' }, null, (f) => this.reasonFail(f), () => {
-          const s = st.session;
-          if (s) {
-            const t = b.resolveToken(s.accessToken);
-            if (t.state === 'ok') b.endSession(t.session.id);
-          }
-          st.session = null;
-          this.subscriptions.clear();
-          return { ok: true };
-        }),
+        this.invoke(
+          { member: 'logout' },
+          null,
+          (f) => this.reasonFail(f),
+          () => {
+            const s = st.session;
+            if (s) {
+              const t = b.resolveToken(s.accessToken);
+              if (t.state === 'ok') b.endSession(t.session.id);
+            }
+            st.session = null;
+            this.subscriptions.clear();
+            return { ok: true };
+          },
+        ),
       refreshWith: (refreshToken: unknown) =>
-        this.invoke({ member: 'refreshWith' }, null, (f) => this.reasonFail(f), () => {
-          if (this.offline()) return { ok: false, reason: 'transport-error' };
-          const r = b.refresh(String(refreshToken ?? ''));
-          if (!r.ok) return { ok: false, reason: r.reason };
-          st.session = { accessToken: r.session.accessToken, refreshToken: r.session.refreshToken, userId: r.session.userId };
-          return { ok: true, token: r.session.accessToken, refreshToken: r.session.refreshToken };
-        }),
+        this.invoke(
+          { member: 'refreshWith' },
+          null,
+          (f) => this.reasonFail(f),
+          () => {
+            if (this.offline()) return { ok: false, reason: 'transport-error' };
+            const r = b.refresh(String(refreshToken ?? ''));
+            if (!r.ok) return { ok: false, reason: r.reason };
+            st.session = { accessToken: r.session.accessToken, refreshToken: r.session.refreshToken, userId: r.session.userId };
+            return { ok: true, token: r.session.accessToken, refreshToken: r.session.refreshToken };
+          },
+        ),
       readSession: () => this.invokeSync('readSession', null, () => (st.sessionRecord == null ? null : jsonCopy(st.sessionRecord))),
       writeSession: (record: unknown) =>
         this.invokeSync('writeSession', record, () => {
@@ -639,7 +731,9 @@ export class Device {
           return true;
         }),
       workspaceState: () =>
-        this.invokeSync('workspaceState', null, () => [...st.workspaces].map(([account, w]) => ({ account, bytes: Buffer.byteLength(w.text, 'utf8'), savedAt: w.savedAt }))),
+        this.invokeSync('workspaceState', null, () =>
+          [...st.workspaces].map(([account, w]) => ({ account, bytes: Buffer.byteLength(w.text, 'utf8'), savedAt: w.savedAt })),
+        ),
     };
     return cloud;
   }
@@ -648,19 +742,29 @@ export class Device {
     const prefs = this.storage.prefs;
     return {
       all: () =>
-        this.invokeSync('prefs.all', null, () => {
-          if (!this.prefsReady) return {};
-          if (this.notReadyLeft > 0) {
-            this.notReadyLeft--;
-            return {};
-          }
-          return Object.fromEntries(prefs);
-        }, false),
+        this.invokeSync(
+          'prefs.all',
+          null,
+          () => {
+            if (!this.prefsReady) return {};
+            if (this.notReadyLeft > 0) {
+              this.notReadyLeft--;
+              return {};
+            }
+            return Object.fromEntries(prefs);
+          },
+          false,
+        ),
       write: (key: unknown, value: unknown) =>
-        this.invokeSync('prefs.write', { key }, () => {
-          prefs.set(String(key ?? ''), value === null || value === undefined ? '' : String(value));
-          return true;
-        }, false),
+        this.invokeSync(
+          'prefs.write',
+          { key },
+          () => {
+            prefs.set(String(key ?? ''), value === null || value === undefined ? '' : String(value));
+            return true;
+          },
+          false,
+        ),
     };
   }
 
@@ -670,11 +774,16 @@ export class Device {
     return {
       available: () => this.invokeSync('secure.available', null, usable, false),
       put: (key: unknown, value: unknown) =>
-        this.invokeSync('secure.put', { key }, () => {
-          if (!usable()) return false;
-          secure.set(String(key ?? ''), String(value ?? ''));
-          return true;
-        }, false),
+        this.invokeSync(
+          'secure.put',
+          { key },
+          () => {
+            if (!usable()) return false;
+            secure.set(String(key ?? ''), String(value ?? ''));
+            return true;
+          },
+          false,
+        ),
       get: (key: unknown) => this.invokeSync('secure.get', { key }, () => (usable() ? (secure.get(String(key ?? '')) ?? '') : ''), false),
       remove: (key: unknown) => this.invokeSync('secure.remove', { key }, () => secure.delete(String(key ?? '')), false),
     };
@@ -683,12 +792,23 @@ export class Device {
   private buildRegistry(): AnyRecord {
     const st = this.storage;
     const saf = (member: string, request: unknown, work: () => AnyRecord | Promise<AnyRecord>) =>
-      this.invoke({ member: `saf.${member}` }, request, (f) => {
-        throw new Error(f.error ?? f.reason ?? `saf-${member}-failed`);
-      }, work);
+      this.invoke(
+        { member: `saf.${member}` },
+        request,
+        (f) => {
+          throw new Error(f.error ?? f.reason ?? `saf-${member}-failed`);
+        },
+        work,
+      );
     const arg = (o: unknown): AnyRecord => (o !== null && typeof o === 'object' ? (o as AnyRecord) : {});
     const save = (name: string, mime: string, base64: string): SafFile => {
-      const file = { uri: `content://devhost/${this.name}/${++this.docSeq}/${encodeURIComponent(name)}`, name, mime, base64, savedAt: Date.now() };
+      const file = {
+        uri: `content://devhost/${this.name}/${++this.docSeq}/${encodeURIComponent(name)}`,
+        name,
+        mime,
+        base64,
+        savedAt: Date.now(),
+      };
       st.files.set(file.uri, file);
       return file;
     };
@@ -747,7 +867,13 @@ export class Device {
       shareToWechat: (o: unknown) =>
         saf('shareToWechat', { name: arg(o).name, mime: arg(o).mime }, () => {
           const a = arg(o);
-          st.shared.push({ uri: '', name: String(a.name ?? ''), mime: String(a.mime ?? ''), base64: String(a.base64 ?? ''), savedAt: Date.now() });
+          st.shared.push({
+            uri: '',
+            name: String(a.name ?? ''),
+            mime: String(a.mime ?? ''),
+            base64: String(a.base64 ?? ''),
+            savedAt: Date.now(),
+          });
           return { pkg: 'com.tencent.mm' };
         }),
     };

@@ -71,7 +71,12 @@ export class FaultRules {
   private seq = 0;
 
   add(rule: FaultRule): FaultHandle {
-    const live: LiveRule = { id: ++this.seq, rule: { ...rule }, left: rule.sticky ? Number.POSITIVE_INFINITY : Math.max(1, rule.times ?? 1), hits: 0 };
+    const live: LiveRule = {
+      id: ++this.seq,
+      rule: { ...rule },
+      left: rule.sticky ? Number.POSITIVE_INFINITY : Math.max(1, rule.times ?? 1),
+      hits: 0,
+    };
     this.rules.push(live);
     const rules = this;
     return {
@@ -145,7 +150,9 @@ export class CallLog {
 
   /** Entries matching every given field. */
   find(match: Partial<CallContext> = {}): CallEntry[] {
-    return this.entries.filter((e) => (Object.keys(match) as (keyof CallContext)[]).every((k) => match[k] === undefined || e[k] === match[k]));
+    return this.entries.filter((e) =>
+      (Object.keys(match) as (keyof CallContext)[]).every((k) => match[k] === undefined || e[k] === match[k]),
+    );
   }
 
   clear(): void {

@@ -1,9 +1,10 @@
 // The devhost over HTTP on loopback: the built page with the page shim injected, the
 // host-call endpoint the shim talks to, and an event stream for the host callbacks.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { join } from 'node:path';
 import { type Backend, type BackendOptions, createBackend } from './backend';
 import { Device, type DeviceOptions } from './device';
 import { PAGE_SHIM_JS, SHIM_PATH } from './page-shim';
@@ -11,8 +12,17 @@ import { startStaticServer } from './static-server';
 
 const BASE = '/__devhost';
 const SYNC_CLOUD = new Set([
-  'subscribe', 'unsubscribe', 'warmup', 'netReady', 'clearSession', 'readSession', 'writeSession', 'dropLocalSession',
-  'readWorkspace', 'writeWorkspace', 'workspaceState',
+  'subscribe',
+  'unsubscribe',
+  'warmup',
+  'netReady',
+  'clearSession',
+  'readSession',
+  'writeSession',
+  'dropLocalSession',
+  'readWorkspace',
+  'writeWorkspace',
+  'workspaceState',
 ]);
 const SYNC_OBJECTS = new Set(['ZantoPrefsStore', 'ZantoSecureStore', 'ZantoShell']);
 

@@ -6,7 +6,7 @@
 
 export const SHIM_PATH = '/__devhost/shim.js';
 
-export const PAGE_SHIM_JS = String.raw`(function () {
+export const PAGE_SHIM_JS = `(function () {
   'use strict';
   var base = '/__devhost';
   var device = 'phone';

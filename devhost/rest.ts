@@ -36,7 +36,11 @@ class RestError extends Error {
   }
 
   result(): RestResult {
-    return { status: this.status, json: { code: this.code, message: this.message, details: this.details, hint: this.hint }, error: this.message };
+    return {
+      status: this.status,
+      json: { code: this.code, message: this.message, details: this.details, hint: this.hint },
+      error: this.message,
+    };
   }
 }
 
@@ -96,7 +100,10 @@ function compareCells(a: string, b: string): number {
 }
 
 function likeRe(pattern: string, flags: string): RegExp {
-  const src = pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/[*%]/g, '.*').replace(/_/g, '.');
+  const src = pattern
+    .replace(/[.+?^${}()|[\]\\]/g, '\\$&')
+    .replace(/[*%]/g, '.*')
+    .replace(/_/g, '.');
   return new RegExp(`^${src}$`, flags);
 }
 
@@ -137,7 +144,8 @@ function checkColumn(schema: TableSchema, column: string): void {
 
 function unknownBodyColumn(schema: TableSchema, row: Row): void {
   for (const k of Object.keys(row)) {
-    if (!schema.columns.has(k)) throw new RestError(400, 'PGRST204', `Could not find the '${k}' column of '${schema.name}' in the schema cache`);
+    if (!schema.columns.has(k))
+      throw new RestError(400, 'PGRST204', `Could not find the '${k}' column of '${schema.name}' in the schema cache`);
   }
 }
 
@@ -243,16 +251,25 @@ function noWhere(kind: 'UPDATE' | 'DELETE'): RestError {
 }
 
 function rlsError(viewer: Viewer, schema: TableSchema): RestError {
-  return new RestError(viewer.kind === 'anon' ? 401 : 403, '42501', `new row violates row-level security policy for table "${schema.name}"`);
+  return new RestError(
+    viewer.kind === 'anon' ? 401 : 403,
+    '42501',
+    `new row violates row-level security policy for table "${schema.name}"`,
+  );
 }
 
 function readOnlyError(schema: TableSchema): RestError {
   return new RestError(403, '42501', `permission denied for table ${schema.name}`);
 }
 
-function duplicateKey(schema: TableSchema, constraint: string, columns: readonly string[], row: Row): RestError {
+function duplicateKey(_schema: TableSchema, constraint: string, columns: readonly string[], row: Row): RestError {
   const vals = columns.map((c) => keyText(row[c])).join(', ');
-  return new RestError(409, '23505', `duplicate key value violates unique constraint "${constraint}"`, `Key (${columns.join(', ')})=(${vals}) already exists.`);
+  return new RestError(
+    409,
+    '23505',
+    `duplicate key value violates unique constraint "${constraint}"`,
+    `Key (${columns.join(', ')})=(${vals}) already exists.`,
+  );
 }
 
 function privilegedError(column: string): RestError {
@@ -366,7 +383,11 @@ function doPost(backend: Backend, store: TableStore, req: RestRequest, viewer: V
     if (existing) {
       if (!upsert) throw duplicateKey(schema, `${schema.name}_pkey`, [schema.key], row);
       if (!canRead(viewer, schema, existing) || !canWrite(viewer, schema, existing)) {
-        throw new RestError(viewer.kind === 'anon' ? 401 : 403, '42501', `new row violates row-level security policy (USING expression) for table "${schema.name}"`);
+        throw new RestError(
+          viewer.kind === 'anon' ? 401 : 403,
+          '42501',
+          `new row violates row-level security policy (USING expression) for table "${schema.name}"`,
+        );
       }
       next = { ...existing, ...row };
       if (schema.name === 'profiles' && viewer.kind !== 'service') {
@@ -378,7 +399,12 @@ function doPost(backend: Backend, store: TableStore, req: RestRequest, viewer: V
       next = row;
       if (!canInsert(viewer, schema, next)) throw rlsError(viewer, schema);
       if (schema.name === 'profiles' && !backend.authUsers.has(key)) {
-        throw new RestError(409, '23503', 'insert or update on table "profiles" violates foreign key constraint "profiles_id_fkey"', `Key (id)=(${key}) is not present in table "users".`);
+        throw new RestError(
+          409,
+          '23503',
+          'insert or update on table "profiles" violates foreign key constraint "profiles_id_fkey"',
+          `Key (id)=(${key}) is not present in table "users".`,
+        );
       }
     }
     checkUnique(store, next, key, uniquePending);
@@ -416,7 +442,8 @@ function doPatch(backend: Backend, store: TableStore, req: RestRequest, viewer: 
     }
     if (!canWrite(viewer, schema, next)) throw rlsError(viewer, schema);
     const nk = keyText(next[schema.key]);
-    if (nk === '') throw new RestError(400, '23502', `null value in column "${schema.key}" of relation "${schema.name}" violates not-null constraint`);
+    if (nk === '')
+      throw new RestError(400, '23502', `null value in column "${schema.key}" of relation "${schema.name}" violates not-null constraint`);
     if ((nk !== k && store.get(nk)) || newKeys.has(nk)) throw duplicateKey(schema, `${schema.name}_pkey`, [schema.key], next);
     newKeys.add(nk);
     checkUnique(store, next, k, uniquePending);
@@ -455,7 +482,12 @@ function doDelete(backend: Backend, store: TableStore, req: RestRequest, viewer:
     const profiles = [...backend.store('profiles').rows.values()];
     for (const k of keys) {
       if (profiles.some((p) => keyText(p.org_id) === k)) {
-        throw new RestError(409, '23503', 'update or delete on table "orgs" violates foreign key constraint "profiles_org_id_fkey" on table "profiles"', `Key (id)=(${k}) is still referenced from table "profiles".`);
+        throw new RestError(
+          409,
+          '23503',
+          'update or delete on table "orgs" violates foreign key constraint "profiles_org_id_fkey" on table "profiles"',
+          `Key (id)=(${k}) is still referenced from table "profiles".`,
+        );
       }
     }
   }

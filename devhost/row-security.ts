@@ -25,12 +25,24 @@ export const ANON: Viewer = { kind: 'anon' };
 export function viewerOfProfile(profile: Row | undefined, authId: string, sessionId: string): Viewer {
   if (!profile) {
     // An auth user without a profile row: signed in, but owns nothing but itself.
-    return { kind: 'user', id: authId, username: '', role: 'operator', org: '', perms: normalizePerms({}), founder: false, deleted: false, sessionId };
+    return {
+      kind: 'user',
+      id: authId,
+      username: '',
+      role: 'operator',
+      org: '',
+      perms: normalizePerms({}),
+      founder: false,
+      deleted: false,
+      sessionId,
+    };
   }
   const username = String(profile.username ?? '');
   const founder = username === FOUNDER_USERNAME;
   const role = (['super_admin', 'admin', 'operator'].includes(String(profile.role)) ? profile.role : 'operator') as Role;
-  const perms = founder ? normalizePerms(Object.fromEntries(Object.keys(normalizePerms({})).map((k) => [k, true]))) : normalizePerms(profile.perms);
+  const perms = founder
+    ? normalizePerms(Object.fromEntries(Object.keys(normalizePerms({})).map((k) => [k, true])))
+    : normalizePerms(profile.perms);
   return {
     kind: 'user',
     id: authId,

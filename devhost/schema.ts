@@ -49,29 +49,76 @@ function table(
 
 export const TABLES: readonly TableSchema[] = [
   table('profiles', 'users', 'id', 'org_id', [
-    'username', 'display_name', 'remark', 'role', 'org_id', 'avatar', 'perms', 'is_deleted', 'seq', 'deleted_at',
+    'username',
+    'display_name',
+    'remark',
+    'role',
+    'org_id',
+    'avatar',
+    'perms',
+    'is_deleted',
+    'seq',
+    'deleted_at',
   ]),
   table('orgs', 'orgs', 'id', 'id', ['name']),
-  table('data_tables', 'tables', 'id', 'org_id', [
-    'org_id', 'org_name', 'owner_name', 'name', 'sheet', 'row_count', 'deleted', 'marked',
-  ]),
-  table('data_rows', 'rows', '_id', 'org_id', [
-    'table_id', 'org_id', 'org_name', 'owner_name', 'group_name', 'data', 'deleted',
-  ], { syncTs: true }),
-  table('performances', 'performances', 'id', 'org_id', [
-    'user_id', 'org_id', 'org_name', 'work_date', 'values', 'locked', 'locked_at', 'locked_by',
-    'uploader_id', 'uploader_name', 'uploader_account', 'uploaded_at', 'submitted_at', 'deleted_at',
-  ], { syncTs: true, unique: [{ name: 'performances_user_id_work_date_key', columns: ['user_id', 'work_date'] }] }),
+  table('data_tables', 'tables', 'id', 'org_id', ['org_id', 'org_name', 'owner_name', 'name', 'sheet', 'row_count', 'deleted', 'marked']),
+  table('data_rows', 'rows', '_id', 'org_id', ['table_id', 'org_id', 'org_name', 'owner_name', 'group_name', 'data', 'deleted'], {
+    syncTs: true,
+  }),
+  table(
+    'performances',
+    'performances',
+    'id',
+    'org_id',
+    [
+      'user_id',
+      'org_id',
+      'org_name',
+      'work_date',
+      'values',
+      'locked',
+      'locked_at',
+      'locked_by',
+      'uploader_id',
+      'uploader_name',
+      'uploader_account',
+      'uploaded_at',
+      'submitted_at',
+      'deleted_at',
+    ],
+    { syncTs: true, unique: [{ name: 'performances_user_id_work_date_key', columns: ['user_id', 'work_date'] }] },
+  ),
   table('indicators', 'indicators', 'id', 'org_id', ['org_id', 'key', 'part', 'label', 'unit', 'type', 'deleted']),
   table('user_settings', 'settings', 'user_id', 'user_id', ['settings']),
   table('op_logs', 'logs', 'id', 'org_id', ['action', 'actor', 'actor_id', 'org_id', 'target', 'detail'], {
     readOnly: true,
     generatedKey: true,
   }),
-  table('card_logs', 'cardLogs', 'id', 'org_id', [
-    'org_id', 'org_name', 'table_id', 'table_name', 'row_id', 'group_name', 'data', 'source', 'actor_id',
-    'actor_account', 'actor_name', 'deleted_at', 'deleted', 'deleted_by', 'deleted_by_name', 'deleted_at_log',
-  ], { generatedKey: true }),
+  table(
+    'card_logs',
+    'cardLogs',
+    'id',
+    'org_id',
+    [
+      'org_id',
+      'org_name',
+      'table_id',
+      'table_name',
+      'row_id',
+      'group_name',
+      'data',
+      'source',
+      'actor_id',
+      'actor_account',
+      'actor_name',
+      'deleted_at',
+      'deleted',
+      'deleted_by',
+      'deleted_by_name',
+      'deleted_at_log',
+    ],
+    { generatedKey: true },
+  ),
 ];
 
 export const TABLE_BY_NAME: ReadonlyMap<string, TableSchema> = new Map(TABLES.map((t) => [t.name, t]));
@@ -83,8 +130,15 @@ export const STAMP_KEYS = ['orgs', 'users', 'tables', 'rows', 'performances', 'i
 export const MORNING_SHARE_ORG = '__morning_shared__';
 export const FOUNDER_USERNAME = 'JH-RUUZS744';
 export const PERM_KEYS = [
-  'canCardImport', 'canCardManage', 'canPerfQuery', 'canPerfManage', 'canPerfExport',
-  'canDataManage', 'canSettingsManage', 'canMorning', 'canMorningShare',
+  'canCardImport',
+  'canCardManage',
+  'canPerfQuery',
+  'canPerfManage',
+  'canPerfExport',
+  'canDataManage',
+  'canSettingsManage',
+  'canMorning',
+  'canMorningShare',
 ] as const;
 export type PermKey = (typeof PERM_KEYS)[number];
 export type PermMap = Record<PermKey, boolean>;

@@ -7,8 +7,6 @@ import { FOUNDER_USERNAME, MORNING_SHARE_ORG, normalizePerms, type PermKey, type
 
 export type ServerFunction = (params: Record<string, unknown>, ctx: RpcContext) => RpcResult;
 
-type Params = Record<string, unknown>;
-
 function ok(body: Record<string, unknown> | unknown[]): RpcResult {
   return { status: 200, json: body };
 }
@@ -37,7 +35,8 @@ function has(v: UserViewer, perm: PermKey): boolean {
 function manages(v: UserViewer, target: Row): boolean {
   if (text(target.username) === FOUNDER_USERNAME && !v.founder) return false;
   if (v.role === 'super_admin') return true;
-  if (v.role === 'admin') return v.org !== '' && text(target.org_id) === v.org && (text(target.role) === 'operator' || text(target.id) === v.id);
+  if (v.role === 'admin')
+    return v.org !== '' && text(target.org_id) === v.org && (text(target.role) === 'operator' || text(target.id) === v.id);
   return false;
 }
 
@@ -178,7 +177,12 @@ export function registerServerFunctions(b: Backend): void {
     const existing = perfByOwnerDay(ctx.backend, owner, day);
     if (existing && existing.locked === true) return refuse('already_submitted', { row: structuredClone(existing), already: true });
     const values = p.p_values !== null && typeof p.p_values === 'object' ? p.p_values : {};
-    return savePerformance(ctx.backend, v, { id: text(p.p_id), user_id: owner, work_date: day, org_id: text(p.p_org), values, uploader_id: v.id, uploader_account: v.username }, true);
+    return savePerformance(
+      ctx.backend,
+      v,
+      { id: text(p.p_id), user_id: owner, work_date: day, org_id: text(p.p_org), values, uploader_id: v.id, uploader_account: v.username },
+      true,
+    );
   });
 
   def('zt_list_performances', (p, ctx) => {
@@ -558,7 +562,12 @@ export function registerServerFunctions(b: Backend): void {
   def('zanto_register_session', (p, ctx) => {
     const v = user(ctx.viewer);
     if (!v || !ctx.session) return refuse('no_session');
-    const row = { session_id: ctx.session.id, user_id: v.id, device: text(p.p_device) || 'device', created_at: new Date(ctx.backend.now()).toISOString() };
+    const row = {
+      session_id: ctx.session.id,
+      user_id: v.id,
+      device: text(p.p_device) || 'device',
+      created_at: new Date(ctx.backend.now()).toISOString(),
+    };
     ctx.backend.deviceSessions.set(row.session_id, row);
     return ok([{ ...row }]);
   });
@@ -597,4 +606,3 @@ export function registerServerFunctions(b: Backend): void {
     return ok({ ok: true, sessions: n });
   });
 }
-

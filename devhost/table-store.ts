@@ -100,9 +100,9 @@ export class TableStore {
     }
     for (const [col, idx] of this.byColumn) {
       const v = keyText(row[col]);
-      let set = idx.get(v);
-      if (!set) idx.set(v, (set = new Set()));
-      set.add(key);
+      const set = idx.get(v);
+      if (set) set.add(key);
+      else idx.set(v, new Set([key]));
     }
   }
 

@@ -51,7 +51,12 @@ describe('device storage', () => {
   it('injects the globals and the plug-in registry, and can leave the bridge, its config or members out', () => {
     const b = seededBackend();
     const full = createDevice(b, { net: 'cellular' }).install({} as Record<string, any>);
-    expect(full.__ZANTO_CLOUD_CONFIG__).toMatchObject({ url: b.options.url, anonKey: b.options.anonKey, loginEmailDomain: b.options.loginEmailDomain, initialPassword: '402715' });
+    expect(full.__ZANTO_CLOUD_CONFIG__).toMatchObject({
+      url: b.options.url,
+      anonKey: b.options.anonKey,
+      loginEmailDomain: b.options.loginEmailDomain,
+      initialPassword: '402715',
+    });
     expect(full.__ZANTO_NET__).toBe('cellular');
     expect(full.__ZANTO_NET_VALIDATED__).toBe(true);
     expect(typeof full.__ZANTO_APP_VERSION__).toBe('string');

@@ -45,7 +45,11 @@ describe('fault rules', () => {
     b.faults.add({ member: 'login', throw: 'bridge broke' });
     expect(() => cloud.login('ZT-GLY001', 'x')).toThrow('bridge broke');
     b.faults.add({ member: 'rpc', fn: 'zt_purge_rows', status: 429, json: { message: 'rate limited' } });
-    expect(await cloud.rpc('zt_purge_rows', { p_ids: ['x'] })).toEqual({ status: 429, json: { message: 'rate limited' }, error: 'http-429' });
+    expect(await cloud.rpc('zt_purge_rows', { p_ids: ['x'] })).toEqual({
+      status: 429,
+      json: { message: 'rate limited' },
+      error: 'http-429',
+    });
     b.faults.add({ member: 'login', reason: 'http-503' });
     expect(await cloud.login('ZT-GLY001', 'x')).toMatchObject({ ok: false, reason: 'http-503' });
   });
@@ -97,7 +101,17 @@ describe('fault rules', () => {
     b.faults.add({ member: 'rest', delayMs: 500 });
     await Promise.all([cloud.rest(GET), vi.advanceTimersByTimeAsync(500)]);
     const [entry] = device.calls({ member: 'rest' });
-    expect(entry).toMatchObject({ device: 'p1', member: 'rest', table: 'orgs', method: 'GET', request: GET, startedAt: t0, endedAt: t0 + 500, outcome: 'answer', status: 200 });
+    expect(entry).toMatchObject({
+      device: 'p1',
+      member: 'rest',
+      table: 'orgs',
+      method: 'GET',
+      request: GET,
+      startedAt: t0,
+      endedAt: t0 + 500,
+      outcome: 'answer',
+      status: 200,
+    });
     expect(entry.fault).toBeGreaterThan(0);
   });
 
@@ -109,7 +123,9 @@ describe('fault rules', () => {
     b.faults.add({ member: 'prefs.write', throw: 'not now' });
     expect(() => page.ZantoPrefsStore.write('k', 'v')).toThrow('not now');
     b.faults.add({ member: 'saf.createDocument', reject: 'user cancelled' });
-    await expect(page.ZantoNative.plugins.ZantoSaf.createDocument({ name: 'a.xlsx', mime: 'x', base64: 'AAAA' })).rejects.toThrow('user cancelled');
+    await expect(page.ZantoNative.plugins.ZantoSaf.createDocument({ name: 'a.xlsx', mime: 'x', base64: 'AAAA' })).rejects.toThrow(
+      'user cancelled',
+    );
   });
 
   it('answers a link failure while the device is offline', async () => {

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { ORG_A, ORG_B, phone, seededBackend } from './support';
 
 function rowsOf(n: number, org = ORG_A, table = 't1') {
-  return Array.from({ length: n }, (_, i) => ({ _id: `r${String(i).padStart(5, '0')}`, table_id: table, org_id: org, group_name: '默认组', data: { 序号: String(i) } }));
+  return Array.from({ length: n }, (_, i) => ({
+    _id: `r${String(i).padStart(5, '0')}`,
+    table_id: table,
+    org_id: org,
+    group_name: '默认组',
+    data: { 序号: String(i) },
+  }));
 }
 
 describe('table reads', () => {
@@ -78,7 +84,15 @@ describe('table writes', () => {
     const clash = await cloud.rest({ table: 'data_tables', method: 'POST', body: { id: 't1', org_id: ORG_A, name: '新' } });
     expect(clash.status).toBe(409);
     expect(clash.error).toContain('duplicate key value violates unique constraint "data_tables_pkey"');
-    const up = await cloud.rest({ table: 'data_tables', method: 'POST', upsert: true, body: [{ id: 't1', org_id: ORG_A, name: '新' }, { id: 't2', org_id: ORG_A, name: '二' }] });
+    const up = await cloud.rest({
+      table: 'data_tables',
+      method: 'POST',
+      upsert: true,
+      body: [
+        { id: 't1', org_id: ORG_A, name: '新' },
+        { id: 't2', org_id: ORG_A, name: '二' },
+      ],
+    });
     expect(up.status).toBe(201);
     expect(b.row('data_tables', 't1')).toMatchObject({ name: '新', sheet: 'S' });
     expect(b.count('data_tables')).toBe(2);
@@ -88,7 +102,14 @@ describe('table writes', () => {
     const b = seededBackend();
     b.insert('data_rows', [{ _id: 'r1', table_id: 't', org_id: ORG_A }]);
     const { cloud } = await phone(b, 'ZT-GLY001');
-    const r = await cloud.rest({ table: 'data_rows', method: 'POST', body: [{ _id: 'r0', table_id: 't', org_id: ORG_A }, { _id: 'r1', table_id: 't', org_id: ORG_A }] });
+    const r = await cloud.rest({
+      table: 'data_rows',
+      method: 'POST',
+      body: [
+        { _id: 'r0', table_id: 't', org_id: ORG_A },
+        { _id: 'r1', table_id: 't', org_id: ORG_A },
+      ],
+    });
     expect(r.status).toBe(409);
     expect(b.row('data_rows', 'r0')).toBeUndefined();
   });
@@ -109,7 +130,11 @@ describe('table writes', () => {
   it('sets updated_at on every write and sync_ts on rows, whatever the page sends', async () => {
     const b = seededBackend();
     const { cloud } = await phone(b, 'ZT-GLY001');
-    await cloud.rest({ table: 'data_rows', method: 'POST', body: { _id: 'r1', table_id: 't', org_id: ORG_A, updated_at: '2000-01-01T00:00:00Z', sync_ts: 99999 } });
+    await cloud.rest({
+      table: 'data_rows',
+      method: 'POST',
+      body: { _id: 'r1', table_id: 't', org_id: ORG_A, updated_at: '2000-01-01T00:00:00Z', sync_ts: 99999 },
+    });
     const first = b.row('data_rows', 'r1');
     expect(first?.updated_at).not.toBe('2000-01-01T00:00:00Z');
     await cloud.rest({ table: 'data_rows', method: 'PATCH', filters: { _id: 'eq.r1' }, body: { group_name: 'G' } });

@@ -55,10 +55,18 @@ describe('row-level security: writes', () => {
     const admin2 = await phone(b, 'ZT-GLY002');
     const other = await admin2.cloud.rest({ table: 'data_tables', method: 'POST', body: { id: 'x1', org_id: ORG_A, name: 'X' } });
     expect(other.status).toBe(403);
-    const shared = await admin2.cloud.rest({ table: 'data_rows', method: 'POST', body: { _id: 'x2', table_id: 'ts', org_id: MORNING_SHARE_ORG } });
+    const shared = await admin2.cloud.rest({
+      table: 'data_rows',
+      method: 'POST',
+      body: { _id: 'x2', table_id: 'ts', org_id: MORNING_SHARE_ORG },
+    });
     expect(shared.status).toBe(403);
     const admin1 = await phone(b, 'ZT-GLY001');
-    const ok = await admin1.cloud.rest({ table: 'data_rows', method: 'POST', body: { _id: 'x3', table_id: 'ts', org_id: MORNING_SHARE_ORG } });
+    const ok = await admin1.cloud.rest({
+      table: 'data_rows',
+      method: 'POST',
+      body: { _id: 'x3', table_id: 'ts', org_id: MORNING_SHARE_ORG },
+    });
     expect(ok.status).toBe(201);
   });
 
@@ -67,7 +75,12 @@ describe('row-level security: writes', () => {
     const { cloud } = await phone(b, 'ZT-GLY001');
     const move = await cloud.rest({ table: 'data_tables', method: 'PATCH', filters: { id: 'eq.ta' }, body: { org_id: ORG_B } });
     expect(move.status).toBe(403);
-    const hidden = await cloud.rest({ table: 'data_tables', method: 'POST', upsert: true, body: { id: 'tb', org_id: ORG_A, name: 'mine now' } });
+    const hidden = await cloud.rest({
+      table: 'data_tables',
+      method: 'POST',
+      upsert: true,
+      body: { id: 'tb', org_id: ORG_A, name: 'mine now' },
+    });
     expect(hidden.status).toBe(403);
     expect(b.row('data_tables', 'tb')).toMatchObject({ org_id: ORG_B, name: 'B' });
   });
@@ -82,7 +95,12 @@ describe('row-level security: writes', () => {
         expect(r.status, `${account} ${JSON.stringify(body)}`).toBe(403);
       }
       // The same values again, and the free columns, are fine.
-      const same = await cloud.rest({ table: 'profiles', method: 'PATCH', filters: { id: `eq.${op}` }, body: { role: 'operator', org_id: ORG_A, display_name: `by ${account}` } });
+      const same = await cloud.rest({
+        table: 'profiles',
+        method: 'PATCH',
+        filters: { id: `eq.${op}` },
+        body: { role: 'operator', org_id: ORG_A, display_name: `by ${account}` },
+      });
       expect(same.status).toBe(200);
     }
     const { cloud } = await phone(b, 'ZT-GLY001');
@@ -94,16 +112,31 @@ describe('row-level security: writes', () => {
   it('an operator edits the own profile name but not another account of the org', async () => {
     const b = seedContent();
     const { cloud } = await phone(b, 'ZT-CZY001');
-    const own = await cloud.rest({ table: 'profiles', method: 'PATCH', filters: { id: `eq.${idOf(b, 'ZT-CZY001')}` }, body: { display_name: '新名字' } });
+    const own = await cloud.rest({
+      table: 'profiles',
+      method: 'PATCH',
+      filters: { id: `eq.${idOf(b, 'ZT-CZY001')}` },
+      body: { display_name: '新名字' },
+    });
     expect(own.json).toHaveLength(1);
-    const other = await cloud.rest({ table: 'profiles', method: 'PATCH', filters: { id: `eq.${idOf(b, 'ZT-CZY002')}` }, body: { display_name: 'x' } });
+    const other = await cloud.rest({
+      table: 'profiles',
+      method: 'PATCH',
+      filters: { id: `eq.${idOf(b, 'ZT-CZY002')}` },
+      body: { display_name: 'x' },
+    });
     expect(other.json).toEqual([]);
   });
 
   it('a new profile needs an auth user of that id', async () => {
     const b = seedContent();
     const { cloud } = await phone(b, 'JH-RUUZS744');
-    const r = await cloud.rest({ table: 'profiles', method: 'POST', upsert: true, body: { id: '00000000-0000-4000-8000-000000000000', username: 'ZT-CZY009', role: 'operator', org_id: ORG_A } });
+    const r = await cloud.rest({
+      table: 'profiles',
+      method: 'POST',
+      upsert: true,
+      body: { id: '00000000-0000-4000-8000-000000000000', username: 'ZT-CZY009', role: 'operator', org_id: ORG_A },
+    });
     expect(r.status).toBe(409);
     expect(r.error).toContain('foreign key');
   });

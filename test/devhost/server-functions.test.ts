@@ -34,7 +34,17 @@ describe('purges and marks', () => {
     expect(b.row('data_tables', 'ta')?.row_count).toBe(1);
     const logs = b.rows('card_logs');
     expect(logs).toHaveLength(2);
-    expect(logs.find((l) => l.row_id === 'r1')).toMatchObject({ org_id: ORG_A, table_id: 'ta', table_name: '待领卡', group_name: '一组', data: { 姓名: '张三' }, source: 'card_out', actor_account: 'ZT-CZY001', actor_name: '操作员甲', deleted: false });
+    expect(logs.find((l) => l.row_id === 'r1')).toMatchObject({
+      org_id: ORG_A,
+      table_id: 'ta',
+      table_name: '待领卡',
+      group_name: '一组',
+      data: { 姓名: '张三' },
+      source: 'card_out',
+      actor_account: 'ZT-CZY001',
+      actor_name: '操作员甲',
+      deleted: false,
+    });
     expect(changes).toHaveLength(1);
   });
 
@@ -69,7 +79,10 @@ describe('purges and marks', () => {
     const events = (await admin.cloud.rest({ table: 'op_logs', method: 'GET', filters: { action: 'table.mark' } })).json;
     expect(events).toEqual([expect.objectContaining({ id: r.json.id, created_at: r.json.at, detail: { table_id: 'ta', marked: 0 } })]);
     const op = await phone(b, 'ZT-CZY001');
-    expect((await op.cloud.rpc('zt_toggle_mark', { p_table_id: 'ta', p_marked: true })).json).toEqual({ ok: false, reason: 'forbidden_role' });
+    expect((await op.cloud.rpc('zt_toggle_mark', { p_table_id: 'ta', p_marked: true })).json).toEqual({
+      ok: false,
+      reason: 'forbidden_role',
+    });
   });
 });
 
@@ -87,11 +100,15 @@ describe('sync functions', () => {
     const me = idOf(b, 'ZT-CZY001');
     b.insert('performances', [{ id: 'old', user_id: me, org_id: ORG_A, work_date: '2027-01-01', values: { a: '1' }, locked: true }]);
     const { cloud } = await phone(b, 'ZT-CZY001');
-    const today = await cloud.rpc('zt_save_performance', { p_payload: { id: 'p-new', user_id: me, work_date: '2027-01-02', values: { a: '2' }, org_id: ORG_B } });
+    const today = await cloud.rpc('zt_save_performance', {
+      p_payload: { id: 'p-new', user_id: me, work_date: '2027-01-02', values: { a: '2' }, org_id: ORG_B },
+    });
     expect(today.json).toMatchObject({ ok: true, row: { id: 'p-new', org_id: ORG_A } });
     const locked = await cloud.rpc('zt_save_performance', { p_payload: { user_id: me, work_date: '2027-01-01', values: { a: '9' } } });
     expect(locked.json).toMatchObject({ ok: false, reason: 'locked' });
-    const other = await cloud.rpc('zt_save_performance', { p_payload: { user_id: idOf(b, 'ZT-GLY001'), work_date: '2027-01-02', values: {} } });
+    const other = await cloud.rpc('zt_save_performance', {
+      p_payload: { user_id: idOf(b, 'ZT-GLY001'), work_date: '2027-01-02', values: {} },
+    });
     expect(other.json).toEqual({ ok: false, reason: 'not-owner' });
     expect((await cloud.rpc('zt_save_performance', { p_payload: { values: {} } })).json).toEqual({ ok: false, reason: 'bad-payload' });
   });
@@ -99,7 +116,10 @@ describe('sync functions', () => {
   it('zt_list_performances pages by sync_ts', async () => {
     const b = seededBackend();
     const me = idOf(b, 'ZT-CZY001');
-    b.insert('performances', ['01', '02', '03'].map((d) => ({ id: `p${d}`, user_id: me, org_id: ORG_A, work_date: `2027-01-${d}` })));
+    b.insert(
+      'performances',
+      ['01', '02', '03'].map((d) => ({ id: `p${d}`, user_id: me, org_id: ORG_A, work_date: `2027-01-${d}` })),
+    );
     const { cloud } = await phone(b, 'ZT-CZY001');
     const first = (await cloud.rpc('zt_list_performances', { p_since: 0, p_limit: 2 })).json.rows;
     expect(first.map((r: any) => r.id)).toEqual(['p01', 'p02']);
@@ -129,7 +149,15 @@ describe('account functions', () => {
     const b = seededBackend();
     const email = b.emailOf('ZT-CZY007');
     const id = b.createAuthUser(email, '402715').id;
-    const args = (role: string, org: string | null) => ({ p_id: id, p_username: 'ZT-CZY007', p_display_name: '新', p_remark: '', p_role: role, p_org: org, p_perms: {} });
+    const args = (role: string, org: string | null) => ({
+      p_id: id,
+      p_username: 'ZT-CZY007',
+      p_display_name: '新',
+      p_remark: '',
+      p_role: role,
+      p_org: org,
+      p_perms: {},
+    });
     const op = await phone(b, 'ZT-CZY001');
     expect((await op.cloud.rpc('zt_create_user', args('operator', ORG_A))).json.reason).toBe('forbidden_role');
     const admin = await phone(b, 'ZT-GLY001');
@@ -143,10 +171,16 @@ describe('account functions', () => {
     const b = seededBackend();
     const target = idOf(b, 'ZT-CZY001');
     const sup = await phone(b, 'ZT-CJGLY001');
-    expect((await sup.cloud.rpc('zt_set_user_perms', { p_id: target, p_role: 'operator', p_perms: { canMorningShare: true } })).json.reason).toBe('morning_share_founder_only');
-    expect((await sup.cloud.rpc('zt_set_user_perms', { p_id: target, p_role: 'operator', p_perms: { canMorning: true } })).json.reason).toBe('morning_perm_founder_only');
+    expect(
+      (await sup.cloud.rpc('zt_set_user_perms', { p_id: target, p_role: 'operator', p_perms: { canMorningShare: true } })).json.reason,
+    ).toBe('morning_share_founder_only');
+    expect(
+      (await sup.cloud.rpc('zt_set_user_perms', { p_id: target, p_role: 'operator', p_perms: { canMorning: true } })).json.reason,
+    ).toBe('morning_perm_founder_only');
     const founder = await phone(b, 'JH-RUUZS744');
-    expect((await founder.cloud.rpc('zt_set_user_perms', { p_id: target, p_role: 'operator', p_perms: { canMorning: true } })).json.ok).toBe(true);
+    expect(
+      (await founder.cloud.rpc('zt_set_user_perms', { p_id: target, p_role: 'operator', p_perms: { canMorning: true } })).json.ok,
+    ).toBe(true);
   });
 
   it('recycles a deleted code: claim resets the password, a live profile is refused', async () => {
@@ -154,12 +188,16 @@ describe('account functions', () => {
     const admin = await phone(b, 'ZT-GLY001');
     const victim = idOf(b, 'ZT-CZY001');
     const email = b.emailOf('ZT-CZY001');
-    expect((await admin.cloud.rpc('zt_claim_recycled_account', { p_email: email, p_username: 'ZT-CZY001' })).json.reason).toBe('profile-active');
+    expect((await admin.cloud.rpc('zt_claim_recycled_account', { p_email: email, p_username: 'ZT-CZY001' })).json.reason).toBe(
+      'profile-active',
+    );
     expect((await admin.cloud.rpc('zt_delete_user', { p_id: victim })).json).toMatchObject({ ok: true, user: { is_deleted: true } });
     const claim = await admin.cloud.rpc('zt_claim_recycled_account', { p_email: email, p_username: 'ZT-CZY001' });
     expect(claim.json).toEqual({ ok: true, id: victim, was_deleted: true, had_profile: true });
     expect(b.authUsers.get(victim)?.password).toBe('402715');
-    expect((await admin.cloud.rpc('zt_claim_recycled_account', { p_email: b.emailOf('ZT-CZY099'), p_username: 'ZT-CZY099' })).json.reason).toBe('auth-user-not-found');
+    expect(
+      (await admin.cloud.rpc('zt_claim_recycled_account', { p_email: b.emailOf('ZT-CZY099'), p_username: 'ZT-CZY099' })).json.reason,
+    ).toBe('auth-user-not-found');
   });
 
   it('registers and revokes a device session under the session id of the token', async () => {

@@ -17,7 +17,14 @@ export function seededBackend(options: Parameters<typeof createBackend>[0] = {})
       { username: 'ZT-CJGLY001', password: PASSWORD, role: 'super_admin', perms: {}, display_name: '超管' },
       { username: 'ZT-GLY001', password: PASSWORD, role: 'admin', org_id: ORG_A, perms: 'all', display_name: '管理员甲' },
       { username: 'ZT-GLY002', password: PASSWORD, role: 'admin', org_id: ORG_B, perms: { canCardManage: true }, display_name: '管理员乙' },
-      { username: 'ZT-CZY001', password: PASSWORD, role: 'operator', org_id: ORG_A, perms: { canCardManage: true, canPerfQuery: true }, display_name: '操作员甲' },
+      {
+        username: 'ZT-CZY001',
+        password: PASSWORD,
+        role: 'operator',
+        org_id: ORG_A,
+        perms: { canCardManage: true, canPerfQuery: true },
+        display_name: '操作员甲',
+      },
       { username: 'ZT-CZY002', role: 'operator', org_id: ORG_A, perms: {}, display_name: '新操作员' },
     ],
   });

@@ -46,7 +46,16 @@ describe('devhost over HTTP', () => {
         prefs: w.ZantoPrefsStore.write('k', 'v') && w.ZantoPrefsStore.all().k,
       };
     });
-    expect(out).toEqual({ ok: true, user: 'ZT-GLY001', rows: ['t1'], stamps: true, net: 'wifi', config: 'string', native: true, prefs: 'v' });
+    expect(out).toEqual({
+      ok: true,
+      user: 'ZT-GLY001',
+      rows: ['t1'],
+      stamps: true,
+      net: 'wifi',
+      config: 'string',
+      native: true,
+      prefs: 'v',
+    });
     expect(server.phone('e2e-1').device.sessionUser()?.username).toBe('ZT-GLY001');
     expect(watch.errors).toEqual([]);
     expect(watch.foreignRequests).toEqual([]);
