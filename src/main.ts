@@ -8,6 +8,8 @@ import { installRejectionCounter, ztReportError } from './shell/boot';
 import { init } from './shell/init';
 import { installDevicePersistence } from './accounts/install-device-persistence';
 import { installDataLayer } from './core/db';
+import { startCloudAdapter } from './cloud/adapter-startup';
+import { buildSyncCoordinator } from './cloud/sync-coordinator';
 
 function step(place: string, fn: () => void): void {
   try {
@@ -32,6 +34,7 @@ step('boot-shell', installShellServices);
 //    helpers, sync engine and coordinator (not started), UI hooks, host callbacks,
 //    adapter bootstrap, start-up data fix-ups
 step('boot-device', installDevicePersistence);
+step('boot-cloud', () => startCloudAdapter(globalThis as unknown as Record<string, unknown>, { coordinator: buildSyncCoordinator }));
 
 // 7. data layer
 step('boot-data', installDataLayer);
