@@ -142,7 +142,7 @@ export function syncSettingsOut(): unknown {
 export function pushOrgDetailCfgForOrg(orgId: unknown): 0 | 1 {
   const org = text(orgId);
   const entry = org ? store.orgDetailCfg[org] : undefined;
-  if (!entry || !entry.cfg) return 0;
+  if (!entry?.cfg) return 0;
   try {
     syncOrgDetailCfgOut(org, entry.cfg);
     return 1;

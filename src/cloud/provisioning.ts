@@ -4,13 +4,14 @@
 // is separate from the device's own session: provisioning never signs the
 // administrator out or in as the new account, and keeps none of the auth answers'
 // tokens.
+
+import { services } from '../core/services';
+import { store } from '../core/store';
 import { hostBridge } from './bridge';
 import type { CloudResult, ProvisionResult } from './contract';
 import { ztRpcCall, ztRpcOk, ztRpcReason } from './rpc';
 import { initialPassword, loginEmailDomain } from './settings';
 import { adoptLocalUserId, isUuid, userIdMap } from './user-keys';
-import { services } from '../core/services';
-import { store } from '../core/store';
 
 type Account = Record<string, unknown>;
 type AuthAnswer = { status?: number; reason?: string; json?: unknown } | null | undefined;
@@ -28,7 +29,9 @@ const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 
 
 /** The login e-mail of an account code: lower case, runs of other characters as "_". */
 export function platformEmailOf(code: unknown): string {
-  const local = trimmed(code).toLowerCase().replace(/[^a-z0-9]+/g, '_');
+  const local = trimmed(code)
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '_');
   return `${local}@${loginEmailDomain()}`;
 }
 
@@ -211,7 +214,7 @@ async function authStage(
   } else {
     try {
       const res = await claim(code, email);
-      if (res && res.ok) claimedId = text(res.id);
+      if (res?.ok) claimedId = text(res.id);
       else claimReason = text(res?.reason) || 'claim-failed';
     } catch {
       claimReason = 'transport-error';
@@ -331,7 +334,7 @@ export async function repairUserAccount(account: Account, options?: { fresh?: bo
   }
   if (cloudId) {
     const row = await profileById(cloudId);
-    if (!row || row.is_deleted !== true) return { ok: false, id: cloudId, reason: 'account-in-use' };
+    if (row?.is_deleted !== true) return { ok: false, id: cloudId, reason: 'account-in-use' };
     const reset = await ztRpcCall('zt_reset_user_password', { p_user_id: cloudId });
     if (!ztRpcOk(reset)) return { ok: false, id: cloudId, reason: `reset-failed(${ztRpcReason(reset)})` };
     try {

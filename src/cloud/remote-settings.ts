@@ -3,7 +3,7 @@
 // before use: a value that does not fit keeps the device's own.
 import { services } from '../core/services';
 import { store } from '../core/store';
-import type { AppSettings, Appearance, DetailConfig } from '../core/types';
+import type { Appearance, AppSettings, DetailConfig } from '../core/types';
 
 export const HEX_COLOUR_RE = /^#[0-9a-fA-F]{6}$/;
 export const APPEARANCE_SIZES: readonly string[] = Object.freeze(['standard', 'large']);

@@ -5,13 +5,13 @@
 //
 // The adapter never signs in by itself; the login flow, the background rebuild, the
 // coordinator's refresh and the cloud page call `signIn` and decide what a result means.
-import { hostBridge } from './bridge';
-import type { CloudResult, Done, SessionUser, Settles, SignInResult } from './contract';
-import { adapterState } from './cloud-state';
+
 import { ensureLocalSessionUser, permSyncSelf } from '../core/identity';
 import { services } from '../core/services';
 import { store } from '../core/store';
+import { hostBridge } from './bridge';
 import { settled, stamp } from './config';
+import type { CloudResult, Done, SessionUser, Settles, SignInResult } from './contract';
 import { syncObserver, uiHooks } from './ui-hooks';
 import { zcloud } from './zcloud';
 
@@ -372,11 +372,7 @@ export function changePassword(oldPassword: string, newPassword: string, done?: 
         }
         const status = numOr0(res?.status);
         const reason =
-          isObj(body) && typeof body.reason === 'string' && body.reason
-            ? body.reason
-            : status !== 0
-              ? `http-${status}`
-              : 'change-failed';
+          isObj(body) && typeof body.reason === 'string' && body.reason ? body.reason : status !== 0 ? `http-${status}` : 'change-failed';
         return settled(done, { ok: false, reason });
       },
       () => settled(done, { ok: false, reason: 'transport-error' }),
@@ -455,7 +451,7 @@ export function endSession(reason?: string): { ok: true; reason: string } {
   cloud.lastEventType = '';
   if (cloud.retryTimer) clearTimeout(cloud.retryTimer);
   cloud.retryTimer = null;
-  adapterState.incStamps = {};
+  guard(() => zcloud.resetIncremental());
   guard(() => services.renderCloudStatus?.());
   return { ok: true, reason: why };
 }

@@ -395,9 +395,7 @@ function runChain(pull: () => Promise<PullOutcome>, defaultWhy: string): Promise
       const pulled = await pull();
       countConflicts(base);
       const outcome: AttemptOutcome =
-        !pulled || pulled.ok === false
-          ? { failed: true, why: text(pulled?.reason) || defaultWhy }
-          : await flushQueue();
+        !pulled || pulled.ok === false ? { failed: true, why: text(pulled?.reason) || defaultWhy } : await flushQueue();
       if (cs.inflight === self.chain) cs.inflight = null;
       if (outcome.failed) noteFailure(outcome.why);
       else noteOnline('attempt-ok');

@@ -99,7 +99,7 @@ export function adoptLocalUserId(oldId: unknown, newId: unknown): boolean {
 
 /** Gives a queued op's account reference its cloud key before it is sent. */
 export function normalizeOpId(op: PendingOp | null | undefined): void {
-  if (!op || !op.payload || typeof op.payload !== 'object' || op.action === 'delete') return;
+  if (!op?.payload || typeof op.payload !== 'object' || op.action === 'delete') return;
   const p = op.payload;
   if (op.table === 'users') {
     if (p.id !== undefined && p.id !== null && text(p.id) !== '' && !isUuid(p.id)) {

@@ -75,7 +75,7 @@ describe('on a configured device, offline', () => {
     expect(queued()).toEqual([expect.objectContaining({ action: 'upsert', payload: expect.objectContaining({ deleted: true }) })]);
   });
 
-  it('an administrator\'s layout save queues the personal settings and the org carrier', () => {
+  it("an administrator's layout save queues the personal settings and the org carrier", () => {
     const me = admin(ORG_A, { id: 'a-1' });
     store.users.push(me);
     store.authId = me.id;
@@ -113,7 +113,7 @@ describe('on a configured device, offline', () => {
     expect(queued()).toHaveLength(1);
   });
 
-  it('pushLocalIndicatorsForOrg queues the org\'s set and its layout', () => {
+  it("pushLocalIndicatorsForOrg queues the org's set and its layout", () => {
     store.indicators = [ind({ key: 'a' }), ind({ key: 'b' }), ind({ key: 'c', org: 'other' })];
     store.orgDetailCfg[ORG_A] = { cfg: layout, at: '' };
     expect(pushLocalIndicatorsForOrg(ORG_A)).toBe(2);

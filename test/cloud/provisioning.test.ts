@@ -67,8 +67,19 @@ describe('provisionUser roads', () => {
     const local = operator(ORG_A, { id: 'local-1', username: 'ZT-CZY050', display_name: '新人' });
     store.users.push(local);
     store.performances.push({ id: 'p1', user_id: 'local-1', uploader_id: 'local-1' } as PerformanceRecord);
-    store.cloud.pendingOps.push({ id: 'op1', table: 'users', action: 'upsert', payload: { id: 'local-1', username: 'ZT-CZY050' } } as unknown as PendingOp);
-    store.cloud.failedOps.push({ op: { id: 'op2', table: 'performances', action: 'upsert', payload: { user_id: 'local-1' } } as unknown as PendingOp, status: 0, reason: 'x', at: '', key: '' });
+    store.cloud.pendingOps.push({
+      id: 'op1',
+      table: 'users',
+      action: 'upsert',
+      payload: { id: 'local-1', username: 'ZT-CZY050' },
+    } as unknown as PendingOp);
+    store.cloud.failedOps.push({
+      op: { id: 'op2', table: 'performances', action: 'upsert', payload: { user_id: 'local-1' } } as unknown as PendingOp,
+      status: 0,
+      reason: 'x',
+      at: '',
+      key: '',
+    });
 
     const res = await zcloud.provisionUser(local as unknown as Record<string, unknown>);
     expect(res).toMatchObject({ ok: true, profile: 'rpc' });
@@ -102,11 +113,7 @@ describe('provisionUser roads', () => {
     const { users } = phone.backend.seed({ users: [{ username: 'ZT-CZY052', password: 'gone-777', noProfile: true }] });
     const res = await zcloud.provisionUser({ id: 'l52', username: 'ZT-CZY052', role: 'operator', org_id: ORG_A });
     expect(res).toMatchObject({ ok: true, id: users['ZT-CZY052'] });
-    expect(authCalls()).toEqual([
-      '/auth/v1/signup',
-      '/auth/v1/token?grant_type=password',
-      '/auth/v1/token?grant_type=password',
-    ]);
+    expect(authCalls()).toEqual(['/auth/v1/signup', '/auth/v1/token?grant_type=password', '/auth/v1/token?grant_type=password']);
     expect(phone.device.calls({ member: 'rpc', fn: 'zt_claim_recycled_account' })).toHaveLength(1);
   });
 

@@ -48,7 +48,7 @@ describe('applyRemoteSettings', () => {
     expect(calls).toEqual(['theme:#ffffff', 'primary:#2563eb', 'size:standard', 'compact:0', 'render']);
   });
 
-  it('keeps the device\'s own values for a peer\'s colours and sizes that do not fit', () => {
+  it("keeps the device's own values for a peer's colours and sizes that do not fit", () => {
     applyRemoteSettings({
       appearance: { bg: 'red;background:url(x)', primary: '#12345', size: 'huge', compact: 500 },
       menu_style: 'sideways',
@@ -74,7 +74,10 @@ describe('checks of peer values', () => {
     [{ bg: '#abc' }, {}],
     [{ compact: '30' }, { compact: 30 }],
     [{ compact: -1 }, {}],
-    [{ size: 'standard', primary: '#2563EB' }, { size: 'standard', primary: '#2563EB' }],
+    [
+      { size: 'standard', primary: '#2563EB' },
+      { size: 'standard', primary: '#2563EB' },
+    ],
   ])('appearance %j keeps %j', (v, want) => {
     expect(checkedAppearance(v)).toEqual(want);
   });

@@ -18,9 +18,7 @@ function scriptedBridge(steps: Step[], extra: Record<string, unknown> = {}) {
     login: vi.fn((_u: string, _p: string) => {
       const s = queue.shift() ?? 'never';
       if (s === 'never') return new Promise(() => {});
-      return new Promise((resolve, reject) =>
-        setTimeout(() => (s.fault ? reject(new Error('link')) : resolve(s.answer)), s.ms),
-      );
+      return new Promise((resolve, reject) => setTimeout(() => (s.fault ? reject(new Error('link')) : resolve(s.answer)), s.ms));
     }),
     rest: vi.fn(async () => ({ status: 200, json: [] as unknown[] })),
     subscribe: vi.fn(),
@@ -211,7 +209,7 @@ describe('signIn adoption', () => {
     expect(store.cloud.expiresAt).toBe(want);
   });
 
-  it('signing in as B ends A\'s session first: outbox emptied, realtime stopped, bridge session cleared', async () => {
+  it("signing in as B ends A's session first: outbox emptied, realtime stopped, bridge session cleared", async () => {
     const bridge = scriptedBridge(['never']);
     const stop = vi.spyOn(zcloud, 'stopRealtime');
     store.cloud.user = { id: 'id-a', username: 'ZT-CZY001' };
@@ -224,7 +222,7 @@ describe('signIn adoption', () => {
     expect(store.cloud.token).toBe('');
   });
 
-  it('the same code in other letter case keeps the held session\'s outbox', () => {
+  it("the same code in other letter case keeps the held session's outbox", () => {
     const bridge = scriptedBridge(['never']);
     store.cloud.user = { id: 'id-a', username: 'ZT-CZY001' };
     store.cloud.pendingOps.push({ id: 'op1', table: 'rows' } as PendingOp);
@@ -255,7 +253,7 @@ describe('signIn adoption', () => {
     expect(store.cloud.identityMismatch).toBeUndefined();
   });
 
-  it('re-anchors an alias session on the typed code\'s profile only when it is the same auth user', async () => {
+  it("re-anchors an alias session on the typed code's profile only when it is the same auth user", async () => {
     const profile = { id: 'id-ZT-GLY01', username: 'ZT-GLY001', display_name: '管理员', role: 'admin', org_id: 'o1' };
     const bridge = scriptedBridge([{ ms: 1, answer: okAnswer('ZT-GLY01') }], {
       rest: vi.fn(async () => ({ status: 200, json: [profile] })),

@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { services } from '../../src/core/services';
-import { resetStore, store } from '../../src/core/store';
-import type { PendingOp, UserProfile } from '../../src/core/types';
-import { normalizePerms } from '../../src/core/constants';
 import {
   coordinatorState,
+  observe,
   onBackground,
   onForeground,
   onNetworkChange,
-  observe,
   refreshSession,
   resetCoordinator,
   retryNow,
@@ -19,6 +15,10 @@ import {
   syncCoordinator,
 } from '../../src/cloud/sync-coordinator';
 import { zcloud } from '../../src/cloud/zcloud';
+import { normalizePerms } from '../../src/core/constants';
+import { services } from '../../src/core/services';
+import { resetStore, store } from '../../src/core/store';
+import type { PendingOp, UserProfile } from '../../src/core/types';
 
 const T0 = Date.UTC(2026, 11, 31, 22, 0, 0);
 
