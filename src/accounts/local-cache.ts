@@ -332,7 +332,9 @@ function armWatch(): void {
   st.watchTimer = setTimeout(() => {
     st.watchTimer = null;
     try {
-      if (!pageHidden()) {
+      // Only the signed-in account's memory is its workspace: after a logout the
+      // session end empties the outbox, and saving then would drop its queued changes.
+      if (!pageHidden() && st.watchAccount === signedInKey()) {
         const now = sig();
         if (now !== st.watchSig) {
           st.watchSig = now;

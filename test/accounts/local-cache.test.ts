@@ -313,8 +313,26 @@ describe('watch', () => {
     expect(bridge.writeWorkspace).toHaveBeenCalledTimes(2);
   });
 
+  it('after a logout a tick does not overwrite the saved outbox with the emptied one', () => {
+    const { bridge, disk } = fakeWorkspaceHost();
+    signIn(user('u1', 'A'));
+    store.cloud.pendingOps = [op('rows', { _id: 'r1' })];
+    ztLocalCache.watch('A');
+    ztLocalCache.save('A', 'logout');
+    store.authId = null; // the session end signs out and empties the outbox
+    store.cloud.pendingOps = [];
+    vi.advanceTimersByTime(16000);
+    expect(bridge.writeWorkspace).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(disk.get('A')!).pendingOps).toHaveLength(1);
+    signIn(user('u1', 'A')); // the same account enters again
+    ztLocalCache.watch('A');
+    vi.advanceTimersByTime(8000);
+    expect(bridge.writeWorkspace).toHaveBeenCalledTimes(2);
+  });
+
   it('moves to the next account and keeps one timer', () => {
     const { bridge } = fakeWorkspaceHost();
+    signIn(user('u2', 'B'));
     ztLocalCache.watch('A');
     ztLocalCache.watch('A');
     ztLocalCache.watch('B');
