@@ -1,0 +1,69 @@
+// The coordinator against the in-process devhost: a phone loses its network, the
+// attempts fail down the ladder until the state is offline; the network returns, the
+// state goes online and the outbox drains to the backend.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildSyncCoordinator, resetCoordinator, snapshot, syncCoordinator } from '../../src/cloud/sync-coordinator';
+import { zcloud } from '../../src/cloud/zcloud';
+import { store } from '../../src/core/store';
+import { cloudPhone, ORG_A, resetCloud } from '../support/cloud-harness';
+
+afterEach(() => {
+  resetCoordinator({ listeners: true });
+  vi.useRealTimers();
+  resetCloud();
+});
+
+async function phoneWithOutbox() {
+  const phone = await cloudPhone('ZT-GLY001');
+  buildSyncCoordinator();
+  vi.useFakeTimers();
+  zcloud.mutate({ table: 'orgs', action: 'upsert', payload: { id: ORG_A, name: '城东支行营业部' } });
+  return phone;
+}
+
+describe('coordinator over the devhost', () => {
+  it('network down: five failures, offline; network up: online and the outbox drains', async () => {
+    const { device, backend } = await phoneWithOutbox();
+    device.setNet('none');
+    // the post-login report schedules the first attempt
+    syncCoordinator.observe('session', { ok: true, expiresAt: '' });
+    await vi.advanceTimersByTimeAsync(18999);
+    expect(snapshot()).toMatchObject({ state: 'reconnecting', failures: 4 });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(snapshot()).toMatchObject({ state: 'offline', failures: 5, lastError: 'max-failures' });
+    expect(store.cloud.pendingOps).toHaveLength(1);
+    expect(backend.row('orgs', ORG_A)?.name).toBe('城东支行');
+    // nothing more is tried while offline until something brings it back
+    const before = device.calls().length;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(device.calls().length).toBe(before);
+
+    device.setNet('wifi');
+    syncCoordinator.onNetworkChange(true);
+    expect(snapshot()).toMatchObject({ state: 'reconnecting', lastError: 'net-up', failures: 0 });
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(snapshot().state).toBe('online');
+    expect(store.cloud.pendingOps).toEqual([]);
+    expect(backend.row('orgs', ORG_A)?.name).toBe('城东支行营业部');
+  });
+
+  it('with the watchdog running, a tick after the network returns brings the state back', async () => {
+    const { device, backend } = await phoneWithOutbox();
+    device.setNet('none');
+    syncCoordinator.onNetworkChange(false);
+    expect(syncCoordinator.start()).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(11000);
+    expect(snapshot().state).not.toBe('online');
+    device.setNet('wifi'); // no network-change report reaches the coordinator
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(snapshot().state).toBe('online');
+    expect(backend.row('orgs', ORG_A)?.name).toBe('城东支行营业部');
+    // online, the watchdog keeps polling (a tick within 12 s of a full pull skips its pull)
+    const calls = () => device.calls().length;
+    const n = calls();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(calls()).toBeGreaterThan(n);
+    expect(snapshot().state).toBe('online');
+  });
+});
