@@ -4,8 +4,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildSyncCoordinator, resetCoordinator, snapshot, syncCoordinator } from '../../src/cloud/sync-coordinator';
 import { zcloud } from '../../src/cloud/zcloud';
+import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
-import { cloudPhone, ORG_A, resetCloud } from '../support/cloud-harness';
+import { cloudPhone, ORG_A, PASSWORD, resetCloud, seededBackend } from '../support/cloud-harness';
+import { installLoginDoubles } from '../support/login-doubles';
 
 afterEach(() => {
   resetCoordinator({ listeners: true });
@@ -65,5 +67,34 @@ describe('coordinator over the devhost', () => {
     await vi.advanceTimersByTimeAsync(30000);
     expect(calls()).toBeGreaterThan(n);
     expect(snapshot().state).toBe('online');
+  });
+
+  it('renews the session before it expires and keeps the held token when a renewal meets no network', async () => {
+    vi.useFakeTimers();
+    const { device } = await cloudPhone(null, { backend: seededBackend({ tokenTtlSec: 120 }) });
+    buildSyncCoordinator();
+    installLoginDoubles();
+    services.credLoad = async () => PASSWORD;
+    const signed = zcloud.signIn('ZT-GLY001', PASSWORD);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await signed).toMatchObject({ ok: true });
+    const first = store.cloud.token;
+    expect(Date.parse(String(store.cloud.expiresAt)) - Date.now()).toBeGreaterThan(100000);
+
+    await vi.advanceTimersByTimeAsync(60000);
+    const second = store.cloud.token;
+    expect(second).not.toBe(first);
+    expect(snapshot().refreshedAt).not.toBe('');
+
+    device.setNet('none');
+    await vi.advanceTimersByTimeAsync(61000);
+    // the renewal failed on the link: the session it renews is still held
+    expect(store.cloud.token).toBe(second);
+    expect(store.cloud.user?.username).toBe('ZT-GLY001');
+
+    device.setNet('wifi');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(store.cloud.token).not.toBe(second);
+    expect(store.cloud.token).not.toBe('');
   });
 });
