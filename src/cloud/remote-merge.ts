@@ -14,7 +14,7 @@ import { ztTimeMs } from '../core/util';
 import { isMarkEvent } from './from-remote';
 import { reconcilePerformances, reconcileRows, reconcileTables, removeRemote } from './remote-deletes';
 import { applyRemoteSettings } from './remote-settings';
-import { protectIncomingRows } from './row-protection';
+import { protectIncomingRows, timeReader } from './row-protection';
 
 type Rec = Record<string, unknown>;
 
@@ -44,9 +44,9 @@ function recTime(r: Rec): unknown {
 }
 
 /** Both times readable and the local one later. */
-export function localIsNewer(local: Rec, incoming: Rec): boolean {
-  const l = ztTimeMs(recTime(local));
-  const r = ztTimeMs(recTime(incoming));
+export function localIsNewer(local: Rec, incoming: Rec, ms: (v: unknown) => number = ztTimeMs): boolean {
+  const l = ms(recTime(local));
+  const r = ms(recTime(incoming));
   return l > 0 && r > 0 && l > r;
 }
 
@@ -112,6 +112,9 @@ class Collection {
 }
 
 interface MergeContext {
+  /** `inOrgScope` by org text, for this call. */
+  scope: (org: unknown) => boolean;
+  ms: (value: unknown) => number;
   superAdmin: boolean;
   canShare: boolean;
   authId: string;
@@ -134,7 +137,18 @@ function context(): MergeContext {
     canShare = false;
   }
   const user = store.cloud.user;
+  const scopeMemo = new Map<string, boolean>();
   return {
+    scope: (org: unknown): boolean => {
+      const key = text(org);
+      let v = scopeMemo.get(key);
+      if (v === undefined) {
+        v = inOrgScope(key);
+        scopeMemo.set(key, v);
+      }
+      return v;
+    },
+    ms: timeReader(),
     superAdmin,
     canShare,
     authId: text(store.authId),
@@ -153,7 +167,7 @@ function recordOrg(key: string, rec: Rec): unknown {
 function inScope(key: string, rec: Rec, ctx: MergeContext): boolean {
   if (ctx.superAdmin) return true;
   if ((key === 'tables' || key === 'rows') && rec.org === MORNING_SHARE_ORG && ctx.canShare) return true;
-  if (inOrgScope(recordOrg(key, rec) as string)) return true;
+  if (ctx.scope(recordOrg(key, rec))) return true;
   if (key === 'users') {
     const id = text(rec.id);
     if (id && (id === ctx.authId || id === ctx.sessionId)) return true;
@@ -450,7 +464,7 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
             skipped++;
             continue;
           }
-          if (!(ztTimeMs(rec.updated_at) > ztTimeMs(local.updated_at))) {
+          if (!(ctx.ms(rec.updated_at) > ctx.ms(local.updated_at))) {
             skipped++;
             continue;
           }
@@ -507,7 +521,7 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
           guard(services.renderTables);
         }
       }
-      if (localIsNewer(local, rec)) {
+      if (localIsNewer(local, rec, ctx.ms)) {
         skipped++;
         continue;
       }

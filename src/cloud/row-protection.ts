@@ -78,10 +78,17 @@ function queuedRowKeys(ops: PendingOp[]): QueuedRowKeys {
   return out;
 }
 
-function newer(localTime: unknown, incomingTime: unknown): boolean {
-  const l = ztTimeMs(localTime);
-  const r = ztTimeMs(incomingTime);
-  return l > 0 && r > 0 && l > r;
+/** `ztTimeMs` with a memo for one merge call: a pull's rows share few distinct stamps. */
+export function timeReader(): (value: unknown) => number {
+  const memo = new Map<unknown, number>();
+  return (value: unknown): number => {
+    let ms = memo.get(value);
+    if (ms === undefined) {
+      ms = ztTimeMs(value);
+      if (memo.size < 4096) memo.set(value, ms);
+    }
+    return ms;
+  };
 }
 
 function reupload(row: DataRow): void {
@@ -148,6 +155,12 @@ export function protectIncomingRows(incoming: unknown[]): RowStageResult {
   }
 
   // 3.-5. Content test, refusal and re-upload.
+  const ms = timeReader();
+  const newer = (localTime: unknown, incomingTime: unknown): boolean => {
+    const l = ms(localTime);
+    const r = ms(incomingTime);
+    return l > 0 && r > 0 && l > r;
+  };
   const now = Date.now();
   const setAside: DataRow[] = [];
   const passed: unknown[] = [];
@@ -162,18 +175,17 @@ export function protectIncomingRows(incoming: unknown[]): RowStageResult {
       passed.push(rec);
       continue;
     }
-    const sig = rowDataSig(rec.data);
     let refuse = false;
+    let sig = '';
     const edit = row.__localEdit;
     if (!edit) {
       const ackedAt = Number(row.__ackedAt);
-      refuse =
-        typeof row.__ackedSig === 'string' &&
-        Number.isFinite(ackedAt) &&
-        ackedAt > 0 &&
-        now - ackedAt < ACK_WINDOW_MS &&
-        row.__ackedSig !== sig;
+      if (typeof row.__ackedSig === 'string' && Number.isFinite(ackedAt) && ackedAt > 0 && now - ackedAt < ACK_WINDOW_MS) {
+        sig = rowDataSig(rec.data);
+        refuse = row.__ackedSig !== sig;
+      }
     } else {
+      sig = rowDataSig(rec.data);
       const localSig = typeof edit.sig === 'string' ? edit.sig : '';
       if (localSig !== '' && localSig === sig) {
         if (!newer(row.updated_at, rec.updated_at)) {
