@@ -175,14 +175,26 @@ export function registerServerFunctions(b: Backend): void {
     const owner = text(p.p_user_id);
     const day = text(p.p_work_date);
     const existing = perfByOwnerDay(ctx.backend, owner, day);
-    if (existing && existing.locked === true) return refuse('already_submitted', { row: structuredClone(existing), already: true });
+    // The pair is claimed once: a locked record is answered, never overwritten.
+    if (existing && existing.locked === true) {
+      if (!canRead(v, ctx.backend.store('performances').schema, existing)) return refuse('not-owner');
+      return ok({ ok: true, inserted: false, ...structuredClone(existing), id: existing.id });
+    }
     const values = p.p_values !== null && typeof p.p_values === 'object' ? p.p_values : {};
-    return savePerformance(
-      ctx.backend,
-      v,
-      { id: text(p.p_id), user_id: owner, work_date: day, org_id: text(p.p_org), values, uploader_id: v.id, uploader_account: v.username },
-      true,
-    );
+    const uploader = ctx.backend.profileOf(v.id);
+    const payload: Row = {
+      id: text(p.p_id),
+      user_id: owner,
+      work_date: day,
+      org_id: text(p.p_org),
+      values,
+      uploader_id: v.id,
+      uploader_account: v.username,
+      uploader_name: text(uploader?.display_name) || v.username,
+    };
+    const saved = savePerformance(ctx.backend, v, payload, true);
+    const body = saved.json as Record<string, unknown>;
+    return body.ok === true ? ok({ ok: true, inserted: true, id: body.id, row: body.row }) : saved;
   });
 
   def('zt_list_performances', (p, ctx) => {
@@ -526,12 +538,17 @@ export function registerServerFunctions(b: Backend): void {
     if (!v) return refuse('no_session');
     const prefix = { super_admin: 'ZT-CJGLY', admin: 'ZT-GLY', operator: 'ZT-CZY' }[text(p.p_role)];
     if (!prefix) return refuse('bad_role');
-    const used = new Set<number>();
+    const live = new Set<number>();
+    const released = new Set<number>();
+    const re = new RegExp(`^${prefix}(\\d{3})$`);
     for (const r of ctx.backend.store('profiles').rows.values()) {
-      const m = new RegExp(`^${prefix}(\\d{3})$`).exec(text(r.username));
-      if (m && r.is_deleted !== true) used.add(Number(m[1]));
+      const m = re.exec(text(r.username));
+      if (m) (r.is_deleted === true ? released : live).add(Number(m[1]));
     }
-    for (let n = 1; n <= 999; n++) if (!used.has(n)) return ok({ ok: true, code: `${prefix}${String(n).padStart(3, '0')}` });
+    for (let n = 1; n <= 999; n++) {
+      // A code of a deleted account may be given again; the caller is told so.
+      if (!live.has(n)) return ok([{ code: `${prefix}${String(n).padStart(3, '0')}`, released: released.has(n) }]);
+    }
     return refuse('codes_exhausted');
   });
 
@@ -550,10 +567,7 @@ export function registerServerFunctions(b: Backend): void {
       tx.put('profiles', { ...r, is_deleted: true, deleted_at: tx.at });
       users++;
     }
-    for (const name of ['data_rows', 'data_tables', 'performances', 'indicators', 'card_logs']) {
-      const t = b.store(name);
-      for (const [k, r] of [...t.rows]) if (text(r.org_id) === org) tx.remove(name, k);
-    }
+    // The org's data stays for its history; its accounts and the org itself go.
     tx.remove('orgs', org);
     tx.commit();
     return ok({ ok: true, users });

@@ -113,6 +113,27 @@ describe('sync functions', () => {
     expect((await cloud.rpc('zt_save_performance', { p_payload: { values: {} } })).json).toEqual({ ok: false, reason: 'bad-payload' });
   });
 
+  it('zt_submit_performance claims the owner and day once and answers a locked record with inserted false', async () => {
+    const b = seededBackend();
+    const me = idOf(b, 'ZT-CZY001');
+    const { cloud } = await phone(b, 'ZT-CZY001');
+    const args = { p_id: 'p1', p_user_id: me, p_org: ORG_A, p_work_date: '2027-01-02', p_values: { a: '1' } };
+    const first = await cloud.rpc('zt_submit_performance', args);
+    expect(first.json).toMatchObject({ ok: true, inserted: true, id: 'p1' });
+    expect(b.row('performances', 'p1')).toMatchObject({ locked: true, uploader_account: 'ZT-CZY001', uploader_name: '操作员甲' });
+    const second = await cloud.rpc('zt_submit_performance', { ...args, p_id: 'p2', p_values: { a: '2' } });
+    expect(second.json).toMatchObject({
+      ok: true,
+      inserted: false,
+      id: 'p1',
+      user_id: me,
+      work_date: '2027-01-02',
+      values: { a: '1' },
+      locked: true,
+    });
+    expect(b.count('performances')).toBe(1);
+  });
+
   it('zt_list_performances pages by sync_ts', async () => {
     const b = seededBackend();
     const me = idOf(b, 'ZT-CZY001');
@@ -198,6 +219,26 @@ describe('account functions', () => {
     expect(
       (await admin.cloud.rpc('zt_claim_recycled_account', { p_email: b.emailOf('ZT-CZY099'), p_username: 'ZT-CZY099' })).json.reason,
     ).toBe('auth-user-not-found');
+  });
+
+  it('zt_next_account_code gives the lowest free code and says when a deleted account held it', async () => {
+    const b = seededBackend();
+    const admin = await phone(b, 'ZT-GLY001');
+    expect((await admin.cloud.rpc('zt_next_account_code', { p_role: 'operator' })).json).toEqual([{ code: 'ZT-CZY003', released: false }]);
+    await admin.cloud.rpc('zt_delete_user', { p_id: idOf(b, 'ZT-CZY002') });
+    expect((await admin.cloud.rpc('zt_next_account_code', { p_role: 'operator' })).json).toEqual([{ code: 'ZT-CZY002', released: true }]);
+  });
+
+  it('zt_delete_org retires its accounts and keeps its data', async () => {
+    const b = seededBackend();
+    b.insert('data_tables', [{ id: 'tb', org_id: ORG_B, name: 'B' }]);
+    const admin = await phone(b, 'ZT-GLY001');
+    expect((await admin.cloud.rpc('zt_delete_org', { p_org: ORG_B })).json.reason).toBe('forbidden_role');
+    const sup = await phone(b, 'ZT-CJGLY001');
+    expect((await sup.cloud.rpc('zt_delete_org', { p_org: ORG_B })).json).toEqual({ ok: true, users: 1 });
+    expect(b.row('orgs', ORG_B)).toBeUndefined();
+    expect(b.row('profiles', idOf(b, 'ZT-GLY002'))?.is_deleted).toBe(true);
+    expect(b.row('data_tables', 'tb')).toBeDefined();
   });
 
   it('registers and revokes a device session under the session id of the token', async () => {
