@@ -7,7 +7,7 @@ import { addCardLog, cloudLive, removeCardLogs } from './db-card-logs';
 import type { PurgeRowsAnswer } from './db-ports';
 import { syncOut } from './db-push';
 import { bumpTableRows, DEFAULT_GROUP, invalidateRows, log, rowsOf, table } from './db-rows';
-import { addTombstone, removeTombstones } from './db-tombstones';
+import { addTombstone, removeTombstones, tombstoneSet } from './db-tombstones';
 import { byId } from './indexes';
 import { inOrgScope } from './org-scope';
 import { services } from './services';
@@ -79,11 +79,19 @@ function toastErr(message: string): void {
   if (typeof show === 'function') guarded(() => (show as (t: string, type?: string) => unknown)(message, 'err'));
 }
 
-/** Is this row object (or one of its id) still among its table's rows on the device? */
-function onDevice(row: DataRow): boolean {
-  const id = text(row._id);
-  for (const r of rowsOf(row.table)) if (r === row || (r && text(r._id) === id)) return true;
-  return false;
+/** Ids of each table's rows on the device, gathered once per table and call. */
+function presentIds(): (row: DataRow) => boolean {
+  const byTable = new Map<string, Set<string>>();
+  return (row) => {
+    const tid = text(row.table);
+    let ids = byTable.get(tid);
+    if (!ids) {
+      ids = new Set();
+      for (const r of rowsOf(tid)) if (r) ids.add(text(r._id));
+      byTable.set(tid, ids);
+    }
+    return ids.has(text(row._id));
+  };
 }
 
 function rowTableMarked(row: DataRow): boolean {
@@ -227,10 +235,16 @@ interface Deletion {
 }
 
 /** Puts the batch's rows back between the neighbours they had, keeping later arrivals. */
-function reinsertRows(d: Deletion): void {
+/** Gives the ids that stay gone because their data file went meanwhile. */
+function reinsertRows(d: Deletion): Set<string> {
   const current = store.rows;
   const present = new Set<string>();
   for (const r of current) if (r) present.add(text(r._id));
+  // a data file deleted meanwhile stays deleted, with its rows
+  const goneTables = new Set<string>();
+  const deletedTables = tombstoneSet(store.deletedTableIds);
+  for (const tid of d.touched.keys()) if (!table(tid) || deletedTables.has(tid)) goneTables.add(tid);
+  const stayGone = new Set<string>();
   const head: DataRow[] = [];
   const after = new Map<string, DataRow[]>();
   let anchor = '';
@@ -238,6 +252,10 @@ function reinsertRows(d: Deletion): void {
     if (!r) continue;
     const id = text(r._id);
     if (d.batchIds.has(id)) {
+      if (goneTables.has(text(r.table))) {
+        stayGone.add(id);
+        continue;
+      }
       if (present.has(id)) continue;
       if (anchor) {
         const bucket = after.get(anchor);
@@ -250,7 +268,7 @@ function reinsertRows(d: Deletion): void {
       anchor = id;
     }
   }
-  if (!head.length && !after.size) return;
+  if (!head.length && !after.size) return stayGone;
   const out: DataRow[] = head;
   for (const r of current) {
     out.push(r);
@@ -262,12 +280,15 @@ function reinsertRows(d: Deletion): void {
     }
   }
   store.rows = out;
+  return stayGone;
 }
 
 function restoreCells(d: Deletion): void {
+  const current = new Set<DataRow>();
+  for (const tid of d.touched.keys()) for (const r of rowsOf(tid)) current.add(r);
   for (const c of d.cells) {
     // the same row object when nobody replaced it meanwhile, else its successor
-    const row = rowsOf(c.row.table).includes(c.row) ? c.row : byId(store.rows, c.id, '_id');
+    const row = current.has(c.row) ? c.row : byId(store.rows, c.id, '_id');
     const data = row?.data;
     if (!data) continue;
     if (data[DB_GROUP_HEADER] === c.newG) data[DB_GROUP_HEADER] = c.oldG;
@@ -305,13 +326,14 @@ function restore(d: Deletion): void {
   if (d.restored) return;
   d.restored = true;
   if (text(store.authId) !== text(d.authId)) return;
-  reinsertRows(d);
+  const stayGone = reinsertRows(d);
   for (const [tid, t] of d.touched) {
     if (t.lowered > 0 && table(tid)) bumpTableRows(tid, t.lowered);
   }
   restoreCells(d);
   invalidateRows([...d.touched.keys()]);
-  removeTombstones('deletedRowIds', d.tombstones);
+  // rows that stay gone (their file was deleted meanwhile) keep their tombstones
+  removeTombstones('deletedRowIds', new Set([...d.tombstones].filter((id) => !stayGone.has(id))));
   removeOwnLogLines(d);
   if (d.cardLogIds.length) guarded(() => removeCardLogs(d.cardLogIds));
   guarded(services.renderCardLogs);
@@ -365,6 +387,7 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
   const onlyMarked = !!o.onlyMarked;
 
   const seen = new Set<string>();
+  const onDevice = presentIds();
   const batch: DataRow[] = [];
   for (const row of Array.isArray(rows) ? rows : []) {
     if (!row || typeof row !== 'object') continue;

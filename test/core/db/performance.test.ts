@@ -37,14 +37,18 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('updatePerformance: the lock rule', () => {
-  const cases: Array<{ who: 'owner' | 'other'; amend: boolean; date: 'today' | 'earlier'; afterMidnight?: boolean; passes: boolean }> = [
-    { who: 'owner', amend: true, date: 'today', passes: true },
-    { who: 'owner', amend: true, date: 'today', afterMidnight: true, passes: true },
-    { who: 'owner', amend: true, date: 'earlier', passes: false },
-    { who: 'owner', amend: false, date: 'today', passes: false },
-    { who: 'other', amend: true, date: 'today', passes: false },
-    { who: 'other', amend: false, date: 'earlier', passes: false },
-  ];
+  // owner/other x amend/plain x a record of today, of an earlier day, and of today seen after midnight
+  const cases = (['owner', 'other'] as const).flatMap((who) =>
+    [true, false].flatMap((amend) =>
+      (['today', 'earlier', 'after-midnight'] as const).map((when) => ({
+        who,
+        amend,
+        date: when === 'earlier' ? ('earlier' as const) : ('today' as const),
+        afterMidnight: when === 'after-midnight',
+        passes: who === 'owner' && amend && when !== 'earlier',
+      })),
+    ),
+  );
   it.each(cases)('$who amend=$amend $date after-midnight=$afterMidnight -> $passes', ({ who, amend, date, afterMidnight, passes }) => {
     const rec = makePerf({ id: 'p1', user_id: owner.id, date: date === 'today' ? DAY : '2025-07-14', locked: true, locked_at: `${DAY} 09:00:00`, values: { a: '1' } });
     store.performances = [rec];

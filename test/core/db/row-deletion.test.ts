@@ -170,6 +170,17 @@ describe('moveRowsToDeleted: the deletion lifecycle', () => {
     expect(results).toHaveLength(1);
   });
 
+  it('an undo after the file itself was deleted meanwhile brings nothing back', () => {
+    const d = setup();
+    d.purgeAnswer = undefined;
+    deleteThird();
+    db.deleteTables(['T1']);
+    d.answerPurge({ ok: false, reason: 'late' });
+    expect(ids()).toEqual(['x1']);
+    expect(db.table('T1')).toBeUndefined();
+    expect([...store.deletedRowIds].sort()).toEqual(['r1', 'r2', 'r3', 'r4', 'r5']);
+  });
+
   it('an undo after an account switch leaves the new workspace alone', () => {
     const d = setup();
     d.purgeAnswer = undefined;
