@@ -61,12 +61,7 @@ export const adapterState: AdapterState = freshAdapterState();
 
 /** Back to the load state (tests); cancels the timers it holds. */
 export function resetAdapterState(): void {
-  for (const t of [
-    adapterState.watchdogTimer,
-    adapterState.quickPullTimer,
-    adapterState.repairRoundTimer,
-    adapterState.autoReplayTimer,
-  ]) {
+  for (const t of [adapterState.watchdogTimer, adapterState.quickPullTimer, adapterState.repairRoundTimer, adapterState.autoReplayTimer]) {
     if (t) clearTimeout(t);
   }
   Object.assign(adapterState, freshAdapterState());

@@ -7,16 +7,7 @@ import type { ChannelHandler, SessionUser } from '../core/types';
 import { actor, client, live, rlsScope, session, stamp } from './config';
 import type { ConflictVerdict, ReconnectResult, SchemaEntry, SelectOptions, SelectResult } from './zcloud';
 
-export type ContractKey =
-  | 'users'
-  | 'orgs'
-  | 'tables'
-  | 'rows'
-  | 'performances'
-  | 'indicators'
-  | 'settings'
-  | 'logs'
-  | 'cardLogs';
+export type ContractKey = 'users' | 'orgs' | 'tables' | 'rows' | 'performances' | 'indicators' | 'settings' | 'logs' | 'cardLogs';
 
 export interface TableEntry {
   /** Cloud table name. */
@@ -47,7 +38,7 @@ export const ENTRY_OF: Readonly<Record<string, ContractKey>> = Object.freeze(
 );
 
 export function isContractKey(key: unknown): key is ContractKey {
-  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(TRANS, key);
+  return typeof key === 'string' && Object.hasOwn(TRANS, key);
 }
 
 /** Order in which the realtime channels are opened. */
@@ -81,14 +72,7 @@ export const ZT_TS_FIELDS: readonly string[] = Object.freeze([
 
 /** Local contract: record lists by key, and the org column of each. */
 export type SourceKey = 'users' | 'orgs' | 'tables' | 'rows' | 'performances' | 'cardLogs';
-export const SOURCE_KEYS: readonly SourceKey[] = Object.freeze([
-  'users',
-  'orgs',
-  'tables',
-  'rows',
-  'performances',
-  'cardLogs',
-]);
+export const SOURCE_KEYS: readonly SourceKey[] = Object.freeze(['users', 'orgs', 'tables', 'rows', 'performances', 'cardLogs']);
 
 export const ORG_FIELD: Readonly<Record<SourceKey, string>> = Object.freeze({
   users: 'org_id',
@@ -302,7 +286,8 @@ export function subscribe(key: string, handler: ChannelHandler): boolean {
   if (!key || typeof handler !== 'function') return false;
   const c = store.cloud;
   if (!c.channels || typeof c.channels !== 'object') c.channels = {};
-  const list = c.channels[key] || (c.channels[key] = []);
+  if (!c.channels[key]) c.channels[key] = [];
+  const list = c.channels[key];
   if (!list.includes(handler)) list.push(handler);
   const sub = clientMember('subscribe');
   if (sub) {

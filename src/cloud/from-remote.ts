@@ -4,16 +4,7 @@
 import { normalizePerms } from '../core/constants';
 import { fmtTableUpdated } from '../core/db-push';
 import { services } from '../core/services';
-import type {
-  CardLog,
-  DataRow,
-  DataTable,
-  IndicatorDef,
-  OpLogEntry,
-  Org,
-  PerformanceRecord,
-  UserProfile,
-} from '../core/types';
+import type { CardLog, DataRow, DataTable, IndicatorDef, OpLogEntry, Org, PerformanceRecord, UserProfile } from '../core/types';
 import { type ContractKey, isContractKey, MARK_EVENT_ACTION } from './contract';
 
 type Row = Record<string, unknown>;

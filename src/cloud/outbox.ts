@@ -71,7 +71,7 @@ export function ztCleanTimestamps<T>(payload: T): T {
   }
   if (!isMap(payload)) return payload;
   for (const f of ZT_TS_FIELDS) {
-    if (Object.prototype.hasOwnProperty.call(payload, f)) {
+    if (Object.hasOwn(payload, f)) {
       const v = payload[f];
       if (v == null || v === '') delete payload[f];
     }
@@ -269,7 +269,7 @@ export function pruneObsoleteOps(): PruneResult {
   const out: PendingOp[] = [];
   let merged = 0;
   for (const op of list) {
-    if (!op || !op.table) {
+    if (!op?.table) {
       out.push(op);
       continue;
     }
@@ -364,9 +364,7 @@ export function childCleanupOp(op: PendingOp | null | undefined): PendingOp | un
 
 function hasRowsDeleteFor(tableId: unknown): boolean {
   const id = stripEq(tableId);
-  return outbox().some(
-    (o) => o && o.table === 'rows' && o.action === 'delete' && isMap(o.filters) && stripEq(o.filters.table_id) === id,
-  );
+  return outbox().some((o) => o && o.table === 'rows' && o.action === 'delete' && isMap(o.filters) && stripEq(o.filters.table_id) === id);
 }
 
 export function recoverFailedTableDeletes(): { recovered: number } {

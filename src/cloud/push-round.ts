@@ -10,14 +10,7 @@ import { type HostBridge, hostBridge, type RestResult } from './bridge';
 import { adapterState, type PushRound } from './cloud-state';
 import { bridgeLive, settled, stamp } from './config';
 import { type Done, notConfigured, type PushResult, TRANS } from './contract';
-import {
-  childCleanupOp,
-  type OpResult,
-  type PendingOp,
-  pruneObsoleteOps,
-  pushFailedOp,
-  replayFailedOps,
-} from './outbox';
+import { childCleanupOp, type OpResult, type PendingOp, pruneObsoleteOps, pushFailedOp, replayFailedOps } from './outbox';
 import { redrawCloudStatus, syncObserver } from './ui-hooks';
 import { sendOne, upsyncContentRow, type WriteMethod, withTimeout } from './write-strategies';
 import { zcloud } from './zcloud';
@@ -41,8 +34,7 @@ export const MORNING_INTERNAL_TABLES: readonly string[] = Object.freeze(['每日
 
 const REPAIR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   'account-in-use': '该编号仍被在用账号占用（编号未真正收回）：请在用户维护页重新新增，系统会重新分配编号',
-  'auth-user-password-unknown':
-    '该编号的认证账号无法自动接管（云端未执行 0076 迁移或会话失效）：请在用户维护页重新新增',
+  'auth-user-password-unknown': '该编号的认证账号无法自动接管（云端未执行 0076 迁移或会话失效）：请在用户维护页重新新增',
 });
 
 function isMap(v: unknown): v is Record<string, unknown> {
@@ -87,9 +79,9 @@ export function planRound(ops: readonly PendingOp[]): PushGroup[] {
   for (const op of ops) {
     if (!op) continue;
     const t = text(op.table);
-    let list = byTable.get(t);
-    if (!list) byTable.set(t, (list = []));
-    list.push(op);
+    const list = byTable.get(t);
+    if (list) list.push(op);
+    else byTable.set(t, [op]);
   }
   const groups: PushGroup[] = [];
   for (const [table, list] of byTable) {
@@ -104,9 +96,9 @@ export function planRound(ops: readonly PendingOp[]): PushGroup[] {
         continue;
       }
       const fields = isMap(op.payload) ? Object.keys(op.payload).sort().join(',') : '';
-      let b = buckets.get(fields);
-      if (!b) buckets.set(fields, (b = []));
-      b.push(op);
+      const b = buckets.get(fields);
+      if (b) b.push(op);
+      else buckets.set(fields, [op]);
     }
     const tasks = singles;
     for (const b of buckets.values()) {
@@ -160,8 +152,8 @@ function colDrops(): Record<string, Set<string>> {
 
 function learnColumn(table: string, col: string): void {
   const drops = colDrops();
-  const set = drops[table] instanceof Set ? drops[table] : (drops[table] = new Set());
-  set.add(col);
+  if (!(drops[table] instanceof Set)) drops[table] = new Set();
+  drops[table].add(col);
 }
 
 function applyColDrops(ops: readonly PendingOp[]): void {
@@ -205,9 +197,7 @@ function ok2xx(a: RestResult | undefined): boolean {
 async function perRow(bridge: HostBridge, table: string, ops: PendingOp[]): Promise<OpResult[]> {
   return Promise.all(
     ops.map(async (op): Promise<OpResult> => {
-      const r = await upsyncContentRow(bridge, table, op).catch(
-        (): OpResult => ({ id: op.id, ok: false, terminal: false, status: 0 }),
-      );
+      const r = await upsyncContentRow(bridge, table, op).catch((): OpResult => ({ id: op.id, ok: false, terminal: false, status: 0 }));
       return {
         id: op.id,
         ok: r.ok,
@@ -241,9 +231,7 @@ async function runBatch(bridge: HostBridge, key: string, ops: PendingOp[]): Prom
   if (many && status === 0 && msg === 'batch-timeout') {
     return Promise.all(
       ops.map(async (op): Promise<OpResult> => {
-        const r = await sendOne(bridge, table, op, 'POST').catch(
-          (): OpResult => ({ id: op.id, ok: false, terminal: false, status: 0 }),
-        );
+        const r = await sendOne(bridge, table, op, 'POST').catch((): OpResult => ({ id: op.id, ok: false, terminal: false, status: 0 }));
         return { ...r, id: op.id, msg: r.msg || 'single-after-batch-timeout' };
       }),
     );

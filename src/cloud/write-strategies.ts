@@ -14,11 +14,7 @@ const FINAL_PERF_REASONS = new Set(['no-session', 'not-owner', 'locked', 'org-re
  * absent), else — on a rejection or when time runs out — with the fallback. Never
  * rejects; a late answer is ignored.
  */
-export function withTimeout<T, F>(
-  promise: Promise<T> | T,
-  ms: number | undefined,
-  fallback: F | (() => F),
-): Promise<T | F | undefined> {
+export function withTimeout<T, F>(promise: Promise<T> | T, ms: number | undefined, fallback: F | (() => F)): Promise<T | F | undefined> {
   const limit = ms && ms > 0 ? ms : 18000;
   const fall = (): F | undefined => {
     if (typeof fallback === 'function') {
@@ -132,10 +128,7 @@ export async function claimMutation(bridge: HostBridge, op: PendingOp): Promise<
   } catch {
     return { ok: true };
   }
-  const a = (await withTimeout(call, 4000, { ok: true, timedOut: true })) as
-    | RpcResult
-    | ClaimAnswer
-    | undefined;
+  const a = (await withTimeout(call, 4000, { ok: true, timedOut: true })) as RpcResult | ClaimAnswer | undefined;
   if (!a) return { ok: true };
   if ('timedOut' in a && a.timedOut) return { ok: true, timedOut: true };
   const raw = (a as RpcResult).json;
@@ -188,12 +181,7 @@ function functionMissing(a: RpcResult): boolean {
   return a.status === 404 || /does not exist|PGRST202|schema cache/i.test(String(a.error || ''));
 }
 
-export async function sendOneRaw(
-  bridge: HostBridge,
-  table: string,
-  op: PendingOp,
-  method: WriteMethod,
-): Promise<OpResult> {
+export async function sendOneRaw(bridge: HostBridge, table: string, op: PendingOp, method: WriteMethod): Promise<OpResult> {
   const c = store.cloud;
   if (op.table === 'performances' && method === 'PATCH' && op.payload && typeof bridge.rpc === 'function' && !c.perfRpcOff) {
     let a: RpcResult | undefined;
@@ -226,12 +214,7 @@ export async function sendOneRaw(
   return sendOneRest(bridge, table, op, method);
 }
 
-export async function sendOneRest(
-  bridge: HostBridge,
-  table: string,
-  op: PendingOp,
-  method: WriteMethod,
-): Promise<OpResult> {
+export async function sendOneRest(bridge: HostBridge, table: string, op: PendingOp, method: WriteMethod): Promise<OpResult> {
   if (method === 'POST' && (op.action || 'upsert') === 'upsert' && typeof bridge.rest === 'function') {
     return upsyncContentRow(bridge, table, op);
   }
@@ -343,11 +326,9 @@ export async function upsyncContentRow(bridge: HostBridge, table: string, op: Pe
     return { id: op.id, ok, terminal: isTerminalStatus(status), status, msg: detail ? `${word}:${detail}` : word };
   };
   const patch = (): Promise<RestResult> =>
-    restTimed(
-      bridge,
-      { table, method: 'PATCH', filters: { [keyCol]: `eq.${keyVal}` }, body: patchBody, timeoutMs: 9000 },
-      8000,
-    ).catch(() => ({ status: 0, error: 'transport-error' }));
+    restTimed(bridge, { table, method: 'PATCH', filters: { [keyCol]: `eq.${keyVal}` }, body: patchBody, timeoutMs: 9000 }, 8000).catch(
+      () => ({ status: 0, error: 'transport-error' }),
+    );
 
   const insert = async (): Promise<OpResult> => {
     const a = await restTimed(bridge, { table, method: 'POST', body: payload, upsert: false, timeoutMs: 9000 }, 8000).catch(

@@ -2,26 +2,11 @@
 //
 // Each member file exports plain `function` declarations (hoisted, so the import
 // cycle member file -> zcloud -> member file is safe) and reaches members of other
-// files through `zcloud`. A member still built elsewhere stands here as a stub
-// in `pendingMembers`, answering like a local-only app; its owner deletes the stub
-// line there and lists the imported function in `zcloud` below.
-import {
-  CONTRACT,
-  type CloudResult,
-  type ContractKey,
-  type Done,
-  type IngestResult,
-  notConfigured,
-  type ProvisionResult,
-  type PushResult,
-  type ReplayResult,
-  type SessionUser,
-  type Settles,
-  type SignInResult,
-  type TableHealthEntry,
-} from './contract';
+// files through `zcloud`, so no member file imports another's internals.
+
 import type { ChannelHandler } from '../core/types';
 import { type HostBridge, hostBridge } from './bridge';
+import { CATCHUP_MS } from './catch-up';
 import {
   bootstrap,
   canSignIn,
@@ -35,27 +20,41 @@ import {
   resetIncremental,
   session,
   sessionInfo,
-  settled,
   status,
   syncIdle,
   syncPending,
 } from './config';
 import {
+  type CloudResult,
+  CONTRACT,
+  type ContractKey,
   channelName,
   channelsFor,
+  type Done,
   dispatch,
+  type IngestResult,
+  type ProvisionResult,
+  type PushResult,
   pull,
   push,
+  type ReplayResult,
   reconnect,
   refresh,
   resolveConflict,
+  type SessionUser,
+  type Settles,
+  type SignInResult,
   schema,
   select,
   signOut,
   subscribe,
+  type TableHealthEntry,
   unsubscribe,
 } from './contract';
 import { fromRemote } from './from-remote';
+import { bootstrapAfterLogin, flushPendingMarks, syncAfterLogin, syncDown, tableHealth } from './full-pull';
+import { pullIncremental } from './incremental-pull';
+import { cloudLiveNow } from './master-data';
 import {
   type Change,
   clearFailed,
@@ -70,36 +69,14 @@ import {
   replayFailedOps,
   retryFailed,
 } from './outbox';
-import { flushCloud, pushQueue, scheduleRetry } from './push-round';
-import {
-  adoptUser,
-  deletePerformances,
-  deleteUser,
-  effectivePerms,
-  ownProfile,
-  purgeRows,
-  purgeTable,
-  setUserPerms,
-} from './server-ops';
-import { cloudLiveNow } from './master-data';
 import { ensureProfile, provisionUser, repairUserAccount, resolveCloudUserId } from './provisioning';
-import {
-  changePassword,
-  currentNetKind,
-  endSession,
-  probe,
-  signIn,
-  signOutCloud,
-  verifyLoginIdentity,
-  warmup,
-} from './sign-in';
-import { normalizeOpId } from './user-keys';
-import { CATCHUP_MS } from './catch-up';
-import { bootstrapAfterLogin, flushPendingMarks, syncAfterLogin, syncDown, tableHealth } from './full-pull';
-import { pullIncremental } from './incremental-pull';
 import { ztFlushPurges } from './purge-flush';
+import { flushCloud, pushQueue, scheduleRetry } from './push-round';
 import { ztQuotaClear, ztQuotaHold } from './quota-gate';
 import { ingest, scheduleRenderAll, startRealtime, stopRealtime } from './realtime';
+import { adoptUser, deletePerformances, deleteUser, effectivePerms, ownProfile, purgeRows, purgeTable, setUserPerms } from './server-ops';
+import { changePassword, currentNetKind, endSession, probe, signIn, signOutCloud, verifyLoginIdentity, warmup } from './sign-in';
+import { normalizeOpId } from './user-keys';
 
 export interface ConfigReport {
   enabled: boolean;
@@ -293,23 +270,12 @@ export interface ZCloud {
   ztQuotaClear(): void;
 }
 
-
-// ---- members not built yet: local-only answers ------------------------------
-const nullPromise = (): Promise<null> => Promise.resolve(null);
-
-const pendingMembers = {
-
-
-  // shared between adapter files
-};
-
 export const zcloud: ZCloud = {
   // a getter: this module may be evaluated before the contract module in an import cycle
   get contract(): string {
     return CONTRACT;
   },
-  ...pendingMembers,
-  // built members (imported above), one line each
+  // one line per member, imported above
   configure,
   config,
   reset,

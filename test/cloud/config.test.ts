@@ -59,7 +59,11 @@ describe('configuration', () => {
 
 describe('local contract', () => {
   it('selects an admin org tables, all with orgScoped false, all for a super admin', () => {
-    store.tables.push(makeTable({ id: 'a1', org: 'A' }), makeTable({ id: 'a2', org: 'A', deleted: true }), makeTable({ id: 'b1', org: 'B' }));
+    store.tables.push(
+      makeTable({ id: 'a1', org: 'A' }),
+      makeTable({ id: 'a2', org: 'A', deleted: true }),
+      makeTable({ id: 'b1', org: 'B' }),
+    );
     signIn(admin('A'));
     const scoped = zcloud.select('tables');
     expect(scoped.data.map((t) => (t as { id: string }).id)).toEqual(['a1']);

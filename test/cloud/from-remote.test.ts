@@ -16,20 +16,55 @@ const NO_PERMS = {
 
 describe('read mappers', () => {
   it.each([
-    ['users: text "true" is no flag, defaults fill', 'users', { id: 'u1', username: 'ZT-CZY001', perms: { canMorning: 'true', canPerfQuery: true }, org_id: '' }, { remark: '', org_id: null, avatar: 1, is_deleted: false, updated_at: '', perms: { ...NO_PERMS, canPerfQuery: true } }],
+    [
+      'users: text "true" is no flag, defaults fill',
+      'users',
+      { id: 'u1', username: 'ZT-CZY001', perms: { canMorning: 'true', canPerfQuery: true }, org_id: '' },
+      { remark: '', org_id: null, avatar: 1, is_deleted: false, updated_at: '', perms: { ...NO_PERMS, canPerfQuery: true } },
+    ],
     ['users: no perms map gives nine false flags', 'users', { id: 'u1' }, { perms: NO_PERMS }],
     ['orgs: id and name only', 'orgs', { id: 'o1', name: '城东', extra: 1 }, { id: 'o1', name: '城东' }],
-    ['tables: no marked is no mark; sheet falls back to name', 'tables', { id: 't1', name: '名单', row_count: '12', org_id: 'o1' }, { marked: null, sheet: '名单', rows: 12, updated: '', org_name: '', deleted: false }],
-    ['tables: marked false stays false; ISO time to Beijing label', 'tables', { id: 't1', marked: false, updated_at: '2024-05-01T16:30:00Z' }, { marked: false, updated: '2024-05-02 00:30' }],
+    [
+      'tables: no marked is no mark; sheet falls back to name',
+      'tables',
+      { id: 't1', name: '名单', row_count: '12', org_id: 'o1' },
+      { marked: null, sheet: '名单', rows: 12, updated: '', org_name: '', deleted: false },
+    ],
+    [
+      'tables: marked false stays false; ISO time to Beijing label',
+      'tables',
+      { id: 't1', marked: false, updated_at: '2024-05-01T16:30:00Z' },
+      { marked: false, updated: '2024-05-02 00:30' },
+    ],
     ['tables: a text mark is no mark', 'tables', { id: 't1', marked: 'true' }, { marked: null }],
-    ['rows: no group is the default group', 'rows', { _id: 'r1', table_id: 't1', org_id: 'o1' }, { _id: 'r1', table: 't1', group: '默认组', data: {}, org: 'o1' }],
-    ['performances: locked is submitted', 'performances', { id: 'p1', work_date: '2025-07-15', locked: true }, { date: '2025-07-15', submitted: true, locked: true, values: {} }],
+    [
+      'rows: no group is the default group',
+      'rows',
+      { _id: 'r1', table_id: 't1', org_id: 'o1' },
+      { _id: 'r1', table: 't1', group: '默认组', data: {}, org: 'o1' },
+    ],
+    [
+      'performances: locked is submitted',
+      'performances',
+      { id: 'p1', work_date: '2025-07-15', locked: true },
+      { date: '2025-07-15', submitted: true, locked: true, values: {} },
+    ],
     ['performances: unlocked stays a draft', 'performances', { id: 'p1', locked: false }, { submitted: false, locked: false }],
     ['performances: locked as text is a draft', 'performances', { id: 'p1', locked: 'true' }, { submitted: false, locked: false }],
-    ['indicators: part as text, defaults', 'indicators', { key: 'k1', part: '3', org_id: 'o1' }, { part: 3, unit: '', type: 'number', org: 'o1', deleted: false, updated_at: '' }],
+    [
+      'indicators: part as text, defaults',
+      'indicators',
+      { key: 'k1', part: '3', org_id: 'o1' },
+      { part: 3, unit: '', type: 'number', org: 'o1', deleted: false, updated_at: '' },
+    ],
     ['indicators: unreadable part is 0', 'indicators', { key: 'k1', part: 'x' }, { part: 0 }],
     ['settings: defaults', 'settings', { user_id: 'u1' }, { user_id: 'u1', settings: {}, updated_at: '' }],
-    ['cardLogs: no group is empty, no source is card_out', 'cardLogs', { id: 'c1', org_id: 'o1' }, { group: '', source: 'card_out', at: '', deleted_at: '', org: 'o1' }],
+    [
+      'cardLogs: no group is empty, no source is card_out',
+      'cardLogs',
+      { id: 'c1', org_id: 'o1' },
+      { group: '', source: 'card_out', at: '', deleted_at: '', org: 'o1' },
+    ],
   ])('%s', (_label, key, row, expected) => {
     const before = JSON.stringify(row);
     expect(FROM_REMOTE[key as keyof typeof FROM_REMOTE](row as Record<string, unknown>)).toMatchObject(expected);

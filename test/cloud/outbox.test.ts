@@ -73,7 +73,7 @@ describe('mutate', () => {
     mutate(perfUpd('u1', '2025-07-15', { a: '1' }));
     mutate(perfUpd('u1', '2025-07-15', { a: '2' }));
     mutate(perfUpd('u1', '2025-07-16', { a: '3' }));
-    expect(store.cloud.pendingOps.map((o) => (o.payload?.values as Record<string, string>).a)).toEqual(['2', '3']);
+    expect(store.cloud.pendingOps.map((o) => (o.payload?.values as Record<string, string> | undefined)?.a)).toEqual(['2', '3']);
   });
 
   it('keeps a delete and a later upsert of one row in order, also after a prune', () => {
@@ -126,7 +126,15 @@ describe('prune', () => {
 });
 
 function baseOp(id: string): PendingOp {
-  return { id, table: 'rows', action: 'upsert', actor: { userId: 'u', role: 'admin' }, at: '', conflict: 'updated_at+org_id', applied: false };
+  return {
+    id,
+    table: 'rows',
+    action: 'upsert',
+    actor: { userId: 'u', role: 'admin' },
+    at: '',
+    conflict: 'updated_at+org_id',
+    applied: false,
+  };
 }
 
 describe('failed list', () => {

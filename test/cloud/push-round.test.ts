@@ -13,7 +13,12 @@ afterEach(() => {
 });
 
 const tableUp = (id: string, extra: Record<string, unknown> = {}) =>
-  mutate({ table: 'tables', action: 'upsert', payload: { id, org_id: ORG_A, name: `表${id}`, sheet: 'S1', row_count: 0, ...extra }, filters: { id } });
+  mutate({
+    table: 'tables',
+    action: 'upsert',
+    payload: { id, org_id: ORG_A, name: `表${id}`, sheet: 'S1', row_count: 0, ...extra },
+    filters: { id },
+  });
 const rowUp = (id: string, table = 'T1', extra: Record<string, unknown> = {}) =>
   mutate({
     table: 'rows',

@@ -145,7 +145,12 @@ describe('performance updates', () => {
 
   it('switches to REST for the page life when the function is missing (404)', async () => {
     const p = await cloudPhone('ZT-CZY001');
-    p.backend.faults.add({ member: 'rpc', fn: 'zt_save_performance', status: 404, error: 'Could not find the function in the schema cache' });
+    p.backend.faults.add({
+      member: 'rpc',
+      fn: 'zt_save_performance',
+      status: 404,
+      error: 'Could not find the function in the schema cache',
+    });
     await sendOneRaw(bridge(), 'performances', perfUpdate(), 'PATCH');
     expect(store.cloud.perfRpcOff).toBe(true);
     await sendOneRaw(bridge(), 'performances', perfUpdate('2025-07-16'), 'PATCH');
@@ -165,7 +170,10 @@ describe('performance updates', () => {
       });
     p.backend.insert('performances', [{ id: 'pf1', user_id: me, org_id: ORG_A, work_date: '2025-07-15', values: { k: '1' } }]);
     p.backend.faults.add({ member: 'rest', table: 'performances', method: 'PATCH', status: 200, json: [] });
-    expect(await sendOneRaw(bridge(), 'performances', upd('2025-07-15'), 'PATCH')).toMatchObject({ ok: true, msg: 'patched-by-resolved-id' });
+    expect(await sendOneRaw(bridge(), 'performances', upd('2025-07-15'), 'PATCH')).toMatchObject({
+      ok: true,
+      msg: 'patched-by-resolved-id',
+    });
     expect(p.backend.row('performances', 'pf1')?.values).toEqual({ k: '2' });
     const ins = await sendOneRaw(bridge(), 'performances', upd('2025-07-16'), 'PATCH');
     expect(ins).toMatchObject({ ok: true, msg: 'inserted' });

@@ -6,6 +6,7 @@ import { mapUser } from '../../src/cloud/from-remote';
 import { installSyncObserver, resetUiCoalesce } from '../../src/cloud/ui-hooks';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
+import type { SessionUser } from '../../src/core/types';
 import { resetCore } from './builders';
 
 export const ORG_A = 'org-a';
@@ -22,7 +23,14 @@ export function seededBackend(options: Parameters<typeof createBackend>[0] = {})
     users: [
       { username: 'ZT-CJGLY001', password: PASSWORD, role: 'super_admin', perms: 'all', display_name: '超管' },
       { username: 'ZT-GLY001', password: PASSWORD, role: 'admin', org_id: ORG_A, perms: 'all', display_name: '管理员甲' },
-      { username: 'ZT-CZY001', password: PASSWORD, role: 'operator', org_id: ORG_A, perms: { canPerfQuery: true }, display_name: '操作员甲' },
+      {
+        username: 'ZT-CZY001',
+        password: PASSWORD,
+        role: 'operator',
+        org_id: ORG_A,
+        perms: { canPerfQuery: true },
+        display_name: '操作员甲',
+      },
     ],
   });
   return b;
@@ -67,11 +75,15 @@ export async function cloudPhone(
   installSyncObserver((kind, payload) => reports.push([kind, payload]));
   zcloud.bootstrap();
   if (account) {
-    const bridge = (globalThis as unknown as { ZantoCloud: { login: (u: string, p: string) => Promise<any> } }).ZantoCloud;
+    const bridge = (
+      globalThis as unknown as {
+        ZantoCloud: { login: (u: string, p: string) => Promise<{ ok: boolean; token?: string; user?: SessionUser; reason?: string }> };
+      }
+    ).ZantoCloud;
     const r = await bridge.login(account, PASSWORD);
     if (!r.ok) throw new Error(`login ${account}: ${r.reason}`);
     store.cloud.token = String(r.token);
-    store.cloud.user = r.user;
+    store.cloud.user = r.user ?? null;
     const profile = backend.profileByUsername(account);
     const me = mapUser(profile as Record<string, unknown>);
     store.users.push(me);
