@@ -498,7 +498,17 @@ export async function refreshSession(): Promise<{ ok: boolean; reason?: string }
       noteFailure('no-credential');
       return { ok: false, reason: 'no-credential' };
     }
-    const res = await zcloud.signIn(me.username, password, undefined, { renew: true });
+    // Settled through the completion: the sign-in's own promise stays open while a
+    // bridge call that outlived the budget has not ended.
+    const res = await new Promise<CloudResult | undefined>((resolve, reject) => {
+      try {
+        const r = zcloud.signIn(me.username, password, resolve, { renew: true });
+        if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, reject);
+        else resolve(r as CloudResult | undefined);
+      } catch (e) {
+        reject(e);
+      }
+    });
     if (res && res.ok === true) {
       cs.refreshFailures = 0;
       cs.rec.refreshedAt = nowIso();

@@ -251,6 +251,13 @@ describe('push deadline', () => {
   });
 });
 
+/** A sign-in double that settles through its completion, as the adapter's does. */
+const signInAnswer = (result: Record<string, unknown>) =>
+  ((_u: string, _p: string, done: (r: unknown) => void) => {
+    done(result);
+    return Promise.resolve(result);
+  }) as never;
+
 describe('session refresh', () => {
   it.each([
     ['30 s ahead: after the 1000 ms minimum', 30000, 1000],
@@ -271,8 +278,9 @@ describe('session refresh', () => {
   it('signs in again with the remembered password 60 s before expiry and goes online', async () => {
     const me = signedIn();
     services.credLoad = vi.fn(async () => 'pw-123456');
-    m.signIn.mockImplementation(((_u: string, _p: string) => {
+    m.signIn.mockImplementation(((_u: string, _p: string, done: (r: unknown) => void) => {
       store.cloud.token = 'tok-b';
+      done({ ok: true, mode: 'cloud' });
       return Promise.resolve({ ok: true, mode: 'cloud' });
     }) as never);
     observe('session', { ok: true, expiresAt: new Date(T0 + 120000).toISOString() });
@@ -280,7 +288,7 @@ describe('session refresh', () => {
     expect(m.signIn).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(services.credLoad).toHaveBeenCalledWith(me.username);
-    expect(m.signIn).toHaveBeenCalledWith(me.username, 'pw-123456', undefined, { renew: true });
+    expect(m.signIn).toHaveBeenCalledWith(me.username, 'pw-123456', expect.any(Function), { renew: true });
     expect(snapshot().state).toBe('online');
     expect(snapshot().refreshedAt).toBe(new Date(T0 + 60000).toISOString());
   });
@@ -288,7 +296,7 @@ describe('session refresh', () => {
   it('keeps the held token after a failed renewal and tries again with back-off', async () => {
     signedIn();
     services.credLoad = vi.fn(async () => 'pw-123456');
-    m.signIn.mockImplementation((() => Promise.resolve({ ok: false, reason: 'cloud-unreachable' })) as never);
+    m.signIn.mockImplementation(signInAnswer({ ok: false, reason: 'cloud-unreachable' }));
     store.cloud.expiresAt = new Date(T0 + 61000).toISOString();
     scheduleRefresh();
     await vi.advanceTimersByTimeAsync(1000);
@@ -301,10 +309,24 @@ describe('session refresh', () => {
     expect(store.cloud.token).toBe('tok-a');
   });
 
+  it('a renewal whose bridge call outlives the budget still settles and is retried', async () => {
+    signedIn();
+    services.credLoad = vi.fn(async () => 'pw-123456');
+    m.signIn.mockImplementation(((_u: string, _p: string, done: (r: unknown) => void) => {
+      setTimeout(() => done({ ok: false, reason: 'cloud-timeout' }), 4000);
+      return new Promise(() => {});
+    }) as never);
+    const res = refreshSession();
+    await vi.advanceTimersByTimeAsync(4000);
+    await expect(res).resolves.toEqual({ ok: false, reason: 'cloud-timeout' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(m.signIn).toHaveBeenCalledTimes(2);
+  });
+
   it('does not retry a renewal refused for its credentials', async () => {
     signedIn();
     services.credLoad = vi.fn(async () => 'old');
-    m.signIn.mockImplementation((() => Promise.resolve({ ok: false, reason: 'bad-password' })) as never);
+    m.signIn.mockImplementation(signInAnswer({ ok: false, reason: 'bad-password' }));
     expect(await refreshSession()).toEqual({ ok: false, reason: 'bad-password' });
     await vi.advanceTimersByTimeAsync(120000);
     expect(m.signIn).toHaveBeenCalledTimes(1);
@@ -352,7 +374,7 @@ describe('background and foreground', () => {
     }) as never);
     // the renewal that fell due in the background runs once the app is in front
     services.credLoad = vi.fn(async () => 'pw-123456');
-    m.signIn.mockImplementation((() => Promise.resolve({ ok: true })) as never);
+    m.signIn.mockImplementation(signInAnswer({ ok: true }));
     const res = await onForeground();
     expect(order).toEqual(['catchUp', 'push']);
     expect(res).toEqual({ ok: true, flushed: 1 });
