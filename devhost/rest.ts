@@ -2,7 +2,7 @@
 // paging; POST of a record or a list, with or without upsert; PATCH; DELETE.
 import type { Backend } from './backend';
 import { canDelete, canInsert, canRead, canWrite, isSuper, privilegedChange, type Viewer, viewerKey } from './row-security';
-import type { Row, TableSchema } from './schema';
+import { normalizePerms, type Row, type TableSchema } from './schema';
 import { compareText, keyText, type TableStore } from './table-store';
 
 export interface RestRequest {
@@ -398,6 +398,11 @@ function doPost(backend: Backend, store: TableStore, req: RestRequest, viewer: V
     } else {
       next = row;
       if (!canInsert(viewer, schema, next)) throw rlsError(viewer, schema);
+      if (schema.name === 'profiles' && viewer.kind === 'user' && !viewer.founder) {
+        // The two morning-meeting flags are the founder's to give, on any road.
+        const p = normalizePerms(next.perms);
+        if (p.canMorning || p.canMorningShare) throw privilegedError('perms');
+      }
       if (schema.name === 'profiles' && !backend.authUsers.has(key)) {
         throw new RestError(
           409,

@@ -140,4 +140,14 @@ describe('row-level security: writes', () => {
     expect(r.status).toBe(409);
     expect(r.error).toContain('foreign key');
   });
+
+  it('a new profile row gets the morning-meeting flags from the founder only', async () => {
+    const b = seedContent();
+    const id = b.createAuthUser(b.emailOf('ZT-CZY008'), '402715').id;
+    const row = { id, username: 'ZT-CZY008', role: 'operator', org_id: ORG_A, perms: { canMorning: true } };
+    const admin = await phone(b, 'ZT-GLY001');
+    expect((await admin.cloud.rest({ table: 'profiles', method: 'POST', body: row })).status).toBe(403);
+    const founder = await phone(b, 'JH-RUUZS744');
+    expect((await founder.cloud.rest({ table: 'profiles', method: 'POST', body: row })).status).toBe(201);
+  });
 });
