@@ -10,6 +10,7 @@ import { installDevicePersistence } from './accounts/install-device-persistence'
 import { installDataLayer } from './core/db';
 import { startCloudAdapter } from './cloud/adapter-startup';
 import { buildSyncCoordinator } from './cloud/sync-coordinator';
+import { installQuotaHooks } from './cloud/quota-gate';
 
 function step(place: string, fn: () => void): void {
   try {
@@ -35,6 +36,7 @@ step('boot-shell', installShellServices);
 //    adapter bootstrap, start-up data fix-ups
 step('boot-device', installDevicePersistence);
 step('boot-cloud', () => startCloudAdapter(globalThis as unknown as Record<string, unknown>, { coordinator: buildSyncCoordinator }));
+step('boot-quota-hooks', () => installQuotaHooks());
 
 // 7. data layer
 step('boot-data', installDataLayer);

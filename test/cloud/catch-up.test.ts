@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Device } from '../../devhost/index';
 import { CATCHUP_MS, catchUpDelay, catchUpState, resetCatchUp } from '../../src/cloud/catch-up';
 import type { CloudResult } from '../../src/cloud/contract';
-import { quotaState, resetQuotaGate, ztQuotaActive, ztQuotaClear, ztQuotaHold } from '../../src/cloud/quota-gate';
+import { installQuotaHooks, quotaState, resetQuotaGate, ztQuotaActive, ztQuotaClear, ztQuotaHold } from '../../src/cloud/quota-gate';
 import { resetRealtime } from '../../src/cloud/realtime';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
@@ -136,5 +136,15 @@ describe('quota gate', () => {
     vi.advanceTimersByTime(20000);
     expect(ztQuotaActive()).toBe(false);
     expect(ztQuotaHold('b')).toBe(40000);
+  });
+
+  it('is reachable through its page hooks', () => {
+    const page: Record<string, (...a: unknown[]) => unknown> = {};
+    installQuotaHooks(page);
+    expect(page.__zQuotaHold('submit-429')).toBe(20000);
+    store.cloud.checkHold = true;
+    expect(page.__zquota()).toEqual({ active: true, until: Date.now() + 20000, hits: 1, hold: true });
+    page.__zQuotaClear();
+    expect(page.__zQuotaState()).toEqual({ active: false, until: 0, hits: 0 });
   });
 });

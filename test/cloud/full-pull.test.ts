@@ -235,4 +235,16 @@ describe('around the pull', () => {
     ]);
     expect(Number(store.cloud.quotaUntil)).toBeGreaterThan(Date.now());
   });
+
+  it('after a sign-in the purge queue is flushed even when the outbox is empty', async () => {
+    backend.seed({ tables: { data_tables: [{ id: 'TX', org_id: ORG_A, name: '已删', row_count: 0 }] } });
+    store.cloud.pendingPurges.push({ id: 'TX', name: '已删', at: '1', tries: 0 });
+    const ok = syncAfterLogin();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(device.calls({ member: 'rpc', fn: 'zt_purge_table' })).toHaveLength(1);
+    expect(store.tables.some((t) => t.id === 'TX')).toBe(false);
+    expect(store.cloud.pendingPurges).toEqual([]);
+  });
 });
