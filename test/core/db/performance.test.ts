@@ -89,6 +89,16 @@ describe('updatePerformance: the lock rule', () => {
     expect(d.mutations[0].payload).toMatchObject({ org_id: 'A', org_name: '二支行' });
   });
 
+  it('submitting a stored draft offline stores it locked and queues one update by owner and day', () => {
+    store.performances = [makePerf({ id: 'p1', user_id: owner.id, date: DAY, org_id: 'A', values: { a: '1' } })];
+    const submitted = stampPerfLock({ ...store.performances[0], values: { a: '9' }, submitted: true, submitted_at: `${DAY} 10:00:00` });
+    const out = db.updatePerformance(submitted);
+    expect(out).toMatchObject({ locked: true, submitted: true, values: { a: '9' } });
+    expect(store.performances).toEqual([out]);
+    expect(d.mutations).toHaveLength(1);
+    expect(d.mutations[0]).toMatchObject({ action: 'update', payload: { values: { a: '9' }, locked: true, uploaded_at: `${DAY} 10:00:00` } });
+  });
+
   it('a change without values keeps the stored values', () => {
     store.performances = [makePerf({ id: 'p1', user_id: owner.id, date: DAY, values: { a: '5' } })];
     expect(db.updatePerformance({ id: 'p1', reporter: 'x' })?.values).toEqual({ a: '5' });

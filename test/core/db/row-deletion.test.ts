@@ -74,6 +74,8 @@ describe('moveRowsToDeleted: the deletion lifecycle', () => {
     expect(store.deletedRowIds).toEqual(gone ? ['r3'] : []);
     expect(store.logs).toEqual(gone ? ['login', 'card-out:T1:r3:张三'] : ['login']);
     if (opts?.purge !== false) expect(d.purgeCalls[0]).toMatchObject({ ids: ['r3'], source: 'card_out' });
+    // a server that renumbered itself (rederived given), or no server at all: no row is uploaded
+    expect(d.mutations.filter((m) => m.table === 'rows')).toEqual([]);
   });
 
   it('reports a failure and changes nothing when the filters leave no row', () => {
