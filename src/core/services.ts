@@ -142,6 +142,16 @@ export interface Services {
   openCalFor?: (inputId: string, onPick?: () => void) => unknown;
   /** The run diagnostics layer. */
   openDiag?: () => unknown;
+  /** View renderers the shell's view table runs on entry and on `renderAll`. */
+  renderPerformance?: (opts?: { keepStep?: boolean }) => void;
+  renderToday?: (opts?: { keepEdit?: boolean }) => void;
+  ztRefreshQueryView?: () => unknown;
+  renderUserSettings?: () => void;
+  renderPermUserList?: () => void;
+  renderUserDeleteList?: () => void;
+  renderOrgAdd?: () => void;
+  renderOrgMaint?: () => void;
+  renderMorning?: () => void;
   // ---- called by the remote merge and the pulls (src/cloud) ----
   /** The org detail layout carried by an indicator record's `unit`, else null (cards). */
   parseDetailCfgCarrier?: (record: Record<string, unknown>) => import('./types').DetailConfig | null;

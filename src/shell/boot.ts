@@ -75,8 +75,9 @@ export function installErrorReporter(target: Window & typeof globalThis = window
 
 /** The second rejection listener: marks each as handled and counts it in `__ztRejections`. */
 export function installRejectionCounter(target: Window & typeof globalThis = window): void {
-  if (bootState.rejectionCounterInstalled) return;
+  if (bootState.rejectionCounterInstalled || readPageGlobal('__ztRejectionGuard') === true) return;
   bootState.rejectionCounterInstalled = true;
+  setPageGlobal('__ztRejectionGuard', true);
   setPageGlobal('__ztRejections', 0);
   try {
     target.addEventListener('unhandledrejection', (ev: PromiseRejectionEvent) => {

@@ -1,7 +1,7 @@
 // Views, frame panels, the data panel's segments and blocks. `showView` and
 // `showPanel` are the only switches of what is on screen; each feature registers
 // its views' entry renderers and redraws here (`registerViews`).
-import { can, canCardImport, canMorning, currentUser } from '../core/identity';
+import { can, canCardImport, canMorning } from '../core/identity';
 import { services } from '../core/services';
 import type { UserProfile } from '../core/types';
 import { readPageGlobal, setPageGlobal } from './host';
@@ -69,9 +69,38 @@ export interface ViewHooks {
   refresh?: () => unknown;
 }
 
+/**
+ * The view table: each view's entry renderer and its `renderAll` redraw, reached
+ * through `services` at call time (a feature not built yet draws nothing). The
+ * frame is the shell's own; views missing here are filled by their openers.
+ */
+export const VIEW_TABLE: Readonly<Record<string, ViewHooks>> = Object.freeze({
+  performance: { enter: () => services.renderPerformance?.(), refresh: () => services.renderPerformance?.({ keepStep: true }) },
+  today: { enter: () => services.renderToday?.(), refresh: () => services.renderToday?.({ keepEdit: true }) },
+  'query-result': { enter: () => services.ztRefreshQueryView?.(), refresh: () => services.ztRefreshQueryView?.() },
+  users: { enter: () => services.renderUserList?.(), refresh: () => services.renderUserList?.() },
+  'user-settings': { enter: () => services.renderUserSettings?.() },
+  'user-perms': { enter: () => services.renderPermUserList?.() },
+  'user-delete': { enter: () => services.renderUserDeleteList?.() },
+  'org-maint': {
+    enter: () => {
+      services.renderOrgAdd?.();
+      services.renderOrgMaint?.();
+    },
+  },
+  'table-detail': { enter: () => services.renderTableDetail?.(), refresh: () => services.renderTableDetail?.() },
+  'morning-guide': { enter: () => services.renderMorning?.(), refresh: () => services.renderMorning?.() },
+  'morning-base': { enter: () => services.renderMorningBaseList?.(), refresh: () => services.renderMorningBaseList?.() },
+  'morning-games': { enter: () => services.renderMorningGamesList?.(), refresh: () => services.renderMorningGamesList?.() },
+  'morning-archive': { enter: () => services.renderMorningArchive?.(), refresh: () => services.renderMorningArchive?.() },
+  export: { refresh: () => services.renderExportTables?.() },
+  cloud: { enter: () => services.renderCloudStatus?.() },
+});
+
 export const viewState: {
   currentView: string;
   currentPanel: PanelName;
+  /** Hooks registered by features; they replace the table's entry for that view. */
   views: Partial<Record<string, ViewHooks>>;
 } = {
   currentView: 'login',
@@ -86,8 +115,12 @@ export function registerViews(map: Partial<Record<ViewName, ViewHooks>>): void {
   }
 }
 
+/** The registered hooks of a view over the table's. */
 export function viewHooks(name: string): ViewHooks | undefined {
-  return viewState.views[name];
+  const own = viewState.views[name];
+  const base = VIEW_TABLE[name];
+  if (!own) return base;
+  return base ? { ...base, ...own } : own;
 }
 
 function byId(id: string): HTMLElement | null {
@@ -146,7 +179,7 @@ export function showView(name: string): void {
     showPanel(viewState.currentPanel);
     return;
   }
-  viewState.views[name]?.enter?.();
+  viewHooks(name)?.enter?.();
 }
 
 export function isViewShown(viewId: string): boolean {
@@ -279,9 +312,4 @@ export function openBlock(name: string): void {
 
 export function toggleBlock(name: string): void {
   setBlock(name, !blockIsOpen(name));
-}
-
-/** The signed-in account, for callers that only need to know one exists. */
-export function signedIn(): boolean {
-  return !!currentUser();
 }

@@ -58,6 +58,20 @@ describe('renderAll', () => {
     expect(store.cloud.uiRefreshes).toBe(before + 1);
   });
 
+  it('the view table reaches the features through services: entry without options, redraw keeping the state', () => {
+    const perf = vi.fn();
+    const today = vi.fn();
+    services.renderPerformance = perf;
+    services.renderToday = today;
+    showView('performance');
+    expect(perf).toHaveBeenLastCalledWith();
+    expect(renderAll()[0]).toBe('performance');
+    expect(perf).toHaveBeenLastCalledWith({ keepStep: true });
+    showView('today');
+    renderAll();
+    expect(today.mock.calls).toEqual([[], [{ keepEdit: true }]]);
+  });
+
   it('views without a step of their own get none; a missing step function is skipped', () => {
     delete services.renderMorningGamesList;
     viewState.currentView = 'cloud';
