@@ -225,7 +225,9 @@ async function runBatch(bridge: HostBridge, key: string, ops: PendingOp[]): Prom
     }
     return perRow(bridge, table, ops);
   }
-  if (many && (status === 409 || (status >= 400 && status <= 499 && status !== 401 && status !== 403))) {
+  // A refused chunk (403 included: one row of a foreign org) is written row by row,
+  // so only the refused rows end up in the failed list.
+  if (many && status >= 400 && status <= 499 && status !== 401) {
     return perRow(bridge, table, ops);
   }
   if (many && status === 0 && msg === 'batch-timeout') {

@@ -317,3 +317,85 @@ describe('watchdog and retry timer', () => {
     expect(p.backend.count('data_tables')).toBe(2);
   });
 });
+
+describe('batch fallbacks', () => {
+  it('learns a column the cloud lacks from a refused batch and writes the rows one by one', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    tableUp('T1');
+    await zcloud.pushQueue();
+    for (const id of ['r1', 'r2', 'r3']) rowUp(id, 'T1', { bogus: 'x' });
+    p.backend.calls.clear();
+    const r = await zcloud.pushQueue();
+    expect(r).toMatchObject({ ok: true, flushed: 3 });
+    expect(store.cloud.colDrops?.rows?.has('bogus')).toBe(true);
+    expect(restLog(p).filter((l) => l.startsWith('POST'))).toEqual([
+      'POST data_rows x3',
+      'POST data_rows',
+      'POST data_rows',
+      'POST data_rows',
+    ]);
+    expect(p.backend.count('data_rows')).toBe(3);
+  });
+
+  it('fails only the refused row of a chunk refused with 403', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    tableUp('T1');
+    await zcloud.pushQueue();
+    rowUp('r1');
+    rowUp('r2', 'T1', { org_id: 'org-b' });
+    rowUp('r3');
+    const r = await zcloud.pushQueue();
+    expect(r).toMatchObject({ flushed: 2, pending: 0 });
+    expect(store.cloud.failedOps.map((f) => [f.key, f.status])).toEqual([['rows:upsert:r2', 403]]);
+    expect(p.backend.count('data_rows')).toBe(2);
+  });
+
+  it('sends the rows of a timed-out batch again one by one', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    tableUp('T1');
+    await zcloud.pushQueue();
+    rowUp('r1');
+    rowUp('r2');
+    p.backend.faults.add({ member: 'rest', table: 'data_rows', method: 'POST', hang: true });
+    const round = zcloud.pushQueue();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(await round).toMatchObject({ ok: true, flushed: 2 });
+    expect(p.backend.count('data_rows')).toBe(2);
+  });
+});
+
+describe('entry and account repair', () => {
+  it('answers local without a session token', async () => {
+    await cloudPhone(null);
+    rowUp('r1');
+    expect(await zcloud.pushQueue()).toEqual({ ok: false, mode: 'local', reason: 'cloud-not-configured' });
+  });
+
+  it('moves an account the repair cannot take over into the failed list with its text', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone('ZT-CJGLY001');
+    const { services } = await import('../../src/core/services');
+    const toasts: string[] = [];
+    services.showToast = (t) => toasts.push(t);
+    const repair = vi.spyOn(zcloud, 'repairUserAccount').mockResolvedValue({ ok: false, reason: 'account-in-use' });
+    mutate({
+      table: 'users',
+      action: 'upsert',
+      payload: { id: '11111111-2222-4333-8444-555555555555', username: 'ZT-CZY050', role: 'operator', org_id: ORG_A },
+    });
+    p.backend.faults.add({ member: 'rest', table: 'profiles', status: 409, error: 'duplicate key', sticky: true });
+    await zcloud.pushQueue();
+    await settle();
+    expect(repair).toHaveBeenCalledWith(expect.objectContaining({ id: '11111111-2222-4333-8444-555555555555', username: 'ZT-CZY050' }));
+    expect(store.cloud.pendingOps).toHaveLength(0);
+    expect(failed()).toEqual([[409, '该编号仍被在用账号占用（编号未真正收回）：请在用户维护页重新新增，系统会重新分配编号']]);
+    expect(toasts).toEqual(['有 1 个账号的认证身份无法自动接管，请在用户维护页重新新增']);
+  });
+});
+
+function failed() {
+  return store.cloud.failedOps.map((f) => [f.status, f.reason]);
+}
