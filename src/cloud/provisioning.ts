@@ -80,18 +80,12 @@ function renderUsers(): void {
   }
 }
 
-/** Reads one profile by id: the row, null for none, or undefined when the read failed. */
-async function profileById(id: string): Promise<Record<string, unknown> | null | undefined> {
+/** The first profile row matching the filters: the row, null for none, undefined when the read failed. */
+async function firstProfile(filters: Record<string, unknown>, select: string): Promise<Record<string, unknown> | null | undefined> {
   const bridge = hostBridge();
   if (!bridge) return undefined;
   try {
-    const res = await bridge.rest({
-      table: 'profiles',
-      method: 'GET',
-      filters: { id: `eq.${id}` },
-      select: 'id,is_deleted',
-      limit: 1,
-    });
+    const res = await bridge.rest({ table: 'profiles', method: 'GET', filters, select, limit: 1 });
     if (!res || res.error || !(res.status >= 200 && res.status < 300)) return undefined;
     const rows = Array.isArray(res.json) ? res.json : [];
     return isObj(rows[0]) ? rows[0] : null;
@@ -100,25 +94,17 @@ async function profileById(id: string): Promise<Record<string, unknown> | null |
   }
 }
 
+function profileById(id: string): Promise<Record<string, unknown> | null | undefined> {
+  return firstProfile({ id: `eq.${id}` }, 'id,is_deleted');
+}
+
 /** The cloud id of an account code, or empty; never rejects. */
 export async function resolveCloudUserId(code: string): Promise<string> {
   const name = trimmed(code);
-  const bridge = hostBridge();
-  if (!name || !bridge) return '';
-  try {
-    const res = await bridge.rest({
-      table: 'profiles',
-      method: 'GET',
-      filters: { username: name },
-      select: 'id',
-      limit: 1,
-    });
-    const rows = Array.isArray(res?.json) ? res.json : [];
-    const id = isObj(rows[0]) ? text(rows[0].id) : '';
-    return isUuid(id) ? id : '';
-  } catch {
-    return '';
-  }
+  if (!name) return '';
+  const row = await firstProfile({ username: name }, 'id');
+  const id = row ? text(row.id) : '';
+  return isUuid(id) ? id : '';
 }
 
 /** Writes the profile row by REST: PATCH when it exists, else an upserting POST. */
