@@ -6,6 +6,7 @@ import { syncOut } from './db-push';
 import { DEFAULT_GROUP, invalidateRows, log, rowPayload, tableCreatePayload } from './db-rows';
 import { bumpRows as bumpRowsVersion, byId } from './indexes';
 import { importOrgId, orgName, reconcileSelfOrg, ztActorName } from './org-scope';
+import { tombstoneSet } from './db-tombstones';
 import { services } from './services';
 import { store } from './store';
 import { demoDate } from './time';
@@ -42,10 +43,21 @@ export const importState: { lastStamp: number } = { lastStamp: 0 };
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-/** The current epoch milliseconds, raised past the last stamp when the clock has not moved. */
+/** Is a table id of this stamp already taken, by a live file or a tombstone? */
+function stampTaken(stamp: number): boolean {
+  const ids = [`t${stamp}_0`, `t${stamp}_0_0`];
+  const dead = tombstoneSet(store.deletedTableIds);
+  return ids.some((id) => byId(store.tables, id) !== undefined || dead.has(id));
+}
+
+/**
+ * The current epoch milliseconds, raised past the last stamp when the clock has not
+ * moved, and past stamps already in the store (a clock set back, a restored snapshot).
+ */
 function takeStamp(): number {
   const now = Date.now();
-  const stamp = now > importState.lastStamp ? now : importState.lastStamp + 1;
+  let stamp = now > importState.lastStamp ? now : importState.lastStamp + 1;
+  while (stampTaken(stamp)) stamp += 1;
   importState.lastStamp = stamp;
   return stamp;
 }

@@ -56,6 +56,14 @@ describe('importSheets', () => {
     expect(store.logs).toEqual(['import:f.xlsx:S0,S1:orgs=3', 'import:未命名文件:S0']);
   });
 
+  it('a clock set back never reuses the id of a live or deleted file', () => {
+    setup();
+    vi.setSystemTime(5000);
+    store.tables = [makeTable({ id: 't5000_0', org: 'A' })];
+    store.deletedTableIds = ['t5001_0'];
+    expect(db.importSheets([sheet('s', 1)], {})).toEqual(['t5002_0']);
+  });
+
   it('registers 650 rows 300 per turn, each table first', () => {
     const d = setup();
     db.importSheets([sheet('big', 650)], { quietLog: true });
