@@ -11,6 +11,7 @@ import { bridgeLive, settled } from './config';
 import { type CloudResult, type ContractKey, type Done, notConfigured, type PullGroup, TRANS } from './contract';
 import {
   correctRowCounts,
+  FULL_PULL_PLAN,
   fetchMarkEvents,
   mapGroup,
   type PullStart,
@@ -28,17 +29,8 @@ export const INC_CONCURRENCY = 2;
 export const ROWS_FORCE_MAX = 5000;
 const TICKS = 24;
 
-/** The keys considered, in order; the mark events are handled apart. */
-export const INC_KEYS: readonly ContractKey[] = Object.freeze([
-  'orgs',
-  'users',
-  'tables',
-  'rows',
-  'performances',
-  'indicators',
-  'settings',
-  'cardLogs',
-]);
+/** The keys considered, in order (those of the full pull); the mark events are handled apart. */
+export const INC_KEYS: readonly ContractKey[] = FULL_PULL_PLAN;
 
 export interface IncrementalState {
   /** The tick counter of the plan, 0-23, raised once per pull. */
