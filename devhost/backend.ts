@@ -32,6 +32,8 @@ export interface BackendOptions {
   realtime?: RealtimeForm;
   /** Delay before a change reaches subscribed devices, ms (through `setTimeout`). */
   realtimeDelayMs?: number;
+  /** `zt_purge_rows` renumbers the remaining rows of each table itself and says so (`rederived`). */
+  purgeRederive?: boolean;
   /** The project's address and key as the injected configuration carries them. */
   url?: string;
   anonKey?: string;
@@ -177,6 +179,7 @@ export class Backend {
       distinctLoginReasons: options.distinctLoginReasons ?? false,
       realtime: { ...(options.realtime ?? {}) },
       realtimeDelayMs: options.realtimeDelayMs ?? 0,
+      purgeRederive: options.purgeRederive ?? false,
       url: options.url ?? 'http://127.0.0.1:54321',
       anonKey: options.anonKey ?? 'devhost-anon-key',
       projectRef: options.projectRef ?? 'devhost',

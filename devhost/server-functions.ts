@@ -1,7 +1,8 @@
 // Server functions. Each re-checks the caller's role, permission and org from its
 // session; none trusts what the page says about the caller.
 import { randomUUID } from 'node:crypto';
-import type { Backend, RpcContext, RpcResult } from './backend';
+import type { Backend, RpcContext, RpcResult, Tx } from './backend';
+import { compareText } from './table-store';
 import { canRead, canWrite, isSuper, type UserViewer, type Viewer } from './row-security';
 import { FOUNDER_USERNAME, MORNING_SHARE_ORG, normalizePerms, type PermKey, type Row } from './schema';
 
@@ -142,6 +143,49 @@ function cardLogOf(b: Backend, v: UserViewer, row: Row, table: Row | undefined, 
   };
 }
 
+/** A cell of the derived columns read as a number: empty is 0, anything else not numeric its position + 1. */
+function seqValue(v: unknown, position: number): number {
+  const t = text(v);
+  if (t === '') return 0;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : position + 1;
+}
+
+/** Renumbers "组别" and "排序" of a table's remaining rows as the devices do; the number of rows changed. */
+function renumber(b: Backend, tx: Tx, tableId: string): number {
+  const store = b.store('data_rows');
+  const keys = [...(store.keysWhere('table_id', tableId) ?? [])].sort(compareText);
+  const rows = keys
+    .map((k, position) => ({ row: store.get(k) as Row, position }))
+    .filter(({ row }) => row.data !== null && typeof row.data === 'object' && '组别' in (row.data as Row));
+  const data = (r: Row) => r.data as Row;
+  rows.sort(
+    (x, y) =>
+      seqValue(data(x.row)['组别'], x.position) - seqValue(data(y.row)['组别'], y.position) ||
+      seqValue(data(x.row)['排序'], x.position) - seqValue(data(y.row)['排序'], y.position) ||
+      compareText(text(x.row._id), text(y.row._id)),
+  );
+  let group = 0;
+  let seq = 0;
+  let prev: string | null = null;
+  let changed = 0;
+  for (const { row } of rows) {
+    const oldGroup = text(data(row)['组别']);
+    if (prev === null || oldGroup !== prev) {
+      group++;
+      seq = 1;
+    } else seq++;
+    prev = oldGroup;
+    const g = String(group);
+    const s = String(seq);
+    if (text(data(row)['组别']) !== g || text(data(row)['排序']) !== s) {
+      tx.put('data_rows', { ...row, data: { ...data(row), 组别: g, 排序: s } });
+      changed++;
+    }
+  }
+  return changed;
+}
+
 const PURGE_SOURCES: Record<string, PermKey> = { card_out: 'canCardManage', delete: 'canCardImport', archive_delete: 'canMorning' };
 
 export function registerServerFunctions(b: Backend): void {
@@ -272,12 +316,16 @@ export function registerServerFunctions(b: Backend): void {
       tx.put('card_logs', cardLogOf(b, v, r, tables.get(tid), source === 'card_out' ? 'card_out' : 'delete', tx.at));
       logged++;
     }
+    let rederived = 0;
     for (const [tid, n] of perTable) {
       const t = tables.get(tid);
       if (t) tx.put('data_tables', { ...t, row_count: Math.max(0, (Number(t.row_count) || 0) - n) });
+      if (b.options.purgeRederive) rederived += renumber(b, tx, tid);
     }
     tx.commit();
-    return ok({ ok: true, deleted: allowed.length, logged });
+    const body: Record<string, unknown> = { ok: true, deleted: allowed.length, logged };
+    if (b.options.purgeRederive) body.rederived = rederived;
+    return ok(body);
   });
 
   def('zt_purge_table', (p, ctx) => {

@@ -48,6 +48,22 @@ describe('purges and marks', () => {
     expect(changes).toHaveLength(1);
   });
 
+  it('zt_purge_rows renumbers the remaining rows itself when set to, and says how many changed', async () => {
+    const b = seededBackend({ purgeRederive: true });
+    b.insert('data_tables', [{ id: 'ta', org_id: ORG_A, name: '名单', row_count: 3 }]);
+    b.insert('data_rows', [
+      { _id: 'r1', table_id: 'ta', org_id: ORG_A, data: { 组别: '1', 排序: '1' } },
+      { _id: 'r2', table_id: 'ta', org_id: ORG_A, data: { 组别: '1', 排序: '2' } },
+      { _id: 'r3', table_id: 'ta', org_id: ORG_A, data: { 组别: '2', 排序: '1' } },
+      { _id: 'r4', table_id: 'ta', org_id: ORG_A, data: { 备注: 'no derived columns' } },
+    ]);
+    const { cloud } = await phone(b, 'ZT-CZY001');
+    expect((await cloud.rpc('zt_purge_rows', { p_ids: ['r1'] })).json).toEqual({ ok: true, deleted: 1, logged: 1, rederived: 1 });
+    expect(b.row('data_rows', 'r2')?.data).toEqual({ 组别: '1', 排序: '1' });
+    expect(b.row('data_rows', 'r3')?.data).toEqual({ 组别: '2', 排序: '1' });
+    expect(b.row('data_rows', 'r4')?.data).toEqual({ 备注: 'no derived columns' });
+  });
+
   it.each([
     ['rows the cloud never held', 'ZT-CZY001', ['gone'], 'card_out', { ok: true, deleted: 0, reason: 'no-rows' }],
     ['a file marked not ready', 'ZT-CZY001', ['u1'], 'card_out', { ok: true, deleted: 0, reason: 'not_allowed' }],
