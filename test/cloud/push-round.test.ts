@@ -399,3 +399,91 @@ describe('entry and account repair', () => {
 function failed() {
   return store.cloud.failedOps.map((f) => [f.status, f.reason]);
 }
+
+describe('repairs of refused payloads', () => {
+  it.each([
+    [
+      'users',
+      {
+        id: '11111111-2222-4333-8444-555555555555',
+        username: 'ZT-CZY051',
+        display_name: '甲',
+        role: 'operator',
+        org_id: ORG_A,
+        perms: {},
+        seq: 3,
+      },
+      'profiles',
+      {
+        id: '11111111-2222-4333-8444-555555555555',
+        username: 'ZT-CZY051',
+        display_name: '甲',
+        role: 'operator',
+        org_id: ORG_A,
+        avatar: 1,
+        is_deleted: false,
+      },
+    ],
+    [
+      'tables',
+      { id: 'T7', org_id: ORG_A, name: '名单', row_count: 3, owner_name: 'x' },
+      'data_tables',
+      { id: 'T7', org_id: ORG_A, name: '名单', sheet: '名单', deleted: false },
+    ],
+  ])('cuts a %s payload refused with 400 to its minimal fields once', async (table, payload, cloudTable, minimal) => {
+    vi.useFakeTimers();
+    const p = await cloudPhone('ZT-CJGLY001');
+    mutate({ table, action: 'upsert', payload });
+    p.backend.faults.add({ member: 'rest', table: cloudTable, status: 400, error: 'bad request', sticky: true });
+    await zcloud.pushQueue();
+    const op = store.cloud.pendingOps[0];
+    expect(op.payload).toEqual(minimal);
+    expect(op.__minimal).toBe(true);
+    await zcloud.pushQueue();
+    expect(failed()).toEqual([[400, '服务端拒绝(400)：patch-rejected:bad request']]);
+  });
+
+  it('drops a refused morning table of another org and shows the hint', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    const { services } = await import('../../src/core/services');
+    const dropped: string[] = [];
+    let hints = 0;
+    services.ztDropStaleMorningTable = (id) => dropped.push(id);
+    services.morningNoCreateHint = () => {
+      hints += 1;
+    };
+    tableUp('M9', { org_id: 'org-b' });
+    p.backend.faults.add({ member: 'rest', table: 'data_tables', status: 403, error: 'denied', sticky: true });
+    const r = await zcloud.pushQueue();
+    expect([dropped, hints, r.flushed, r.pending, store.cloud.failedOps.length]).toEqual([['M9'], 1, 0, 0, 0]);
+    expect(store.cloud.skipped).toBe(1);
+  });
+
+  it('opens the quota gate on a 429 and closes it after a round that got through', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    const hold = vi.spyOn(zcloud, 'ztQuotaHold');
+    const clear = vi.spyOn(zcloud, 'ztQuotaClear');
+    tableUp('T1');
+    p.backend.faults.add({ member: 'rest', table: 'data_tables', status: 429, error: 'too many' });
+    await zcloud.pushQueue();
+    expect(hold).toHaveBeenCalledWith('push-429');
+    expect(store.cloud.pendingOps).toHaveLength(1);
+    await zcloud.pushQueue();
+    expect(clear).toHaveBeenCalled();
+  });
+
+  it('schedules one quick pull for two successful rounds a second apart', async () => {
+    vi.useFakeTimers();
+    await cloudPhone();
+    const pull = vi.spyOn(zcloud, 'syncDown').mockImplementation(() => ({ ok: true }));
+    tableUp('T1');
+    await zcloud.pushQueue();
+    await vi.advanceTimersByTimeAsync(1000);
+    tableUp('T2');
+    await zcloud.pushQueue();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(pull).toHaveBeenCalledTimes(1);
+  });
+});
