@@ -308,33 +308,50 @@ function bounded<T>(step: () => unknown, onLimit: T): Promise<T> {
 
 const WATCHED_TABLES = new Set(['tables', 'rows', 'performances']);
 
-function recordText(table: string, key: string): string | undefined {
-  const list = (store as unknown as Record<string, unknown>)[table];
-  if (!Array.isArray(list)) return undefined;
-  const found = list.find((r) => isObj(r) && text(r._id ?? r.id) === key);
-  if (found === undefined) return undefined;
-  try {
-    return JSON.stringify(found);
-  } catch {
-    return undefined;
-  }
+/** Looks records up by key, one pass over each collection that is asked for. */
+function recordFinder(): (table: string, key: string) => string | undefined {
+  const maps = new Map<string, Map<string, unknown>>();
+  return (table, key) => {
+    let map = maps.get(table);
+    if (!map) {
+      map = new Map();
+      const list = (store as unknown as Record<string, unknown>)[table];
+      if (Array.isArray(list)) {
+        for (const r of list) {
+          if (!isObj(r)) continue;
+          const k = text(r._id ?? r.id);
+          if (!map.has(k)) map.set(k, r);
+        }
+      }
+      maps.set(table, map);
+    }
+    const found = map.get(key);
+    if (found === undefined) return undefined;
+    try {
+      return JSON.stringify(found);
+    } catch {
+      return undefined;
+    }
+  };
 }
 
 function conflictBaseline(): Map<string, string | undefined> {
   const base = new Map<string, string | undefined>();
+  const find = recordFinder();
   for (const pk of pendingKeys()) {
     if (!pk.key || !WATCHED_TABLES.has(pk.table)) continue;
     const k = `${pk.table}|${pk.key}`;
-    if (!base.has(k)) base.set(k, recordText(pk.table, pk.key));
+    if (!base.has(k)) base.set(k, find(pk.table, pk.key));
   }
   return base;
 }
 
 function countConflicts(base: Map<string, string | undefined>): number {
   let found = 0;
+  const find = recordFinder();
   for (const [k, before] of base) {
     const bar = k.indexOf('|');
-    const after = recordText(k.slice(0, bar), k.slice(bar + 1));
+    const after = find(k.slice(0, bar), k.slice(bar + 1));
     if (before !== undefined && after !== undefined && before !== after) found += 1;
   }
   cs.rec.conflicts += found;
