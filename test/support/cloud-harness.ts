@@ -1,40 +1,16 @@
 // One phone on the in-process devhost, signed in, with the cloud adapter configured
 // from the injected configuration: the shared set-up of the cloud adapter suites.
-import { type Backend, createBackend, createDevice, type Device, type DeviceOptions } from '../../devhost/index';
+import { type Backend, createDevice, type Device, type DeviceOptions } from '../../devhost/index';
 import { resetAdapterState } from '../../src/cloud/cloud-state';
 import { mapUser } from '../../src/cloud/from-remote';
 import { installSyncObserver, resetUiCoalesce } from '../../src/cloud/ui-hooks';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import type { SessionUser } from '../../src/core/types';
+import { ORG_A, ORG_B, PASSWORD, seededBackend } from '../devhost/support';
 import { resetCore } from './builders';
 
-export const ORG_A = 'org-a';
-export const ORG_B = 'org-b';
-export const PASSWORD = 'pass-1234';
-
-export function seededBackend(options: Parameters<typeof createBackend>[0] = {}): Backend {
-  const b = createBackend(options);
-  b.seed({
-    orgs: [
-      { id: ORG_A, name: '城东支行' },
-      { id: ORG_B, name: '城西支行' },
-    ],
-    users: [
-      { username: 'ZT-CJGLY001', password: PASSWORD, role: 'super_admin', perms: 'all', display_name: '超管' },
-      { username: 'ZT-GLY001', password: PASSWORD, role: 'admin', org_id: ORG_A, perms: 'all', display_name: '管理员甲' },
-      {
-        username: 'ZT-CZY001',
-        password: PASSWORD,
-        role: 'operator',
-        org_id: ORG_A,
-        perms: { canPerfQuery: true },
-        display_name: '操作员甲',
-      },
-    ],
-  });
-  return b;
-}
+export { ORG_A, ORG_B, PASSWORD, seededBackend };
 
 export interface CloudPhone {
   backend: Backend;
