@@ -3,10 +3,7 @@
 // at all (kept for outside scripts and old markup).
 import type { PermKey } from '../core/types';
 
-export type ActionGuard =
-  | { perm: PermKey; msg: string }
-  | { importMsg: string }
-  | { superMsg: string; perm?: PermKey; msg?: string };
+export type ActionGuard = { perm: PermKey; msg: string } | { importMsg: string } | { superMsg: string; perm?: PermKey; msg?: string };
 
 export type Carrier = 'page' | 'generated' | 'none';
 

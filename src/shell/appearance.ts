@@ -88,7 +88,9 @@ export function applyCompact(compact: unknown): void {
 }
 
 /** Applies every field of the appearance record in the order theme, primary, size, compact. */
-export function applyAppearance(appearance: { bg?: unknown; primary?: unknown; size?: unknown; compact?: unknown } | null | undefined): void {
+export function applyAppearance(
+  appearance: { bg?: unknown; primary?: unknown; size?: unknown; compact?: unknown } | null | undefined,
+): void {
   const a = appearance ?? {};
   applyTheme(a.bg ?? '#ffffff');
   applyPrimary(a.primary);

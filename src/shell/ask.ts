@@ -2,7 +2,7 @@
 // by several roads (inline handlers, a click listener, the router); only the first
 // within 400 ms acts. While the page shows, the body carries `zt-asking`, which hides
 // every dialog layer; the open and page-hosted layers come back when it closes.
-import { allLayers, closeAllDlgs, ztBlurActive, ztRestoreScrim } from './dialogs';
+import { allLayers, closeAllDlgs, ztBlurActive } from './dialogs';
 import { showToast } from './toast';
 import { showView, viewState } from './views';
 

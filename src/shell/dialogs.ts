@@ -13,12 +13,7 @@ export const ZT_LAYER_ORDER: readonly string[] = Object.freeze([
 ]);
 
 /** The four card layers, closed through their own one-layer close. */
-export const CARD_LAYERS: readonly string[] = Object.freeze([
-  'dlg-search',
-  'dlg-data-detail',
-  'dlg-data-detail-settings',
-  'dlg-card-log',
-]);
+export const CARD_LAYERS: readonly string[] = Object.freeze(['dlg-search', 'dlg-data-detail', 'dlg-data-detail-settings', 'dlg-card-log']);
 
 function byId(id: string): HTMLElement | null {
   if (typeof document === 'undefined' || !id) return null;

@@ -4,14 +4,14 @@
 import { isFounderUser, isSuper, userById } from '../core/identity';
 import { services } from '../core/services';
 import { store } from '../core/store';
-import { bindAskOk, ztPromoteAskLayer } from './ask';
+import { renderNav } from './appbar';
 import { applyCompact, applyPrimary, applySize, applyTheme } from './appearance';
+import { bindAskOk, ztPromoteAskLayer } from './ask';
 import { readPageGlobal, setPageGlobal } from './host';
 import { netHandler, ztOnPause, ztOnResume } from './lifecycle';
 import { appVersionText } from './page-helpers';
 import { renderAll } from './render-all';
 import { showToast } from './toast';
-import { renderNav } from './appbar';
 import { showView, viewState } from './views';
 
 export const LOGIN_NET_REFRESH_MS = 8000;

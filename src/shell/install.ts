@@ -1,9 +1,9 @@
 // Puts the shell's own services and page hooks in place. Split in the start-up
 // order: the early part before the domain modules, the hooks after `init`.
 import { services } from '../core/services';
-import { ztAskOk } from './ask';
-import { applyCompact, applyPrimary, applySize, applyTheme } from './appearance';
 import { renderAppbar } from './appbar';
+import { applyCompact, applyPrimary, applySize, applyTheme } from './appearance';
+import { ztAskOk } from './ask';
 import { ztSystemBack } from './back-key';
 import { setPageGlobal } from './host';
 import { renderSettings } from './panels';

@@ -124,7 +124,7 @@ function staged(st: FollowState): void {
     st.timers.push(
       setTimeout(() => {
         const area = st.area;
-        if (area && area.isConnected) ztKbReveal(area);
+        if (area?.isConnected) ztKbReveal(area);
       }, ms),
     );
   }

@@ -91,7 +91,7 @@ export function netHandler(): void {
     if (netOnlineNow() && viewState.currentView !== 'login') return services.ensureCloudSession?.('net-up');
     return undefined;
   });
-  if (!st || !st.loginRetryPending) return;
+  if (!st?.loginRetryPending) return;
   const now = Date.now();
   if (now < (st.loginCooldownUntil ?? 0)) {
     st.loginRetryPending = false;

@@ -1,7 +1,8 @@
 // The home and settings panels' own texts, and the hidden entry to the run
 // diagnostics: three taps on the home version label, no gap reaching 3000 ms.
-import { services } from '../core/services';
+
 import { scopedUsers } from '../core/org-scope';
+import { services } from '../core/services';
 import { store } from '../core/store';
 import { appVersionText } from './page-helpers';
 

@@ -8,8 +8,8 @@ import { importGuard, permGuard } from '../core/guards';
 import { can, currentUser, isSuper } from '../core/identity';
 import { services } from '../core/services';
 import { store } from '../core/store';
-import { ask, ztAskCancel, ztAskOk } from './ask';
 import { ACTION_SPECS, type ActionGuard, type ActionSpec } from './action-table';
+import { ask, ztAskCancel, ztAskOk } from './ask';
 import { closeDlg, closeLayer, ztTopClosableLayer } from './dialogs';
 import { showToast } from './toast';
 import { selectDataSeg, showPanel, showView, toggleBlock, viewState } from './views';
@@ -262,7 +262,8 @@ export const BUILT_IN: Readonly<Record<string, ActionHandler>> = {
     block.classList.toggle('open', open);
     const ui = services.perfUi;
     if (ui) {
-      const map = ui.indPartsOpen ?? (ui.indPartsOpen = {});
+      if (!ui.indPartsOpen) ui.indPartsOpen = {};
+      const map = ui.indPartsOpen;
       if (open) map[part] = true;
       else delete map[part];
     }
@@ -391,4 +392,3 @@ export function installClickRouter(roleButtons?: (event: Event) => void): void {
   document.addEventListener('click', dispatchAction);
   if (roleButtons) document.addEventListener('click', roleButtons);
 }
-

@@ -5,7 +5,7 @@ export const TOAST_MS = 2600;
 export const toastState: { box: HTMLElement | null } = { box: null };
 
 function toastBox(): HTMLElement | null {
-  if (toastState.box && toastState.box.isConnected) return toastState.box;
+  if (toastState.box?.isConnected) return toastState.box;
   if (typeof document === 'undefined') return null;
   toastState.box = document.getElementById('toast-box');
   return toastState.box;

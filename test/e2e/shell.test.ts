@@ -81,7 +81,12 @@ describe('app shell in the browser', () => {
       const w = window as unknown as Win;
       w.__hits = 0;
       w.__shellHarness.views.showView('frame');
-      w.__shellHarness.ask.ask({ title: '删除', onOk: () => void (w.__hits = (w.__hits ?? 0) + 1) });
+      w.__shellHarness.ask.ask({
+        title: '删除',
+        onOk: () => {
+          w.__hits = (w.__hits ?? 0) + 1;
+        },
+      });
     });
     await page.tap('#ask-ok');
     await page.waitForTimeout(50);
@@ -91,7 +96,12 @@ describe('app shell in the browser', () => {
       const w = window as unknown as Win;
       w.__hits = 0;
       w.__shellHarness.ask.askState.lastOkAt = 0;
-      w.__shellHarness.ask.ask({ title: '再来', onOk: () => void (w.__hits = (w.__hits ?? 0) + 1) });
+      w.__shellHarness.ask.ask({
+        title: '再来',
+        onOk: () => {
+          w.__hits = (w.__hits ?? 0) + 1;
+        },
+      });
     });
     await page.click('#ask-ok');
     await page.waitForTimeout(50);
@@ -148,7 +158,8 @@ describe('app shell in the browser', () => {
       h.ask.ask({ title: '确认' });
       const during = {
         asking: document.body.classList.contains('zt-asking'),
-        visibleLayers: Array.from(document.querySelectorAll<HTMLElement>('.scrim')).filter((l) => getComputedStyle(l).display !== 'none').length,
+        visibleLayers: Array.from(document.querySelectorAll<HTMLElement>('.scrim')).filter((l) => getComputedStyle(l).display !== 'none')
+          .length,
         confirmCovers: h.ask.ztEnsureAskVisible(),
       };
       return { b, during };
@@ -169,7 +180,10 @@ describe('app shell in the browser', () => {
       const h = w.__shellHarness;
       h.views.showView('frame');
       const log: string[] = [];
-      const openIds = () => Array.from(document.querySelectorAll('.scrim.open')).map((l) => l.id).join(',');
+      const openIds = () =>
+        Array.from(document.querySelectorAll('.scrim.open'))
+          .map((l) => l.id)
+          .join(',');
       h.dialogs.openDlg('dlg-search');
       h.dialogs.openDlg('dlg-month-cal'); // later in page order, but the card layers close first
       log.push(h.dialogs.ztTopClosableLayer());
@@ -208,7 +222,10 @@ describe('app shell in the browser', () => {
     await page.evaluate(() => {
       const h = (window as unknown as Win).__shellHarness;
       const box = document.getElementById('morning-fields')!;
-      box.innerHTML = Array.from({ length: 12 }, (_, i) => `<div class="mf-item"><label>字段${i}</label><textarea id="mf-${i}" rows="2"></textarea></div>`).join('');
+      box.innerHTML = Array.from(
+        { length: 12 },
+        (_, i) => `<div class="mf-item"><label>字段${i}</label><textarea id="mf-${i}" rows="2"></textarea></div>`,
+      ).join('');
       h.kb.morningBindKbFollow();
       h.kb.morningBindKbFollow(); // a second bind adds nothing
       h.views.showView('morning-guide');
@@ -243,11 +260,14 @@ describe('app shell in the browser', () => {
     // focus moves to another field: the zoom follows, the padding stays
     await page.focus('#mf-10');
     await page.waitForTimeout(300);
-    const moved = await page.evaluate((sel) => ({
-      zoom11: document.getElementById('mf-11')!.classList.contains('kb-zoom'),
-      zoom10: document.getElementById('mf-10')!.classList.contains('kb-zoom'),
-      padded: document.querySelector<HTMLElement>(sel)!.style.paddingBottom !== '',
-    }), scroller);
+    const moved = await page.evaluate(
+      (sel) => ({
+        zoom11: document.getElementById('mf-11')!.classList.contains('kb-zoom'),
+        zoom10: document.getElementById('mf-10')!.classList.contains('kb-zoom'),
+        padded: document.querySelector<HTMLElement>(sel)!.style.paddingBottom !== '',
+      }),
+      scroller,
+    );
     expect(moved).toEqual({ zoom11: false, zoom10: true, padded: true });
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await page.waitForTimeout(300);

@@ -75,9 +75,30 @@ describe('app bar status on the page', () => {
 
   const links: Array<[string, () => void, string]> = [
     ['ready and online: ok', () => setCoordinator('online'), 'ok'],
-    ['ready but offline: idle', () => ((services.netOnlineNow = () => false), setCoordinator('online')), 'idle'],
-    ['status error: bad', () => ((store.cloud.status = 'error'), setCoordinator('reconnecting')), 'bad'],
-    ['an online coordinator reconciles an old error away', () => ((store.cloud.status = 'error'), setCoordinator('online')), 'ok'],
+    [
+      'ready but offline: idle',
+      () => {
+        services.netOnlineNow = () => false;
+        setCoordinator('online');
+      },
+      'idle',
+    ],
+    [
+      'status error: bad',
+      () => {
+        store.cloud.status = 'error';
+        setCoordinator('reconnecting');
+      },
+      'bad',
+    ],
+    [
+      'an online coordinator reconciles an old error away',
+      () => {
+        store.cloud.status = 'error';
+        setCoordinator('online');
+      },
+      'ok',
+    ],
     ['unreadable coordinator counts as offline: idle', () => setCoordinator(null), 'idle'],
   ];
   it.each(links)('data-link %s', (_n, arrange, link) => {

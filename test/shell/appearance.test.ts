@@ -1,14 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import {
-  applyCompact,
-  applyPrimary,
-  applySize,
-  applyTheme,
-  brightnessOf,
-  isDarkBackground,
-  spaceFor,
-} from '../../src/shell/appearance';
+import { applyCompact, applyPrimary, applySize, applyTheme, brightnessOf, isDarkBackground, spaceFor } from '../../src/shell/appearance';
 
 const rootVar = (name: string) => document.documentElement.style.getPropertyValue(name);
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ask, type AskControl, askState, closeAsk, ztAskCancel, ztAskOk } from '../../src/shell/ask';
+import { type AskControl, ask, askState, closeAsk, ztAskCancel, ztAskOk } from '../../src/shell/ask';
 import { showView, viewState } from '../../src/shell/views';
 import { el, errToasts, loadPage } from './page-fixture';
 
@@ -94,7 +94,12 @@ describe('confirm page', () => {
     vi.useFakeTimers();
     vi.setSystemTime(50_000);
     let ctl: AskControl | null = null;
-    ask({ async: true, onOk: (c: AskControl) => void (ctl = c) });
+    ask({
+      async: true,
+      onOk: (c: AskControl) => {
+        ctl = c;
+      },
+    });
     ztAskOk();
     vi.advanceTimersByTime(1000);
     ctl!.close();
@@ -130,7 +135,12 @@ describe('confirm page', () => {
     const search = el('dlg-search');
     search.classList.add('inline');
     let ctl: AskControl | null = null;
-    ask({ async: true, onOk: (c: AskControl) => void (ctl = c) });
+    ask({
+      async: true,
+      onOk: (c: AskControl) => {
+        ctl = c;
+      },
+    });
     ztAskOk();
     ctl!.dropDetail();
     expect(search.style.display).toBe('');

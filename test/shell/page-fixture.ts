@@ -2,10 +2,10 @@
 // module state back to its load-time shape.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { services } from '../../src/core/services';
 import { askState } from '../../src/shell/ask';
 import { routerState } from '../../src/shell/router';
 import { showToast, toastState } from '../../src/shell/toast';
-import { services } from '../../src/core/services';
 import { viewState } from '../../src/shell/views';
 import { resetCore } from '../support/builders';
 

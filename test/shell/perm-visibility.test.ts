@@ -54,11 +54,7 @@ describe('permission visibility', () => {
 
   const cases: Array<[string, () => UserProfile, string[]]> = [
     ['nobody signed in', () => undefined as unknown as UserProfile, []],
-    [
-      'founder: everything',
-      () => founder(),
-      GATED.map(([n]) => n),
-    ],
+    ['founder: everything', () => founder(), GATED.map(([n]) => n)],
     ['super administrator without flags', () => superAdmin(), []],
     [
       'super administrator with settings: org maintenance too',
@@ -75,11 +71,7 @@ describe('permission visibility', () => {
     ['whole-org query without export: export bar shows', () => withPerms((o) => admin('o1', o), 'canPerfManage'), ['qs-export']],
     ['export only', () => withPerms((o) => operator('o1', o), 'canPerfExport'), ['qs-export']],
     ['indicator maintenance', () => withPerms((o) => admin('o1', o), 'canDataManage'), ['block-manage']],
-    [
-      'morning meetings',
-      () => withPerms((o) => operator('o1', o), 'canMorning'),
-      ['morning-entry-row', 'seg morning', 'morning tiles'],
-    ],
+    ['morning meetings', () => withPerms((o) => operator('o1', o), 'canMorning'), ['morning-entry-row', 'seg morning', 'morning tiles']],
     ['morning share alone opens nothing here', () => withPerms((o) => operator('o1', o), 'canMorningShare'), []],
   ];
 

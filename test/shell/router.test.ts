@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { ACTION_SPECS, FIRST_ACTIONS, knownActions } from '../../src/shell/action-table';
-import { dispatchAction, readActionArgs, registerActions, runAction, type ActionContext } from '../../src/shell/router';
+import { type ActionContext, dispatchAction, readActionArgs, registerActions, runAction } from '../../src/shell/router';
 import { viewState } from '../../src/shell/views';
 import { makeOrg, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
 import { el, errToasts, loadPage, pageMarkup, toastTexts } from './page-fixture';
@@ -148,7 +148,9 @@ describe('click router', () => {
   it('open-card-log from a tick in the pick column does not open the detail', () => {
     const open = vi.fn();
     registerActions({ 'open-card-log': open });
-    const host = fragment('<div data-action="open-card-log" data-id="c1"><span class="cl-pick"><input id="tick" type="checkbox"></span><span id="txt">x</span></div>');
+    const host = fragment(
+      '<div data-action="open-card-log" data-id="c1"><span class="cl-pick"><input id="tick" type="checkbox"></span><span id="txt">x</span></div>',
+    );
     click(host.querySelector('#tick')!);
     expect(open).not.toHaveBeenCalled();
     click(host.querySelector('#txt')!);
@@ -172,7 +174,9 @@ describe('click router', () => {
 
   it('ind-part-toggle flips the part, records it and sets the head state, without a redraw', () => {
     services.perfUi = { indPartsOpen: {} };
-    const host = fragment('<div class="ind-part"><button id="h" data-action="ind-part-toggle" data-part="2" aria-expanded="false">p</button></div>');
+    const host = fragment(
+      '<div class="ind-part"><button id="h" data-action="ind-part-toggle" data-part="2" aria-expanded="false">p</button></div>',
+    );
     click(host.querySelector('#h')!);
     expect(host.querySelector('.ind-part')!.classList.contains('open')).toBe(true);
     expect(services.perfUi.indPartsOpen).toEqual({ 2: true });
@@ -238,10 +242,24 @@ describe('actions in the page definition', () => {
   });
 
   it('actions listed as carried by nothing appear nowhere in the markup', () => {
-    const none = Object.entries(ACTION_SPECS).filter(([, s]) => s.carrier === 'none').map(([a]) => a);
+    const none = Object.entries(ACTION_SPECS)
+      .filter(([, s]) => s.carrier === 'none')
+      .map(([a]) => a);
     expect(none.filter((a) => inMarkup.has(a))).toEqual([]);
     expect(none.sort()).toEqual(
-      ['back-org-maint', 'del-indicator', 'edit-indicator', 'morning-share-add', 'morning-src', 'open-diag', 'open-export', 'open-logic', 'open-org-add', 'open-user-delete', 'open-user-perms'].sort(),
+      [
+        'back-org-maint',
+        'del-indicator',
+        'edit-indicator',
+        'morning-share-add',
+        'morning-src',
+        'open-diag',
+        'open-export',
+        'open-logic',
+        'open-org-add',
+        'open-user-delete',
+        'open-user-perms',
+      ].sort(),
     );
   });
 
