@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, Device } from '../../devhost/index';
 import { adapterState } from '../../src/cloud/cloud-state';
 import type { CloudResult } from '../../src/cloud/contract';
-import { syncAfterLogin } from '../../src/cloud/full-pull';
+import { bootstrapAfterLogin, syncAfterLogin } from '../../src/cloud/full-pull';
 import { resetCatchUp } from '../../src/cloud/catch-up';
 import { resetPurgeFlush } from '../../src/cloud/purge-flush';
 import { resetQuotaGate } from '../../src/cloud/quota-gate';
@@ -246,5 +246,36 @@ describe('around the pull', () => {
     expect(device.calls({ member: 'rpc', fn: 'zt_purge_table' })).toHaveLength(1);
     expect(store.tables.some((t) => t.id === 'TX')).toBe(false);
     expect(store.cloud.pendingPurges).toEqual([]);
+  });
+
+  it('a mark flipped again while its replay was out stays queued', async () => {
+    store.cloud.pendingMarks = { T1: true };
+    device.fault({ member: 'rpc', fn: 'zt_toggle_mark', delayMs: 50, answer: { status: 200, json: { ok: true, at: '2025-07-15T01:00:00Z', id: 'e1' } } });
+    const replay = Promise.resolve(zcloud.flushPendingMarks());
+    store.cloud.pendingMarks.T1 = false;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await replay).toMatchObject({ ok: true, count: 1 });
+    expect(store.cloud.pendingMarks).toEqual({ T1: false });
+    expect(store.markSeq.T1).toBe('2025-07-15T01:00:00Z|e1');
+  });
+
+  it('the bootstrap reopens vanished channels after the sync, at 800 ms and at 2200 ms, then stops', async () => {
+    const lost = () => (store.cloud.channels = {});
+    const run = bootstrapAfterLogin('after-login');
+    expect(Object.keys(store.cloud.channels)).toHaveLength(9);
+    lost();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await run).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Object.keys(store.cloud.channels)).toHaveLength(9);
+    for (const at of [800, 2200]) {
+      lost();
+      await vi.advanceTimersByTimeAsync(at === 800 ? 800 : 1400);
+      expect(Object.keys(store.cloud.channels)).toHaveLength(9);
+    }
+    lost();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(store.cloud.channels).toEqual({});
+    zcloud.stopRealtime();
   });
 });

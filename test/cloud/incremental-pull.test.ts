@@ -5,6 +5,8 @@ import type { CloudResult } from '../../src/cloud/contract';
 import { incrementalState, resetIncrementalPull } from '../../src/cloud/incremental-pull';
 import { resetRealtime } from '../../src/cloud/realtime';
 import { zcloud } from '../../src/cloud/zcloud';
+import { db } from '../../src/core/db';
+import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { PendingOp } from '../../src/core/types';
 import { makeRow } from '../support/builders';
@@ -143,6 +145,24 @@ describe('landing and convergence', () => {
     expect(r.ok).toBe(true);
     expect(store.rows.map((x) => x._id).sort()).toEqual(['mine', 'r1']);
     expect(store.tables.find((t) => t.id === 'T1')?.rows).toBe(2);
+  });
+
+  it('a row made and pushed while the row pages were in flight survives that pull', async () => {
+    services.zcloud = zcloud as never;
+    const before = backend.rows('data_rows').map((r) => ({ ...r }));
+    device.fault({ member: 'rest', table: 'data_rows', method: 'GET', delayMs: 1000, answer: { status: 200, json: before } });
+    nextTick(12);
+    let id = '';
+    let kept: boolean | null = null;
+    const p = Promise.resolve(zcloud.pullIncremental(() => (kept = store.rows.some((r) => r._id === id))));
+    await vi.advanceTimersByTimeAsync(10);
+    id = db.addRow('T1', { 姓名: '新卡' }, ORG_A);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(store.cloud.pendingOps).toEqual([]);
+    expect(backend.row('data_rows', id)).toBeDefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await p).ok).toBe(true);
+    expect(kept).toBe(true);
   });
 
   it('a failed fetch of indicators fails the pull while the other keys land', async () => {
