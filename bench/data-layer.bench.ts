@@ -4,7 +4,7 @@
 // 5000-row import. Each prints beside a floor measured in the same run.
 import { afterAll, bench, describe } from 'vitest';
 import { db } from '../src/core/db';
-import { type ImportSheet, importState } from '../src/core/db-imports';
+import { type ImportSheet, resetImportState } from '../src/core/db-imports';
 import { pushWindowState } from '../src/core/db-push';
 import { store } from '../src/core/store';
 import type { DataRow, DataTable } from '../src/core/types';
@@ -177,7 +177,7 @@ describe('import of 5000 rows', () => {
       let sum = 0;
       for (let i = 0; i < 10; i++) {
         fill(false);
-        importState.lastStamp = 0;
+        resetImportState();
         const input = [sheet(5000)];
         const r = await longestTurn(() => db.importSheets(input, { quietLog: true }));
         sum += r.longest;

@@ -39,7 +39,17 @@ export interface ImportOptions {
 }
 
 /** Module state: the last stamp handed out, so that ids of calls in one millisecond differ. */
-export const importState: { lastStamp: number } = { lastStamp: 0 };
+export const importState: { lastStamp: number; unregistered: Set<string> } = { lastStamp: 0, unregistered: new Set() };
+
+export function resetImportState(): void {
+  importState.lastStamp = 0;
+  importState.unregistered = new Set();
+}
+
+/** Ids of imported rows whose upload is not registered yet (later turns of an import). */
+export function unregisteredImportRows(): ReadonlySet<string> {
+  return importState.unregistered;
+}
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -85,6 +95,7 @@ function registerRows(rows: DataRow[], ownerName: string, from: number): void {
   const end = Math.min(rows.length, from + IMP_PUSH_BATCH);
   for (let i = from; i < end; i++) {
     const row = rows[i];
+    importState.unregistered.delete(row._id);
     if (byId(store.rows, row._id, '_id') !== row) continue;
     syncOut('rows', rowPayload(row, ownerName), 'upsert', { _id: row._id });
   }
@@ -163,6 +174,7 @@ export function importSheets(sheets: ReadonlyArray<ImportSheet> | null | undefin
   const ownerName = ztActorName();
   for (const c of created) {
     syncOut('tables', { ...tableCreatePayload(c.table), owner_name: ownerName }, 'upsert', { id: c.table.id });
+    for (let j = IMP_PUSH_BATCH; j < c.rows.length; j++) importState.unregistered.add(c.rows[j]._id);
     registerRows(c.rows, ownerName, 0);
   }
   addSources(ids);

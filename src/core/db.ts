@@ -4,7 +4,7 @@
 // cloud layer and registered here through `registerDbMembers`.
 import { addCardLog, removeCardLogs, syncCardLogOut } from './db-card-logs';
 import { deleteTables, seedFixtures } from './db-data-files';
-import { importSheets, type ImportOptions, type ImportSheet } from './db-imports';
+import { importSheets, type ImportOptions, type ImportSheet, unregisteredImportRows } from './db-imports';
 import { addSources, allNormalIds, setSource, sources } from './db-marks';
 import { addPerformance, deletePerformances, updatePerformance, type UpdatePerformanceOptions } from './db-performance';
 import { syncOut } from './db-push';
@@ -147,11 +147,25 @@ export function registerDbMembers(members: Partial<DbMergeMembers>): Array<keyof
   for (const name of MERGE_MEMBERS) {
     const fn = members[name];
     if (typeof fn === 'function') {
-      target[name] = fn;
+      target[name] = name === 'reconcileRows' ? protectImportRows(fn as DbMergeMembers['reconcileRows']) : fn;
       done.push(name);
     }
   }
   return done;
+}
+
+/**
+ * Rows of an import whose upload registration waits for a later turn are in no
+ * queue yet; the row convergence counts them as pending so that it keeps them.
+ */
+function protectImportRows(fn: DbMergeMembers['reconcileRows']): DbMergeMembers['reconcileRows'] {
+  return (keepIds, pendIds) => {
+    const waiting = unregisteredImportRows();
+    if (!waiting.size) return fn(keepIds, pendIds);
+    const pend = new Set<string>(waiting);
+    for (const id of pendIds ?? []) pend.add(id);
+    return fn(keepIds, pend);
+  };
 }
 
 /**

@@ -1,5 +1,6 @@
 import { db } from '../../../src/core/db';
-import { IMP_PUSH_BATCH, type ImportSheet, importState, NO_IMPORT_ORG } from '../../../src/core/db-imports';
+import { IMP_PUSH_BATCH, type ImportSheet, NO_IMPORT_ORG, resetImportState } from '../../../src/core/db-imports';
+import { registerDbMembers } from '../../../src/core/db';
 import { MARK_TEXTS } from '../../../src/core/db-marks';
 import { ztPurgeQueue } from '../../../src/core/db-data-files';
 import { store } from '../../../src/core/store';
@@ -9,7 +10,7 @@ import { installServicesDouble, type ServicesDouble, type ServicesDoubleOptions 
 
 function setup(opts: ServicesDoubleOptions = {}): ServicesDouble {
   resetCore();
-  importState.lastStamp = 0;
+  resetImportState();
   const d = installServicesDouble(opts);
   seedOrgs(makeOrg('A', '一支行'), makeOrg('B', '二支行'), makeOrg('C', '三支行'));
   signIn(admin('A', { display_name: '王五', perms: perms('canCardImport') }));
@@ -76,6 +77,24 @@ describe('importSheets', () => {
     vi.runOnlyPendingTimers();
     expect(rows()).toBe(650);
     expect(store.logs).toEqual([]);
+  });
+
+  it('rows still waiting for their registration count as pending for the row convergence', () => {
+    setup();
+    const seen: number[] = [];
+    registerDbMembers({
+      reconcileRows: (_keep, pend) => {
+        seen.push(pend ? [...pend].length : 0);
+        return 0;
+      },
+    });
+    db.importSheets([sheet('big', 650)], {});
+    db.reconcileRows?.([], ['q']);
+    vi.runOnlyPendingTimers();
+    db.reconcileRows?.([], ['q']);
+    vi.runOnlyPendingTimers();
+    db.reconcileRows?.([], ['q']);
+    expect(seen).toEqual([351, 51, 1]);
   });
 
   it('a file deleted before its later turns registers no more rows', () => {
