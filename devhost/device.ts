@@ -76,29 +76,21 @@ export interface DeliveredEvent {
 type AnyRecord = Record<string, unknown>;
 type Target = Record<string, unknown>;
 
-const CLOUD_MEMBERS = [
-  'login',
-  'rest',
+/** Bridge members that answer at once; the others answer with a promise. */
+export const SYNC_CLOUD_MEMBERS: ReadonlySet<string> = new Set([
   'subscribe',
   'unsubscribe',
-  'rpc',
-  'authPost',
-  'probe',
   'warmup',
   'netReady',
-  'health',
   'clearSession',
-  'logout',
-  'refreshWith',
   'readSession',
   'writeSession',
   'dropLocalSession',
   'readWorkspace',
   'writeWorkspace',
   'workspaceState',
-] as const;
+]);
 
-const GLOBAL_KEYS = ['__ZANTO_CLOUD_CONFIG__', '__ZANTO_APP_VERSION__', '__ZANTO_NET__', '__ZANTO_NET_VALIDATED__'];
 const MAX_SAF_CHUNK = 96 * 1024;
 
 function jsonCopy<T>(v: T): T {
@@ -891,5 +883,3 @@ export class Device {
 export function createDevice(backend: Backend, options?: DeviceOptions): Device {
   return new Device(backend, options);
 }
-
-export { CLOUD_MEMBERS, GLOBAL_KEYS };

@@ -6,24 +6,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { type Backend, type BackendOptions, createBackend } from './backend';
-import { Device, type DeviceOptions } from './device';
+import { Device, type DeviceOptions, SYNC_CLOUD_MEMBERS } from './device';
 import { PAGE_SHIM_JS, SHIM_PATH } from './page-shim';
 import { startStaticServer } from './static-server';
 
 const BASE = '/__devhost';
-const SYNC_CLOUD = new Set([
-  'subscribe',
-  'unsubscribe',
-  'warmup',
-  'netReady',
-  'clearSession',
-  'readSession',
-  'writeSession',
-  'dropLocalSession',
-  'readWorkspace',
-  'writeWorkspace',
-  'workspaceState',
-]);
 const SYNC_OBJECTS = new Set(['ZantoPrefsStore', 'ZantoSecureStore', 'ZantoShell']);
 
 type AnyRecord = Record<string, unknown>;
@@ -103,7 +90,7 @@ export class RemotePhone {
       const members: Record<string, 'sync' | 'async'> = {};
       for (const [k, v] of Object.entries(o as AnyRecord)) {
         if (typeof v !== 'function') continue;
-        members[k] = SYNC_OBJECTS.has(name) || (name === 'ZantoCloud' && SYNC_CLOUD.has(k)) ? 'sync' : 'async';
+        members[k] = SYNC_OBJECTS.has(name) || (name === 'ZantoCloud' && SYNC_CLOUD_MEMBERS.has(k)) ? 'sync' : 'async';
       }
       objects[name] = members;
     }

@@ -186,6 +186,23 @@ function renumber(b: Backend, tx: Tx, tableId: string): number {
   return changed;
 }
 
+/**
+ * An administration call on one account (`p_id`): `change` gives the account's new row,
+ * or the reason of a refusal; the row is written and answered as `user`.
+ */
+function administer(p: Record<string, unknown>, ctx: RpcContext, change: (v: UserViewer, target: Row) => Row | string): RpcResult {
+  const v = user(ctx.viewer);
+  if (!v) return refuse('no_session');
+  const target = ctx.backend.profileOf(text(p.p_id));
+  if (!target) return refuse('not_found');
+  const next = change(v, target);
+  if (typeof next === 'string') return refuse(next);
+  const tx = ctx.backend.begin();
+  const row = tx.put('profiles', next);
+  tx.commit();
+  return ok({ ok: true, user: profileJson(row) });
+}
+
 const PURGE_SOURCES: Record<string, PermKey> = { card_out: 'canCardManage', delete: 'canCardImport', archive_delete: 'canMorning' };
 
 export function registerServerFunctions(b: Backend): void {
@@ -519,67 +536,42 @@ export function registerServerFunctions(b: Backend): void {
     return ok({ ok: true, user: profileJson(row), already, revived });
   });
 
-  def('zt_set_user_perms', (p, ctx) => {
-    const v = user(ctx.viewer);
-    if (!v) return refuse('no_session');
-    const b = ctx.backend;
-    const target = b.profileOf(text(p.p_id));
-    if (!target) return refuse('not_found');
-    if (!manages(v, target) || text(target.id) === v.id) return refuse('forbidden');
-    const perms = normalizePerms(p.p_perms);
-    const flagRefusal = founderFlags(v, normalizePerms(target.perms), perms);
-    if (flagRefusal) return refuse(flagRefusal);
-    const tx = b.begin();
-    const row = tx.put('profiles', { ...target, perms });
-    tx.commit();
-    return ok({ ok: true, user: profileJson(row) });
-  });
+  def('zt_set_user_perms', (p, ctx) =>
+    administer(p, ctx, (v, target) => {
+      if (!manages(v, target) || text(target.id) === v.id) return 'forbidden';
+      const perms = normalizePerms(p.p_perms);
+      return founderFlags(v, normalizePerms(target.perms), perms) ?? { ...target, perms };
+    }),
+  );
 
-  def('zt_update_profile', (p, ctx) => {
-    const v = user(ctx.viewer);
-    if (!v) return refuse('no_session');
-    const b = ctx.backend;
-    const target = b.profileOf(text(p.p_id));
-    if (!target) return refuse('not_found');
-    if (text(target.id) !== v.id && !manages(v, target)) return refuse('forbidden');
-    const tx = b.begin();
-    const row = tx.put('profiles', { ...target, display_name: text(p.p_display_name), remark: text(p.p_remark) });
-    tx.commit();
-    return ok({ ok: true, user: profileJson(row) });
-  });
+  def('zt_update_profile', (p, ctx) =>
+    administer(p, ctx, (v, target) => {
+      if (text(target.id) !== v.id && !manages(v, target)) return 'forbidden';
+      return { ...target, display_name: text(p.p_display_name), remark: text(p.p_remark) };
+    }),
+  );
 
-  def('zt_set_user_role', (p, ctx) => {
-    const v = user(ctx.viewer);
-    if (!v) return refuse('no_session');
-    const b = ctx.backend;
-    const target = b.profileOf(text(p.p_id));
-    if (!target) return refuse('not_found');
-    if (!manages(v, target) || text(target.id) === v.id) return refuse('forbidden');
-    const role = text(p.p_role);
-    if (!['super_admin', 'admin', 'operator'].includes(role)) return refuse('bad_role');
-    const placed = mayPlace(v, role, role === 'super_admin' ? '' : text(target.org_id));
-    if (placed) return refuse(placed);
-    const tx = b.begin();
-    const row = tx.put('profiles', { ...target, role, org_id: role === 'super_admin' ? null : (target.org_id ?? null) });
-    tx.commit();
-    return ok({ ok: true, user: profileJson(row) });
-  });
+  def('zt_set_user_role', (p, ctx) =>
+    administer(p, ctx, (v, target) => {
+      if (!manages(v, target) || text(target.id) === v.id) return 'forbidden';
+      const role = text(p.p_role);
+      if (!['super_admin', 'admin', 'operator'].includes(role)) return 'bad_role';
+      const superRole = role === 'super_admin';
+      return (
+        mayPlace(v, role, superRole ? '' : text(target.org_id)) ?? { ...target, role, org_id: superRole ? null : (target.org_id ?? null) }
+      );
+    }),
+  );
 
-  def('zt_set_user_org', (p, ctx) => {
-    const v = user(ctx.viewer);
-    if (!v) return refuse('no_session');
-    const b = ctx.backend;
-    const target = b.profileOf(text(p.p_id));
-    if (!target) return refuse('not_found');
-    if (v.role !== 'super_admin' || text(target.username) === FOUNDER_USERNAME) return refuse('forbidden');
-    const org = text(p.p_org);
-    if (org && !b.store('orgs').get(org)) return refuse('org_not_found');
-    if (text(target.role) === 'super_admin' && org) return refuse('forbidden_role');
-    const tx = b.begin();
-    const row = tx.put('profiles', { ...target, org_id: org || null });
-    tx.commit();
-    return ok({ ok: true, user: profileJson(row) });
-  });
+  def('zt_set_user_org', (p, ctx) =>
+    administer(p, ctx, (v, target) => {
+      if (v.role !== 'super_admin' || text(target.username) === FOUNDER_USERNAME) return 'forbidden';
+      const org = text(p.p_org);
+      if (org && !ctx.backend.store('orgs').get(org)) return 'org_not_found';
+      if (text(target.role) === 'super_admin' && org) return 'forbidden_role';
+      return { ...target, org_id: org || null };
+    }),
+  );
 
   def('zt_next_account_code', (p, ctx) => {
     const v = user(ctx.viewer);
