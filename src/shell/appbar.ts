@@ -6,6 +6,7 @@ import { orgName } from '../core/org-scope';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import type { UserProfile } from '../core/types';
+import { netKindEffective, netOnlineNow } from './net';
 import { TPL } from './page-helpers';
 import { applyPermVisibility } from './perm-visibility';
 import { viewState } from './views';
@@ -135,29 +136,6 @@ export function syncTagOf(input: {
 
 const NET_KIND_TEXT: Readonly<Record<string, string>> = { wifi: 'Wi-Fi', cellular: '移动数据', ethernet: '有线网络' };
 
-function netOnline(): boolean {
-  try {
-    const fn = services.netOnlineNow;
-    if (typeof fn === 'function') return fn() !== false;
-  } catch {
-    // fall back to the page's own report
-  }
-  try {
-    return !(typeof navigator !== 'undefined' && navigator.onLine === false);
-  } catch {
-    return true;
-  }
-}
-
-function netKind(): string {
-  try {
-    const k = services.netKindEffective?.();
-    return typeof k === 'string' ? k : 'cellular';
-  } catch {
-    return 'cellular';
-  }
-}
-
 function setTag(el: HTMLElement, state: string, bold: string, title: string): void {
   el.setAttribute('data-state', state);
   el.title = title;
@@ -175,8 +153,8 @@ export function renderAppbarStatus(): void {
   const netTag = byId('appbar-net-tag');
   const syncTag = byId('appbar-sync-tag');
   if (!netTag && !syncTag) return;
-  const online = netOnline();
-  const kindText = NET_KIND_TEXT[netKind()] ?? '当前网络';
+  const online = netOnlineNow();
+  const kindText = NET_KIND_TEXT[netKindEffective()] ?? '当前网络';
   if (netTag) {
     setTag(
       netTag,

@@ -154,7 +154,7 @@ export function ztEnsureAskVisible(): boolean {
 export function ensurePwdMasks(): void {
   try {
     if (typeof document === 'undefined') return;
-    for (const input of Array.from(document.querySelectorAll<HTMLInputElement>('#view-confirm input[data-pwd]'))) {
+    for (const input of Array.from(document.querySelectorAll<HTMLInputElement>('#view-confirm input[type="password"]'))) {
       input.classList.add('mask-pwd');
     }
   } catch {

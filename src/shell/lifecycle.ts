@@ -7,6 +7,7 @@ import { permSyncSelf } from '../core/perm-sync';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import { renderAppbarStatus } from './appbar';
+import { netOnlineNow } from './net';
 import { showToast } from './toast';
 import { viewState } from './views';
 
@@ -21,24 +22,6 @@ function guarded(fn: () => unknown): void {
   } catch {
     // a failing step skips only itself
   }
-}
-
-/** Online by the login road's test (it also reads the host's network kind). */
-export function netOnlineNow(): boolean {
-  const fn = services.netOnlineNow;
-  if (typeof fn === 'function') {
-    try {
-      return fn() !== false;
-    } catch {
-      // fall back to the page's own report
-    }
-  }
-  try {
-    if (typeof navigator !== 'undefined' && navigator.onLine === false) return false;
-  } catch {
-    // unknown counts as online
-  }
-  return true;
 }
 
 export function ztOnPause(): void {

@@ -119,6 +119,20 @@ describe('network change and the automatic login retry', () => {
     expect(services.loginRetry!.loginPreflightBusy).toBe(false);
   });
 
+  it('without the login road installed it still reads the host network kind', () => {
+    const calls = cloudDouble();
+    delete services.netOnlineNow;
+    (globalThis as unknown as Record<string, unknown>).__ZANTO_NET__ = 'none';
+    try {
+      netHandler();
+      expect(calls[0]).toBe('net:false');
+    } finally {
+      delete (globalThis as unknown as Record<string, unknown>).__ZANTO_NET__;
+    }
+    netHandler();
+    expect(calls.filter((c) => c.startsWith('net:'))).toEqual(['net:false', 'net:true']);
+  });
+
   it('retries at most once per 60000 ms, however many events arrive', () => {
     netHandler();
     expect(logins).toBe(1);
