@@ -20,7 +20,12 @@ function cloudRow(i: number, stamp: string): Record<string, unknown> {
     org_id: 'A',
     org_name: '一支行',
     group_name: '默认组',
-    data: { 组别: String(1 + Math.floor(i / 10)), 排序: String(1 + (i % 10)), 姓名: `客户${i}`, 卡号: `6222${String(i).padStart(12, '0')}` },
+    data: {
+      组别: String(1 + Math.floor(i / 10)),
+      排序: String(1 + (i % 10)),
+      姓名: `客户${i}`,
+      卡号: `6222${String(i).padStart(12, '0')}`,
+    },
     deleted: false,
     updated_at: stamp,
   };

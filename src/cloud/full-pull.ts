@@ -23,9 +23,9 @@ import {
 import { FROM_REMOTE } from './from-remote';
 import { ztFlushPurges } from './purge-flush';
 import { ztQuotaHold as quotaHold } from './quota-gate';
+import { startRealtime } from './realtime';
 import { reconcilePerformances, reconcileRows, reconcileTables } from './remote-deletes';
 import { applyRemote } from './remote-merge';
-import { startRealtime } from './realtime';
 import { ztRpcCall, ztRpcJson, ztRpcOk } from './rpc';
 import { syncCoordinator } from './sync-coordinator';
 import { syncObserver } from './ui-hooks';
@@ -330,7 +330,10 @@ function land(groups: PullGroup[], marks: PullGroup, start: PullStart): Record<s
     counts.rowsDropped = (db.reconcileRows ?? reconcileRows)(keptIds(byKey.get('rows') as PullGroup, '_id'), protectedIds('rows', start));
   }
   if (complete('tables')) {
-    counts.tablesDropped = (db.reconcileTables ?? reconcileTables)(keptIds(byKey.get('tables') as PullGroup, 'id'), protectedIds('tables', start));
+    counts.tablesDropped = (db.reconcileTables ?? reconcileTables)(
+      keptIds(byKey.get('tables') as PullGroup, 'id'),
+      protectedIds('tables', start),
+    );
   }
   if (complete('performances')) {
     counts.performancesDropped = (db.reconcilePerformances ?? reconcilePerformances)(
@@ -429,7 +432,7 @@ export function flushPendingMarks(done?: Done<CloudResult>): CloudResult | Promi
     let failed = 0;
     for (const id of ids) {
       const marks = store.cloud.pendingMarks;
-      if (!isObj(marks) || !Object.prototype.hasOwnProperty.call(marks, id)) continue;
+      if (!isObj(marks) || !Object.hasOwn(marks, id)) continue;
       const wanted = marks[id];
       try {
         const answer = await ztRpcCall('zt_toggle_mark', { p_table_id: String(id), p_marked: wanted });

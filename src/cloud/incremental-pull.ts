@@ -178,14 +178,14 @@ async function pullOnce(bridge: HostBridge): Promise<CloudResult> {
     cloud.stampMode = 'probe';
     markFetch = true;
     const probes = await runLimited(INC_KEYS, INC_CONCURRENCY, (k) => tableStamp(bridge, k));
-    INC_KEYS.forEach((k, i) => stamps.set(k, probes[i]));
+    for (let i = 0; i < INC_KEYS.length; i++) stamps.set(INC_KEYS[i], probes[i]);
   }
 
   const memory = adapterState.incStamps;
   const changed: ContractKey[] = INC_KEYS.filter((k) => {
     const st = stamps.get(k);
     const slot = incKey(k);
-    return !st || !st.ok || !Object.prototype.hasOwnProperty.call(memory, slot) || st.stamp !== memory[slot];
+    return !st?.ok || !Object.hasOwn(memory, slot) || st.stamp !== memory[slot];
   });
 
   const list = changed.slice();
@@ -246,4 +246,3 @@ export function pullIncremental(done?: Done<CloudResult>): CloudResult | Promise
     .catch((): CloudResult => ({ ok: false, mode: 'cloud', reason: 'pull-incremental-failed' }))
     .then((result) => settled(done, result));
 }
-

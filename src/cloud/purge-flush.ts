@@ -1,9 +1,10 @@
 // Drains the queue of data files deleted on this device whose cloud purge has not
 // been confirmed yet: one call at a time, 150 ms apart, and again 8000 ms after a
 // pass that left entries behind.
+
+import { ztPurgeQueue } from '../core/db-data-files';
 import { services } from '../core/services';
 import { store } from '../core/store';
-import { ztPurgeQueue } from '../core/db-data-files';
 import type { CloudResult, Done } from './contract';
 import { zcloud } from './zcloud';
 

@@ -96,7 +96,7 @@ export function ingest(event: unknown): IngestResult {
   const ev = isObj(event) && isObj(event.data) ? (event.data as Rec) : event;
   if (!isObj(ev)) return { ok: false, reason: 'unknown-table' };
   const table = text(ev.table);
-  const key = Object.prototype.hasOwnProperty.call(ENTRY_OF, table) ? ENTRY_OF[table] : undefined;
+  const key = Object.hasOwn(ENTRY_OF, table) ? ENTRY_OF[table] : undefined;
   if (!key) return { ok: false, reason: 'unknown-table' };
   const type = text(ev.type);
   syncObserver('event', { table, type });

@@ -4,8 +4,8 @@
 import { MORNING_SHARE_ORG } from '../core/constants';
 import { db, type RemoteApplyResult, registerDbMembers } from '../core/db';
 import { ztKeepCardLogSnapshot, ztKeepPerfSnapshot } from '../core/db-performance';
-import { bumpRows, invalidateIdIndex } from '../core/indexes';
 import { canMorningShare, currentUser, isFounderUser, isSuper } from '../core/identity';
+import { bumpRows, invalidateIdIndex } from '../core/indexes';
 import { inOrgScope } from '../core/org-scope';
 import { services } from '../core/services';
 import { store } from '../core/store';
@@ -179,7 +179,7 @@ function inScope(key: string, rec: Rec, ctx: MergeContext): boolean {
 function pendingPerfDays(): Set<string> {
   const out = new Set<string>();
   for (const op of store.cloud.pendingOps || []) {
-    if (!op || op.table !== 'performances' || !isObj(op.payload)) continue;
+    if (op?.table !== 'performances' || !isObj(op.payload)) continue;
     out.add(`${text(op.payload.user_id)}|${text(op.payload.work_date)}`);
   }
   return out;
@@ -515,7 +515,7 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
       const local = coll.list[at];
       if (key === 'tables' && typeof rec.marked === 'boolean' && id) {
         const pending = store.cloud.pendingMarks;
-        const hasPending = isObj(pending) && Object.prototype.hasOwnProperty.call(pending, id);
+        const hasPending = isObj(pending) && Object.hasOwn(pending, id);
         if (!hasPending && store.tableMarks[id] !== rec.marked) {
           store.tableMarks[id] = rec.marked;
           guard(services.renderTables);

@@ -61,7 +61,7 @@ interface QueuedRowKeys {
 function queuedRowKeys(ops: PendingOp[]): QueuedRowKeys {
   const out: QueuedRowKeys = { writes: new Set(), deletes: new Set(), deletedTables: new Set() };
   for (const op of ops) {
-    if (!op || op.table !== 'rows') continue;
+    if (op?.table !== 'rows') continue;
     if (op.action === 'delete') {
       const f = isObj(op.filters) ? op.filters : null;
       const id = f ? stripEq(f._id) : '';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, Device } from '../../devhost/index';
+import { resetCatchUp } from '../../src/cloud/catch-up';
 import { adapterState } from '../../src/cloud/cloud-state';
 import type { CloudResult } from '../../src/cloud/contract';
 import { bootstrapAfterLogin, syncAfterLogin } from '../../src/cloud/full-pull';
-import { resetCatchUp } from '../../src/cloud/catch-up';
 import { resetPurgeFlush } from '../../src/cloud/purge-flush';
 import { resetQuotaGate } from '../../src/cloud/quota-gate';
 import { resetRealtime } from '../../src/cloud/realtime';
@@ -37,7 +37,18 @@ function rowGets() {
 }
 
 function queued(table: string, over: Partial<PendingOp>): PendingOp {
-  return { id: `op_${Math.random()}`, table, action: 'upsert', payload: null, filters: null, actor: { userId: null, role: null }, at: '', conflict: 'updated_at+org_id', applied: false, ...over };
+  return {
+    id: `op_${Math.random()}`,
+    table,
+    action: 'upsert',
+    payload: null,
+    filters: null,
+    actor: { userId: null, role: null },
+    at: '',
+    conflict: 'updated_at+org_id',
+    applied: false,
+    ...over,
+  };
 }
 
 async function pull(): Promise<CloudResult> {
@@ -121,7 +132,10 @@ describe('convergence', () => {
   it.each([
     ['a queued op', () => store.cloud.pendingOps.push(queued('rows', { payload: { _id: 'pend' } }))],
     ['a queued op by filter', () => store.cloud.pendingOps.push(queued('rows', { action: 'update', filters: { _id: 'eq.pend' } }))],
-    ['a failed op', () => store.cloud.failedOps.push({ op: queued('rows', { payload: { _id: 'pend' } }), status: 500, reason: 'x', at: '', key: '' })],
+    [
+      'a failed op',
+      () => store.cloud.failedOps.push({ op: queued('rows', { payload: { _id: 'pend' } }), status: 500, reason: 'x', at: '', key: '' }),
+    ],
   ])('a local row the server lacks survives while %s names it', async (_n, arrange) => {
     arrange();
     const r = await pull();
@@ -250,7 +264,12 @@ describe('around the pull', () => {
 
   it('a mark flipped again while its replay was out stays queued', async () => {
     store.cloud.pendingMarks = { T1: true };
-    device.fault({ member: 'rpc', fn: 'zt_toggle_mark', delayMs: 50, answer: { status: 200, json: { ok: true, at: '2025-07-15T01:00:00Z', id: 'e1' } } });
+    device.fault({
+      member: 'rpc',
+      fn: 'zt_toggle_mark',
+      delayMs: 50,
+      answer: { status: 200, json: { ok: true, at: '2025-07-15T01:00:00Z', id: 'e1' } },
+    });
     const replay = Promise.resolve(zcloud.flushPendingMarks());
     store.cloud.pendingMarks.T1 = false;
     await vi.advanceTimersByTimeAsync(50);

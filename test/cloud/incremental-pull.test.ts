@@ -25,7 +25,10 @@ async function pull(): Promise<CloudResult> {
 async function requestsOf(run: () => Promise<CloudResult>): Promise<{ result: CloudResult; sent: string[] }> {
   const before = device.calls().length;
   const result = await run();
-  const sent = device.calls().slice(before).map((c) => (c.member === 'rpc' ? String(c.fn) : `${c.table}`));
+  const sent = device
+    .calls()
+    .slice(before)
+    .map((c) => (c.member === 'rpc' ? String(c.fn) : `${c.table}`));
   return { result, sent };
 }
 
@@ -62,7 +65,18 @@ describe('stamps and the fetch list', () => {
     nextTick(1);
     const { result, sent } = await requestsOf(pull);
     expect(result).toMatchObject({ ok: true, incremental: true, tables: 8 });
-    expect(sent).toEqual(['zt_sync_stamps', 'orgs', 'profiles', 'data_tables', 'data_rows', 'performances', 'indicators', 'user_settings', 'card_logs', 'op_logs']);
+    expect(sent).toEqual([
+      'zt_sync_stamps',
+      'orgs',
+      'profiles',
+      'data_tables',
+      'data_rows',
+      'performances',
+      'indicators',
+      'user_settings',
+      'card_logs',
+      'op_logs',
+    ]);
     expect(Object.keys(adapterState.incStamps)).toHaveLength(8);
     expect(store.rows).toHaveLength(2);
   });
@@ -99,7 +113,17 @@ describe('stamps and the fetch list', () => {
     device.fault({ member: 'rpc', fn: 'zt_sync_stamps', status: 500, error: 'down' });
     nextTick(1);
     const { sent } = await requestsOf(pull);
-    expect(sent.slice(0, 9)).toEqual(['zt_sync_stamps', 'orgs', 'profiles', 'data_tables', 'data_rows', 'performances', 'indicators', 'user_settings', 'card_logs']);
+    expect(sent.slice(0, 9)).toEqual([
+      'zt_sync_stamps',
+      'orgs',
+      'profiles',
+      'data_tables',
+      'data_rows',
+      'performances',
+      'indicators',
+      'user_settings',
+      'card_logs',
+    ]);
     expect(store.cloud.stampMode).toBe('probe');
   });
 });
@@ -138,7 +162,17 @@ describe('landing and convergence', () => {
 
   it('a row deleted elsewhere goes on the next full rows fetch; a queued one stays', async () => {
     store.rows.push(makeRow({ _id: 'mine', table: 'T1', org: ORG_A }));
-    const op: PendingOp = { id: 'op1', table: 'rows', action: 'upsert', payload: { _id: 'mine' }, filters: { _id: 'mine' }, actor: { userId: null, role: null }, at: '', conflict: 'updated_at+org_id', applied: false };
+    const op: PendingOp = {
+      id: 'op1',
+      table: 'rows',
+      action: 'upsert',
+      payload: { _id: 'mine' },
+      filters: { _id: 'mine' },
+      actor: { userId: null, role: null },
+      at: '',
+      conflict: 'updated_at+org_id',
+      applied: false,
+    };
     store.cloud.pendingOps.push(op);
     backend.remove('data_rows', ['r2']);
     const r = await pull();
@@ -166,7 +200,12 @@ describe('landing and convergence', () => {
   });
 
   it('a failed fetch of indicators fails the pull while the other keys land', async () => {
-    backend.seed({ tables: { indicators: [{ id: `${ORG_A}:k1`, org_id: ORG_A, key: 'k1', part: 1, label: 'L', unit: '', type: 'number' }], orgs: [{ id: 'org-c', name: '新' }] } });
+    backend.seed({
+      tables: {
+        indicators: [{ id: `${ORG_A}:k1`, org_id: ORG_A, key: 'k1', part: 1, label: 'L', unit: '', type: 'number' }],
+        orgs: [{ id: 'org-c', name: '新' }],
+      },
+    });
     device.fault({ member: 'rest', table: 'indicators', method: 'GET', status: 500, error: 'boom' });
     const r = await pull();
     expect(r).toMatchObject({ ok: false, reason: 'partial-failed', failed: ['indicators'] });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { services } from '../../src/core/services';
-import { store } from '../../src/core/store';
 import type { CloudResult } from '../../src/cloud/contract';
 import { purgeFlushState, resetPurgeFlush, ztFlushPurges } from '../../src/cloud/purge-flush';
 import { zcloud } from '../../src/cloud/zcloud';
+import { services } from '../../src/core/services';
+import { store } from '../../src/core/store';
 import { resetCore } from '../support/builders';
 
 type Answer = CloudResult | 'throw';

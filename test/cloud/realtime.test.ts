@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevice, type Backend, type Device } from '../../devhost/index';
+import { type Backend, createDevice, type Device } from '../../devhost/index';
 import { catchUpState, resetCatchUp } from '../../src/cloud/catch-up';
 import { resetRealtime, scheduleRenderAll } from '../../src/cloud/realtime';
 import { resetUiCoalesce } from '../../src/cloud/ui-hooks';
@@ -58,7 +58,9 @@ describe('ingest', () => {
 
   it('a delete of an indicator removes nothing', () => {
     store.indicators.push({ key: 'k', part: 1, label: 'L', unit: '', type: 'number', org: ORG_A });
-    expect(zcloud.ingest({ table: 'indicators', type: 'DELETE', old_record: { id: `${ORG_A}:k`, key: 'k', org_id: ORG_A } })).toMatchObject({ applied: 0 });
+    expect(zcloud.ingest({ table: 'indicators', type: 'DELETE', old_record: { id: `${ORG_A}:k`, key: 'k', org_id: ORG_A } })).toMatchObject(
+      { applied: 0 },
+    );
     expect(store.indicators).toHaveLength(1);
   });
 
@@ -104,9 +106,11 @@ describe('coalesced redraw', () => {
 describe('channels', () => {
   it('an administrator\u2019s nine channels carry its org; a restart resubscribes once and keeps one timer', () => {
     const r = zcloud.startRealtime();
-    expect(r.channels).toEqual([
-      'tables', 'rows', 'performances', 'users', 'orgs', 'indicators', 'settings', 'logs', 'cardLogs',
-    ].map((k) => `zanto:${k}:org=${ORG_A}`));
+    expect(r.channels).toEqual(
+      ['tables', 'rows', 'performances', 'users', 'orgs', 'indicators', 'settings', 'logs', 'cardLogs'].map(
+        (k) => `zanto:${k}:org=${ORG_A}`,
+      ),
+    );
     expect(device.channels().every((c) => c.scope === ORG_A)).toBe(true);
     const timer = catchUpState.timer;
     zcloud.startRealtime();
@@ -130,7 +134,10 @@ describe('channels', () => {
     (globalThis as Record<string, unknown>).__ZANTO_CLOUD_EVENT__ = (e: unknown) => zcloud.ingest(e);
     zcloud.startRealtime();
     const other = createDevice(backend, { name: 'phone-b' });
-    const b = other.hosts.ZantoCloud as { login: (u: string, p: string) => Promise<{ token: string }>; rest: (r: unknown) => Promise<unknown> };
+    const b = other.hosts.ZantoCloud as {
+      login: (u: string, p: string) => Promise<{ token: string }>;
+      rest: (r: unknown) => Promise<unknown>;
+    };
     await b.login('ZT-CZY001', PASSWORD);
     await b.rest({ table: 'data_rows', method: 'POST', body: rowRec('from-b') });
     await vi.advanceTimersByTimeAsync(50);

@@ -4,7 +4,19 @@ import { db } from '../../src/core/db';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import '../../src/cloud/remote-merge';
-import { addUsers, admin, makeOrg, makePerf, makeRow, makeTable, operator, resetCore, seedOrgs, signIn, superAdmin } from '../support/builders';
+import {
+  addUsers,
+  admin,
+  makeOrg,
+  makePerf,
+  makeRow,
+  makeTable,
+  operator,
+  resetCore,
+  seedOrgs,
+  signIn,
+  superAdmin,
+} from '../support/builders';
 
 beforeEach(() => {
   resetCore();
@@ -48,7 +60,11 @@ describe('removeRemote', () => {
 
 describe('reconcileRows', () => {
   it('removes rows in neither list, whatever their org, and tombstones them', () => {
-    store.rows.push(makeRow({ _id: 'keep', table: 't' }), makeRow({ _id: 'pend', table: 't' }), makeRow({ _id: 'gone', table: 't', org: 'B' }));
+    store.rows.push(
+      makeRow({ _id: 'keep', table: 't' }),
+      makeRow({ _id: 'pend', table: 't' }),
+      makeRow({ _id: 'gone', table: 't', org: 'B' }),
+    );
     expect(db.reconcileRows?.(['keep'], ['pend'])).toBe(1);
     expect(store.rows.map((r) => r._id)).toEqual(['keep', 'pend']);
     expect(store.deletedRowIds).toEqual(['gone']);
@@ -63,7 +79,12 @@ describe('reconcileRows', () => {
 
 describe('reconcileTables', () => {
   function seed() {
-    store.tables.push(makeTable({ id: 'tA', org: 'A' }), makeTable({ id: 'tB', org: 'B' }), makeTable({ id: 'tM', org: MORNING_SHARE_ORG }), makeTable({ id: 'tP', org: 'A' }));
+    store.tables.push(
+      makeTable({ id: 'tA', org: 'A' }),
+      makeTable({ id: 'tB', org: 'B' }),
+      makeTable({ id: 'tM', org: MORNING_SHARE_ORG }),
+      makeTable({ id: 'tP', org: 'A' }),
+    );
     store.rows.push(makeRow({ _id: 'r', table: 'tA' }));
     store.tableMarks.tA = false;
     store.markSeq.tA = 'x|1';
@@ -95,7 +116,11 @@ describe('reconcilePerformances', () => {
     ['a super administrator drops them', () => superAdmin(), []],
   ])('%s', (_n, who, left) => {
     signIn(who());
-    store.performances.push(makePerf({ id: 'pA', org_id: 'A' }), makePerf({ id: 'pB', org_id: 'B' }), makePerf({ id: 'pNone', org_id: '', user_id: 'nobody' }));
+    store.performances.push(
+      makePerf({ id: 'pA', org_id: 'A' }),
+      makePerf({ id: 'pB', org_id: 'B' }),
+      makePerf({ id: 'pNone', org_id: '', user_id: 'nobody' }),
+    );
     db.reconcilePerformances?.([], []);
     expect(store.performances.map((p) => p.id)).toEqual(left);
   });

@@ -24,7 +24,17 @@ import {
 const apply = (key: string, records: unknown, mode = 'down') => db.applyRemote?.(key, records, mode);
 
 function queued(table: string, payload: Record<string, unknown>, action = 'upsert'): PendingOp {
-  return { id: `op_${Math.random()}`, table, action, payload, filters: null, actor: { userId: null, role: null }, at: '', conflict: 'updated_at+org_id', applied: false };
+  return {
+    id: `op_${Math.random()}`,
+    table,
+    action,
+    payload,
+    filters: null,
+    actor: { userId: null, role: null },
+    at: '',
+    conflict: 'updated_at+org_id',
+    applied: false,
+  };
 }
 
 beforeEach(() => {
@@ -63,7 +73,17 @@ describe('performance records', () => {
   });
 
   const lockedLocal = () =>
-    makePerf({ id: 'p1', user_id: 'u9', date: '2025-07-15', org_id: 'A', locked: true, values: { a: '1', b: '2' }, updated_at: '2025-07-15 10:00:00', uploader_name: '王五', org_name: '机构A' });
+    makePerf({
+      id: 'p1',
+      user_id: 'u9',
+      date: '2025-07-15',
+      org_id: 'A',
+      locked: true,
+      values: { a: '1', b: '2' },
+      updated_at: '2025-07-15 10:00:00',
+      uploader_name: '王五',
+      org_name: '机构A',
+    });
 
   it.each([
     { name: 'older cloud time keeps the local record', values: { a: '9' }, updated_at: '2025-07-15T01:00:00Z', applied: 0 },
@@ -74,19 +94,27 @@ describe('performance records', () => {
     { name: 'same values in another order count as different', values: { b: '2', a: '1' }, updated_at: '2025-07-15T02:00:00Z', applied: 0 },
   ])('locked local record: $name', ({ values, updated_at, applied }) => {
     store.performances.push(lockedLocal());
-    const r = apply('performances', [{ id: 'p1', user_id: 'u9', work_date: '2025-07-15', date: '2025-07-15', org_id: 'A', values, updated_at }]);
+    const r = apply('performances', [
+      { id: 'p1', user_id: 'u9', work_date: '2025-07-15', date: '2025-07-15', org_id: 'A', values, updated_at },
+    ]);
     expect(r?.applied).toBe(applied);
   });
 
   it('a queued change for the same person and day keeps the locked record whatever the times', () => {
     store.performances.push(lockedLocal());
     store.cloud.pendingOps.push(queued('performances', { user_id: 'u9', work_date: '2025-07-15' }, 'update'));
-    expect(apply('performances', [{ id: 'p1', user_id: 'u9', date: '2025-07-15', org_id: 'A', values: { a: '9' }, updated_at: '2030-01-01T00:00:00Z' }])?.applied).toBe(0);
+    expect(
+      apply('performances', [
+        { id: 'p1', user_id: 'u9', date: '2025-07-15', org_id: 'A', values: { a: '9' }, updated_at: '2030-01-01T00:00:00Z' },
+      ])?.applied,
+    ).toBe(0);
   });
 
   it('a replaced record keeps non-empty local name snapshots the cloud has empty', () => {
     store.performances.push(makePerf({ id: 'p1', org_id: 'A', uploader_name: '王五', org_name: '机构A', updated_at: '' }));
-    apply('performances', [{ id: 'p1', org_id: 'A', uploader_name: '', org_name: '', reporter: '赵六', updated_at: '2025-07-15T00:00:00Z' }]);
+    apply('performances', [
+      { id: 'p1', org_id: 'A', uploader_name: '', org_name: '', reporter: '赵六', updated_at: '2025-07-15T00:00:00Z' },
+    ]);
     expect(store.performances[0]).toMatchObject({ uploader_name: '王五', org_name: '机构A', reporter: '赵六' });
   });
 });
@@ -105,12 +133,14 @@ describe('scope and the shared morning layer', () => {
     const me = operator('C');
     store.authId = me.id;
     store.cloud.user = sessionUserOf(me);
-    const r = apply('users', [
-      { ...me, perms: {} },
-      { ...makeUser({ org_id: 'B' }) },
-    ]);
+    const r = apply('users', [{ ...me, perms: {} }, { ...makeUser({ org_id: 'B' }) }]);
     expect(r).toEqual({ applied: 1, skipped: 1 });
-    expect(apply('orgs', [{ id: 'C', name: '新机构' }, { id: 'B', name: 'x' }])).toEqual({ applied: 1, skipped: 1 });
+    expect(
+      apply('orgs', [
+        { id: 'C', name: '新机构' },
+        { id: 'B', name: 'x' },
+      ]),
+    ).toEqual({ applied: 1, skipped: 1 });
   });
 
   it('with nobody signed in, org-scoped records are skipped', () => {
@@ -155,7 +185,17 @@ describe('indicators', () => {
   beforeEach(() => {
     signIn(superAdmin());
   });
-  const ind = (org: string, over: Record<string, unknown> = {}) => ({ key: 'k', part: 1, label: 'L', unit: '户', type: 'number', org, deleted: false, updated_at: '', ...over });
+  const ind = (org: string, over: Record<string, unknown> = {}) => ({
+    key: 'k',
+    part: 1,
+    label: 'L',
+    unit: '户',
+    type: 'number',
+    org,
+    deleted: false,
+    updated_at: '',
+    ...over,
+  });
 
   it('an empty key is skipped', () => {
     expect(apply('indicators', [ind('A', { key: '' })])).toEqual({ applied: 0, skipped: 1 });
@@ -236,7 +276,12 @@ describe('card logs', () => {
     ['a super administrator takes both', () => superAdmin(), { applied: 2, skipped: 0 }],
   ])('%s', (_n, who, result) => {
     signIn(who());
-    expect(apply('cardLogs', [{ id: 'c1', org: 'B' }, { id: 'c2', org: '' }])).toEqual(result);
+    expect(
+      apply('cardLogs', [
+        { id: 'c1', org: 'B' },
+        { id: 'c2', org: '' },
+      ]),
+    ).toEqual(result);
   });
 
   it('a replaced log keeps its actor snapshot', () => {
@@ -250,7 +295,14 @@ describe('card logs', () => {
 describe('closing steps', () => {
   it('a realtime row adds one cloud_sync line; a pull adds none', () => {
     signIn(admin('A'));
-    apply('rows', [{ _id: 'r1', table: 't', org: 'A', data: {} }, { _id: 'r2', table: 't', org: 'A', data: {} }], 'down');
+    apply(
+      'rows',
+      [
+        { _id: 'r1', table: 't', org: 'A', data: {} },
+        { _id: 'r2', table: 't', org: 'A', data: {} },
+      ],
+      'down',
+    );
     expect(store.logs).toEqual([]);
     apply('rows', [{ _id: 'r3', table: 't', org: 'A', data: {} }], 'INSERT');
     expect(store.logs).toEqual(['cloud_sync:rows:1']);
@@ -270,7 +322,12 @@ describe('data files with a queued purge', () => {
   it('neither the file nor its rows come back from a download', () => {
     signIn(admin('A'));
     store.cloud.pendingPurges.push({ id: 'T9', name: 'x', at: '1', tries: 0 });
-    expect(apply('tables', [{ id: 'T9', org: 'A' }, { id: 'T8', org: 'A' }])).toEqual({ applied: 1, skipped: 1 });
+    expect(
+      apply('tables', [
+        { id: 'T9', org: 'A' },
+        { id: 'T8', org: 'A' },
+      ]),
+    ).toEqual({ applied: 1, skipped: 1 });
     expect(apply('rows', [{ _id: 'r', table: 'T9', org: 'A', data: {} }], 'INSERT')).toEqual({ applied: 0, skipped: 1 });
   });
 });

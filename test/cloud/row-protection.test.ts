@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ACK_WINDOW_MS } from '../../src/cloud/row-protection';
 import { db } from '../../src/core/db';
-import { rowDataSig } from '../../src/core/util';
 import { store } from '../../src/core/store';
 import type { DataRow, PendingOp } from '../../src/core/types';
-import { ACK_WINDOW_MS } from '../../src/cloud/row-protection';
+import { rowDataSig } from '../../src/core/util';
 import '../../src/cloud/remote-merge';
 import { services } from '../../src/core/services';
 import { admin, makeOrg, makeRow, makeTable, resetCore, seedOrgs, signIn } from '../support/builders';
@@ -93,11 +93,55 @@ describe('content test against local edits', () => {
       confirmed: true,
       queued: 0,
     },
-    { name: 'same content, equal time: confirmed', edit: true, data: mine, time: '2025-07-15T02:00:00Z', applied: 1, confirmed: true, queued: 0 },
-    { name: 'same content, older time: unconfirmed, dropped as local-newer', edit: true, data: mine, time: T_OLD, applied: 0, confirmed: false, queued: 0, reason: 'local-newer' },
-    { name: 'other content: refused and re-queued', edit: true, data: { 姓名: '李四' }, time: T_NEW, applied: 0, confirmed: false, queued: 1, blocked: 1 },
-    { name: 'no local edit: plain merge by time', edit: false, data: { 姓名: '李四' }, time: T_NEW, applied: 1, confirmed: false, queued: 0 },
-  ] as Array<{ name: string; edit: boolean; data: Record<string, string>; time: string; applied: number; confirmed: boolean; queued: number; reason?: string; blocked?: number }>)('$name', ({ edit, data, time, applied, confirmed, queued, reason, blocked }) => {
+    {
+      name: 'same content, equal time: confirmed',
+      edit: true,
+      data: mine,
+      time: '2025-07-15T02:00:00Z',
+      applied: 1,
+      confirmed: true,
+      queued: 0,
+    },
+    {
+      name: 'same content, older time: unconfirmed, dropped as local-newer',
+      edit: true,
+      data: mine,
+      time: T_OLD,
+      applied: 0,
+      confirmed: false,
+      queued: 0,
+      reason: 'local-newer',
+    },
+    {
+      name: 'other content: refused and re-queued',
+      edit: true,
+      data: { 姓名: '李四' },
+      time: T_NEW,
+      applied: 0,
+      confirmed: false,
+      queued: 1,
+      blocked: 1,
+    },
+    {
+      name: 'no local edit: plain merge by time',
+      edit: false,
+      data: { 姓名: '李四' },
+      time: T_NEW,
+      applied: 1,
+      confirmed: false,
+      queued: 0,
+    },
+  ] as Array<{
+    name: string;
+    edit: boolean;
+    data: Record<string, string>;
+    time: string;
+    applied: number;
+    confirmed: boolean;
+    queued: number;
+    reason?: string;
+    blocked?: number;
+  }>)('$name', ({ edit, data, time, applied, confirmed, queued, reason, blocked }) => {
     const row = local({ data: { ...mine }, ...(edit ? { __localEdit: { at: NOW - 1000, sig: sigOf(mine) } } : {}) });
     const r = db.applyRemote?.('rows', [incoming(data, time)], 'down');
     expect(r?.applied).toBe(applied);
