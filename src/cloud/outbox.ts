@@ -123,27 +123,49 @@ export function mergeKeyOf(op: PendingOp | null | undefined): string {
   return rowKey ? `${op.table}|${op.action}|${rowKey}` : '';
 }
 
-// An index from merge key to queued op keeps a 20000-row import linear. It is only
-// a hint: it is rebuilt whenever the list was replaced or changed length behind our
-// back, and a hit is confirmed against the list itself before anything is removed.
-const mergeIndex: { list: PendingOp[] | null; len: number; keys: Map<string, PendingOp> } = {
+// An index from merge key to the queued ops of that key keeps imports and typing on
+// a large outbox cheap. It is rebuilt whenever the list was replaced or changed length
+// behind our back, and each indexed op is checked against its key before it goes.
+const mergeIndex: { list: PendingOp[] | null; len: number; keys: Map<string, PendingOp[]> } = {
   list: null,
   len: -1,
   keys: new Map(),
 };
 
-function indexFor(list: PendingOp[]): Map<string, PendingOp> {
+function indexFor(list: PendingOp[]): Map<string, PendingOp[]> {
   if (mergeIndex.list !== list || mergeIndex.len !== list.length) {
-    const keys = new Map<string, PendingOp>();
+    const keys = new Map<string, PendingOp[]>();
     for (const op of list) {
       const k = mergeKeyOf(op);
-      if (k) keys.set(k, op);
+      if (!k) continue;
+      const same = keys.get(k);
+      if (same) same.push(op);
+      else keys.set(k, [op]);
     }
     mergeIndex.list = list;
     mergeIndex.len = list.length;
     mergeIndex.keys = keys;
   }
   return mergeIndex.keys;
+}
+
+/** Removes the queued ops of a merge key; gives how many went. */
+function dropQueuedKey(list: PendingOp[], key: string): number {
+  const idx = indexFor(list);
+  const same = idx.get(key);
+  if (!same) return 0;
+  idx.delete(key);
+  let removed = 0;
+  for (const o of same) {
+    if (mergeKeyOf(o) !== key) continue;
+    const i = list.lastIndexOf(o);
+    if (i >= 0) {
+      list.splice(i, 1);
+      removed += 1;
+    }
+  }
+  mergeIndex.len = list.length;
+  return removed;
 }
 
 function removeInPlace<T>(list: T[], drop: (item: T) => boolean): number {
@@ -182,7 +204,10 @@ export function appendOp(op: PendingOp): void {
   list.push(op);
   mergeIndex.len = list.length;
   const k = mergeKeyOf(op);
-  if (k) idx.set(k, op);
+  if (!k) return;
+  const same = idx.get(k);
+  if (same) same.push(op);
+  else idx.set(k, [op]);
 }
 
 // ---- mutate ----------------------------------------------------------------------
@@ -216,12 +241,7 @@ export function mutate(change?: Change | null): MutateResult {
   try {
     const key = mergeKeyOf(op);
     if (key) {
-      const list = outbox();
-      const hint = indexFor(list).get(key);
-      if (hint && list.includes(hint)) {
-        removeInPlace(list, (o) => mergeKeyOf(o) === key);
-        mergeIndex.list = null;
-      }
+      dropQueuedKey(outbox(), key);
       const failed = store.cloud.failedOps;
       if (Array.isArray(failed) && failed.length) removeInPlace(failed, (f) => mergeKeyOf(f?.op) === key);
     }
