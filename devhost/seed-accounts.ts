@@ -1,11 +1,39 @@
-// The orgs and accounts of `npm run start:devhost` (listed in the README).
+// The orgs, accounts and sample card lists of `npm run start:devhost` (listed in the README).
 import type { SeedData } from './backend';
+import type { Row } from './schema';
+
+const NAMES = ['张伟', '王芳', '李娜', '刘洋', '陈静', '杨磊', '赵敏', '黄强'];
+
+/** One waiting-card list of an org, with the derived group and order columns. */
+function cardList(id: string, org: string, orgName: string, count: number): { table: Row; rows: Row[] } {
+  const rows = Array.from({ length: count }, (_, i) => ({
+    _id: `${id}-r${i}`,
+    table_id: id,
+    org_id: org,
+    org_name: orgName,
+    group_name: '默认组',
+    data: {
+      姓名: NAMES[i % NAMES.length],
+      卡号: `6222 **** **** ${String(1000 + i * 37).slice(-4)}`,
+      组别: String(Math.floor(i / 4) + 1),
+      排序: String((i % 4) + 1),
+    },
+    deleted: false,
+  }));
+  return {
+    table: { id, org_id: org, org_name: orgName, name: '待领卡清单', sheet: 'Sheet1', row_count: count, deleted: false, marked: true },
+    rows,
+  };
+}
 
 /** Password of the seeded accounts that are past their first sign-in; a setting with this default. */
 export const DEV_PASSWORD = process.env.DEVHOST_PASSWORD ?? 'zanto-dev-1';
 
 export function devSeed(password = DEV_PASSWORD): SeedData {
+  const east = cardList('t-dev-dongcheng', 'org-dongcheng', '城东支行', 12);
+  const west = cardList('t-dev-xicheng', 'org-xicheng', '城西支行', 6);
   return {
+    tables: { data_tables: [east.table, west.table], data_rows: [...east.rows, ...west.rows] },
     orgs: [
       { id: 'org-dongcheng', name: '城东支行' },
       { id: 'org-xicheng', name: '城西支行' },
