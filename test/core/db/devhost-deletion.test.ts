@@ -1,0 +1,64 @@
+// The card hand-out against the in-process devhost: the real adapter's purge and the
+// server's answer decide whether the local deletion stays.
+import { ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from '../../../src/cloud/rpc';
+import { zcloud } from '../../../src/cloud/zcloud';
+import { db } from '../../../src/core/db';
+import type { MoveRowsResult } from '../../../src/core/db-row-deletion';
+import { services } from '../../../src/core/services';
+import { store } from '../../../src/core/store';
+import type { Backend } from '../../../devhost/index';
+import { cloudPhone, ORG_A, resetCloud, seededBackend, settle } from '../../support/cloud-harness';
+import { makeRow, makeTable } from '../../support/builders';
+
+const G = '组别';
+const S = '排序';
+
+async function handOutSetup(opts: { marked: boolean; rederive?: boolean }): Promise<Backend> {
+  const backend = seededBackend({ purgeRederive: opts.rederive ?? false });
+  await cloudPhone('ZT-GLY001', { backend });
+  Object.assign(services, { zcloud, ztRpcCall, ztRpcOk, ztRpcJson, ztRpcReason });
+  const cells = (i: number) => ({ [G]: '1', [S]: String(i), 卡号: `c${i}` });
+  backend.insert('data_tables', [{ id: 'T', org_id: ORG_A, name: '名单', sheet: '名单', row_count: 3, deleted: false, marked: opts.marked }]);
+  backend.insert(
+    'data_rows',
+    [1, 2, 3].map((i) => ({ _id: `r${i}`, table_id: 'T', org_id: ORG_A, group_name: '默认组', data: cells(i), deleted: false })),
+  );
+  store.tables = [makeTable({ id: 'T', org: ORG_A, rows: 3, name: '名单' })];
+  store.rows = [1, 2, 3].map((i) => makeRow({ _id: `r${i}`, table: 'T', org: ORG_A, data: cells(i) }));
+  return backend;
+}
+
+async function handOut(id: string): Promise<MoveRowsResult[]> {
+  const results: MoveRowsResult[] = [];
+  const row = store.rows.find((r) => r._id === id);
+  db.moveRowsToDeleted(row ? [row] : [], { by: '管理员甲', logCode: 'card-out', onlyMarked: true, requireCloud: true, onDone: (r) => results.push(r) });
+  for (let i = 0; i < 10 && !results.length; i++) await settle();
+  return results;
+}
+
+afterEach(() => resetCloud());
+
+describe('card hand-out on the devhost', () => {
+  it('a confirmed purge keeps the deletion; the server removed the row and wrote the card log', async () => {
+    const backend = await handOutSetup({ marked: true, rederive: true });
+    expect(await handOut('r2')).toEqual([{ ok: true, count: 1, cloudEmpty: false }]);
+    expect(store.rows.map((r) => r._id)).toEqual(['r1', 'r3']);
+    expect(backend.row('data_rows', 'r2')).toBeUndefined();
+    expect(backend.rows('card_logs').map((c) => c.row_id)).toEqual(['r2']);
+  });
+
+  it('a server that does not renumber gets the renumbered rows pushed before the completion', async () => {
+    const backend = await handOutSetup({ marked: true, rederive: false });
+    expect(await handOut('r1')).toEqual([{ ok: true, count: 1, cloudEmpty: false }]);
+    expect(backend.rows('data_rows').map((r) => `${r._id}:${(r.data as Record<string, string>)[S]}`).sort()).toEqual(['r2:1', 'r3:2']);
+  });
+
+  it('a file unmarked on the server: nothing deleted there, everything restored here', async () => {
+    const backend = await handOutSetup({ marked: false });
+    expect(await handOut('r2')).toEqual([{ ok: false, reason: 'cloud-skip' }]);
+    expect(store.rows.map((r) => `${r._id}:${r.data[S]}`)).toEqual(['r1:1', 'r2:2', 'r3:3']);
+    expect(store.tables[0].rows).toBe(3);
+    expect(store.deletedRowIds).toEqual([]);
+    expect(backend.row('data_rows', 'r2')).toBeDefined();
+  });
+});
