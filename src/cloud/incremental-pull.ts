@@ -225,12 +225,14 @@ async function pullOnce(bridge: HostBridge): Promise<CloudResult> {
       if (removed) {
         applied += removed;
         correctRowCounts();
-        scheduleRenderAll();
       }
     } catch {
       // what has landed stays
     }
   }
+
+  // What landed is redrawn like a realtime change, not only what was removed.
+  if (applied) scheduleRenderAll();
 
   const failed = groups.filter((g) => g.ok !== true).map((g) => g.key);
   if (failed.length) return { ok: false, mode: 'cloud', reason: 'partial-failed', applied, failed };

@@ -199,6 +199,16 @@ describe('landing and convergence', () => {
     expect(kept).toBe(true);
   });
 
+  it('asks for one coalesced redraw when anything landed, none when nothing did', async () => {
+    await vi.advanceTimersByTimeAsync(200);
+    nextTick(1);
+    await pull();
+    expect(store.cloud.pendingRenders).toBe(0);
+    backend.seed({ tables: { orgs: [{ id: 'org-c', name: '新机构' }] } });
+    await pull();
+    expect(store.cloud.pendingRenders).toBe(1);
+  });
+
   it('a failed fetch of indicators fails the pull while the other keys land', async () => {
     backend.seed({
       tables: {
