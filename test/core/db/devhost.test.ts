@@ -1,5 +1,5 @@
-// The card hand-out against the in-process devhost: the real adapter's purge and the
-// server's answer decide whether the local deletion stays.
+// The card hand-out and marks against the in-process devhost: the real adapter and
+// the server's answers decide whether the local change stays.
 import { ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from '../../../src/cloud/rpc';
 import { zcloud } from '../../../src/cloud/zcloud';
 import { db } from '../../../src/core/db';
@@ -60,5 +60,36 @@ describe('card hand-out on the devhost', () => {
     expect(store.tables[0].rows).toBe(3);
     expect(store.deletedRowIds).toEqual([]);
     expect(backend.row('data_rows', 'r2')).toBeDefined();
+  });
+});
+
+describe('marks on the devhost', () => {
+  async function markSetup(account: string): Promise<Backend> {
+    const backend = seededBackend();
+    await cloudPhone(account, { backend });
+    Object.assign(services, { zcloud, ztRpcCall, ztRpcOk, ztRpcJson, ztRpcReason });
+    backend.insert('data_tables', [{ id: 'T', org_id: ORG_A, name: '名单', sheet: '名单', row_count: 0, deleted: false, marked: true }]);
+    store.tables = [makeTable({ id: 'T', org: ORG_A })];
+    return backend;
+  }
+
+  it('the server takes the mark and its event order key is kept', async () => {
+    const backend = await markSetup('ZT-GLY001');
+    db.setSource('T', false);
+    await settle(40);
+    expect(backend.row('data_tables', 'T')?.marked).toBe(false);
+    expect(store.markSeq.T).toMatch(/\|/);
+    expect(store.cloud.pendingMarks).toBeUndefined();
+  });
+
+  it('an operator is refused and the mark goes back', async () => {
+    const toasts: string[] = [];
+    const backend = await markSetup('ZT-CZY001');
+    services.showToast = (t) => void toasts.push(t);
+    db.setSource('T', false);
+    await settle(40);
+    expect(store.tableMarks.T).toBe(true);
+    expect(backend.row('data_tables', 'T')?.marked).toBe(true);
+    expect(toasts).toEqual(['标记未同步：forbidden_role（已恢复原状态）']);
   });
 });
