@@ -11,6 +11,7 @@ import { PAGE_SHIM_JS, SHIM_PATH } from './page-shim';
 import { startStaticServer } from './static-server';
 
 const BASE = '/__devhost';
+const HOST_OBJECTS = ['ZantoCloud', 'ZantoPrefsStore', 'ZantoSecureStore', 'ZantoShell'];
 const SYNC_OBJECTS = new Set(['ZantoPrefsStore', 'ZantoSecureStore', 'ZantoShell']);
 
 type AnyRecord = Record<string, unknown>;
@@ -84,7 +85,7 @@ export class RemotePhone {
   manifest(): AnyRecord {
     const t = this.target;
     const objects: Record<string, Record<string, 'sync' | 'async'>> = {};
-    for (const name of ['ZantoCloud', 'ZantoPrefsStore', 'ZantoSecureStore', 'ZantoShell']) {
+    for (const name of HOST_OBJECTS) {
       const o = t[name];
       if (!o || typeof o !== 'object') continue;
       const members: Record<string, 'sync' | 'async'> = {};
@@ -109,8 +110,15 @@ export class RemotePhone {
   call(object: string, member: string, args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string; kind?: string }> {
     const t = this.target;
     const registry = t[this.device.options.pluginRegistry ?? 'ZantoNative'] as { plugins?: AnyRecord } | undefined;
-    const holder = (t[object] ?? registry?.plugins?.[object]) as AnyRecord | undefined;
-    const fn = holder?.[member];
+    // Only the host objects' own members can be reached from the page.
+    const holder = (
+      HOST_OBJECTS.includes(object)
+        ? t[object]
+        : registry?.plugins && Object.hasOwn(registry.plugins, object)
+          ? registry.plugins[object]
+          : undefined
+    ) as AnyRecord | undefined;
+    const fn = holder && Object.hasOwn(holder, member) ? holder[member] : undefined;
     if (typeof fn !== 'function') return Promise.resolve({ ok: false, error: `no member ${object}.${member}`, kind: 'throw' });
     try {
       const v = (fn as (...a: unknown[]) => unknown).apply(holder, Array.isArray(args) ? args : []);

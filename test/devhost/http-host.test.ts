@@ -75,6 +75,13 @@ describe('devhost over HTTP', () => {
       kind: 'reject',
     });
     expect((await post('/__devhost/call', { device: 'p1', object: 'ZantoSaf', member: 'openDocument', args: [{}] })).value).toEqual({});
+    for (const [object, member] of [
+      ['constructor', 'assign'],
+      ['__ZANTO_CLOUD_EVENT__', 'call'],
+      ['ZantoCloud', 'toString'],
+    ]) {
+      expect((await post('/__devhost/call', { device: 'p1', object, member, args: [] })).ok).toBe(false);
+    }
   });
 
   it('keeps host callbacks for the page until its event stream connects', async () => {
