@@ -55,8 +55,9 @@ export function startCloudAdapter(
       // the hook still answers its reads
     }
   }
-  target.uiHooks = uiHooks;
-  target.uiCoalesceRender = uiCoalesceRender;
+  // the screens subscribe through these when `init` runs
+  services.uiHooks = uiHooks;
+  services.uiCoalesceRender = uiCoalesceRender;
   installHostCallbacks(target);
   try {
     return zcloud.bootstrap();

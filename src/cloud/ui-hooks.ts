@@ -121,13 +121,14 @@ const authHook = makeUiHook(authSnapshot);
 const rowsHook = makeUiHook(rowsSnapshot);
 const syncHook = makeUiHook(syncSnapshot);
 
+/** The three hooks, each under its name and under the accessor the screens use. */
 export const uiHooks = {
   auth: authHook,
   rows: rowsHook,
   sync: syncHook,
-  useAuth: (): UiHook<AuthSnapshot> => authHook,
-  useRows: (): UiHook<RowsSnapshot> => rowsHook,
-  syncStatus: (): UiHook<unknown> => syncHook,
+  useAuth: authHook,
+  useRows: rowsHook,
+  syncStatus: syncHook,
 };
 
 const coalesce: { timer: ReturnType<typeof setTimeout> | null; fns: (() => void)[] } = { timer: null, fns: [] };

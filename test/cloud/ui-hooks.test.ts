@@ -121,5 +121,9 @@ describe('host callbacks', () => {
     expect(typeof target.__ZANTO_CLOUD_EVENT__).toBe('function');
     expect(services.zcloud).toBe(zcloud);
     expect(typeof services.ztRpcCall).toBe('function');
+    const seen: unknown[] = [];
+    services.uiHooks?.useRows?.subscribe?.((snap) => seen.push(snap));
+    expect(seen).toEqual([{ tables: 0, rows: 0, performances: 0, users: 0 }]);
+    expect(typeof services.uiCoalesceRender).toBe('function');
   });
 });
