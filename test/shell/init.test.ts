@@ -1,0 +1,225 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { services } from '../../src/core/services';
+import { store } from '../../src/core/store';
+import { applyRememberedLoginUI, bindHomeEntries, bindScreenInputs, init, initState, loginEntryAccount } from '../../src/shell/init';
+import { viewState } from '../../src/shell/views';
+import { founder, makeOrg, operator, seedOrgs, signIn, superAdmin } from '../support/builders';
+import { el, errToasts, loadPage } from './page-fixture';
+
+const g = globalThis as unknown as Record<string, unknown>;
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('remembered login', () => {
+  beforeEach(() => {
+    loadPage();
+    g.__zLoginNameTouched = false;
+  });
+
+  it.each([
+    ['preferences first', { prefs: 'ZT-CZY001', session: 'ZT-CZY002', signed: true }, 'ZT-CZY001'],
+    ['then the session record', { prefs: '', session: ' ZT-CZY002 ', signed: true }, 'ZT-CZY002'],
+    ['then the store, only while signed in', { prefs: '', session: '', signed: true }, 'ZT-GLY009'],
+    ['never the factory account on a cold start', { prefs: '', session: '', signed: false }, ''],
+  ])('%s', (_n, src, want) => {
+    services.getLastAccount = () => src.prefs;
+    services.readLocalSession = () => ({ lastAccount: src.session });
+    if (src.signed) {
+      signIn(operator(''));
+      store.lastAccount = 'ZT-GLY009';
+    }
+    expect(loginEntryAccount()).toBe(want);
+  });
+
+  it('a failure gives the empty text', () => {
+    services.getLastAccount = () => {
+      throw new Error('x');
+    };
+    expect(loginEntryAccount()).toBe('');
+  });
+
+  it('keeps a typed name, but still fills an empty password field', async () => {
+    services.getLastAccount = () => 'ZT-CZY001';
+    services.credLoad = async (acc: string) => (acc === 'ZT-CZY001' ? 'abc123' : '');
+    const user = el<HTMLInputElement>('login-username');
+    user.value = 'ZT-GLY002';
+    g.__zLoginNameTouched = true;
+    applyRememberedLoginUI();
+    await flush();
+    expect(user.value).toBe('ZT-GLY002');
+    expect(el<HTMLInputElement>('login-password').value).toBe('abc123');
+  });
+
+  it('never overwrites a password typed while the remembered one was being deciphered', async () => {
+    services.getLastAccount = () => 'ZT-CZY001';
+    let release!: (v: string) => void;
+    services.credLoad = () =>
+      new Promise<string>((r) => {
+        release = r;
+      });
+    applyRememberedLoginUI();
+    expect(el<HTMLInputElement>('login-username').value).toBe('ZT-CZY001');
+    el<HTMLInputElement>('login-password').value = 'typed';
+    release('remembered');
+    await flush();
+    expect(el<HTMLInputElement>('login-password').value).toBe('typed');
+  });
+});
+
+describe('home entries', () => {
+  beforeEach(() => {
+    loadPage();
+    vi.useFakeTimers();
+    bindHomeEntries();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function tap(target: HTMLElement): void {
+    target.dispatchEvent(new Event('pointerup', { bubbles: true, cancelable: true }));
+    target.dispatchEvent(new Event('touchend', { bubbles: true, cancelable: true }));
+    target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+  }
+
+  it('one tap delivering pointer-up, touch-end and click opens once, and never reaches the router', () => {
+    const open = vi.fn();
+    const router = vi.fn();
+    services.openSearchDlg = open;
+    document.addEventListener('click', router);
+    tap(el('entry-card-query'));
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(router).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(500);
+    tap(el('entry-card-query'));
+    expect(open).toHaveBeenCalledTimes(2);
+    document.removeEventListener('click', router);
+  });
+
+  it('the performance entry clears both targets and shows the entry screen', () => {
+    services.perfUi = { perfTargetUserId: 'u9', todayPersonUserId: 'u8' };
+    tap(el('entry-performance'));
+    expect(services.perfUi).toMatchObject({ perfTargetUserId: '', todayPersonUserId: '' });
+    expect(viewState.currentView).toBe('performance');
+  });
+
+  it('a failing entry shows one error toast', () => {
+    services.openSearchDlg = () => {
+      throw new Error('弹窗未就绪');
+    };
+    tap(el('entry-card-query'));
+    vi.advanceTimersByTime(600);
+    services.openSearchDlg = () => {
+      throw {};
+    };
+    tap(el('entry-card-query'));
+    expect(errToasts()).toEqual(['打开失败：弹窗未就绪', '打开失败：页面异常']);
+  });
+});
+
+describe('screen input bindings', () => {
+  beforeEach(() => {
+    loadPage();
+  });
+  // Bound once for the file: the handlers only read the page at event time.
+  bindScreenInputs();
+
+  function change(input: HTMLInputElement | HTMLSelectElement, checked?: boolean): void {
+    if (checked !== undefined) (input as HTMLInputElement).checked = checked;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  it('single-person picker: one box at a time, the draft and the highlight follow', () => {
+    services.perfUi = {};
+    el('pt-list').innerHTML = ['u1', 'u2', 'u3']
+      .map((id) => `<label class="up-item"><input type="checkbox" class="tp-check" data-id="${id}">${id}</label>`)
+      .join('');
+    const boxes = Array.from(el('pt-list').querySelectorAll<HTMLInputElement>('input'));
+    change(boxes[0], true);
+    change(boxes[2], true);
+    expect(boxes.map((b) => b.checked)).toEqual([false, false, true]);
+    expect(services.perfUi.perfTargetDraft).toBe('u3');
+    expect(Array.from(el('pt-list').querySelectorAll('.up-item.on')).length).toBe(1);
+    change(boxes[2], false);
+    expect(services.perfUi.perfTargetDraft).toBe('');
+  });
+
+  it('person picker: "all" and the persons exclude each other, then the draft syncs', () => {
+    const sync = vi.fn();
+    services.syncUserPickerDraft = sync;
+    el('up-list').innerHTML = ['all', 'a', 'b']
+      .map((id) => `<label class="up-item"><input type="checkbox" class="up-check" data-id="${id}"></label>`)
+      .join('');
+    const [all, a, b] = Array.from(el('up-list').querySelectorAll<HTMLInputElement>('input'));
+    all.checked = true;
+    change(a, true);
+    change(b, true);
+    expect([all.checked, a.checked, b.checked]).toEqual([false, true, true]);
+    change(all, true);
+    expect([all.checked, a.checked, b.checked]).toEqual([true, false, false]);
+    expect(sync).toHaveBeenCalledTimes(3);
+  });
+
+  it('permission boxes: the chip follows, but the founder keeps every flag', () => {
+    const f = founder();
+    store.users.push(f);
+    services.accountsUi = { editUserId: f.id };
+    el('eu-perms').innerHTML = '<label class="perm-chip on"><input type="checkbox" data-perm="canMorning" checked></label>';
+    el('nu-perms').innerHTML = '<label class="perm-chip"><input type="checkbox" data-perm="canMorning"></label>';
+    const founderBox = el('eu-perms').querySelector<HTMLInputElement>('input')!;
+    change(founderBox, false);
+    expect(founderBox.checked).toBe(true);
+    const newBox = el('nu-perms').querySelector<HTMLInputElement>('input')!;
+    change(newBox, true);
+    expect(newBox.closest('.perm-chip')!.classList.contains('on')).toBe(true);
+  });
+
+  it('the managed-org select works for super administrators only', () => {
+    seedOrgs(makeOrg('o1'), makeOrg('o2'));
+    const redraw = vi.fn();
+    services.renderIndicatorsManage = redraw;
+    services.perfUi = { indManageSig: 'sig' };
+    const sel = el<HTMLSelectElement>('ind-org-select');
+    sel.innerHTML = '<option value="">-</option><option value="o2">o2</option>';
+    signIn(operator('o1'));
+    store.indOrg = 'o1';
+    sel.value = 'o2';
+    change(sel);
+    expect(store.indOrg).toBe('o1');
+    signIn(superAdmin());
+    change(sel);
+    expect(store.indOrg).toBe('o2');
+    expect(services.perfUi.indManageSig).toBeNull();
+    sel.value = '';
+    change(sel);
+    expect(store.indOrg).toBe('o2');
+    expect(redraw).toHaveBeenCalledTimes(2);
+  });
+
+  it('role and type buttons: only the pressed one is active', () => {
+    services.accountsUi = {};
+    const sync = vi.fn();
+    services.syncNuRoleUI = sync;
+    el('nu-role').querySelector<HTMLElement>('[data-role="admin"]')!.click();
+    expect(services.accountsUi.addUserRole).toBe('admin');
+    expect(Array.from(el('nu-role').querySelectorAll('.active')).map((b) => b.getAttribute('data-role'))).toEqual(['admin']);
+    expect(sync).toHaveBeenCalledTimes(1);
+    el('ai-type').querySelector<HTMLElement>('[data-type="text"]')!.click();
+    expect(Array.from(el('ai-type').querySelectorAll('.active')).map((b) => b.getAttribute('data-type'))).toEqual(['text']);
+  });
+});
+
+describe('init', () => {
+  it('defines the lifecycle callback: only exactly "pause" pauses', () => {
+    loadPage();
+    initState.done = false;
+    const seen: string[] = [];
+    services.syncCoordinator = { onBackground: () => seen.push('bg'), onForeground: () => seen.push('fg') };
+    init();
+    expect(viewState.currentView).toBe('login');
+    expect(el('login-foot').textContent).toBe('赞途 v4.115');
+    const cb = g.__ZANTO_APP_STATE__ as (s: unknown) => boolean;
+    seen.length = 0;
+    for (const s of ['pause', 'resume', 'foreground', '', 'PAUSE']) expect(cb(s)).toBe(true);
+    expect(seen).toEqual(['bg', 'fg', 'fg', 'fg', 'fg']);
+    if (initState.loginNetTimer) clearInterval(initState.loginNetTimer);
+  });
+});
