@@ -109,6 +109,18 @@ describe('stamps and the fetch list', () => {
     expect(store.cloud.logsStamp).toBe('');
   });
 
+  it('a key missing from the stamp map is stored by its newest row time and fetched on every pull', async () => {
+    const stamps = backend.stamps() as Record<string, string>;
+    delete stamps.rows;
+    device.fault({ member: 'rpc', fn: 'zt_sync_stamps', sticky: true, answer: { status: 200, json: { ok: true, stamps } } });
+    nextTick(1);
+    await pull();
+    const newest = backend.rows('data_rows').map((r) => String(r.updated_at)).sort().pop();
+    expect(adapterState.incStamps['ZT-GLY001|rows']).toBe(newest);
+    const { sent } = await requestsOf(pull);
+    expect(sent).toEqual(['zt_sync_stamps', 'data_rows']);
+  });
+
   it('a failed stamp call falls back to eight probes', async () => {
     device.fault({ member: 'rpc', fn: 'zt_sync_stamps', status: 500, error: 'down' });
     nextTick(1);
