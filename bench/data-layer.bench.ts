@@ -112,7 +112,11 @@ describe('deleteTables of a 10000-row file', () => {
   bench(
     'deleteTables([t0]) (30 runs on a fresh store each, untimed fill)',
     () => {
-      const del = sample(30, () => void fill(true), () => db.deleteTables(['t0']));
+      const del = sample(
+        30,
+        () => void fill(true),
+        () => db.deleteTables(['t0']),
+      );
       const floor = sample(
         30,
         () => void fill(true),
@@ -166,7 +170,11 @@ async function longestTurn(start: () => void): Promise<{ longest: number; turns:
 }
 
 function sheet(n: number): ImportSheet {
-  return { name: '导入', total: n, rows: Array.from({ length: n }, (_, j) => ({ group: '默认组', data: cells(j, 1 + Math.floor(j / 10), 1 + (j % 10)) })) };
+  return {
+    name: '导入',
+    total: n,
+    rows: Array.from({ length: n }, (_, j) => ({ group: '默认组', data: cells(j, 1 + Math.floor(j / 10), 1 + (j % 10)) })),
+  };
 }
 
 describe('import of 5000 rows', () => {
@@ -184,7 +192,11 @@ describe('import of 5000 rows', () => {
         if (r.longest > worst.longest) worst = r;
       }
       const text = JSON.stringify(sheet(5000).rows);
-      const parse = sample(10, () => undefined, () => JSON.parse(text));
+      const parse = sample(
+        10,
+        () => undefined,
+        () => JSON.parse(text),
+      );
       report('import', [
         `5000-row import: longest single event-loop turn ${worst.longest.toFixed(2)} ms (mean of runs ${(sum / 10).toFixed(2)} ms) over ${worst.turns} turns, ${worst.total.toFixed(1)} ms in all`,
         `  baseline, JSON.parse of the same rows: ${fmt(parse)}; ratio ${(sum / 10 / parse.mean).toFixed(2)}`,

@@ -1,8 +1,9 @@
 // Final deletion of whole data files, the persistent purge queue, and the fixture
 // injection of the test surface.
-import { fillUploaderSnapshot } from './db-startup';
+
 import { quietly } from './db-push';
 import { invalidateRows, log, rowsOf, table } from './db-rows';
+import { fillUploaderSnapshot } from './db-startup';
 import { addTombstone } from './db-tombstones';
 import { inOrgScope } from './org-scope';
 import { services } from './services';

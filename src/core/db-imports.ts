@@ -4,9 +4,9 @@
 import { addSources } from './db-marks';
 import { syncOut } from './db-push';
 import { DEFAULT_GROUP, invalidateRows, log, rowPayload, tableCreatePayload } from './db-rows';
+import { tombstoneSet } from './db-tombstones';
 import { bumpRows as bumpRowsVersion, byId } from './indexes';
 import { importOrgId, orgName, reconcileSelfOrg, ztActorName } from './org-scope';
-import { tombstoneSet } from './db-tombstones';
 import { services } from './services';
 import { store } from './store';
 import { demoDate } from './time';

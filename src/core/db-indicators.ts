@@ -10,7 +10,7 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 
 function histOf(key: string): IndicatorDef | undefined {
   const hist = store.indHist;
-  return hist && Object.prototype.hasOwnProperty.call(hist, key) ? hist[key] : undefined;
+  return hist && Object.hasOwn(hist, key) ? hist[key] : undefined;
 }
 
 /** The org's own definitions; the empty org without any falls back to catalogue copies. */
@@ -62,11 +62,7 @@ export function indicatorsUnion(): IndicatorDef[] {
 export function indicatorByKey(key: unknown, orgId?: unknown): IndicatorDef | undefined {
   const k = text(key);
   const org = orgId === undefined || orgId === null || orgId === '' ? managedOrgId() : orgId;
-  return (
-    indicatorsOf(org).find((d) => d.key === k) ??
-    indicatorsUnion().find((d) => d.key === k) ??
-    histOf(k)
-  );
+  return indicatorsOf(org).find((d) => d.key === k) ?? indicatorsUnion().find((d) => d.key === k) ?? histOf(k);
 }
 
 export function partById(id: unknown): PartDef | undefined {

@@ -79,7 +79,7 @@ function onMarkAnswer(id: string, on: boolean, old: boolean, r: RpcAnswer | null
     if (seq !== '|' && (stored === undefined || seq > stored)) store.markSeq[id] = seq;
     // the server now holds this flip: an older offline value must not be replayed over it
     const pending = store.cloud.pendingMarks;
-    if (pending && Object.prototype.hasOwnProperty.call(pending, id) && (store.tableMarks[id] !== false) === on) {
+    if (pending && Object.hasOwn(pending, id) && (store.tableMarks[id] !== false) === on) {
       delete pending[id];
     }
     return;

@@ -236,20 +236,15 @@ export function updatePerformance(
   const uploadOrg = isOwner(stored, me)
     ? myOrgId() || fallbackWriteOrg() || text(next.org_id) || recOrgId(next)
     : text(next.org_id) || recOrgId(next) || fallbackWriteOrg();
-  syncOut(
-    'performances',
-    { org_id: uploadOrg || '', org_name: next.org_name, ...uploadBody(next) },
-    'update',
-    { user_id: `eq.${text(stored.user_id)}`, work_date: `eq.${text(stored.date)}` },
-  );
+  syncOut('performances', { org_id: uploadOrg || '', org_name: next.org_name, ...uploadBody(next) }, 'update', {
+    user_id: `eq.${text(stored.user_id)}`,
+    work_date: `eq.${text(stored.date)}`,
+  });
   return next;
 }
 
 /** Removes records on the device after the server deleted them; logs each. */
-export function deletePerformances(
-  recs: ReadonlyArray<PerformanceRecord | null | undefined>,
-  opts?: { suffix?: string },
-): number {
+export function deletePerformances(recs: ReadonlyArray<PerformanceRecord | null | undefined>, opts?: { suffix?: string }): number {
   const ids = new Set<string>();
   for (const r of Array.isArray(recs) ? recs : []) {
     if (!r) continue;

@@ -1,8 +1,9 @@
 // Upload registration: every outbox-borne write of the data layer ends here. The
 // change goes to the adapter's outbox at once; the push itself waits for one fixed
 // 120 ms window so that a burst of writes leaves in a single round.
-import { can } from './permissions';
+
 import { orgName } from './org-scope';
+import { can } from './permissions';
 import { services } from './services';
 
 export const PUSH_WINDOW_MS = 120;
@@ -108,7 +109,7 @@ const ISO_HEAD = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})/;
  */
 export function fmtTableUpdated(v: unknown): string {
   const text = v === undefined || v === null ? '' : String(v).trim();
-  if (!text || !text.includes('T')) return text;
+  if (!text.includes('T')) return text;
   const zoneless = ZONELESS_ISO.exec(text);
   if (zoneless) {
     const [, y, mo, d, h, mi] = zoneless.map(Number);

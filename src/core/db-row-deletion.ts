@@ -12,8 +12,8 @@ import { byId } from './indexes';
 import { inOrgScope } from './org-scope';
 import { services } from './services';
 import { store } from './store';
-import { jsonCopy } from './util';
 import type { CardLog, DataRow, PendingOp } from './types';
+import { jsonCopy } from './util';
 
 export interface MoveRowsResult {
   ok: boolean;
@@ -51,7 +51,7 @@ export const PURGE_NOT_DONE = '云端删除未完成';
 const TOAST_RESTORED = '云端删除未完成，已恢复本机数据：';
 const TOAST_SKIPPED = '云端未删除记录（权限、标记或机构范围不匹配），已恢复本机数据';
 
-const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+const hasOwn = (o: object, k: string): boolean => Object.hasOwn(o, k);
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const finiteOr0 = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v);
@@ -234,8 +234,10 @@ interface Deletion {
   restored: boolean;
 }
 
-/** Puts the batch's rows back between the neighbours they had, keeping later arrivals. */
-/** Gives the ids that stay gone because their data file went meanwhile. */
+/**
+ * Puts the batch's rows back between the neighbours they had, keeping later arrivals.
+ * Gives the ids that stay gone because their data file went meanwhile.
+ */
 function reinsertRows(d: Deletion): Set<string> {
   const current = store.rows;
   const present = new Set<string>();
@@ -494,7 +496,7 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
   const onAnswer = (answer: PurgeRowsAnswer | null | undefined): void => {
     if (answered) return;
     answered = true;
-    if (!answer || answer.ok !== true) {
+    if (answer?.ok !== true) {
       const reason = text(answer?.reason) || PURGE_NOT_DONE;
       fail(reason, `${TOAST_RESTORED}${text(answer?.reason) || '未知原因'}`);
       return;
@@ -545,4 +547,3 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
   }
   return count;
 }
-

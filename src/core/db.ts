@@ -4,12 +4,11 @@
 // cloud layer and registered here through `registerDbMembers`.
 import { addCardLog, removeCardLogs, syncCardLogOut } from './db-card-logs';
 import { deleteTables, seedFixtures } from './db-data-files';
-import { importSheets, type ImportOptions, type ImportSheet, unregisteredImportRows } from './db-imports';
+import { type ImportOptions, type ImportSheet, importSheets, unregisteredImportRows } from './db-imports';
 import { addSources, allNormalIds, setSource, sources } from './db-marks';
-import { addPerformance, deletePerformances, updatePerformance, type UpdatePerformanceOptions } from './db-performance';
+import { addPerformance, deletePerformances, type UpdatePerformanceOptions, updatePerformance } from './db-performance';
 import { syncOut } from './db-push';
-import { normalizeStoreAtStartup } from './db-startup';
-import { type MoveRowsOptions, moveRowsToDeleted, recomputeGroupSeq, type RenumberOptions, type RenumberResult } from './db-row-deletion';
+import { type MoveRowsOptions, moveRowsToDeleted, type RenumberOptions, type RenumberResult, recomputeGroupSeq } from './db-row-deletion';
 import {
   addRow,
   addTable,
@@ -27,17 +26,18 @@ import {
   table,
   updateRow,
 } from './db-rows';
+import { normalizeStoreAtStartup } from './db-startup';
 import type { CardLog, DataRow, DataTable, PerformanceRecord, UserProfile } from './types';
 
-export type { CardLog, DataRow, DataTable, OpLogEntry, PerformanceRecord, PurgeQueueItem } from './types';
+export { ztPurgeQueue } from './db-data-files';
 export type { ImportOptions, ImportSheet } from './db-imports';
-export type { MoveRowsOptions, MoveRowsResult, RenumberOptions, RenumberResult } from './db-row-deletion';
-export type { DisplayRow } from './db-rows';
+export { IMP_PUSH_BATCH } from './db-imports';
 export type { UpdatePerformanceOptions } from './db-performance';
 export { canWriteTables, fmtTableUpdated, pushWindowState, ztPushSoon } from './db-push';
+export type { MoveRowsOptions, MoveRowsResult, RenumberOptions, RenumberResult } from './db-row-deletion';
+export type { DisplayRow } from './db-rows';
 export { ztBackfillOrgNames } from './db-startup';
-export { ztPurgeQueue } from './db-data-files';
-export { IMP_PUSH_BATCH } from './db-imports';
+export type { CardLog, DataRow, DataTable, OpLogEntry, PerformanceRecord, PurgeQueueItem } from './types';
 
 /** A list of ids as the pulls hand them over. */
 export type IdCollection = ReadonlyArray<string> | ReadonlySet<string>;

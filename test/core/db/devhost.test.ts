@@ -1,14 +1,15 @@
 // The card hand-out and marks against the in-process devhost: the real adapter and
 // the server's answers decide whether the local change stays.
+
+import type { Backend } from '../../../devhost/index';
 import { ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from '../../../src/cloud/rpc';
 import { zcloud } from '../../../src/cloud/zcloud';
 import { db } from '../../../src/core/db';
 import type { MoveRowsResult } from '../../../src/core/db-row-deletion';
 import { services } from '../../../src/core/services';
 import { store } from '../../../src/core/store';
-import type { Backend } from '../../../devhost/index';
-import { cloudPhone, ORG_A, resetCloud, seededBackend, settle } from '../../support/cloud-harness';
 import { makeRow, makeTable } from '../../support/builders';
+import { cloudPhone, ORG_A, resetCloud, seededBackend, settle } from '../../support/cloud-harness';
 
 const G = '组别';
 const S = '排序';
@@ -18,7 +19,9 @@ async function handOutSetup(opts: { marked: boolean; rederive?: boolean }): Prom
   await cloudPhone('ZT-GLY001', { backend });
   Object.assign(services, { zcloud, ztRpcCall, ztRpcOk, ztRpcJson, ztRpcReason });
   const cells = (i: number) => ({ [G]: '1', [S]: String(i), 卡号: `c${i}` });
-  backend.insert('data_tables', [{ id: 'T', org_id: ORG_A, name: '名单', sheet: '名单', row_count: 3, deleted: false, marked: opts.marked }]);
+  backend.insert('data_tables', [
+    { id: 'T', org_id: ORG_A, name: '名单', sheet: '名单', row_count: 3, deleted: false, marked: opts.marked },
+  ]);
   backend.insert(
     'data_rows',
     [1, 2, 3].map((i) => ({ _id: `r${i}`, table_id: 'T', org_id: ORG_A, group_name: '默认组', data: cells(i), deleted: false })),
@@ -31,7 +34,13 @@ async function handOutSetup(opts: { marked: boolean; rederive?: boolean }): Prom
 async function handOut(id: string): Promise<MoveRowsResult[]> {
   const results: MoveRowsResult[] = [];
   const row = store.rows.find((r) => r._id === id);
-  db.moveRowsToDeleted(row ? [row] : [], { by: '管理员甲', logCode: 'card-out', onlyMarked: true, requireCloud: true, onDone: (r) => results.push(r) });
+  db.moveRowsToDeleted(row ? [row] : [], {
+    by: '管理员甲',
+    logCode: 'card-out',
+    onlyMarked: true,
+    requireCloud: true,
+    onDone: (r) => results.push(r),
+  });
   for (let i = 0; i < 10 && !results.length; i++) await settle();
   return results;
 }
@@ -50,7 +59,12 @@ describe('card hand-out on the devhost', () => {
   it('a server that does not renumber gets the renumbered rows pushed before the completion', async () => {
     const backend = await handOutSetup({ marked: true, rederive: false });
     expect(await handOut('r1')).toEqual([{ ok: true, count: 1, cloudEmpty: false }]);
-    expect(backend.rows('data_rows').map((r) => `${r._id}:${(r.data as Record<string, string>)[S]}`).sort()).toEqual(['r2:1', 'r3:2']);
+    expect(
+      backend
+        .rows('data_rows')
+        .map((r) => `${r._id}:${(r.data as Record<string, string>)[S]}`)
+        .sort(),
+    ).toEqual(['r2:1', 'r3:2']);
   });
 
   it('a file unmarked on the server: nothing deleted there, everything restored here', async () => {

@@ -1,8 +1,7 @@
-import { db } from '../../../src/core/db';
-import { IMP_PUSH_BATCH, type ImportSheet, NO_IMPORT_ORG, resetImportState } from '../../../src/core/db-imports';
-import { registerDbMembers } from '../../../src/core/db';
-import { MARK_TEXTS } from '../../../src/core/db-marks';
+import { db, registerDbMembers } from '../../../src/core/db';
 import { ztPurgeQueue } from '../../../src/core/db-data-files';
+import { IMP_PUSH_BATCH, type ImportSheet, NO_IMPORT_ORG, resetImportState } from '../../../src/core/db-imports';
+import { MARK_TEXTS } from '../../../src/core/db-marks';
 import { store } from '../../../src/core/store';
 import { demoDate } from '../../../src/core/time';
 import { admin, makeOrg, makeRow, makeTable, perms, resetCore, seedOrgs, signIn, superAdmin } from '../../support/builders';
@@ -20,7 +19,10 @@ function setup(opts: ServicesDoubleOptions = {}): ServicesDouble {
 const sheet = (name: string, n: number, total: unknown = n): ImportSheet => ({
   name,
   total,
-  rows: Array.from({ length: n }, (_, j) => ({ group: j % 2 ? '' : '甲组', data: { 组别: '1', 排序: String(j + 1), 卡号: `${name}-${j}` } })),
+  rows: Array.from({ length: n }, (_, j) => ({
+    group: j % 2 ? '' : '甲组',
+    data: { 组别: '1', 排序: String(j + 1), 卡号: `${name}-${j}` },
+  })),
 });
 
 describe('importSheets', () => {
@@ -169,10 +171,28 @@ describe('marks', () => {
     toast?: string;
     seq?: string;
   }> = [
-    { name: 'ok', answer: { status: 200, json: { at: '2025-01-01 10:00:00', id: 'e9' } }, mark: false, pending: false, seq: '2025-01-01 10:00:00|e9' },
-    { name: 'missing function', answer: { status: 404, json: { message: 'function zt_toggle_mark does not exist' } }, mark: false, pending: true, toast: MARK_TEXTS.unavailable },
+    {
+      name: 'ok',
+      answer: { status: 200, json: { at: '2025-01-01 10:00:00', id: 'e9' } },
+      mark: false,
+      pending: false,
+      seq: '2025-01-01 10:00:00|e9',
+    },
+    {
+      name: 'missing function',
+      answer: { status: 404, json: { message: 'function zt_toggle_mark does not exist' } },
+      mark: false,
+      pending: true,
+      toast: MARK_TEXTS.unavailable,
+    },
     { name: 'link down', answer: { status: 0, error: 'transport-error' }, mark: false, pending: true, toast: MARK_TEXTS.unavailable },
-    { name: 'refused', answer: { status: 403, json: { message: '不属于本机构' } }, mark: true, pending: false, toast: '标记未同步：不属于本机构（已恢复原状态）' },
+    {
+      name: 'refused',
+      answer: { status: 403, json: { message: '不属于本机构' } },
+      mark: true,
+      pending: false,
+      toast: '标记未同步：不属于本机构（已恢复原状态）',
+    },
     { name: 'rejected call', reject: true, mark: false, pending: true, toast: MARK_TEXTS.rejected },
   ];
   it.each(outcomes)('online answer: $name', async ({ answer, reject, mark, pending, toast, seq }) => {
@@ -201,7 +221,11 @@ describe('deleteTables', () => {
   it('removes the file with its rows, tombstones, marks and log; queues one purge however often', () => {
     const d = setup();
     store.tables = [makeTable({ id: 'T', name: '名单', org: 'A' }), makeTable({ id: 'K', org: 'A' }), makeTable({ id: 'X', org: 'B' })];
-    store.rows = [makeRow({ _id: 'a', table: 'T', org: 'A' }), makeRow({ _id: 'b', table: 'K', org: 'A' }), makeRow({ _id: 'c', table: 'T', org: 'A' })];
+    store.rows = [
+      makeRow({ _id: 'a', table: 'T', org: 'A' }),
+      makeRow({ _id: 'b', table: 'K', org: 'A' }),
+      makeRow({ _id: 'c', table: 'T', org: 'A' }),
+    ];
     store.tableMarks = { T: false, K: true };
     store.markSeq = { T: 's' };
     store.cardLogs = [{ id: 'cl', table_id: 'T' }];

@@ -1,12 +1,5 @@
 import { db } from '../../../src/core/db';
-import {
-  indicatorByKey,
-  indicatorsOf,
-  perfOf,
-  stampPerfLock,
-  sumPart,
-  ztKeepPerfSnapshot,
-} from '../../../src/core/db-performance';
+import { indicatorByKey, indicatorsOf, perfOf, stampPerfLock, sumPart, ztKeepPerfSnapshot } from '../../../src/core/db-performance';
 import { invalidateIdIndex } from '../../../src/core/indexes';
 import { store } from '../../../src/core/store';
 import { setDemoDate } from '../../../src/core/time';
@@ -50,7 +43,14 @@ describe('updatePerformance: the lock rule', () => {
     ),
   );
   it.each(cases)('$who amend=$amend $date after-midnight=$afterMidnight -> $passes', ({ who, amend, date, afterMidnight, passes }) => {
-    const rec = makePerf({ id: 'p1', user_id: owner.id, date: date === 'today' ? DAY : '2025-07-14', locked: true, locked_at: `${DAY} 09:00:00`, values: { a: '1' } });
+    const rec = makePerf({
+      id: 'p1',
+      user_id: owner.id,
+      date: date === 'today' ? DAY : '2025-07-14',
+      locked: true,
+      locked_at: `${DAY} 09:00:00`,
+      values: { a: '1' },
+    });
     store.performances = [rec];
     if (afterMidnight) vi.setSystemTime(AT_10 + 16 * 3600 * 1000); // 02:00 the next Beijing day
     store.authId = who === 'owner' ? owner.id : other.id;
@@ -96,7 +96,10 @@ describe('updatePerformance: the lock rule', () => {
     expect(out).toMatchObject({ locked: true, submitted: true, values: { a: '9' } });
     expect(store.performances).toEqual([out]);
     expect(d.mutations).toHaveLength(1);
-    expect(d.mutations[0]).toMatchObject({ action: 'update', payload: { values: { a: '9' }, locked: true, uploaded_at: `${DAY} 10:00:00` } });
+    expect(d.mutations[0]).toMatchObject({
+      action: 'update',
+      payload: { values: { a: '9' }, locked: true, uploaded_at: `${DAY} 10:00:00` },
+    });
   });
 
   it('a change without values keeps the stored values', () => {
@@ -107,7 +110,9 @@ describe('updatePerformance: the lock rule', () => {
 
 describe('addPerformance', () => {
   it('fills org and name, locks a submission and uploads the new-record form', () => {
-    const rec = db.addPerformance(makePerf({ id: 'pfx1', user_id: owner.id, date: DAY, submitted: true, org_id: '', org_name: '', values: { a: '1' } }));
+    const rec = db.addPerformance(
+      makePerf({ id: 'pfx1', user_id: owner.id, date: DAY, submitted: true, org_id: '', org_name: '', values: { a: '1' } }),
+    );
     expect(rec).toMatchObject({ org_id: 'A', org_name: '一支行', locked: true, locked_at: `${DAY} 10:00:00`, uploader_name: '赵六' });
     expect(d.mutations[0]).toMatchObject({
       table: 'performances',

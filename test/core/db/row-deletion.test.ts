@@ -56,9 +56,25 @@ describe('moveRowsToDeleted: the deletion lifecycle', () => {
     { name: 'confirmed', answer: { ok: true, count: 1, rederived: 2 }, result: { ok: true, count: 1, cloudEmpty: false }, after: kept },
     { name: 'refused', answer: { ok: false, reason: 'not-allowed' }, result: { ok: false, reason: 'not-allowed' }, after: restored },
     { name: 'failed without reason', answer: { ok: false }, result: { ok: false, reason: '云端删除未完成' }, after: restored },
-    { name: 'zero with no-rows', answer: { ok: true, count: 0, reason: 'no-rows', rederived: 0 }, result: { ok: true, count: 1, cloudEmpty: true }, after: kept },
-    { name: 'zero with another reason', answer: { ok: true, count: 0, reason: 'org-mismatch' }, result: { ok: false, reason: 'cloud-skip' }, after: restored },
-    { name: 'no purge, cloud required', opts: { purge: false }, requireCloud: true, result: { ok: false, reason: 'offline' }, after: restored },
+    {
+      name: 'zero with no-rows',
+      answer: { ok: true, count: 0, reason: 'no-rows', rederived: 0 },
+      result: { ok: true, count: 1, cloudEmpty: true },
+      after: kept,
+    },
+    {
+      name: 'zero with another reason',
+      answer: { ok: true, count: 0, reason: 'org-mismatch' },
+      result: { ok: false, reason: 'cloud-skip' },
+      after: restored,
+    },
+    {
+      name: 'no purge, cloud required',
+      opts: { purge: false },
+      requireCloud: true,
+      result: { ok: false, reason: 'offline' },
+      after: restored,
+    },
     { name: 'no purge, local allowed', opts: { purge: false }, result: { ok: true, localOnly: true, count: 1 }, after: kept },
   ];
   it.each(cases)('$name', ({ opts, answer, requireCloud, result, after }) => {
@@ -161,7 +177,9 @@ describe('moveRowsToDeleted: the deletion lifecycle', () => {
     d.answerPurge({ ok: false, reason: 'denied' });
 
     expect(results).toEqual([{ ok: false, reason: 'denied' }]);
-    const expectRows = before.rows.filter((r) => r._id !== 'x1').map((r) => (r._id === 'r5' ? { ...r, data: { ...r.data, 卡号: 'edited' } } : r));
+    const expectRows = before.rows
+      .filter((r) => r._id !== 'x1')
+      .map((r) => (r._id === 'r5' ? { ...r, data: { ...r.data, 卡号: 'edited' } } : r));
     const strip = (r: DataRow) => ({ _id: r._id, table: r.table, group: r.group, data: r.data, org: r.org });
     expect(store.rows.map(strip)).toEqual([...expectRows.map(strip), strip(row(added))]);
     expect(store.tables).toEqual(before.tables.map((t) => (t.id === 'T1' ? { ...t, updated: db.table('T1')?.updated } : t)));
@@ -208,20 +226,62 @@ describe('recomputeGroupSeq', () => {
   beforeEach(() => setup());
 
   it.each([
-    { name: '3,3,5,7,7', cells: [['3', '1'], ['3', '2'], ['5', '1'], ['7', '1'], ['7', '2']], out: ['1/1', '1/2', '2/1', '3/1', '3/2'], changed: 5 },
-    { name: '"1" and "01" open different groups', cells: [['1', '1'], ['01', '2']], out: ['1/1', '2/1'], changed: 1 },
-    { name: 'already numbered', cells: [['1', '1'], ['1', '2']], out: ['1/1', '1/2'], changed: 0 },
-    { name: 'rows without a group key keep their data', cells: [[undefined, undefined], ['4', '9']], out: ['undefined/undefined', '1/1'], changed: 1 },
-  ] as Array<{ name: string; cells: Array<[string | undefined, string | undefined]>; out: string[]; changed: number }>)('$name', ({ cells, out, changed }) => {
-    numbered(cells);
-    const r = db.recomputeGroupSeq('T');
-    expect(store.rows.map((x) => `${x.data[G]}/${x.data[S]}`)).toEqual(out);
-    expect(r).toEqual({ rows: cells.filter(([g]) => g !== undefined).length, changed, pushed: 0 });
-  });
+    {
+      name: '3,3,5,7,7',
+      cells: [
+        ['3', '1'],
+        ['3', '2'],
+        ['5', '1'],
+        ['7', '1'],
+        ['7', '2'],
+      ],
+      out: ['1/1', '1/2', '2/1', '3/1', '3/2'],
+      changed: 5,
+    },
+    {
+      name: '"1" and "01" open different groups',
+      cells: [
+        ['1', '1'],
+        ['01', '2'],
+      ],
+      out: ['1/1', '2/1'],
+      changed: 1,
+    },
+    {
+      name: 'already numbered',
+      cells: [
+        ['1', '1'],
+        ['1', '2'],
+      ],
+      out: ['1/1', '1/2'],
+      changed: 0,
+    },
+    {
+      name: 'rows without a group key keep their data',
+      cells: [
+        [undefined, undefined],
+        ['4', '9'],
+      ],
+      out: ['undefined/undefined', '1/1'],
+      changed: 1,
+    },
+  ] as Array<{ name: string; cells: Array<[string | undefined, string | undefined]>; out: string[]; changed: number }>)(
+    '$name',
+    ({ cells, out, changed }) => {
+      numbered(cells);
+      const r = db.recomputeGroupSeq('T');
+      expect(store.rows.map((x) => `${x.data[G]}/${x.data[S]}`)).toEqual(out);
+      expect(r).toEqual({ rows: cells.filter(([g]) => g !== undefined).length, changed, pushed: 0 });
+    },
+  );
 
   it('pushes the changed rows, replacing their queued upserts, only for a complete table', () => {
     const d = setup();
-    numbered([['3', '1'], ['3', '2'], ['9', '1']]);
+    numbered([
+      ['3', '1'],
+      ['3', '2'],
+      ['9', '1'],
+    ]);
     db.syncOut('rows', { _id: 'q2', data: { stale: '1' } }, 'upsert', { _id: 'q2' });
     db.syncOut('rows', null, 'delete', { _id: 'q1' });
     expect(db.recomputeGroupSeq('T', { push: true }).pushed).toBe(3);

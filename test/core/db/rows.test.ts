@@ -87,7 +87,15 @@ describe('generic table and row writes', () => {
     expect(d.rowWrites).toEqual(['add-row', 'row-write', 'row-write']);
     expect(d.mutations.map((m) => `${m.table}:${m.action}`)).toEqual(['rows:upsert', 'rows:upsert', 'rows:delete']);
     expect(d.mutations[2]).toEqual({ table: 'rows', action: 'delete', payload: undefined, filters: { _id: id } });
-    expect(d.mutations[0].payload).toMatchObject({ _id: id, table_id: 'T', org_id: 'A', org_name: '一支行', owner_name: '李四', group_name: '默认组', deleted: false });
+    expect(d.mutations[0].payload).toMatchObject({
+      _id: id,
+      table_id: 'T',
+      org_id: 'A',
+      org_name: '一支行',
+      owner_name: '李四',
+      group_name: '默认组',
+      deleted: false,
+    });
   });
 
   it('row ids are compared exactly', () => {

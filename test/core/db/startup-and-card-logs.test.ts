@@ -1,7 +1,19 @@
 import { db } from '../../../src/core/db';
 import { normalizeStoreAtStartup } from '../../../src/core/db-startup';
 import { store } from '../../../src/core/store';
-import { admin, makeOrg, makePerf, makeRow, makeTable, makeUser, operator, resetCore, seedOrgs, signIn, superAdmin } from '../../support/builders';
+import {
+  admin,
+  makeOrg,
+  makePerf,
+  makeRow,
+  makeTable,
+  makeUser,
+  operator,
+  resetCore,
+  seedOrgs,
+  signIn,
+  superAdmin,
+} from '../../support/builders';
 import { installServicesDouble } from '../../support/services-double';
 
 describe('start-up normalisation', () => {
