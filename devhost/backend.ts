@@ -225,12 +225,12 @@ export class Backend {
     return ++this.syncSeq;
   }
 
-  /** Writes rows as the service role: no security, server columns set, changes published. */
-  insert(table: string, rows: Row[]): Row[] {
+  /** Writes copies of rows as the service role: no security, server columns set, changes published. */
+  insert(table: string, rows: Row[]): number {
     const tx = this.begin();
-    const out = rows.map((r) => tx.put(table, r));
+    for (const r of rows) tx.put(table, structuredClone(r));
     tx.commit();
-    return out;
+    return rows.length;
   }
 
   /** Deletes rows by key as the service role. */

@@ -578,7 +578,8 @@ export class Device {
           () => {
             if (this.offline()) return { ...linkDown };
             if (b.paused) return { status: 503, error: 'backend-paused' };
-            return jsonCopy(b.rest(jsonCopy(r), this.bearer()));
+            // Answers are built from copies already; the request is copied so the page keeps its objects.
+            return b.rest(jsonCopy(r), this.bearer());
           },
         );
       },
