@@ -32,6 +32,20 @@ async function requestsOf(run: () => Promise<CloudResult>): Promise<{ result: Cl
   return { result, sent };
 }
 
+/** The requests of a pull that fetches every key: the stamp call, eight tables, the mark events. */
+const EVERY_KEY = [
+  'zt_sync_stamps',
+  'orgs',
+  'profiles',
+  'data_tables',
+  'data_rows',
+  'performances',
+  'indicators',
+  'user_settings',
+  'card_logs',
+  'op_logs',
+];
+
 /** Sets the tick so that the next pull reads `t`. */
 function nextTick(t: number) {
   incrementalState.tick = (t + 23) % 24;
@@ -65,18 +79,7 @@ describe('stamps and the fetch list', () => {
     nextTick(1);
     const { result, sent } = await requestsOf(pull);
     expect(result).toMatchObject({ ok: true, incremental: true, tables: 8 });
-    expect(sent).toEqual([
-      'zt_sync_stamps',
-      'orgs',
-      'profiles',
-      'data_tables',
-      'data_rows',
-      'performances',
-      'indicators',
-      'user_settings',
-      'card_logs',
-      'op_logs',
-    ]);
+    expect(sent).toEqual(EVERY_KEY);
     expect(Object.keys(adapterState.incStamps)).toHaveLength(8);
     expect(store.rows).toHaveLength(2);
   });
@@ -115,7 +118,11 @@ describe('stamps and the fetch list', () => {
     device.fault({ member: 'rpc', fn: 'zt_sync_stamps', sticky: true, answer: { status: 200, json: { ok: true, stamps } } });
     nextTick(1);
     await pull();
-    const newest = backend.rows('data_rows').map((r) => String(r.updated_at)).sort().pop();
+    const newest = backend
+      .rows('data_rows')
+      .map((r) => String(r.updated_at))
+      .sort()
+      .pop();
     expect(adapterState.incStamps['ZT-GLY001|rows']).toBe(newest);
     const { sent } = await requestsOf(pull);
     expect(sent).toEqual(['zt_sync_stamps', 'data_rows']);
@@ -125,17 +132,7 @@ describe('stamps and the fetch list', () => {
     device.fault({ member: 'rpc', fn: 'zt_sync_stamps', status: 500, error: 'down' });
     nextTick(1);
     const { sent } = await requestsOf(pull);
-    expect(sent.slice(0, 9)).toEqual([
-      'zt_sync_stamps',
-      'orgs',
-      'profiles',
-      'data_tables',
-      'data_rows',
-      'performances',
-      'indicators',
-      'user_settings',
-      'card_logs',
-    ]);
+    expect(sent.slice(0, 9)).toEqual(EVERY_KEY.slice(0, 9));
     expect(store.cloud.stampMode).toBe('probe');
   });
 });
