@@ -35,7 +35,7 @@ step('boot-shell', installShellServices);
 //    helpers, sync engine and coordinator (not started), UI hooks, host callbacks,
 //    adapter bootstrap, start-up data fix-ups
 step('boot-device', installDevicePersistence);
-step('boot-cloud', () => startCloudAdapter(globalThis as unknown as Record<string, unknown>, { coordinator: buildSyncCoordinator }));
+step('boot-cloud', () => startCloudAdapter(undefined, { coordinator: buildSyncCoordinator }));
 step('boot-quota-hooks', () => installQuotaHooks());
 
 // 7. data layer

@@ -1,6 +1,7 @@
 // Start-up of the cloud side, in its fixed order; none of these steps touches the
 // network. The device services of the accounts layer and the sync coordinator are
 // built by their owners and handed in.
+import { pageGlobal } from '../core/page-global';
 import { services } from '../core/services';
 import { installHostCallbacks } from './host-callbacks';
 import { ztLogOp } from './op-log';
@@ -27,7 +28,7 @@ export interface CloudStartupOptions {
  * then `bootstrap` with the host's configuration.
  */
 export function startCloudAdapter(
-  target: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+  target: Record<string, unknown> = pageGlobal(),
   options: CloudStartupOptions = {},
 ): ConfigReport {
   target.zcloud = zcloud;

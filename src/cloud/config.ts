@@ -3,6 +3,7 @@
 // members that test the cloud, read the session state and start or await a sync.
 import { currentUser, isSuperRole } from '../core/identity';
 import { myOrgId } from '../core/org-scope';
+import { pageGlobal } from '../core/page-global';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import { beijingNow, fmtClock } from '../core/time';
@@ -129,7 +130,7 @@ export function configure(cfg: unknown): boolean {
   c.status = c.enabled && (client() || hostBridge()) ? 'ready' : 'local-only';
   if (c.enabled) {
     try {
-      const g = globalThis as { dispatchEvent?: (e: Event) => boolean };
+      const g = pageGlobal() as { dispatchEvent?: (e: Event) => boolean };
       if (typeof g.dispatchEvent === 'function' && typeof Event === 'function') {
         g.dispatchEvent(new Event('zanto-cloud-configured'));
       }

@@ -1,5 +1,6 @@
 // The three entry points through which the native host reports realtime changes,
 // an expired session and a reopened realtime link.
+import { pageGlobal } from '../core/page-global';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import type { IngestResult } from './contract';
@@ -11,7 +12,7 @@ type Target = Record<string, unknown>;
 const EXPIRED_TEXT = '云端登录已过期，请用口令重新登录';
 
 function page(): Target {
-  return globalThis as unknown as Target;
+  return pageGlobal();
 }
 
 /** A realtime change: handed to the adapter's ingest, whose answer goes back to the host. */

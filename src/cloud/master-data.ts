@@ -8,6 +8,7 @@ import { currentUser } from '../core/identity';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import type { DetailConfig, IndicatorDef, Org, UserProfile } from '../core/types';
+import { pageGlobal } from '../core/page-global';
 import { jsonCopy } from '../core/util';
 import { adoptLocalUserId, cloudUserKey } from './user-keys';
 import { zcloud } from './zcloud';
@@ -21,7 +22,7 @@ const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 
 /** Whether the cloud can be used now: configured with a host bridge; no network test. */
 export function cloudLiveNow(): boolean {
   try {
-    const g = globalThis as Record<string, unknown>;
+    const g = pageGlobal();
     if (g.__ZT_TEST_FIXTURES__ === true && typeof g.__zCloudLiveOverride === 'boolean') {
       return g.__zCloudLiveOverride;
     }

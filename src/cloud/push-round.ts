@@ -3,6 +3,7 @@
 // is repaired and retried, or is given up into the failed list.
 import { MORNING_SHARE_ORG } from '../core/constants';
 import { myOrgId } from '../core/org-scope';
+import { pageGlobal } from '../core/page-global';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import type { PushSummary } from '../core/types';
@@ -786,7 +787,7 @@ function finishRound(close: CloseOut): PushResult {
 
   if (close.any401) {
     try {
-      const cb = (globalThis as { __ZANTO_CLOUD_AUTH__?: (kind: string) => unknown }).__ZANTO_CLOUD_AUTH__;
+      const cb = (pageGlobal() as { __ZANTO_CLOUD_AUTH__?: (kind: string) => unknown }).__ZANTO_CLOUD_AUTH__;
       if (typeof cb === 'function') cb('expired');
     } catch {
       // the rebuild is best effort

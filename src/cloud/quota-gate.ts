@@ -1,6 +1,7 @@
 // After an HTTP 429 the device stops its own polling for a growing time: 20 s, 40 s,
 // then 80 s for every further hit until the gate is cleared. Pushes, full pulls and
 // calls the user starts still go out.
+import { pageGlobal } from '../core/page-global';
 import { services } from '../core/services';
 import { store } from '../core/store';
 
@@ -56,7 +57,7 @@ export function quotaView(): { active: boolean; until: number; hits: number; hol
 }
 
 /** Puts the gate's page hooks on the page's global object. */
-export function installQuotaHooks(target: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): void {
+export function installQuotaHooks(target: Record<string, unknown> = pageGlobal()): void {
   target.__zQuotaHold = (reason?: unknown) => ztQuotaHold(reason === undefined ? '' : String(reason));
   target.__zQuotaClear = () => ztQuotaClear();
   target.__zQuotaState = () => quotaStateView();

@@ -7,6 +7,8 @@
 // them through `configureCloudSettings`. Read at every use, so a late configuration
 // counts from the next call.
 
+import { pageGlobal } from '../core/page-global';
+
 export const DEFAULT_INITIAL_PASSWORD = '402715';
 
 export interface CloudSettings {
@@ -19,7 +21,7 @@ export const cloudSettingsState: CloudSettings = { initialPassword: '', loginEma
 
 function hostConfigText(field: string): string {
   try {
-    const cfg = (globalThis as Record<string, unknown>).__ZANTO_CLOUD_CONFIG__;
+    const cfg = pageGlobal().__ZANTO_CLOUD_CONFIG__;
     if (!cfg || typeof cfg !== 'object' || Array.isArray(cfg)) return '';
     const v = (cfg as Record<string, unknown>)[field];
     return typeof v === 'string' ? v.trim() : '';

@@ -7,6 +7,7 @@
 // coordinator's refresh and the cloud page call `signIn` and decide what a result means.
 
 import { ensureLocalSessionUser, permSyncSelf } from '../core/identity';
+import { pageGlobal } from '../core/page-global';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import { hostBridge } from './bridge';
@@ -424,7 +425,7 @@ export function currentNetKind(): string {
     }
   }
   try {
-    return text((globalThis as Record<string, unknown>).__ZANTO_NET__);
+    return text(pageGlobal().__ZANTO_NET__);
   } catch {
     return '';
   }

@@ -7,12 +7,14 @@
 // where `SystemBrowser.open({ url })` and `AppUrl.openUrl({ url })` are the shell's
 // two openers tried before `ZantoShell.openExternal`.
 
+import { pageGlobal } from '../core/page-global';
+
 type AnyRecord = Record<string, unknown>;
 
 /** Reads a page global; a throwing getter counts as absent. */
 export function readPageGlobal(name: string): unknown {
   try {
-    return (globalThis as AnyRecord)[name];
+    return pageGlobal()[name];
   } catch {
     return undefined;
   }
@@ -21,7 +23,7 @@ export function readPageGlobal(name: string): unknown {
 /** Sets a page global (host callbacks, page hooks). False when the page refuses it. */
 export function setPageGlobal(name: string, value: unknown): boolean {
   try {
-    (globalThis as AnyRecord)[name] = value;
+    pageGlobal()[name] = value;
     return true;
   } catch {
     return false;
@@ -281,7 +283,7 @@ export function hostNetValidated(): boolean | null {
 
 /** Listens to the host's `zanto-network-change` event; answers the unsubscribe. */
 export function onHostNetworkChange(handler: () => void): () => void {
-  const target = globalThis as unknown as {
+  const target = pageGlobal() as unknown as {
     addEventListener?: (t: string, h: () => void) => void;
     removeEventListener?: (t: string, h: () => void) => void;
   };
