@@ -398,23 +398,29 @@ export class Backend {
   }
 
   private openSession(userId: string): AuthSession {
-    const id = randomUUID();
-    const now = this.now();
-    const exp = now + this.options.tokenTtlSec * 1000;
-    const payload = { sub: userId, role: 'authenticated', session_id: id, iat: Math.floor(now / 1000), exp: Math.floor(exp / 1000) };
-    const accessToken = `${b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }))}.${b64url(JSON.stringify(payload))}.${randomBytes(16).toString('base64url')}`;
-    const s: AuthSession = {
-      id,
-      userId,
-      accessToken,
-      refreshToken: randomBytes(18).toString('base64url'),
-      expiresAtMs: exp,
-      createdAt: now,
-    };
-    this.sessions.set(id, s);
-    this.byAccess.set(s.accessToken, id);
-    this.byRefresh.set(s.refreshToken, id);
+    const s: AuthSession = { id: randomUUID(), userId, accessToken: '', refreshToken: '', expiresAtMs: 0, createdAt: this.now() };
+    this.sessions.set(s.id, s);
+    this.issueTokens(s);
     return s;
+  }
+
+  /** A new access token and refresh token for the session; the old pair stops working. */
+  private issueTokens(s: AuthSession): void {
+    this.byAccess.delete(s.accessToken);
+    this.byRefresh.delete(s.refreshToken);
+    const now = this.now();
+    s.expiresAtMs = now + this.options.tokenTtlSec * 1000;
+    const payload = {
+      sub: s.userId,
+      role: 'authenticated',
+      session_id: s.id,
+      iat: Math.floor(now / 1000),
+      exp: Math.floor(s.expiresAtMs / 1000),
+    };
+    s.accessToken = `${b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }))}.${b64url(JSON.stringify(payload))}.${randomBytes(16).toString('base64url')}`;
+    s.refreshToken = randomBytes(18).toString('base64url');
+    this.byAccess.set(s.accessToken, s.id);
+    this.byRefresh.set(s.refreshToken, s.id);
   }
 
   /** Password grant by e-mail: a new session, or why not. */
@@ -478,15 +484,11 @@ export class Backend {
   /** Refresh-token grant: the old refresh token is spent, a new pair is given. */
   refresh(refreshToken: string): { ok: true; session: AuthSession } | { ok: false; reason: string } {
     const sid = this.byRefresh.get(String(refreshToken ?? ''));
-    const old = sid ? this.sessions.get(sid) : undefined;
-    if (!old || old.ended) return { ok: false, reason: 'invalid-refresh-token' };
-    const u = this.authUsers.get(old.userId);
-    if (!u) return { ok: false, reason: 'invalid-refresh-token' };
-    this.byRefresh.delete(old.refreshToken);
-    this.byAccess.delete(old.accessToken);
-    this.sessions.delete(old.id);
-    const next = this.openSession(u.id);
-    return { ok: true, session: next };
+    const s = sid ? this.sessions.get(sid) : undefined;
+    if (!s || s.ended || !this.authUsers.has(s.userId)) return { ok: false, reason: 'invalid-refresh-token' };
+    // The session (and its id in the token) lives on; only the pair is renewed.
+    this.issueTokens(s);
+    return { ok: true, session: s };
   }
 
   endSession(sessionId: string): void {

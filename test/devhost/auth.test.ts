@@ -121,6 +121,7 @@ describe('session expiry and refresh', () => {
     const r = await cloud.refreshWith(login.refreshToken);
     expect(r).toMatchObject({ ok: true });
     expect(r.token).not.toBe(login.token);
+    expect(claims(r.token).session_id).toBe(claims(login.token).session_id);
     expect(await cloud.refreshWith(login.refreshToken)).toEqual({ ok: false, reason: 'invalid-refresh-token' });
     expect((await cloud.rest({ table: 'orgs', method: 'GET' })).json).toHaveLength(1);
   });
