@@ -127,7 +127,6 @@ export class Device {
   private queue: unknown[] = [];
   private drainTimer: ReturnType<typeof setTimeout> | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
-  private missedWhileOffline = false;
   private notReadyLeft: number;
   private readonly stopListening: () => void;
   private docs = new Map<string, { name: string; mime: string; chunks: string[] }>();
@@ -231,10 +230,8 @@ export class Device {
         }
       }
     }
-    if (wasOffline && kind !== 'none' && this.subscriptions.size > 0 && this.missedWhileOffline) {
-      this.missedWhileOffline = false;
-      this.scheduleOpen();
-    }
+    // The socket dropped with the network; coming back, the host reopens its channels.
+    if (wasOffline && kind !== 'none' && this.subscriptions.size > 0) this.scheduleOpen();
   }
 
   /** The host's lifecycle callback: "pause" or "resume". */
@@ -338,10 +335,8 @@ export class Device {
 
   private onChanges(changes: readonly Change[]): void {
     if (this.subscriptions.size === 0) return;
-    if (this.net === 'none') {
-      this.missedWhileOffline = true;
-      return;
-    }
+    // Changes made while the phone is offline are lost to its socket; pulls catch up.
+    if (this.net === 'none') return;
     const viewer = this.viewer();
     if (!viewer) return;
     const form = { ...this.backend.options.realtime, ...(this.options.realtime ?? {}) };

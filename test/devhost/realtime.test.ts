@@ -71,7 +71,7 @@ describe('realtime', () => {
     expect(check(got[0])).toBe(true);
   });
 
-  it('says a channel opened, once per burst of subscriptions, and again when the link comes back', async () => {
+  it('says a channel opened, once per burst of subscriptions, and again when the network comes back', async () => {
     const b = seededBackend();
     const p = await phone(b, 'ZT-GLY001');
     let opens = 0;
@@ -83,11 +83,14 @@ describe('realtime', () => {
     p.cloud.subscribe({ table: 'data_tables', channel: `zanto:tables:org=${ORG_A}`, scope: ORG_A });
     await vi.advanceTimersByTimeAsync(1);
     expect(opens).toBe(1);
+    const got = listen(p);
     p.device.setNet('none');
     b.insert('data_rows', [{ _id: 'r9', table_id: 't', org_id: ORG_A }]);
     p.device.setNet('wifi');
     await vi.advanceTimersByTimeAsync(1);
     expect(opens).toBe(2);
+    // What changed while offline comes by the catch-up pull, not by the socket.
+    expect(got).toEqual([]);
   });
 
   it('stops after unsubscribe and delivers nothing to a device without a session', async () => {
