@@ -3,6 +3,7 @@
 // within 400 ms acts. While the page shows, the body carries `zt-asking`, which hides
 // every dialog layer; the open and page-hosted layers come back when it closes.
 import { allLayers, closeAllDlgs, ztBlurActive } from './dialogs';
+import { isThenable } from './guarded';
 import { showToast } from './toast';
 import { showView, viewState } from './views';
 
@@ -59,10 +60,6 @@ function failureText(e: unknown): string {
   const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
   const msg = m === undefined || m === null || m === '' ? '' : String(m);
   return `操作失败：${msg || '未知原因'}`;
-}
-
-function isThenable(v: unknown): v is PromiseLike<unknown> {
-  return !!v && (typeof v === 'object' || typeof v === 'function') && typeof (v as PromiseLike<unknown>).then === 'function';
 }
 
 export function ztAskStatus(text: unknown, type?: string): void {

@@ -2,6 +2,7 @@
 // error and rejection reaches, and the early binding of the login button, so that
 // signing in works even when a later start-up step fails.
 import { services } from '../core/services';
+import { isThenable } from './guarded';
 import { readPageGlobal, setPageGlobal } from './host';
 import { showToast } from './toast';
 
@@ -107,9 +108,7 @@ export function bindLoginEarly(): void {
       }
       try {
         const out = services.doLogin?.();
-        if (out && typeof (out as PromiseLike<unknown>).then === 'function') {
-          Promise.resolve(out).catch((e) => ztReportError(e, 'login-click'));
-        }
+        if (isThenable(out)) Promise.resolve(out).catch((e) => ztReportError(e, 'login-click'));
       } catch (e) {
         ztReportError(e, 'login-click');
       }

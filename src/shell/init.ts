@@ -7,6 +7,7 @@ import { store } from '../core/store';
 import { renderNav } from './appbar';
 import { applyCompact, applyPrimary, applySize, applyTheme } from './appearance';
 import { bindAskOk, ztPromoteAskLayer } from './ask';
+import { guarded, isThenable } from './guarded';
 import { readPageGlobal, setPageGlobal } from './host';
 import { netHandler, ztOnPause, ztOnResume } from './lifecycle';
 import { appVersionText } from './page-helpers';
@@ -24,17 +25,6 @@ export const initState: {
 
 function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as E | null);
-}
-
-function guarded(fn: () => unknown): void {
-  try {
-    const out = fn();
-    if (out && typeof (out as PromiseLike<unknown>).then === 'function') {
-      Promise.resolve(out).catch(() => undefined);
-    }
-  } catch {
-    // a guarded step skips only itself
-  }
 }
 
 function text(v: unknown): string {
@@ -293,13 +283,12 @@ function bindEntry(el: HTMLElement | null, run: () => unknown): void {
     lastAt = now;
     if (e.type !== 'click' && e.cancelable) e.preventDefault();
     e.stopPropagation();
+    const failed = (err: unknown) => showToast(`打开失败：${text((err as Error | null)?.message) || '页面异常'}`, 'err');
     try {
       const out = run();
-      if (out && typeof (out as PromiseLike<unknown>).then === 'function') {
-        Promise.resolve(out).catch((err) => showToast(`打开失败：${text((err as Error)?.message) || '页面异常'}`, 'err'));
-      }
+      if (isThenable(out)) Promise.resolve(out).catch(failed);
     } catch (err) {
-      showToast(`打开失败：${text((err as Error)?.message) || '页面异常'}`, 'err');
+      failed(err);
     }
   };
   for (const type of ['click', 'pointerup', 'touchend']) {

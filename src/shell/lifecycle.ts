@@ -7,22 +7,12 @@ import { permSyncSelf } from '../core/perm-sync';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import { renderAppbarStatus } from './appbar';
+import { guarded } from './guarded';
 import { netOnlineNow } from './net';
 import { showToast } from './toast';
 import { viewState } from './views';
 
 export const LOGIN_NET_RETRY_WINDOW_MS = 60000;
-
-function guarded(fn: () => unknown): void {
-  try {
-    const out = fn();
-    if (out && typeof (out as PromiseLike<unknown>).then === 'function') {
-      Promise.resolve(out).catch(() => undefined);
-    }
-  } catch {
-    // a failing step skips only itself
-  }
-}
 
 export function ztOnPause(): void {
   guarded(renderAppbarStatus);

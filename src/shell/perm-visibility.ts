@@ -3,6 +3,7 @@
 // that arrives late shows its entries at the next pass.
 import { can, canCardImport, canMorning, canMorningShare, isSuper } from '../core/identity';
 import { services } from '../core/services';
+import { guarded } from './guarded';
 import { syncDataSegPanels } from './views';
 
 type Gate = () => boolean;
@@ -31,14 +32,6 @@ function setShown(el: HTMLElement, on: boolean): void {
     if (el.style.display === 'none') el.style.removeProperty('display');
   } else {
     el.style.display = 'none';
-  }
-}
-
-function guarded(fn: () => unknown): void {
-  try {
-    fn();
-  } catch {
-    // the remaining passes still run
   }
 }
 

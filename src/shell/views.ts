@@ -5,6 +5,7 @@ import { can, canCardImport, canMorning } from '../core/identity';
 import { services } from '../core/services';
 import type { UserProfile } from '../core/types';
 import { renderAppbar, renderNav } from './appbar';
+import { guarded } from './guarded';
 import { readPageGlobal, setPageGlobal } from './host';
 import { renderHome, renderSettings } from './panels';
 import { showToast } from './toast';
@@ -125,17 +126,6 @@ export function viewHooks(name: string): ViewHooks | undefined {
 
 function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-function guarded(fn: () => unknown): void {
-  try {
-    const out = fn();
-    if (out && typeof (out as PromiseLike<unknown>).then === 'function') {
-      Promise.resolve(out).catch(() => undefined);
-    }
-  } catch {
-    // an optional step skips only itself
-  }
 }
 
 function onLoginEntry(): void {
