@@ -156,10 +156,9 @@ export function ztKbFollowBind(container: Element | null | undefined): void {
     t.classList.add('kb-zoom');
     staged(st);
   });
-  container.addEventListener('focusout', (e) => {
-    const left = e.target as Element | null;
+  container.addEventListener('focusout', () => {
     cancelTimers(st);
-    if (st.area && (!left || st.area === left)) {
+    if (st.area) {
       st.area.classList.remove('kb-zoom');
       st.area = null;
     }

@@ -53,7 +53,10 @@ export type ActionHandler = (ctx: ActionContext) => unknown;
 
 export const routerState: { handlers: Record<string, ActionHandler> } = { handlers: {} };
 
-/** Adds or replaces the operations behind actions. The router's guard still runs first. */
+/**
+ * Adds or replaces the operations behind actions. The router's guard still runs
+ * first; after `open-import` the router itself shows the import view.
+ */
 export function registerActions(map: Record<string, ActionHandler>): void {
   for (const [action, fn] of Object.entries(map)) {
     if (typeof fn === 'function') routerState.handlers[action] = fn;
