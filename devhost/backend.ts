@@ -225,10 +225,14 @@ export class Backend {
     return ++this.syncSeq;
   }
 
-  /** Writes copies of rows as the service role: no security, server columns set, changes published. */
-  insert(table: string, rows: Row[]): number {
+  /**
+   * Writes copies of rows as the service role: no security, server columns set, changes
+   * published. With `keepTimes`, a row's own `updated_at` (and `created_at`) stand, for
+   * fixtures that need a given age.
+   */
+  insert(table: string, rows: Row[], opts: { keepTimes?: boolean } = {}): number {
     const tx = this.begin();
-    for (const r of rows) tx.put(table, structuredClone(r));
+    for (const r of rows) tx.put(table, structuredClone(r), opts.keepTimes === true);
     tx.commit();
     return rows.length;
   }
@@ -643,13 +647,13 @@ export class Tx {
   }
 
   /** Inserts or replaces the whole row (merging is the caller's), setting the server columns. */
-  put(table: string, row: Row): Row {
+  put(table: string, row: Row, keepTimes = false): Row {
     const t = this.backend.store(table);
     const key = keyText(row[t.schema.key]);
     const old = t.get(key);
     const next: Row = { ...row };
     next.created_at = old?.created_at ?? (row.created_at as string | undefined) ?? this.stamp.iso;
-    next.updated_at = this.stamp.iso;
+    next.updated_at = keepTimes && typeof row.updated_at === 'string' && row.updated_at ? row.updated_at : this.stamp.iso;
     if (t.schema.syncTs) next.sync_ts = this.backend.nextSyncTs();
     t.put(next);
     this.touched.add(t);

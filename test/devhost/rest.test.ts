@@ -143,6 +143,14 @@ describe('table writes', () => {
     expect(Number(second?.sync_ts)).toBeGreaterThan(Number(first?.sync_ts));
   });
 
+  it('lets fixtures keep their own update time', () => {
+    const b = seededBackend();
+    b.insert('data_rows', [{ _id: 'old', table_id: 't', org_id: ORG_A, updated_at: '2026-12-01T00:00:00.000Z' }], { keepTimes: true });
+    b.insert('data_rows', [{ _id: 'new', table_id: 't', org_id: ORG_A, updated_at: '2026-12-01T00:00:00.000Z' }]);
+    expect(b.row('data_rows', 'old')?.updated_at).toBe('2026-12-01T00:00:00.000Z');
+    expect(b.row('data_rows', 'new')?.updated_at).not.toBe('2026-12-01T00:00:00.000Z');
+  });
+
   it('PATCH answers the changed rows, [] when nothing matched or the row is hidden', async () => {
     const b = seededBackend();
     b.insert('data_tables', [
