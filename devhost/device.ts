@@ -408,6 +408,7 @@ export class Device {
     request: unknown,
     failAnswer: (rule: FaultRule) => T,
     work: () => T | Promise<T>,
+    timeoutMs?: unknown,
   ): Promise<T> {
     const full: CallContext = { device: this.name, ...ctx };
     const hit = this.backend.faults.take(full);
@@ -424,6 +425,11 @@ export class Device {
       if (r?.hang) {
         if (r.commit) await work();
         entry.outcome = 'hang';
+        const limit = Number(timeoutMs);
+        if (r.honourTimeout && limit > 0) {
+          await sleep(limit);
+          return failAnswer({ status: 0, error: 'host-timeout', reason: 'transport-timeout' });
+        }
         return new Promise<T>(() => {});
       }
       if (r?.reject !== undefined) {
@@ -576,9 +582,10 @@ export class Device {
             // Answers are built from copies already; the request is copied so the page keeps its objects.
             return b.rest(jsonCopy(r), this.bearer());
           },
+          r.timeoutMs,
         );
       },
-      rpc: (name: unknown, args: unknown, _timeoutMs?: unknown) =>
+      rpc: (name: unknown, args: unknown, timeoutMs?: unknown) =>
         this.invoke(
           { member: 'rpc', fn: String(name ?? '') },
           { name, args },
@@ -588,6 +595,7 @@ export class Device {
             if (b.paused) return { status: 503, error: 'backend-paused' };
             return jsonCopy(b.rpc(String(name ?? ''), jsonCopy(args ?? {}), this.bearer(), this.name));
           },
+          timeoutMs,
         ),
       authPost: (path: unknown, body: unknown) =>
         this.invoke(

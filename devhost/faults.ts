@@ -20,6 +20,8 @@ export interface FaultAction {
   delayMs?: number;
   /** Never settle. */
   hang?: boolean;
+  /** With `hang`: the host gives up after the request's own `timeoutMs`, answering status 0 and "host-timeout". */
+  honourTimeout?: boolean;
   /** Reject the member's promise with this message. */
   reject?: string;
   /** Throw synchronously from the member call. */

@@ -37,6 +37,15 @@ describe('fault rules', () => {
     expect(b.calls.inFlight().map((c) => c.fn)).toEqual(['zt_sync_stamps']);
   });
 
+  it('with honourTimeout, a hung call ends after the time-out the page handed over', async () => {
+    const b = seededBackend();
+    const { cloud } = await phone(b, 'ZT-GLY001');
+    b.faults.add({ member: 'rest', hang: true, honourTimeout: true });
+    const p = cloud.rest({ ...GET, timeoutMs: 12000 });
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(await p).toEqual({ status: 0, error: 'host-timeout' });
+  });
+
   it('rejects, throws at once, or answers a given status and body', async () => {
     const b = seededBackend();
     const { cloud } = await phone(b, 'ZT-GLY001');
