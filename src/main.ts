@@ -7,6 +7,7 @@ import { installBackKey, installScreenListeners, installShellServices } from './
 import { installRejectionCounter, ztReportError } from './shell/boot';
 import { init } from './shell/init';
 import { installDevicePersistence } from './accounts/install-device-persistence';
+import { installLogin } from './accounts/install-login';
 import { installDataLayer } from './core/db';
 import { startCloudAdapter } from './cloud/adapter-startup';
 import { buildSyncCoordinator } from './cloud/sync-coordinator';
@@ -35,6 +36,7 @@ step('boot-shell', installShellServices);
 //    helpers, sync engine and coordinator (not started), UI hooks, host callbacks,
 //    adapter bootstrap, start-up data fix-ups
 step('boot-device', installDevicePersistence);
+step('boot-login', installLogin);
 step('boot-cloud', () => startCloudAdapter(undefined, { coordinator: buildSyncCoordinator }));
 step('boot-quota-hooks', () => installQuotaHooks());
 

@@ -36,6 +36,8 @@ function markError(): void {
  */
 export function onCloudAuth(kind: unknown): boolean {
   if (kind !== 'expired') return false;
+  // Nobody to rebuild for: the login view shows or no account is signed in.
+  if (services.cloudAuthIgnored?.() === true) return false;
   const g = page();
   if (g.__ztAuthRebuilding) return true;
   let account = store.cloud.user?.username ? String(store.cloud.user.username) : '';

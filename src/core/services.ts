@@ -65,6 +65,16 @@ export interface Services {
   ztAdminCodeAlias?: (code: string) => string;
   /** Writes the login page's stage line (accounts layer). */
   setLoginStage?: (text: string) => void;
+  /** True while an expiry report must change nothing: the login view shows or nobody is signed in (accounts layer). */
+  cloudAuthIgnored?: () => boolean;
+  /** Appends one line to the cloud check log (cloud page). */
+  cloudCheckLog?: (line: string) => void;
+  /** The multi-account pool (accounts layer). */
+  ztMultiAccount?: {
+    afterLogin?(code: string, refreshToken: string): unknown;
+    beforeLogout?(reason: string): unknown;
+    renderMenu?(): unknown;
+  };
   /** The host's network kind, "cellular" when unknown (accounts layer). */
   netKindEffective?: () => string;
   /** Server takeover of a recycled account code (accounts layer). */

@@ -1,0 +1,133 @@
+// The account menu and the voluntary change of the signed-in account's own password,
+// followed by a fresh cloud session under the new password.
+import type { CloudResult, SignInResult } from '../cloud/contract';
+import { zcloud } from '../cloud/zcloud';
+import { currentUser } from '../core/identity';
+import { services } from '../core/services';
+import { showView, viewState } from '../shell/views';
+import { dropStraySession } from './cloud-session';
+import { ztCred } from './cred';
+import { cloudReadyNow } from './login-road';
+import { loginRuntime, sameCode, text } from './login-runtime';
+import { saveLoginVerifier } from './login-verifier';
+
+export const NEW_PASSWORD_RULE = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,10}$/;
+export const NEW_PASSWORD_RULE_TEXT = '新密码需为 6-10 位数字与字母组合';
+const SUBMIT_TEXT = '保存新密码';
+
+function guarded(fn: () => unknown): void {
+  try {
+    const out = fn();
+    if (out && typeof (out as PromiseLike<unknown>).then === 'function') Promise.resolve(out).catch(() => undefined);
+  } catch {
+    // an optional step skips only itself
+  }
+}
+
+function toast(message: string, type: 'ok' | 'err' = 'err'): void {
+  guarded(() => services.showToast?.(message, type));
+}
+
+function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as E | null);
+}
+
+function canSignIn(): boolean {
+  try {
+    return zcloud.canSignIn() === true;
+  } catch {
+    return false;
+  }
+}
+
+export function openAccountMenu(): void {
+  if (!currentUser()) return;
+  guarded(() => services.ztMultiAccount?.renderMenu?.());
+  showView('account-menu');
+}
+
+function setSubmit(busy: boolean): void {
+  const b = byId<HTMLButtonElement>('ap-submit');
+  if (!b) return;
+  b.disabled = busy;
+  b.textContent = busy ? '保存中…' : SUBMIT_TEXT;
+}
+
+function clearInputs(): void {
+  for (const id of ['ap-old', 'ap-new', 'ap-new2']) {
+    const f = byId<HTMLInputElement>(id);
+    if (f) f.value = '';
+  }
+}
+
+export function openAccountPassword(): void {
+  if (!currentUser()) return;
+  clearInputs();
+  setSubmit(false);
+  showView('account-password');
+}
+
+function changeFailureText(reason: string): string {
+  if (reason === 'bad_old_password') return '原密码不正确，请重新输入';
+  if (reason === 'weak_password') return '密码强度不足：需 6-10 位数字与字母组合';
+  if (reason === 'cloud-not-configured') return '当前未接入云端，无法修改密码';
+  return `修改失败：${reason || '未知原因'}`;
+}
+
+export async function submitAccountPassword(): Promise<void> {
+  const button = byId<HTMLButtonElement>('ap-submit');
+  if (button?.disabled) return;
+  const me = currentUser();
+  if (!me) return toast('登录已失效，请重新登录');
+  const oldPw = text(byId<HTMLInputElement>('ap-old')?.value);
+  const newPw = text(byId<HTMLInputElement>('ap-new')?.value);
+  const again = text(byId<HTMLInputElement>('ap-new2')?.value);
+  if (!oldPw) return toast('请输入原密码');
+  if (!NEW_PASSWORD_RULE.test(newPw)) return toast(NEW_PASSWORD_RULE_TEXT);
+  if (again !== newPw) return toast('两次输入的新密码不一致');
+  if (newPw === oldPw) return toast('新密码不能与原密码相同');
+  if (!canSignIn()) return toast('当前未接入云端，无法修改密码');
+
+  setSubmit(true);
+  let r: CloudResult;
+  try {
+    r = (await zcloud.changePassword(oldPw, newPw)) ?? { ok: false, reason: '' };
+  } catch {
+    r = { ok: false, reason: 'transport-error' };
+  }
+  setSubmit(false);
+  if (!r.ok) return toast(changeFailureText(text(r.reason)));
+
+  const account = text(me.username).trim();
+  guarded(() => ztCred.save(account, newPw));
+  guarded(() => saveLoginVerifier(account, newPw));
+  clearInputs();
+  toast('密码已修改，正在刷新云端会话…', 'ok');
+  guarded(() => showView('account-menu'));
+  rebuildCloudSessionAfterPasswordChange(account, newPw);
+}
+
+export function rebuildCloudSessionAfterPasswordChange(account: string, password: string): void {
+  if (!account || !password || !cloudReadyNow()) return;
+  const done = (r: SignInResult): void => {
+    // The adapter re-anchors the signed-in id itself, so ask who entered, not who is signed in.
+    if (viewState.currentView === 'login' || !sameCode(loginRuntime.enteredAccount, account)) {
+      // the account left meanwhile: its new session must not stay
+      dropStraySession(r);
+      return;
+    }
+    if (!r?.ok) {
+      toast('云端会话刷新失败，稍后会自动重试；本机数据不受影响');
+      return;
+    }
+    guarded(() => zcloud.bootstrapAfterLogin('password-changed'));
+    guarded(() => services.renderCloudStatus?.());
+    toast('云端会话已刷新，同步已恢复', 'ok');
+  };
+  try {
+    const out = zcloud.signIn(account, password, (r) => done(r as SignInResult));
+    if (out && typeof (out as PromiseLike<unknown>).then === 'function') Promise.resolve(out).catch(() => undefined);
+  } catch {
+    toast('云端会话刷新失败，稍后会自动重试；本机数据不受影响');
+  }
+}

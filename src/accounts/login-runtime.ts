@@ -1,0 +1,156 @@
+// The login runtime shared by the login road, login completion, the background cloud
+// session and the forced password change: one record for the page's life, the
+// attempt sequencer (only the newest sign-in's answer counts) and the form's busy
+// state and stage line.
+import type { UserProfile } from '../core/types';
+
+export const LOGIN_COOLDOWN_MS = 90000;
+export const FIRST_LOGIN_BUDGET_MS = 45000;
+export const LOGIN_BUSY_TEXT = '登录中…';
+export const LOGIN_IDLE_TEXT = '登 录';
+
+export interface LoginAttempt {
+  seq: number;
+  kind: string;
+  at: number;
+}
+
+/** The forced first password change under way. */
+export interface PendingChange {
+  user: UserProfile;
+  account: string;
+  oldPassword: string;
+}
+
+export interface LoginRuntime {
+  loginPrevAccount: string;
+  loginBlockedAccount: string;
+  loginCooldownUntil: number;
+  loginCloudResultAt: number;
+  loginRetryPending: boolean;
+  loginNetRetryAt: number;
+  loginFlow: { seq: number; active: LoginAttempt | null };
+  pendingChange: PendingChange | null;
+  /** Account name of the last login completion that started. */
+  finishLoginGuard: string;
+  /** Account code that login completion let in; empty after a session end. */
+  enteredAccount: string;
+  /** The current attempt's guard timer. */
+  guardTimer: ReturnType<typeof setTimeout> | null;
+  /** The first-login budget watchdog's next tick. */
+  budgetTimer: ReturnType<typeof setTimeout> | null;
+}
+
+function fresh(): LoginRuntime {
+  return {
+    loginPrevAccount: '',
+    loginBlockedAccount: '',
+    loginCooldownUntil: 0,
+    loginCloudResultAt: 0,
+    loginRetryPending: false,
+    loginNetRetryAt: 0,
+    loginFlow: { seq: 0, active: null },
+    pendingChange: null,
+    finishLoginGuard: '',
+    enteredAccount: '',
+    guardTimer: null,
+    budgetTimer: null,
+  };
+}
+
+export const loginRuntime: LoginRuntime = fresh();
+
+/** Back to the load-time state (tests), timers included. */
+export function resetLoginRuntimeState(): void {
+  if (loginRuntime.guardTimer) clearTimeout(loginRuntime.guardTimer);
+  if (loginRuntime.budgetTimer) clearTimeout(loginRuntime.budgetTimer);
+  Object.assign(loginRuntime, fresh());
+}
+
+export function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** One account however its code is spelled: "zt-czy001" and "ZT-CZY001" are the same. */
+export function sameCode(a: unknown, b: unknown): boolean {
+  const x = text(a).trim();
+  const y = text(b).trim();
+  return x !== '' && x.toLowerCase() === y.toLowerCase();
+}
+
+// ---- the attempt sequencer ------------------------------------------------------
+
+export function beginLoginAttempt(kind = 'password'): LoginAttempt {
+  const flow = loginRuntime.loginFlow;
+  flow.seq += 1;
+  const attempt: LoginAttempt = { seq: flow.seq, kind, at: Date.now() };
+  flow.active = attempt;
+  return attempt;
+}
+
+export function isCurrentLoginAttempt(attempt: LoginAttempt | null | undefined): boolean {
+  const active = loginRuntime.loginFlow.active;
+  return !!attempt && !!active && active.seq === attempt.seq;
+}
+
+/** Ends the given attempt if it is current; without one, ends whatever is current. */
+export function clearLoginAttempt(attempt?: LoginAttempt | null): void {
+  const flow = loginRuntime.loginFlow;
+  if (attempt) {
+    if (isCurrentLoginAttempt(attempt)) flow.active = null;
+    return;
+  }
+  flow.active = null;
+  flow.seq += 1;
+}
+
+export function clearGuardTimer(): void {
+  if (loginRuntime.guardTimer) clearTimeout(loginRuntime.guardTimer);
+  loginRuntime.guardTimer = null;
+}
+
+// ---- the form's busy state and stage line ---------------------------------------
+
+function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as E | null);
+}
+
+export function loginButtonBusy(): boolean {
+  const b = byId<HTMLButtonElement>('btn-login');
+  return !!b && b.disabled;
+}
+
+export function setLoginBusy(on: boolean): void {
+  const b = byId<HTMLButtonElement>('btn-login');
+  if (!b) return;
+  b.disabled = !!on;
+  b.textContent = on ? LOGIN_BUSY_TEXT : LOGIN_IDLE_TEXT;
+}
+
+export function setLoginStage(stage: string): void {
+  const line = byId('login-stage');
+  if (line) line.textContent = text(stage);
+}
+
+export function releaseLoginBusy(): void {
+  setLoginBusy(false);
+  setLoginStage('');
+}
+
+/** Used by the session end: voids any sign-in in flight and frees the form. */
+export function resetLoginRuntime(): void {
+  clearLoginAttempt();
+  clearGuardTimer();
+  loginRuntime.loginRetryPending = false;
+  releaseLoginBusy();
+}
+
+/** Texts of the sign-in that the background session shows. */
+export const ztAuth = {
+  stageText(key: string): string {
+    return key === 'LOGIN' ? '正在登录…' : '';
+  },
+  failText(kind: string): string {
+    return kind === 'no-user' ? '账号不存在，请联系管理员核实' : '';
+  },
+};

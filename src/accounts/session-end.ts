@@ -1,0 +1,76 @@
+// The common end of a signed-in session, logout and switch user. The workspace is
+// saved before the cloud session ends, because ending it empties the outbox; business
+// data stays in memory until the next sign-in replaces it.
+import { zcloud } from '../cloud/zcloud';
+import { currentUser } from '../core/identity';
+import { services } from '../core/services';
+import { store } from '../core/store';
+import { ask } from '../shell/ask';
+import { closeAllDlgs } from '../shell/dialogs';
+import { showView } from '../shell/views';
+import { ztLocalCache } from './local-cache';
+import { loginRuntime, resetLoginRuntime, text } from './login-runtime';
+import { ztPrefs } from './prefs';
+
+function guarded(fn: () => unknown): void {
+  try {
+    const out = fn();
+    if (out && typeof (out as PromiseLike<unknown>).then === 'function') Promise.resolve(out).catch(() => undefined);
+  } catch {
+    // every step of the session end runs on its own
+  }
+}
+
+export function endSessionForAccount(reason?: string): void {
+  const why = reason || 'logout';
+  guarded(resetLoginRuntime);
+  guarded(() => {
+    const u = currentUser();
+    if (u) ztLocalCache.save(u.username, 'logout');
+  });
+  guarded(() => services.ztMultiAccount?.beforeLogout?.(why));
+  loginRuntime.loginRetryPending = false;
+  guarded(() => zcloud.endSession(why));
+  const cloud = store.cloud;
+  cloud.token = '';
+  cloud.user = null;
+  cloud.status = 'local-only';
+  cloud.expiresAt = '';
+}
+
+function loginInput(id: string): HTMLInputElement | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as HTMLInputElement | null);
+}
+
+function leaveToLogin(): void {
+  store.authId = null;
+  loginRuntime.enteredAccount = '';
+}
+
+export function accountLogout(): void {
+  guarded(closeAllDlgs);
+  endSessionForAccount('logout');
+  leaveToLogin();
+  guarded(() => showView('login'));
+  const name = loginInput('login-username');
+  if (name) name.value = text(store.lastAccount).trim() || text(ztPrefs.getLastAccount()).trim() || '';
+  const pass = loginInput('login-password');
+  if (pass) pass.value = '';
+  guarded(() => services.showToast?.('已退出登录', 'ok'));
+}
+
+export function askSwitchUser(): void {
+  ask({
+    title: '切换用户',
+    body: '确认要退出当前账号并切换到其他用户吗？',
+    okText: '退出',
+    onOk: () => {
+      endSessionForAccount('switch-user');
+      leaveToLogin();
+      guarded(closeAllDlgs);
+      guarded(() => showView('login'));
+      const name = loginInput('login-username');
+      if (name) name.value = text(store.lastAccount).trim();
+    },
+  });
+}
