@@ -1,5 +1,16 @@
 // The development host: an in-memory backend and the shell's host objects over it.
 // Tests use it in-process; `serve-devhost.ts` puts it behind HTTP for the browser.
+//
+//   const backend = createBackend({ tokenTtlSec, realtime: { wrapped }, purgeRederive, ... });
+//   backend.seed({ orgs, users: [{ username, password, role, org_id, perms, display_name }], tables });
+//   backend.insert(table, rows, { keepTimes }) / remove / row / rows / count   (service role)
+//   backend.faults.add({ member, table, method, fn, device, delayMs | hang | reject | throw | status, json, times | sticky })
+//   backend.calls.find({ member, table, fn }) / inFlight()                        (the call log)
+//   backend.expireSessions(username?) / backend.paused = true
+//   const phone = createDevice(backend, { name, net, prefs, prefsNotReadyReads, omit, realtime, ... });
+//   phone.install(globalThis); phone.restart(); phone.setNet('none'); phone.appState('pause');
+//   phone.flushEvents(); phone.channels(); phone.storage (prefs, secure, workspaces, session record, files)
+//   startDevhostServer({ dist, backend, deviceOptions }) -> { url, phone(name), close() }
 export {
   Backend,
   type BackendOptions,
