@@ -1,0 +1,264 @@
+// The cloud page: the link's state at a glance and the administrator's levers on it.
+// Its redraw is also the one refresh of every cloud indicator (page fields, the
+// settings panel's cloud line, the app bar's sync tag), called after every change of
+// the sync state whatever view shows. Every value reaches the page as text.
+import { permGuard } from '../core/guards';
+import { currentUser } from '../core/identity';
+import { orgName } from '../core/org-scope';
+import { services } from '../core/services';
+import { store } from '../core/store';
+import { reconcileCloudStatus, renderAppbarStatus } from '../shell/appbar';
+import { registerActions } from '../shell/router';
+import { showToast } from '../shell/toast';
+import { showView } from '../shell/views';
+import { channelCount, cloudCheckLog, failedLine, failureGroupsText, runCloudCheck } from './cloud-check';
+import { runCloudRepair } from './cloud-repair';
+import type { CloudResult, PushResult, SignInResult } from './contract';
+import { zcloud } from './zcloud';
+
+export const FAILED_LIST_MAX = 20;
+
+const FAILED_REASONS_TAIL =
+  '。网络中断、超时与冲突类变更由系统自动重试或在服务端权威下收敛，不计入失败；被服务端拒绝的变更需按明细修正后重试或清除。';
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+function byId(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+function setText(id: string, value: string): void {
+  const el = byId(id);
+  if (el) el.textContent = value;
+}
+
+/** A note shown with its text, or hidden and emptied for none. */
+function setNote(id: string, value: string): void {
+  const el = byId(id);
+  if (!el) return;
+  el.textContent = value;
+  el.style.display = value ? '' : 'none';
+}
+
+function info(): { bridge: boolean; token: boolean; applied: number; pending: number } {
+  try {
+    const i = zcloud.sessionInfo();
+    return { bridge: !!i.bridge, token: !!i.token, applied: Number(i.applied) || 0, pending: Number(i.pending) || 0 };
+  } catch {
+    return { bridge: false, token: !!store.cloud.token, applied: 0, pending: store.cloud.pendingOps?.length ?? 0 };
+  }
+}
+
+function failedCount(): number {
+  return store.cloud.failedOps?.length ?? 0;
+}
+
+function status(): string {
+  try {
+    return text(zcloud.status());
+  } catch {
+    return text(store.cloud.status);
+  }
+}
+
+export function cloudModeLabel(): string {
+  const i = info();
+  if (!i.bridge) return '本地模式';
+  if (!i.token) return '本地模式（未接入）';
+  const failed = failedCount();
+  if (failed > 0) return `云端协同中（${failed} 条失败待处理）`;
+  const st = status();
+  if (st === 'syncing') return '同步中…';
+  if (st === 'offline') return '离线（变更已排队）';
+  if (st === 'error') return '云端异常（本地可用）';
+  if (i.pending > 0) return `云端协同中（${i.pending} 条待同步）`;
+  return '云端协同中';
+}
+
+export function cloudSessionLabel(): string {
+  if (!store.cloud.token) return '未接入';
+  const user = store.cloud.user;
+  const code = text(user?.username);
+  if (!code) return '已接入';
+  return `已接入（${code} · ${orgName(user?.org_id) || '全局'}）`;
+}
+
+function failedListText(): string {
+  const list = store.cloud.failedOps ?? [];
+  if (!list.length) return '';
+  const lines = ['失败明细', ...list.slice(0, FAILED_LIST_MAX).map(failedLine)];
+  if (list.length > FAILED_LIST_MAX) lines.push(`… 另 ${list.length - FAILED_LIST_MAX} 条未展开`);
+  return lines.join('\n');
+}
+
+function setCaption(action: string, caption: string): void {
+  const view = byId('view-cloud');
+  const btn = view?.querySelector<HTMLElement>(`[data-action="${action}"]`);
+  if (btn) btn.textContent = caption;
+}
+
+function guarded(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // each part of the redraw stands alone
+  }
+}
+
+export function renderCloudStatus(): void {
+  guarded(reconcileCloudStatus);
+  const c = store.cloud;
+  const i = info();
+  const failed = failedCount();
+  const mode = cloudModeLabel();
+  guarded(() => {
+    setText('cl-mode', mode);
+    setText('cl-session', cloudSessionLabel());
+    setText('cl-channels', `${channelCount()} 路`);
+    setText('cl-lastsync', text(c.lastSyncAt) || '-');
+    const at = text(c.lastEventAt);
+    setText('cl-lastevent', at ? `${at}${c.lastEventType ? ` · ${text(c.lastEventType)}` : ''}` : '-');
+    setText('cl-applied', `${i.applied} 条`);
+    setText('cl-pending', `${i.pending} 条`);
+    setText('cl-failed', `${failed} 条`);
+  });
+  guarded(() => setNote('cl-failed-reasons', failed ? `失败原因：${failureGroupsText()}${FAILED_REASONS_TAIL}` : ''));
+  guarded(() => setNote('cl-failed-list', failedListText()));
+  guarded(() => {
+    setCaption('cloud-push', i.pending > 0 ? `上传本机待同步变更（${i.pending} 项）` : '上传本机待同步变更');
+    setCaption('cloud-retry-failed', failed > 0 ? `重试失败项（${failed} 项）` : '重试失败项');
+  });
+  guarded(renderAppbarStatus);
+  guarded(() => setText('si-cloud-state', mode));
+  guarded(() => setText('cl-summary', failed > 0 ? `失败待处理 ${failed} 条（可在上方重试或清除）。` : ''));
+}
+
+export function openCloudView(): void {
+  if (!permGuard('canSettingsManage', '无「设置管理」权限，不能进入协同与云同步')) return;
+  showView('cloud');
+}
+
+function reasonOf(r: CloudResult | null | undefined): string {
+  return text(r?.reason) || '未知原因';
+}
+
+/** Signs the signed-in account in with its remembered password and opens the channels. */
+export async function cloudConnect(): Promise<void> {
+  const me = currentUser();
+  if (!me) return;
+  let reachable = false;
+  try {
+    reachable = zcloud.canSignIn();
+  } catch {
+    reachable = false;
+  }
+  if (!reachable) {
+    showToast('当前环境不具备云端传输能力，保持本地模式', 'err');
+    renderCloudStatus();
+    return;
+  }
+  showToast('正在接入云端…', 'ok');
+  let password = '';
+  try {
+    password = text(await services.credLoad?.(me.username));
+  } catch {
+    password = '';
+  }
+  // An empty password would only fail the sign-in and could end a working session.
+  if (!password) {
+    showToast('未记住本账号密码，请在登录页重新登录', 'err');
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    let settled = false;
+    const done = (r: SignInResult) => {
+      if (settled) return;
+      settled = true;
+      try {
+        renderCloudStatus();
+        if (r?.ok) {
+          zcloud.startRealtime();
+          renderCloudStatus();
+          showToast('已接入云端并完成同步', 'ok');
+        } else {
+          showToast(`接入失败：${reasonOf(r)}`, 'err');
+        }
+      } finally {
+        resolve();
+      }
+    };
+    try {
+      const out = zcloud.signIn(me.username, password, done);
+      if (out && typeof (out as PromiseLike<unknown>).then === 'function') {
+        Promise.resolve(out).catch(() => done({ ok: false, reason: '' }));
+      }
+    } catch (e) {
+      done({ ok: false, reason: text((e as { message?: unknown } | null)?.message) });
+    }
+  });
+}
+
+export async function cloudSyncNow(): Promise<void> {
+  let r: CloudResult | null = null;
+  try {
+    r = await zcloud.syncDown();
+  } catch (e) {
+    r = { ok: false, reason: text((e as { message?: unknown } | null)?.message) };
+  }
+  renderCloudStatus();
+  if (r?.ok) showToast('已拉取本机构最新数据', 'ok');
+  else showToast(`拉取失败：${reasonOf(r)}`, 'err');
+}
+
+export async function cloudPushNow(): Promise<void> {
+  let r: PushResult | null = null;
+  try {
+    r = await zcloud.pushQueue();
+  } catch (e) {
+    r = { ok: false, reason: text((e as { message?: unknown } | null)?.message) };
+  }
+  renderCloudStatus();
+  if (r?.ok) showToast('本机待同步变更已全部上传', 'ok');
+  else showToast(`上传未完成：${text(r?.reason) || `仍有 ${Number(r?.pending) || 0} 条待同步`}`, 'err');
+}
+
+export async function cloudDisconnect(): Promise<void> {
+  try {
+    zcloud.stopRealtime();
+  } catch {
+    // the sign-out below still ends the session
+  }
+  try {
+    await zcloud.signOutCloud();
+  } catch {
+    // the session ended locally all the same
+  }
+  renderCloudStatus();
+  showToast('已断开云端连接，本地功能不受影响', 'ok');
+}
+
+function quiet(fn: () => unknown): () => void {
+  return () => {
+    try {
+      const out = fn();
+      if (out && typeof (out as PromiseLike<unknown>).then === 'function') Promise.resolve(out).catch(() => undefined);
+    } catch {
+      // no exception leaves a handler
+    }
+  };
+}
+
+/** Registers the page's operations, its redraw and its log with the shell. */
+export function installCloudPage(): void {
+  services.renderCloudStatus = renderCloudStatus;
+  services.cloudCheckLog = cloudCheckLog;
+  registerActions({
+    'open-cloud': quiet(openCloudView),
+    'cloud-connect': quiet(cloudConnect),
+    'cloud-sync': quiet(cloudSyncNow),
+    'cloud-push': quiet(cloudPushNow),
+    'cloud-disconnect': quiet(cloudDisconnect),
+    'cloud-check': quiet(runCloudCheck),
+    'cloud-repair': quiet(runCloudRepair),
+  });
+}
