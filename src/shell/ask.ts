@@ -213,7 +213,19 @@ export function ask(options?: AskOptions | null): void {
   }
 }
 
+/** True while the confirm page is up. */
+export function askShowing(): boolean {
+  return viewState.currentView === 'confirm' || !!document.body?.classList.contains('zt-asking');
+}
+
 export function closeAsk(): void {
+  // A late close (an action finishing after the user cancelled) must not pull the
+  // user back to the view the confirm page was opened from.
+  if (!askShowing()) {
+    askState.async = false;
+    askState.action = null;
+    return;
+  }
   document.body?.classList.remove('zt-asking');
   askState.async = false;
   ztHideAskLayer();

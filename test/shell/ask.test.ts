@@ -111,6 +111,22 @@ describe('confirm page', () => {
     expect(next).not.toHaveBeenCalled();
   });
 
+  it('a late close() after the user cancelled leaves the user where they went', () => {
+    let ctl: AskControl | null = null;
+    ask({
+      async: true,
+      onOk: (c: AskControl) => {
+        ctl = c;
+      },
+    });
+    ztAskOk();
+    ztAskCancel(); // not busy: the page closes
+    showView('users');
+    ctl!.close();
+    expect(viewState.currentView).toBe('users');
+    expect(el('view-users').classList.contains('active')).toBe(true);
+  });
+
   it('restores the open layers and the inline display values exactly', () => {
     el('dlg-month-cal').classList.add('open');
     const search = el('dlg-search');
