@@ -201,6 +201,12 @@ function onInputClick(e: Event): void {
   }
 }
 
+/** The person and org pickers: box class, list, and the draft sync that follows a change. */
+const MULTI_PICKERS: ReadonlyArray<[string, string, () => unknown]> = [
+  ['up-check', '#up-list', () => services.syncUserPickerDraft?.()],
+  ['op-check', '#op-list', () => services.syncOrgPickerDraft?.()],
+];
+
 function onInputChange(e: Event): void {
   const t = e.target as HTMLInputElement | null;
   if (!t || typeof t.closest !== 'function') return;
@@ -231,18 +237,12 @@ function onInputChange(e: Event): void {
   if (cls.contains('pick-check')) return void guarded(() => services.setCardPick?.(t.getAttribute('data-table') ?? '', t.checked));
   if (cls.contains('qs-sum-check')) return void guarded(() => services.setQueryPickAll?.(t.checked));
   if (cls.contains('qs-check')) return void guarded(() => services.updateQuerySummaryBulk?.());
-  if (cls.contains('up-check')) {
-    const list = t.closest('#up-list');
+  for (const [boxClass, listSel, sync] of MULTI_PICKERS) {
+    if (!cls.contains(boxClass)) continue;
+    const list = t.closest(listSel);
     if (!list) return;
-    exclusiveAll(list, t, 'up-check');
-    guarded(() => services.syncUserPickerDraft?.());
-    return;
-  }
-  if (cls.contains('op-check')) {
-    const list = t.closest('#op-list');
-    if (!list) return;
-    exclusiveAll(list, t, 'op-check');
-    guarded(() => services.syncOrgPickerDraft?.());
+    exclusiveAll(list, t, boxClass);
+    guarded(sync);
     return;
   }
   if (cls.contains('tp-check')) {
