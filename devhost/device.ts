@@ -97,6 +97,14 @@ function jsonCopy<T>(v: T): T {
   return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
 }
 
+/** Secrets never go into the call log. */
+const SECRET_ARGS = /^(p_old|p_new|p_token|password|p_password)$/i;
+
+function masked(args: unknown): unknown {
+  if (!args || typeof args !== 'object' || Array.isArray(args)) return args;
+  return Object.fromEntries(Object.entries(args as AnyRecord).map(([k, v]) => [k, SECRET_ARGS.test(k) ? '***' : v]));
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((ok) => setTimeout(ok, ms));
 }
@@ -588,7 +596,7 @@ export class Device {
       rpc: (name: unknown, args: unknown, timeoutMs?: unknown) =>
         this.invoke(
           { member: 'rpc', fn: String(name ?? '') },
-          { name, args },
+          { name, args: masked(args) },
           (f) => this.restFail(f),
           () => {
             if (this.offline()) return { ...linkDown };

@@ -122,6 +122,8 @@ describe('fault rules', () => {
       status: 200,
     });
     expect(entry.fault).toBeGreaterThan(0);
+    await cloud.rpc('zt_set_password', { p_token: 't', p_old: 'old-secret', p_new: 'new-secret' });
+    expect(JSON.stringify(device.calls({ member: 'rpc' }))).not.toMatch(/secret/);
   });
 
   it('applies to the synchronous device members and the file plug-in', async () => {
