@@ -152,7 +152,9 @@ function subscribeRenders(): void {
       services.renderCloudStatus?.();
     }),
   );
-  hooks?.useRows?.subscribe?.(() => coalesce(() => void renderAll()));
+  // The same function the realtime flush asks for, so the coalescer runs one redraw per window.
+  const redraw = services.renderAll ?? (() => void renderAll());
+  hooks?.useRows?.subscribe?.(() => coalesce(redraw));
 }
 
 function onlyActive(group: Element | null, pressed: Element): void {
