@@ -1,6 +1,6 @@
 // Start-up wiring of sign-in and sessions: what the shell, the cloud adapter and the
 // host callbacks call goes into `services`, the account actions into the router.
-// Runs once, before `init`.
+// Runs before `init`; running it again changes nothing.
 import { services } from '../core/services';
 import { registerActions } from '../shell/router';
 import { openAccountMenu, openAccountPassword, submitAccountPassword } from './account-menu';
@@ -11,11 +11,7 @@ import { classifyCloudLoginReason, doLogin } from './login-road';
 import { loginRuntime, setLoginStage } from './login-runtime';
 import { accountLogout, askSwitchUser } from './session-end';
 
-const installed = { done: false };
-
 export function installLogin(): void {
-  if (installed.done) return;
-  installed.done = true;
   Object.assign(services, {
     doLogin,
     renderLoginNet,
