@@ -240,6 +240,9 @@ export function trimSnapshot(snap: WorkspaceSnapshot): WorkspaceSnapshot {
 export function save(account: unknown, _why?: string): boolean {
   const key = accountKey(account);
   if (!key || !bridgeHas('writeWorkspace')) return false;
+  // Its queues left memory with the session it was switched away from: a save now would
+  // overwrite the stored outbox and failed list with empty ones.
+  if (accountKey(store.cloud.queuesDroppedFor) === key) return false;
   let text: string;
   try {
     const snap = snapshot(key);
@@ -426,7 +429,10 @@ function guarded(fn: () => void): void {
 
 export function hydrate(account: unknown): boolean {
   const key = accountKey(account);
-  if (!key || !bridgeHas('readWorkspace')) return false;
+  if (!key) return false;
+  // Memory is rebuilt from a workspace from here on, whichever account it is.
+  delete store.cloud.queuesDroppedFor;
+  if (!bridgeHas('readWorkspace')) return false;
   const snap = bridgeCallSync<unknown>('readWorkspace', key);
   if (!isMap(snap)) return false;
   const s = snap as Partial<Record<keyof WorkspaceSnapshot, unknown>>;

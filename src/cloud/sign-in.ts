@@ -6,7 +6,7 @@
 // The adapter never signs in by itself; the login flow, the background rebuild, the
 // coordinator's refresh and the cloud page call `signIn` and decide what a result means.
 
-import { ensureLocalSessionUser, permSyncSelf } from '../core/identity';
+import { currentUser, ensureLocalSessionUser, permSyncSelf } from '../core/identity';
 import { pageGlobal } from '../core/page-global';
 import { services } from '../core/services';
 import { store } from '../core/store';
@@ -93,6 +93,17 @@ function sameAccount(typed: string, returned: string): boolean {
   if (a.toLowerCase() === b.toLowerCase()) return true;
   const alias = adminAlias(a);
   return !!alias && alias.toLowerCase() === b.toLowerCase();
+}
+
+/**
+ * The session end empties the outbox and the failed list: the workspace in memory is
+ * the signed-in account's, so it is saved first and its queued changes wait there.
+ */
+function saveSignedInWorkspace(): void {
+  const code = text(currentUser()?.username).trim();
+  if (!code) return;
+  guard(() => services.localCacheSave?.(code, 'switch-account'));
+  store.cloud.queuesDroppedFor = code;
 }
 
 /** The host's expiry as an ISO text; a number is epoch seconds (or milliseconds). */
@@ -274,8 +285,9 @@ export function signIn(
   const typed = text(username);
   const held = text(cloud.user?.username).trim();
   // A different account ends the held session first; the same code in other letter
-  // case is the same account and keeps its outbox.
-  if (held && typed.trim() && held.toLowerCase() !== typed.trim().toLowerCase()) {
+  // case, or under its administrator alias, is the same account and keeps its outbox.
+  if (held && typed.trim() && !sameAccount(typed, held)) {
+    saveSignedInWorkspace();
     zcloud.endSession('switch-account');
   }
   if (!opts.renew) {

@@ -79,6 +79,11 @@ export interface CloudState {
   perfRpcOff?: boolean;
   rowRevertBlocked?: number;
   checkHold?: boolean;
+  /**
+   * Account whose queues a switch of cloud session emptied from memory after saving its
+   * workspace: until a workspace is loaded again, memory is no faithful copy of it.
+   */
+  queuesDroppedFor?: string;
   localSavedAt?: number | string;
   localSavedBytes?: number;
   uiRefreshes?: number;

@@ -10,6 +10,7 @@ import {
 } from '../../src/accounts/local-cache';
 import { resetPrefsState } from '../../src/accounts/prefs';
 import { uiHooks } from '../../src/cloud/ui-hooks';
+import { zcloud } from '../../src/cloud/zcloud';
 import { services } from '../../src/core/services';
 import { resetStore, store } from '../../src/core/store';
 import type { DataRow, FailedOp, PendingOp, PerformanceRecord, UserProfile } from '../../src/core/types';
@@ -328,6 +329,33 @@ describe('watch', () => {
     ztLocalCache.watch('A');
     vi.advanceTimersByTime(8000);
     expect(bridge.writeWorkspace).toHaveBeenCalledTimes(2);
+  });
+
+  it("a cloud sign-in as another account keeps the previous account's queues on the device", () => {
+    const { bridge, disk } = fakeWorkspaceHost();
+    bridge.login.mockImplementation(() => new Promise(() => {})); // B's sign-in is still under way
+    vi.spyOn(zcloud, 'canSignIn').mockReturnValue(true);
+    services.localCacheSave = ztLocalCache.save;
+    try {
+      signIn(user('u1', 'ZT-CZY001'));
+      store.cloud.user = { id: 'u1', username: 'ZT-CZY001' };
+      store.cloud.token = 'tok-a';
+      store.cloud.pendingOps = [op('rows', { _id: 'r1' })];
+      store.cloud.failedOps = [{ op: op('rows', { _id: 'r2' }), status: 403, reason: 'x', at: '', key: 'rows:upsert:r2' }];
+      ztLocalCache.watch('ZT-CZY001');
+      zcloud.signIn('ZT-CZY002', 'pw');
+      expect(store.cloud.pendingOps).toEqual([]); // the session end took them out of memory
+      vi.advanceTimersByTime(16000); // watch ticks while the sign-in waits
+      expect(ztLocalCache.save('ZT-CZY001', 'background')).toBe(false);
+      const stored = JSON.parse(disk.get('ZT-CZY001')!);
+      expect([stored.pendingOps.length, stored.failedOps.length]).toEqual([1, 1]);
+      expect(ztLocalCache.hydrate('ZT-CZY001')).toBe(true); // entering A again brings them back
+      expect(store.cloud.pendingOps).toHaveLength(1);
+      expect(ztLocalCache.save('ZT-CZY001', 'background')).toBe(true);
+    } finally {
+      delete services.localCacheSave;
+      vi.restoreAllMocks();
+    }
   });
 
   it('moves to the next account and keeps one timer', () => {

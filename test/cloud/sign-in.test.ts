@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SignInResult } from '../../src/cloud/contract';
 import { installSyncObserver } from '../../src/cloud/ui-hooks';
 import { zcloud } from '../../src/cloud/zcloud';
+import { services } from '../../src/core/services';
 import { resetStore, store } from '../../src/core/store';
 import type { PendingOp } from '../../src/core/types';
 import { installLoginDoubles } from '../support/login-doubles';
@@ -222,11 +223,31 @@ describe('signIn adoption', () => {
     expect(store.cloud.token).toBe('');
   });
 
-  it("the same code in other letter case keeps the held session's outbox", () => {
-    const bridge = scriptedBridge(['never']);
+  it("saves the signed-in account's workspace, queues included, before ending its session", () => {
+    scriptedBridge(['never']);
+    store.users.push({ id: 'id-a', username: 'ZT-CZY001' } as never);
+    store.authId = 'id-a';
     store.cloud.user = { id: 'id-a', username: 'ZT-CZY001' };
     store.cloud.pendingOps.push({ id: 'op1', table: 'rows' } as PendingOp);
-    run('zt-czy001');
+    const saved: [string, string, number][] = [];
+    services.localCacheSave = (account, why) => saved.push([account, why, store.cloud.pendingOps.length]);
+    try {
+      run('ZT-CZY002');
+    } finally {
+      delete services.localCacheSave;
+    }
+    expect(saved).toEqual([['ZT-CZY001', 'switch-account', 1]]);
+    expect(store.cloud.pendingOps).toEqual([]);
+  });
+
+  it.each([
+    ['the same code in other letter case', 'ZT-CZY001', 'zt-czy001'],
+    ['the administrator code under its alias', 'ZT-GLY01', 'ZT-GLY001'],
+  ])("%s keeps the held session's outbox", (_label, held, typed) => {
+    const bridge = scriptedBridge(['never']);
+    store.cloud.user = { id: 'id-a', username: held };
+    store.cloud.pendingOps.push({ id: 'op1', table: 'rows' } as PendingOp);
+    run(typed);
     expect(bridge.clearSession).not.toHaveBeenCalled();
     expect(store.cloud.pendingOps).toHaveLength(1);
   });
