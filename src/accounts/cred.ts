@@ -2,6 +2,7 @@
 // preference slot; the 256-bit device key lives in the host's secure store and
 // nowhere else. Every operation resolves; nothing here is shown or reported.
 import { hostPrefsStore, hostSecureStore } from '../shell/host';
+import { accountKey } from './local-cache';
 import { PREF_SAVED_SECRET, ztPrefs } from './prefs';
 
 export const CRED_KEY_NAME = 'zanto.credkey.v1';
@@ -9,7 +10,7 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 
 export interface CredState {
-  /** Trimmed account code -> password, for this page's life. */
+  /** Account key (trimmed, system codes in their canonical case) -> password, for this page's life. */
   cache: Map<string, string>;
   /** Raised by every clear; a save or load that saw another value gives up. */
   gen: number;
@@ -104,7 +105,7 @@ async function deviceKey(create: boolean): Promise<CryptoKey | null> {
 
 async function save(account: unknown, password: unknown): Promise<boolean> {
   try {
-    const code = account === null || account === undefined ? '' : String(account).trim();
+    const code = accountKey(account);
     const pw = typeof password === 'string' ? password : password === null || password === undefined ? '' : String(password);
     if (!code || !pw) return false;
     const gen = credState.gen;
@@ -142,7 +143,7 @@ function slotText(): string {
 
 async function load(account: unknown): Promise<string> {
   try {
-    const code = account === null || account === undefined ? '' : String(account).trim();
+    const code = accountKey(account);
     if (!code) return '';
     const cached = credState.cache.get(code);
     if (cached) return cached;
@@ -155,7 +156,7 @@ async function load(account: unknown): Promise<string> {
     }
     if (!slot || typeof slot !== 'object' || Array.isArray(slot)) return '';
     const { account: owner, blob } = slot as { account?: unknown; blob?: unknown };
-    if (typeof owner !== 'string' || owner !== code || typeof blob !== 'string' || !blob) return '';
+    if (typeof owner !== 'string' || accountKey(owner) !== code || typeof blob !== 'string' || !blob) return '';
     const parts = blob.split('.');
     if (parts.length !== 2) return '';
     const iv = base64ToBytes(parts[0]);

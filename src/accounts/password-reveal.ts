@@ -66,6 +66,13 @@ function onClick(event: Event): void {
   maskLoginPassword(doc);
 }
 
+/** A remembered password is not handed out through the clipboard either. */
+function onCopy(event: Event): void {
+  const field = event.target;
+  if (!(field instanceof HTMLInputElement) || field.id !== LOGIN_PASSWORD_ID) return;
+  if (!revealAllowed(field)) event.preventDefault();
+}
+
 /** Binds the guard once on the page (capture phase, ahead of the page's own eye handler). */
 export function bindPasswordRevealGuard(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): void {
   if (!doc || revealState.bound === doc) return;
@@ -73,4 +80,6 @@ export function bindPasswordRevealGuard(doc: Document | undefined = typeof docum
   doc.addEventListener('beforeinput', onBeforeInput, true);
   doc.addEventListener('input', onInput, true);
   doc.addEventListener('click', onClick, true);
+  doc.addEventListener('copy', onCopy, true);
+  doc.addEventListener('cut', onCopy, true);
 }

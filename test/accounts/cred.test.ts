@@ -68,6 +68,14 @@ describe('ztCred', () => {
     expect(credState.cache.get('ZT-CZY001')).toBe('密码Ab12');
   });
 
+  it('finds the password of a code saved in other letter case or with blanks', async () => {
+    installHosts();
+    await ztCred.save(' zt-czy001', 'pw-1');
+    await expect(ztCred.load('ZT-CZY001')).resolves.toBe('pw-1');
+    await restart();
+    await expect(ztCred.load('zt-czy001 ')).resolves.toBe('pw-1');
+  });
+
   it('answers from memory within the page, without reading the slot', async () => {
     const { prefs } = installHosts();
     await ztCred.save('A', 'pw1');

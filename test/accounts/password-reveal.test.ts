@@ -59,6 +59,19 @@ describe('password eye', () => {
     expect(field.value).toBe('');
   });
 
+  it.each([
+    ['a remembered password', 'remembered1', true],
+    ['what the user typed', '', false],
+  ])('copy and cut of %s: refused %s', (_label, filled, refused) => {
+    if (filled) field.value = filled;
+    else type('ab12');
+    for (const kind of ['copy', 'cut']) {
+      const ev = new Event(kind, { bubbles: true, cancelable: true });
+      field.dispatchEvent(ev);
+      expect(ev.defaultPrevented).toBe(refused);
+    }
+  });
+
   it('masking before a fill closes an eye opened over an empty field', () => {
     eye.click();
     expect(field.classList.contains('pw-shown')).toBe(true);
