@@ -44,7 +44,9 @@ export function traceHash(text: string): string {
   return n.toString(16).padStart(14, '0').slice(-12);
 }
 
-const SIG_VALUE = /(\bsig=)(\S+)/g;
+// A signature is the row's content in the clear, blanks included; it is the last part
+// of its context, so everything after "sig=" goes into the hash.
+const SIG_VALUE = /(\bsig=)([\s\S]+)$/;
 // JWT-shaped session tokens (three base64url parts, the first a JSON header).
 const TOKEN_SHAPE = /eyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]*/g;
 

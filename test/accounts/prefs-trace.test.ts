@@ -164,10 +164,12 @@ describe('ztTrace', () => {
     install(fakePrefsHost());
     ztTrace('rows.revert_blocked', 'r1 sig=客户姓名张三身份证');
     ztTrace('x', 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl');
-    const [a, b] = ztTraceList();
+    ztTrace('rows.revert_blocked', 'r2 sig=姓名\u0001张 三\u0002电');
+    const [a, b, c] = ztTraceList();
     expect(a.x).toBe(`r1 sig=${traceHash('客户姓名张三身份证')}`);
     expect(a.x).toMatch(/^r1 sig=[0-9a-f]{12}$/);
     expect(b.x).toBe('Bearer [token]');
+    expect(c.x).toMatch(/^r2 sig=[0-9a-f]{12}$/); // a blank inside the content hides nothing
   });
 
   it('merges a ring started before the host data arrived into the stored ring', async () => {
