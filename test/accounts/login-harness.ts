@@ -28,7 +28,7 @@ export const ORG = 'org-a';
 const realImmediate = globalThis.setImmediate;
 
 /** Lets promise callbacks and thread-pool work (Web Crypto) finish; no timer moves. */
-export async function tick(turns = 8): Promise<void> {
+export async function tick(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise<void>((r) => realImmediate(r));
 }
 
