@@ -443,10 +443,21 @@ export function flushPendingMarks(done?: Done<CloudResult>): CloudResult | Promi
         const body = ztRpcJson(answer);
         const seq = `${text(body.at)}|${text(body.id)}`;
         if (!isObj(store.markSeq)) store.markSeq = {};
-        if (seq !== '|' && seq > text(store.markSeq[id])) store.markSeq[id] = seq;
+        if (!isObj(store.tableMarks)) store.tableMarks = {};
+        const raised = seq !== '|' && seq > text(store.markSeq[id]);
+        if (raised) store.markSeq[id] = seq;
         // A mark flipped again while the call was out stays queued for the next replay.
         const now = store.cloud.pendingMarks;
-        if (isObj(now) && now[id] === wanted) delete now[id];
+        if (isObj(now) && now[id] === wanted) {
+          delete now[id];
+          // The pull before the replay may have landed an older event over this mark;
+          // the sequence now names this flip, so the mark shown is this flip's too.
+          // A later event of another device, already applied, keeps its mark.
+          if (raised && (store.tableMarks[id] !== false) !== (wanted === true)) {
+            store.tableMarks[id] = wanted === true;
+            guard(() => services.renderTables?.());
+          }
+        }
         count++;
       } catch {
         failed++;

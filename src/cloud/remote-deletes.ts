@@ -132,9 +132,12 @@ export function reconcileTables(keepIds: IdCollection, pendIds?: IdCollection): 
   if (!gone.size) return 0;
   store.tables = store.tables.filter((t) => !t || !gone.has(text(t.id)));
   store.rows = store.rows.filter((r) => !r || !gone.has(text(r.table)));
+  const pendingMarks = store.cloud.pendingMarks;
   for (const id of gone) {
     delete store.tableMarks[id];
     delete store.markSeq[id];
+    // the file is gone on the server: its replay could only be refused
+    if (pendingMarks) delete pendingMarks[id];
   }
   invalidate(gone);
   try {

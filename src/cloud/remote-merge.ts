@@ -4,6 +4,7 @@
 import { MORNING_SHARE_ORG } from '../core/constants';
 import { db, type RemoteApplyResult, registerDbMembers } from '../core/db';
 import { ztKeepCardLogSnapshot, ztKeepPerfSnapshot } from '../core/db-performance';
+import { rowsAwaitingPurge } from '../core/db-row-deletion';
 import { canMorningShare, currentUser, isFounderUser, isSuper } from '../core/identity';
 import { bumpRows, invalidateIdIndex } from '../core/indexes';
 import { inOrgScope } from '../core/org-scope';
@@ -56,6 +57,27 @@ export function purgeQueuedIds(): Set<string> {
   const q = store.cloud.pendingPurges;
   if (Array.isArray(q)) for (const item of q) if (item && text(item.id)) out.add(text(item.id));
   return out;
+}
+
+/**
+ * Drops incoming rows that were deleted here and whose purge answer is still out: a
+ * page fetched before the purge landed would otherwise show a handed-out card again.
+ * Counted like the rows a queued delete holds back.
+ */
+function holdRowsAwaitingPurge(list: unknown[]): unknown[] {
+  const awaiting = rowsAwaitingPurge();
+  if (!awaiting.size) return list;
+  const kept = list.filter((r) => !(isObj(r) && awaiting.has(text(r._id))));
+  const dropped = list.length - kept.length;
+  if (dropped) {
+    try {
+      store.cloud.rowRevertBlocked = (Number(store.cloud.rowRevertBlocked) || 0) + dropped;
+      services.ztTrace?.('rows.pending_protected', `${dropped} 条`);
+    } catch {
+      // diagnostics only
+    }
+  }
+  return kept;
 }
 
 /** One collection with a first-occurrence index by its key field, rebuilt after removals. */
@@ -418,6 +440,8 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
   let list: unknown[] = Array.isArray(records) ? records : [];
   if (!list.length) return { applied: 0, skipped: 0 };
   if (key === 'rows') {
+    list = holdRowsAwaitingPurge(list);
+    if (!list.length) return { applied: 0, skipped: 0, reason: 'pending-protected' };
     const stage = protectIncomingRows(list);
     if (stage.reason) return { applied: 0, skipped: 0, reason: stage.reason };
     list = stage.records;
@@ -457,7 +481,7 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
       const at = coll.find(text(rec.id));
       const local = at >= 0 ? (coll.list[at] as PerformanceRecord) : null;
       if (local && local.locked === true) {
-        const same = JSON.stringify(local.values ?? null) === JSON.stringify(isObj(rec.values) ? rec.values : {});
+        const same = JSON.stringify(isObj(local.values) ? local.values : {}) === JSON.stringify(isObj(rec.values) ? rec.values : {});
         if (!same) {
           const day = `${text(rec.user_id)}|${text(rec.work_date || rec.date)}`;
           if (perfDays?.has(day)) {

@@ -33,6 +33,8 @@ export function deleteTables(ids: ReadonlyArray<unknown> | null | undefined): { 
     addTombstone('deletedTableIds', t.id);
     delete store.tableMarks[t.id];
     delete store.markSeq[t.id];
+    // a mark of a file that is gone could only ever be refused by the server
+    if (store.cloud.pendingMarks) delete store.cloud.pendingMarks[t.id];
     log('delete_table', `${t.id}:${text(t.name)}`);
     gone.set(t.id, text(t.name));
   }

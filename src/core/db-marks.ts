@@ -76,7 +76,19 @@ function onMarkAnswer(id: string, on: boolean, old: boolean, r: RpcAnswer | null
     const body = rpcJson(r);
     const seq = `${text(body.at)}|${text(body.id)}`;
     const stored = store.markSeq[id];
-    if (seq !== '|' && (stored === undefined || seq > stored)) store.markSeq[id] = seq;
+    if (seq !== '|' && (stored === undefined || seq > stored)) {
+      store.markSeq[id] = seq;
+      // the sequence and the mark name the same event: an older event landed by a pull
+      // meanwhile must not stay shown under this flip's sequence
+      if ((store.tableMarks[id] !== false) !== on) {
+        store.tableMarks[id] = on;
+        try {
+          services.renderTables?.();
+        } catch {
+          // the list redraws on the next render
+        }
+      }
+    }
     // the server now holds this flip: an older offline value must not be replayed over it
     const pending = store.cloud.pendingMarks;
     if (pending && Object.hasOwn(pending, id) && (store.tableMarks[id] !== false) === on) {

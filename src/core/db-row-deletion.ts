@@ -45,6 +45,32 @@ export interface RenumberResult {
   pushed: number;
 }
 
+/** Module state: ids of rows deleted here whose purge answer is still out, with how many deletions hold each. */
+export const rowDeletionState: { awaiting: Map<string, number> } = { awaiting: new Map() };
+
+/**
+ * Rows deleted on this device whose server purge has not answered yet (or whose
+ * confirming pull has not settled). A download fetched before the purge landed still
+ * holds them; landing it would show a handed-out card again.
+ */
+export function rowsAwaitingPurge(): ReadonlySet<string> {
+  const out = new Set<string>();
+  if (!rowDeletionState.awaiting.size) return out;
+  // only ids still tombstoned in the signed-in workspace count
+  const dead = tombstoneSet(store.deletedRowIds);
+  for (const id of rowDeletionState.awaiting.keys()) if (dead.has(id)) out.add(id);
+  return out;
+}
+
+function holdAwaiting(ids: Iterable<string>, delta: 1 | -1): void {
+  const map = rowDeletionState.awaiting;
+  for (const id of ids) {
+    const n = (map.get(id) ?? 0) + delta;
+    if (n > 0) map.set(id, n);
+    else map.delete(id);
+  }
+}
+
 /** Reason given when the scope and mark filters leave nothing to delete. */
 export const NOTHING_TO_DELETE = '没有可删除的记录（已删除、未标记或不属于本机构）';
 export const PURGE_NOT_DONE = '云端删除未完成';
@@ -232,13 +258,22 @@ interface Deletion {
   logLines: Array<{ list: string[]; index: number; line: string }>;
   cardLogIds: string[];
   restored: boolean;
+  /** The batch's ids are held in `rowDeletionState.awaiting`. */
+  held: boolean;
+}
+
+function release(d: Deletion): void {
+  if (!d.held) return;
+  d.held = false;
+  holdAwaiting(d.batchIds, -1);
 }
 
 /**
  * Puts the batch's rows back between the neighbours they had, keeping later arrivals.
- * Gives the ids that stay gone because their data file went meanwhile.
+ * Gives the ids that stay gone because their data file went meanwhile, and per table
+ * how many rows came back.
  */
-function reinsertRows(d: Deletion): Set<string> {
+function reinsertRows(d: Deletion): { stayGone: Set<string>; back: Map<string, number> } {
   const current = store.rows;
   const present = new Set<string>();
   for (const r of current) if (r) present.add(text(r._id));
@@ -247,6 +282,7 @@ function reinsertRows(d: Deletion): Set<string> {
   const deletedTables = tombstoneSet(store.deletedTableIds);
   for (const tid of d.touched.keys()) if (!table(tid) || deletedTables.has(tid)) goneTables.add(tid);
   const stayGone = new Set<string>();
+  const back = new Map<string, number>();
   const head: DataRow[] = [];
   const after = new Map<string, DataRow[]>();
   let anchor = '';
@@ -259,6 +295,7 @@ function reinsertRows(d: Deletion): Set<string> {
         continue;
       }
       if (present.has(id)) continue;
+      back.set(text(r.table), (back.get(text(r.table)) ?? 0) + 1);
       if (anchor) {
         const bucket = after.get(anchor);
         if (bucket) bucket.push(r);
@@ -270,7 +307,7 @@ function reinsertRows(d: Deletion): Set<string> {
       anchor = id;
     }
   }
-  if (!head.length && !after.size) return stayGone;
+  if (!head.length && !after.size) return { stayGone, back };
   const out: DataRow[] = head;
   for (const r of current) {
     out.push(r);
@@ -282,7 +319,7 @@ function reinsertRows(d: Deletion): Set<string> {
     }
   }
   store.rows = out;
-  return stayGone;
+  return { stayGone, back };
 }
 
 function restoreCells(d: Deletion): void {
@@ -327,10 +364,13 @@ function removeOwnLogLines(d: Deletion): void {
 function restore(d: Deletion): void {
   if (d.restored) return;
   d.restored = true;
+  release(d);
   if (text(store.authId) !== text(d.authId)) return;
-  const stayGone = reinsertRows(d);
+  const { stayGone, back } = reinsertRows(d);
   for (const [tid, t] of d.touched) {
-    if (t.lowered > 0 && table(tid)) bumpTableRows(tid, t.lowered);
+    // a row already back (or a count a pull has corrected since) is not counted twice
+    const up = Math.min(t.lowered, back.get(tid) ?? 0);
+    if (up > 0 && table(tid)) bumpTableRows(tid, up);
   }
   restoreCells(d);
   invalidateRows([...d.touched.keys()]);
@@ -416,6 +456,7 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
     logLines: [],
     cardLogIds: [],
     restored: false,
+    held: false,
   };
   const cardSource = deletionSource(logCode) === 'card_out' ? 'card_out' : 'delete';
   const cardLogs: CardLog[] = [];
@@ -515,10 +556,13 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
         runSettled(
           (done) => down.call(services.zcloud, done),
           () => {
+            release(d);
             redrawTables();
             guarded(services.renderCardLogs);
           },
         );
+      } else {
+        release(d);
       }
       redrawTables();
       onDone?.({ ok: true, count, cloudEmpty });
@@ -536,6 +580,8 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
     else finish();
   };
 
+  d.held = true;
+  holdAwaiting(seen, 1);
   try {
     const out = zc.purgeRows.call(zc, [...seen], onAnswer, deletionSource(logCode));
     if (out && typeof (out as PromiseLike<unknown>).then === 'function') {

@@ -262,6 +262,20 @@ describe('around the pull', () => {
     expect(store.cloud.pendingPurges).toEqual([]);
   });
 
+  it.each([
+    { name: 'an older event landed by the pull gives way to the replayed mark', stored: '2025-07-14T00:00:00Z|e0', mark: false },
+    { name: 'a later event of another device keeps its mark', stored: '2025-07-16T00:00:00Z|e9', mark: true },
+  ])('after a replay the mark matches its sequence: $name', async ({ stored, mark }) => {
+    store.cloud.pendingMarks = { T1: false };
+    store.tableMarks.T1 = true;
+    store.markSeq.T1 = stored;
+    device.fault({ member: 'rpc', fn: 'zt_toggle_mark', answer: { status: 200, json: { ok: true, at: '2025-07-15T01:00:00Z', id: 'e1' } } });
+    expect(await zcloud.flushPendingMarks()).toMatchObject({ ok: true, count: 1 });
+    expect(store.cloud.pendingMarks).toEqual({});
+    expect(store.tableMarks.T1).toBe(mark);
+    expect(store.markSeq.T1).toBe(mark ? stored : '2025-07-15T01:00:00Z|e1');
+  });
+
   it('a mark flipped again while its replay was out stays queued', async () => {
     store.cloud.pendingMarks = { T1: true };
     device.fault({

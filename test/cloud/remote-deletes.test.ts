@@ -88,6 +88,7 @@ describe('reconcileTables', () => {
     store.rows.push(makeRow({ _id: 'r', table: 'tA' }));
     store.tableMarks.tA = false;
     store.markSeq.tA = 'x|1';
+    store.cloud.pendingMarks = { tA: true, tP: false };
   }
 
   it('an administrator drops only missing files of its own org, with rows, mark and sequence', () => {
@@ -100,6 +101,7 @@ describe('reconcileTables', () => {
     expect(store.rows).toEqual([]);
     expect(store.tableMarks).toEqual({});
     expect(store.markSeq).toEqual({});
+    expect(store.cloud.pendingMarks).toEqual({ tP: false });
     expect(redraws).toBe(1);
   });
 

@@ -331,3 +331,47 @@ describe('data files with a queued purge', () => {
     expect(apply('rows', [{ _id: 'r', table: 'T9', org: 'A', data: {} }], 'INSERT')).toEqual({ applied: 0, skipped: 1 });
   });
 });
+
+describe('rows deleted here while their purge is out', () => {
+  type Answer = { ok: boolean; count?: number; reason?: string; rederived?: number };
+  const cloudRow = { _id: 'r1', table: 'T1', org: 'A', group: '默认组', data: { 卡号: '1' }, updated_at: '' };
+
+  function handOut(): { answer: (a: Answer) => void; settlePull: () => void } {
+    let answer: (a: Answer) => void = () => {};
+    let settlePull: () => void = () => {};
+    services.zcloud = {
+      mutate: () => ({ ok: false }),
+      purgeRows: (_ids, done) => {
+        answer = (a) => done?.(a);
+      },
+      syncDown: (done) => {
+        settlePull = () => done?.({ ok: true });
+      },
+    };
+    signIn(admin('A'));
+    store.tables = [makeTable({ id: 'T1', org: 'A', rows: 1 })];
+    store.rows = [{ ...cloudRow, data: { ...cloudRow.data } }];
+    expect(db.moveRowsToDeleted([store.rows[0]], { logCode: 'card-out', requireCloud: true, onDone: () => {} })).toBe(1);
+    return { answer: (a) => answer(a), settlePull: () => settlePull() };
+  }
+  const lands = () => apply('rows', [{ ...cloudRow }], 'down');
+
+  it.each([
+    { name: 'refused', answer: { ok: false, reason: 'denied' }, rows: ['r1'], count: 1 },
+    { name: 'confirmed', answer: { ok: true, count: 1, rederived: 0 }, rows: [], count: 0 },
+  ])('a download cannot bring the row back before the answer: $name', ({ answer, rows, count }) => {
+    const h = handOut();
+    expect(lands()).toEqual({ applied: 0, skipped: 0, reason: 'pending-protected' });
+    expect(store.rows).toEqual([]);
+    expect(store.cloud.rowRevertBlocked).toBe(1);
+    h.answer(answer);
+    // a confirmed deletion stays held until the pull that follows it has settled
+    if (answer.ok) expect(lands()?.reason).toBe('pending-protected');
+    h.settlePull();
+    expect(store.rows.map((r) => r._id)).toEqual(rows);
+    expect(db.table('T1')?.rows).toBe(count);
+    // once settled, downloads merge as before
+    expect(lands()?.reason).toBeUndefined();
+    expect(store.rows.map((r) => r._id)).toEqual(['r1']);
+  });
+});

@@ -209,6 +209,21 @@ describe('marks', () => {
     if (seq) expect(store.markSeq.T).toBe(seq);
   });
 
+  it.each([
+    { name: 'an older event landed meanwhile gives way to the flip', stored: '2025-01-01 09:00:00|e0', mark: false },
+    { name: 'a later event of another device keeps its mark', stored: '2025-01-02 09:00:00|e7', mark: true },
+  ])('a taken flip leaves the mark matching its sequence: $name', async ({ stored, mark }) => {
+    const d = marked({ live: true });
+    db.setSource('T', false);
+    // a pull lands an event while the call is out
+    store.tableMarks.T = true;
+    store.markSeq.T = stored;
+    d.rpcCalls[0].answer.resolve({ status: 200, json: { at: '2025-01-01 10:00:00', id: 'e9' } });
+    await flush();
+    expect(store.tableMarks.T).toBe(mark);
+    expect(store.markSeq.T).toBe(mark ? stored : '2025-01-01 10:00:00|e9');
+  });
+
   it('addSources re-marks only files marked exactly false', () => {
     marked();
     store.tableMarks.U = false;
@@ -228,6 +243,7 @@ describe('deleteTables', () => {
     ];
     store.tableMarks = { T: false, K: true };
     store.markSeq = { T: 's' };
+    store.cloud.pendingMarks = { T: false, K: true };
     store.cardLogs = [{ id: 'cl', table_id: 'T' }];
     expect(db.deleteTables(['T', 'X', 'nope'])).toEqual({ removed: 1 });
     expect(db.deleteTables(['T'])).toEqual({ removed: 0 });
@@ -239,6 +255,8 @@ describe('deleteTables', () => {
     expect(store.deletedTableIds).toEqual(['T']);
     expect(store.tableMarks).toEqual({ K: true });
     expect(store.markSeq).toEqual({});
+    // a mark of a file that is gone could only be refused by the server
+    expect(store.cloud.pendingMarks).toEqual({ K: true });
     expect(store.cardLogs).toHaveLength(1);
     expect(ztPurgeQueue()).toMatchObject([{ id: 'T', name: '名单', tries: 0 }]);
     expect(store.logs).toEqual(['delete_table:T:名单', 'delete_table:T:表T']);

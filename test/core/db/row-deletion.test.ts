@@ -190,6 +190,20 @@ describe('moveRowsToDeleted: the deletion lifecycle', () => {
     expect(results).toHaveLength(1);
   });
 
+  it('an undo does not count a row twice that came back meanwhile with its corrected count', () => {
+    const d = setup();
+    d.purgeAnswer = undefined;
+    deleteThird();
+    // another writer lands the row again and corrects the count to the rows held
+    store.rows = [...store.rows, { ...structuredClone(row('r1')), _id: 'r3' }];
+    db.bumpRows('T1', 1, { silent: true });
+    const uploads = d.mutations.length;
+    d.answerPurge({ ok: false, reason: 'denied' });
+    expect(ids().filter((id) => id === 'r3')).toHaveLength(1);
+    expect(db.table('T1')?.rows).toBe(5);
+    expect(d.mutations.slice(uploads).filter((m) => m.table === 'tables')).toEqual([]);
+  });
+
   it('an undo after the file itself was deleted meanwhile brings nothing back', () => {
     const d = setup();
     d.purgeAnswer = undefined;
