@@ -4,9 +4,9 @@
 // refused password forgets what the device remembered and blocks the account's
 // background re-sign-in.
 import { hostBridge } from '../cloud/bridge';
+import type { SignInResult } from '../cloud/contract';
 import { adoptLocalUserId, isUuid } from '../cloud/user-keys';
 import { zcloud } from '../cloud/zcloud';
-import type { SignInResult } from '../cloud/contract';
 import { normalizePerms } from '../core/constants';
 import { currentUser } from '../core/identity';
 import { services } from '../core/services';
@@ -36,8 +36,8 @@ import {
 } from './login-runtime';
 import { dropLoginVerifier, saveLoginVerifier } from './login-verifier';
 import { ztPrefs } from './prefs';
-import { clearLocalSession } from './session-record';
 import { endSessionForAccount } from './session-end';
+import { clearLocalSession } from './session-record';
 
 export const FIRST_ENTRY_GUARD_MS = FIRST_LOGIN_BUDGET_MS + 5000;
 export const BACKGROUND_GUARD_MS = 15000;

@@ -12,15 +12,7 @@ import { cloudSessionInBackground } from './cloud-session';
 import { finishLogin } from './finish-login';
 import { accountKey, ztLocalCache } from './local-cache';
 import { netOnlineNow } from './login-net';
-import {
-  FIRST_LOGIN_BUDGET_MS,
-  loginButtonBusy,
-  loginRuntime,
-  releaseLoginBusy,
-  setLoginBusy,
-  setLoginStage,
-  text,
-} from './login-runtime';
+import { FIRST_LOGIN_BUDGET_MS, loginButtonBusy, loginRuntime, releaseLoginBusy, setLoginBusy, setLoginStage, text } from './login-runtime';
 import { checkLoginVerifier } from './login-verifier';
 import { readLocalSession } from './session-record';
 

@@ -220,6 +220,22 @@ describe('the outcome sorter', () => {
     if (!row.ends && !row.cooldown) expect(p.checkLog).toEqual([`登录云端校验未完成：${String(row.result(world).detail)}`]);
   });
 
+  it('a vanished account saves its queued changes before the cloud session is ended', async () => {
+    // without the host's logout the sign-out ends the session at once
+    const world = setUpLogin({ device: { omit: ['logout'] } });
+    vi.spyOn(zcloud, 'bootstrapAfterLogin').mockImplementation(() => Promise.resolve(true));
+    await enteredLocally(world);
+    const signIn = scriptSignIn();
+    cloudSessionInBackground(CODE, { password: PW });
+    store.cloud.pendingOps.push({ id: 'queued', table: 'rows', action: 'upsert', payload: { _id: 'r1' }, filters: null, at: '' } as never);
+    signIn.answer(0, fail('no-user', 'user_deleted'));
+    await tick();
+    expect(store.cloud.pendingOps).toEqual([]);
+    const saved = JSON.parse(world.device.storage.workspaces.get(CODE)!.text) as { pendingOps: { id: string }[] };
+    expect(saved.pendingOps.map((o) => o.id)).toEqual(['queued']);
+    expect(activeView()).toBe('view-login');
+  });
+
   it('success on the first entry: completion, verifier, tail with the refresh token', async () => {
     const world = setUpLogin();
     const p = probes();
@@ -252,27 +268,30 @@ describe('the outcome sorter', () => {
     expect(loginRuntime.loginRetryPending).toBe(false);
   });
 
-  it.each([true, false])('a success that demands a password change opens the change view (first entry %s) and writes no verifier', async (first) => {
-    const world = setUpLogin();
-    const p = probes();
-    if (!first) await enteredLocally(world);
-    const signIn = scriptSignIn();
-    if (first) {
-      fillLogin('ZT-CZY003', '402715');
-      await doLogin();
-    } else {
-      cloudSessionInBackground(CODE, { password: PW });
-    }
-    const code = first ? 'ZT-CZY003' : CODE;
-    if (!first) await saveLoginVerifier(CODE, 'older-pw1');
-    signIn.answer(0, () => adopt(world.backend, code, { mustChange: true }));
-    await tick();
-    expect(activeView()).toBe('view-change-password');
-    expect(loginRuntime.pendingChange?.account).toBe(code);
-    expect(await checkLoginVerifier(code, first ? '402715' : PW)).toBe(first ? 'none' : 'mismatch');
-    expect(p.pool).toEqual([]);
-    expect(zcloud.bootstrapAfterLogin).not.toHaveBeenCalled();
-  });
+  it.each([true, false])(
+    'a success that demands a password change opens the change view (first entry %s) and writes no verifier',
+    async (first) => {
+      const world = setUpLogin();
+      const p = probes();
+      if (!first) await enteredLocally(world);
+      const signIn = scriptSignIn();
+      if (first) {
+        fillLogin('ZT-CZY003', '402715');
+        await doLogin();
+      } else {
+        cloudSessionInBackground(CODE, { password: PW });
+      }
+      const code = first ? 'ZT-CZY003' : CODE;
+      if (!first) await saveLoginVerifier(CODE, 'older-pw1');
+      signIn.answer(0, () => adopt(world.backend, code, { mustChange: true }));
+      await tick();
+      expect(activeView()).toBe('view-change-password');
+      expect(loginRuntime.pendingChange?.account).toBe(code);
+      expect(await checkLoginVerifier(code, first ? '402715' : PW)).toBe(first ? 'none' : 'mismatch');
+      expect(p.pool).toEqual([]);
+      expect(zcloud.bootstrapAfterLogin).not.toHaveBeenCalled();
+    },
+  );
 
   it('no outcome within the guard time: a first entry is freed without a toast, a background one marks the status', async () => {
     const world = setUpLogin();

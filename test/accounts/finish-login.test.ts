@@ -43,7 +43,8 @@ function stored(world: LoginWorld, code: string): Record<string, unknown> | null
   return w ? (JSON.parse(w.text) as Record<string, unknown>) : null;
 }
 
-const op = (id: string): PendingOp => ({ id, table: 'rows', action: 'upsert', payload: { _id: id }, filters: null, at: '' }) as unknown as PendingOp;
+const op = (id: string): PendingOp =>
+  ({ id, table: 'rows', action: 'upsert', payload: { _id: id }, filters: null, at: '' }) as unknown as PendingOp;
 
 /** Gives the signed-in account a workspace worth keeping: queued changes, a purge, a card log. */
 function work(code: string): void {
@@ -109,7 +110,10 @@ describe('login completion', () => {
 
   it('a cold start as B leaves the stored snapshot of the last account A untouched', () => {
     const world = setUpLogin();
-    world.device.storage.workspaces.set('ZT-CZY001', { text: JSON.stringify({ v: 1, account: 'ZT-CZY001', pendingOps: [op('kept')] }), savedAt: 1 });
+    world.device.storage.workspaces.set('ZT-CZY001', {
+      text: JSON.stringify({ v: 1, account: 'ZT-CZY001', pendingOps: [op('kept')] }),
+      savedAt: 1,
+    });
     store.lastAccount = 'ZT-CZY001';
     enter(rowOf(world, 'ZT-CZY002'), 'ZT-CZY002');
     expect(JSON.parse(world.device.storage.workspaces.get('ZT-CZY001')!.text).pendingOps).toEqual([op('kept')]);

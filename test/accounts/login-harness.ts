@@ -134,7 +134,14 @@ export function activeView(): string {
 /** A scripted sign-in answer that does what the adapter does on success before it settles. */
 export function adopt(backend: Backend, username: string, over: Partial<SignInResult> & { mustChange?: boolean } = {}): SignInResult {
   const p = backend.profileByUsername(username) as Record<string, unknown>;
-  const user = { id: String(p.id), username: String(p.username), display_name: String(p.display_name ?? ''), role: String(p.role), org_id: (p.org_id as string) ?? null, perms: p.perms };
+  const user = {
+    id: String(p.id),
+    username: String(p.username),
+    display_name: String(p.display_name ?? ''),
+    role: String(p.role),
+    org_id: (p.org_id as string) ?? null,
+    perms: p.perms,
+  };
   store.cloud.token = `token-${username}`;
   store.cloud.user = user as never;
   store.cloud.mustChangePassword = !!over.mustChange;

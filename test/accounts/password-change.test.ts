@@ -14,7 +14,7 @@ import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import type { UserProfile } from '../../src/core/types';
 import { showView } from '../../src/shell/views';
-import { activeView, advance, fillLogin, input, type LoginWorld, ORG, PW, setUpLogin, tearDownLogin, tick, until } from './login-harness';
+import { activeView, fillLogin, input, type LoginWorld, ORG, PW, setUpLogin, tearDownLogin, tick, until } from './login-harness';
 
 afterEach(() => tearDownLogin());
 

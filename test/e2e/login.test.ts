@@ -25,7 +25,14 @@ describe('login roads in the browser', () => {
     backend.seed({
       orgs: [{ id: 'org-a', name: '城东支行' }],
       users: [
-        { username: 'ZT-CZY001', password: PASSWORD, role: 'operator', org_id: 'org-a', perms: { canPerfQuery: true }, display_name: '操作员甲' },
+        {
+          username: 'ZT-CZY001',
+          password: PASSWORD,
+          role: 'operator',
+          org_id: 'org-a',
+          perms: { canPerfQuery: true },
+          display_name: '操作员甲',
+        },
         { username: 'ZT-CZY002', role: 'operator', org_id: 'org-a', perms: { canPerfQuery: true }, display_name: '新员工' },
       ],
     });
@@ -56,11 +63,23 @@ describe('login roads in the browser', () => {
   it('enters the frame on local data when the host gives no cloud configuration', async () => {
     options['local-1'] = {
       configured: false,
-      prefs: { zanto_known_accounts: JSON.stringify(['ZT-CZY001']), zanto_login_verifiers: JSON.stringify({ 'ZT-CZY001': await verifier(PASSWORD) }) },
+      prefs: {
+        zanto_known_accounts: JSON.stringify(['ZT-CZY001']),
+        zanto_login_verifiers: JSON.stringify({ 'ZT-CZY001': await verifier(PASSWORD) }),
+      },
     };
     const profile = server.backend.profileByUsername('ZT-CZY001') as Record<string, unknown>;
     server.phone('local-1').device.storage.sessionRecord = {
-      user: { id: profile.id, username: 'ZT-CZY001', display_name: '操作员甲', remark: '', role: 'operator', perms: { canPerfQuery: true }, avatar: 1, org_id: 'org-a' },
+      user: {
+        id: profile.id,
+        username: 'ZT-CZY001',
+        display_name: '操作员甲',
+        remark: '',
+        role: 'operator',
+        perms: { canPerfQuery: true },
+        avatar: 1,
+        org_id: 'org-a',
+      },
       at: '08:00:00',
       lastAccount: 'ZT-CZY001',
     };
@@ -104,7 +123,9 @@ describe('login roads in the browser', () => {
     await submit(page, 'ZT-CZY001', PASSWORD);
     await page.waitForSelector('#view-frame.active');
     // the verifier is written after the cloud accepted the password
-    await page.waitForFunction(() => !!(window as unknown as { ZantoPrefsStore: { all(): Record<string, string> } }).ZantoPrefsStore.all().zanto_login_verifiers);
+    await page.waitForFunction(
+      () => !!(window as unknown as { ZantoPrefsStore: { all(): Record<string, string> } }).ZantoPrefsStore.all().zanto_login_verifiers,
+    );
 
     await page.click('#appbar-user-btn');
     await page.waitForSelector('#view-account-menu.active');
@@ -112,7 +133,8 @@ describe('login roads in the browser', () => {
     await page.waitForSelector('#view-login.active');
     await toast(page, '已退出登录');
     await expect(page.inputValue('#login-username')).resolves.toBe('ZT-CZY001');
-    const token = () => page.evaluate(() => (window as unknown as { zcloud: { sessionInfo(): { token: boolean } } }).zcloud.sessionInfo().token);
+    const token = () =>
+      page.evaluate(() => (window as unknown as { zcloud: { sessionInfo(): { token: boolean } } }).zcloud.sessionInfo().token);
     await expect(token()).resolves.toBe(false);
 
     phone.device.setNet('none');
@@ -124,7 +146,9 @@ describe('login roads in the browser', () => {
     await expect(token()).resolves.toBe(false);
 
     phone.device.setNet('wifi');
-    await page.waitForFunction(() => (window as unknown as { zcloud: { sessionInfo(): { token: boolean } } }).zcloud.sessionInfo().token === true);
+    await page.waitForFunction(
+      () => (window as unknown as { zcloud: { sessionInfo(): { token: boolean } } }).zcloud.sessionInfo().token === true,
+    );
     expect(logins()).toBeGreaterThan(before);
     await expect(page.locator('#view-frame.active').count()).resolves.toBe(1);
     expect(watch.errors).toEqual([]);
