@@ -2,7 +2,7 @@
 // been confirmed yet: one call at a time, 150 ms apart, and again 8000 ms after a
 // pass that left entries behind.
 
-import { ztPurgeQueue } from '../core/db-data-files';
+import { notePurged, ztPurgeQueue } from '../core/db-data-files';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import type { CloudResult, Done } from './contract';
@@ -58,6 +58,7 @@ async function pass(): Promise<void> {
     const answer = await purgeOne(id);
     if (answer && (answer.ok === true || answer.reason === 'not_found')) {
       store.cloud.pendingPurges = queue().filter((q) => !q || String(q.id ?? '') !== id);
+      notePurged(id);
       if (answer.ok === true) {
         try {
           services.renderCardLogs?.();

@@ -3,6 +3,7 @@
 // record by record what is added, replaced, removed or ignored.
 import { MORNING_SHARE_ORG } from '../core/constants';
 import { db, type RemoteApplyResult, registerDbMembers } from '../core/db';
+import { deletedFileIds } from '../core/db-data-files';
 import { ztKeepCardLogSnapshot, ztKeepPerfSnapshot } from '../core/db-performance';
 import { rowsAwaitingPurge } from '../core/db-row-deletion';
 import { canMorningShare, currentUser, isFounderUser, isSuper } from '../core/identity';
@@ -49,14 +50,6 @@ export function localIsNewer(local: Rec, incoming: Rec, ms: (v: unknown) => numb
   const l = ms(recTime(local));
   const r = ms(recTime(incoming));
   return l > 0 && r > 0 && l > r;
-}
-
-/** Ids of the data files whose cloud purge is still queued on this device. */
-export function purgeQueuedIds(): Set<string> {
-  const out = new Set<string>();
-  const q = store.cloud.pendingPurges;
-  if (Array.isArray(q)) for (const item of q) if (item && text(item.id)) out.add(text(item.id));
-  return out;
 }
 
 /**
@@ -176,7 +169,7 @@ function context(): MergeContext {
     authId: text(store.authId),
     sessionId: user ? text(user.id) : '',
     sessionOrg: user ? text(user.org_id) : '',
-    purged: purgeQueuedIds(),
+    purged: deletedFileIds(),
   };
 }
 
@@ -466,7 +459,8 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
     }
     const rec = raw;
 
-    // A data file deleted here stays deleted while its purge waits.
+    // A data file deleted here stays deleted while its purge waits, and after it:
+    // a page fetched before the purge landed may still hold it.
     if (ctx.purged.size && ((key === 'tables' && ctx.purged.has(text(rec.id))) || (key === 'rows' && ctx.purged.has(text(rec.table))))) {
       skipped++;
       continue;

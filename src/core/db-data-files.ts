@@ -4,13 +4,36 @@
 import { quietly } from './db-push';
 import { invalidateRows, log, rowsOf, table } from './db-rows';
 import { fillUploaderSnapshot } from './db-startup';
-import { addTombstone } from './db-tombstones';
+import { addTombstone, tombstoneSet } from './db-tombstones';
 import { inOrgScope } from './org-scope';
 import { services } from './services';
 import { store } from './store';
 import type { PerformanceRecord, PurgeQueueItem, UserProfile } from './types';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** Module state: data files whose server purge was confirmed on this page. */
+export const dataFileState: { purged: Set<string> } = { purged: new Set() };
+
+/** Notes a data file the server has purged (or no longer holds). */
+export function notePurged(id: string): void {
+  if (id) dataFileState.purged.add(id);
+}
+
+/**
+ * Data files deleted here that no download may bring back: their purge is still
+ * queued, or was confirmed while a pull may still carry a page fetched before it.
+ */
+export function deletedFileIds(): Set<string> {
+  const out = new Set<string>();
+  for (const item of ztPurgeQueue()) if (item && text(item.id)) out.add(text(item.id));
+  if (dataFileState.purged.size) {
+    // only files tombstoned in the signed-in workspace count
+    const dead = tombstoneSet(store.deletedTableIds);
+    for (const id of dataFileState.purged) if (dead.has(id)) out.add(id);
+  }
+  return out;
+}
 
 /** The purge queue of the sync-state record, created when missing. */
 export function ztPurgeQueue(): PurgeQueueItem[] {

@@ -4,7 +4,9 @@ import { purgeFlushState, resetPurgeFlush, ztFlushPurges } from '../../src/cloud
 import { zcloud } from '../../src/cloud/zcloud';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
-import { resetCore } from '../support/builders';
+import { db } from '../../src/core/db';
+import '../../src/cloud/remote-merge';
+import { admin, makeOrg, resetCore, seedOrgs, signIn } from '../support/builders';
 
 type Answer = CloudResult | 'throw';
 let answers: Record<string, Answer[]>;
@@ -104,6 +106,32 @@ describe('ztFlushPurges', () => {
     ztFlushPurges();
     await vi.advanceTimersByTimeAsync(0);
     expect(store.cloud.pendingPurges[0]).toMatchObject({ tries: 1, lastReason: 'unknown' });
+  });
+
+  it('a deleted file stays away from downloads while queued and after its purge landed', async () => {
+    seedOrgs(makeOrg('o1'));
+    signIn(admin('o1'));
+    store.deletedTableIds.push('T1');
+    queue('T1');
+    answers = { T1: [{ ok: true }] };
+    // a page fetched before the purge landed still holds the file and its rows
+    const stale = () => [
+      db.applyRemote?.('tables', [{ id: 'T1', org: 'o1' }], 'down'),
+      db.applyRemote?.('rows', [{ _id: 'r1', table: 'T1', org: 'o1', data: {} }], 'down'),
+    ];
+    expect(stale()).toEqual([
+      { applied: 0, skipped: 1 },
+      { applied: 0, skipped: 1 },
+    ]);
+    ztFlushPurges();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.cloud.pendingPurges).toEqual([]);
+    expect(stale()).toEqual([
+      { applied: 0, skipped: 1 },
+      { applied: 0, skipped: 1 },
+    ]);
+    expect(store.tables).toEqual([]);
+    expect(store.rows).toEqual([]);
   });
 
   it('keeps the card logs of a purged file', async () => {
