@@ -12,6 +12,8 @@ import { installDataLayer } from './core/db';
 import { startCloudAdapter } from './cloud/adapter-startup';
 import { buildSyncCoordinator } from './cloud/sync-coordinator';
 import { installQuotaHooks } from './cloud/quota-gate';
+import { installCloudPage } from './cloud/cloud-page';
+import { installPageHooks } from './shell/probe-hooks';
 
 function step(place: string, fn: () => void): void {
   try {
@@ -52,3 +54,5 @@ step('init', init);
 
 // 10. multi-account object, server-call helpers, probe hooks, back key, test fixtures
 step('boot-back', installBackKey);
+step('boot-cloud-page', installCloudPage);
+step('boot-probes', () => installPageHooks());

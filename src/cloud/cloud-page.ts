@@ -12,6 +12,7 @@ import { registerActions } from '../shell/router';
 import { showToast } from '../shell/toast';
 import { showView } from '../shell/views';
 import { channelCount, cloudCheckLog, failedLine, failureGroupsText, runCloudCheck } from './cloud-check';
+import { registerCloudProbes } from './cloud-probes';
 import { runCloudRepair } from './cloud-repair';
 import type { CloudResult, PushResult, SignInResult } from './contract';
 import { zcloud } from './zcloud';
@@ -248,8 +249,9 @@ function quiet(fn: () => unknown): () => void {
   };
 }
 
-/** Registers the page's operations, its redraw and its log with the shell. */
+/** Registers the page's operations, its redraw, its log and the cloud's page hooks with the shell. */
 export function installCloudPage(): void {
+  registerCloudProbes();
   services.renderCloudStatus = renderCloudStatus;
   services.cloudCheckLog = cloudCheckLog;
   registerActions({

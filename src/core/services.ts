@@ -181,6 +181,24 @@ export interface Services {
   reconcileCardLogs?: (group: { key: string; rows: unknown[]; ok: boolean; status: number; error: string }) => number;
   /** Resets the wide-scope performance watermark once per account (performance). */
   perfWideSessionBootstrap?: () => unknown;
+  // ---- read by the page hooks for outside test scripts (src/shell/probe-hooks.ts) ----
+  /** The last performance query (`lastQueryRecords`, range) and the query scope rules at this moment (performance). */
+  perfQueryState?: () => {
+    records: readonly import('./types').PerformanceRecord[];
+    start: string;
+    end: string;
+    level: string;
+    selfOnly: boolean;
+    allowUser: boolean;
+    allowOrg: boolean;
+    userIds: readonly string[];
+    orgIds: readonly string[];
+  };
+  /** The archive rows of the morning layer in use (morning). */
+  morningArchiveRows?: () => readonly import('./types').DataRow[];
+  morningSyncBack?: (...args: unknown[]) => unknown;
+  /** Forgets the data-file list's signature and empties the card-list picks (cards). */
+  resetDataFileList?: () => void;
   /** Redraws the app bar's network and sync tags (shell). */
   renderAppbarStatus?: () => void;
 }

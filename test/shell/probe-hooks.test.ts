@@ -1,0 +1,466 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installCloudPage } from '../../src/cloud/cloud-page';
+import { cloudLiveNow } from '../../src/cloud/master-data';
+import { installQuotaHooks } from '../../src/cloud/quota-gate';
+import { services } from '../../src/core/services';
+import { store } from '../../src/core/store';
+import { demoDate, demoDatePrev } from '../../src/core/time';
+import type { PerformanceRecord } from '../../src/core/types';
+import { renderAppbarStatus } from '../../src/shell/appbar';
+import { demoSeed, seedUsers } from '../../src/shell/fixture-hooks';
+import {
+  computeFixtureSwitch,
+  FIXTURE_SWITCH,
+  fixtureOverride,
+  type HookOwner,
+  installPageHooks,
+  registeredHooks,
+  resetPageHooks,
+} from '../../src/shell/probe-hooks';
+import { viewState } from '../../src/shell/views';
+import { admin, makePerf, signIn } from '../support/builders';
+import { loadPage } from './page-fixture';
+
+type Target = Record<string, unknown>;
+const g = globalThis as Record<string, unknown>;
+
+// Every page hook and the subsystem that defines it. `pending` hooks belong to
+// subsystems not built yet: their owners register them and drop the mark.
+type Row = [name: string, owner: HookOwner, pending?: 'pending'];
+
+/** Hooks the page, the host or the app's own code use; their owners set them directly. */
+const APP_HOOKS: Row[] = [
+  ['__zOpenCardQuery', 'cards'],
+  ['__zCloseDlg', 'cards'],
+  ['__zAskOk', 'shell'],
+  ['__ztReportError', 'shell'],
+  ['__ztBootErrors', 'shell'],
+  ['__zApplyRememberedLoginUI', 'shell'],
+  ['__ztApplyRememberedLoginUI', 'shell'],
+  ['__zLoginNameTouched', 'shell'],
+  ['__ztRejectionGuard', 'shell'],
+  ['__ztRejections', 'shell'],
+  ['__zquota', 'cloud'],
+  ['__zQuotaHold', 'cloud'],
+  ['__zQuotaClear', 'cloud'],
+  ['__ztAuthRebuilding', 'cloud'],
+  ['__zCardQueryPage', 'cards'],
+  ['__zDetailPage', 'cards'],
+  ['__zCardQueryPoint', 'cards'],
+  ['__zCardQueryHit', 'cards'],
+  ['__zGestureIsDrag', 'cards'],
+  ['__zEnsureDialogVisible', 'cards'],
+  ['__zGestureStart', 'cards'],
+  ['__zGestureEnd', 'cards'],
+  ['__zGestureTimer', 'cards'],
+  ['__zTapHandledAt', 'cards'],
+  ['__zTapGestureHandled', 'cards'],
+  ['__zTapSynthetic', 'cards'],
+  ['__zTapSuppressUntil', 'cards'],
+  ['__zSearchClosedAt', 'cards'],
+  ['__zCardQueryAt', 'cards'],
+  ['__ZANTO_APP_STATE__', 'shell'],
+  ['__ZANTO_CLOUD_EVENT__', 'cloud'],
+  ['__ZANTO_CLOUD_AUTH__', 'cloud'],
+  ['__ZANTO_CLOUD_OPEN__', 'cloud'],
+  ['__zSystemBack', 'shell'],
+  // records the app leaves for probes
+  ['__ztLastOpenUrl', 'accounts'],
+  ['__zPruneLog', 'accounts'],
+  ['__zCardOutDone', 'cards'],
+  ['__zCloseLog', 'cards'],
+  ['__ztLoginBound', 'shell'],
+];
+
+/** Probes set directly by their owner's start-up rather than through the hook registry. */
+const DIRECT_PROBES: Row[] = [
+  ['zcloud', 'cloud'],
+  ['__zQuotaState', 'cloud'],
+];
+
+const PROBES: Row[] = [
+  ['__ztCore', 'cloud'],
+  ['__zantoHooks', 'cloud'],
+  ['__zsync', 'cloud'],
+  ['__zsyncObserve', 'cloud'],
+  ['__zsyncControl', 'cloud'],
+  ['__zCatchUpMs', 'cloud'],
+  ['__zSyncTiming', 'cloud'],
+  ['__zPushSoon', 'core'],
+  ['__zpruneOps', 'cloud'],
+  ['__zperfFromRemote', 'cloud'],
+  ['__zttrace', 'accounts'],
+  ['__zdiag', 'shell'],
+  ['__zdiagText', 'accounts'],
+  ['__ztReconcileCloud', 'shell'],
+  ['__ztBackendProbe', 'accounts'],
+  ['__ztBackendProbeState', 'accounts'],
+  ['__ztOpenBackendActivate', 'accounts'],
+  ['__ztBackendActivateUrl', 'accounts', 'pending'],
+  ['__zlocal', 'cloud'],
+  ['__zlogin', 'accounts', 'pending'],
+  ['__doLogin', 'accounts', 'pending'],
+  ['__zlatestAccount', 'accounts', 'pending'],
+  ['__zresolveIdentity', 'core'],
+  ['__zloginHints', 'accounts', 'pending'],
+  ['__zauth', 'accounts', 'pending'],
+  ['__ztAuth', 'accounts', 'pending'],
+  ['__zdbOut', 'core'],
+  ['__zsyncOut', 'core'],
+  ['__zdbApply', 'core'],
+  ['__zApplyRemote', 'core'],
+  ['__zapplyRemote', 'core'],
+  ['__zdbPerf', 'core'],
+  ['__zdbTables', 'core'],
+  ['__zdbRows', 'core'],
+  ['__zMoveRowsToDeleted', 'core'],
+  ['__zAddCardLog', 'core'],
+  ['__zDeleteTables', 'core'],
+  ['__zdbSetSource', 'core'],
+  ['__zmarkState', 'core'],
+  ['__zPurges', 'core'],
+  ['__zFlushPurges', 'cloud'],
+  ['__zdbInvalidate', 'core'],
+  ['__zrowsView', 'core'],
+  ['__zrowsExport', 'workbook', 'pending'],
+  ['__zrowCheck', 'core'],
+  ['__zlog', 'core'],
+  ['__zsettings', 'core'],
+  ['__zimp', 'core'],
+  ['__zimpParseFile', 'workbook', 'pending'],
+  ['__zimpDerive', 'workbook', 'pending'],
+  ['__zimpRecompute', 'core'],
+  ['__zimpTypes', 'workbook', 'pending'],
+  ['__zimpBuild', 'workbook', 'pending'],
+  ['__zZtXlsx', 'workbook', 'pending'],
+  ['__zquery', 'performance'],
+  ['__zRunQuery', 'performance', 'pending'],
+  ['__zPerfWideBootstrap', 'performance'],
+  ['__zPerfWatermark', 'cloud'],
+  ['__zperfDate', 'shell'],
+  ['__zperfSubmitted', 'performance', 'pending'],
+  ['__zperfGuard', 'performance', 'pending'],
+  ['__znames', 'performance'],
+  ['__zrbac', 'accounts', 'pending'],
+  ['__zuser', 'accounts', 'pending'],
+  ['__zpendingAdopt', 'core'],
+  ['__zCreateUser', 'accounts', 'pending'],
+  ['__zDeleteOrg', 'accounts', 'pending'],
+  ['__zPermSyncSelf', 'core'],
+  ['__zpermState', 'core'],
+  ['__zpermApply', 'shell'],
+  ['__zpermRenderFor', 'accounts', 'pending'],
+  ['__znewPerms', 'accounts', 'pending'],
+  ['__zcanImport', 'core'],
+  ['__zappbarStatus', 'shell'],
+  ['__zAppbarRender', 'shell'],
+  ['__zOpenDetail', 'cards', 'pending'],
+  ['__zDisplayDataOf', 'cards', 'pending'],
+  ['__ztd', 'cards', 'pending'],
+  ['__zDetailCfg', 'cards', 'pending'],
+  ['__zApplyOrgDetailCfg', 'cards', 'pending'],
+  ['__zCardLogs', 'cards'],
+  ['__zCardLogPicks', 'cards', 'pending'],
+  ['__zRenderCardLogs', 'cards'],
+  ['__zCardLogOutbox', 'cards', 'pending'],
+  ['__zCardLogSync', 'cards', 'pending'],
+  ['__zFlushCardLogs', 'cards'],
+  ['__zReconcileCardLogs', 'cards'],
+  ['__zmorn', 'morning', 'pending'],
+];
+
+const FIXTURES: Row[] = [
+  ['__zRenderCardTables', 'cards'],
+  ['__zRenderMorningFields', 'morning', 'pending'],
+  ['__zKbReveal', 'shell'],
+  ['__zOpenPerfPart', 'performance', 'pending'],
+  ['__zClaimRecycled', 'accounts', 'pending'],
+  ['__zCloudFailText', 'accounts', 'pending'],
+  ['__zRepairUser', 'cloud'],
+  ['__zSaveUserCloud', 'accounts', 'pending'],
+  ['__zeditUser', 'accounts', 'pending'],
+  ['__zsaveUser', 'accounts', 'pending'],
+  ['__zsaveUserSettings', 'accounts', 'pending'],
+  ['__zcreateUser', 'accounts', 'pending'],
+  ['__zsetAddRole', 'accounts', 'pending'],
+  ['__z226', 'accounts', 'pending'],
+  ['__zAdminCode', 'accounts', 'pending'],
+  ['__zdropOrg', 'accounts', 'pending'],
+  ['__zpermRefresh', 'shell'],
+  ['__zsave', 'workbook', 'pending'],
+  ['__zshare', 'workbook', 'pending'],
+  ...[
+    '__zmorning',
+    '__zmorningFoldProbe',
+    '__zmorningExport',
+    '__zmorningShare',
+    '__zmorningApplyArchive',
+    '__zmorningArchiveRecord',
+    '__zmorningArchiveSelfCheck',
+    '__zmorningArchiveClearCond',
+    '__zmorningArchiveList',
+    '__zmorningSetSrc',
+    '__zmorningPool',
+    '__zmorningEnsure',
+    '__zmorningTableCounts',
+    '__zmorningTables',
+    '__zmorningShareManage',
+    '__zmorningShareState',
+    '__zmorningShareSave',
+    '__zmorningOrgAdd',
+    '__zmorningShareUpdate',
+    '__zmorningOrgUpdate',
+    '__zmorningShareDelete',
+    '__zmorningOrgDelete',
+    '__zmorningOrgCounts',
+    '__zmorningImportShare',
+    '__zmorningImportArchive',
+    '__zmorningImportButtons',
+    '__zmorningShareIds',
+  ].map((n): Row => [n, 'morning', 'pending']),
+  ['__zmorningPerms', 'core'],
+  ['__zseedUsers', 'core'],
+  ['__zdemoSeed', 'core'],
+];
+
+function built(rows: Row[]): Array<{ name: string; owner: HookOwner }> {
+  return rows
+    .filter((r) => !r[2])
+    .map(([name, owner]) => ({ name, owner }))
+    .sort((a, b) => (a.name < b.name ? -1 : 1));
+}
+
+function fileTarget(extra: Target = {}): Target {
+  return { location: { protocol: 'file:' }, ...extra };
+}
+
+beforeEach(() => {
+  loadPage();
+  resetPageHooks();
+});
+
+afterEach(() => {
+  delete g.ZantoNative;
+  document.documentElement.classList.remove('native-runtime');
+});
+
+describe('hook inventory', () => {
+  it('every hook has one owner and one name', () => {
+    const names = [...APP_HOOKS, ...DIRECT_PROBES, ...PROBES, ...FIXTURES].map((r) => r[0]);
+    expect(new Set(names).size).toBe(names.length);
+    for (const n of names) expect(n).toMatch(/^(__z|__ZANTO_|__doLogin$|zcloud$)/);
+  });
+
+  it('the registry holds exactly the built probes and fixture hooks, each under its owner', () => {
+    installCloudPage();
+    installPageHooks(fileTarget());
+    const reg = registeredHooks();
+    const probes = reg.filter((h) => h.tier === 'probe').map(({ name, owner }) => ({ name, owner }));
+    const fixtures = reg.filter((h) => h.tier === 'fixture').map(({ name, owner }) => ({ name, owner }));
+    expect(probes).toEqual(built(PROBES));
+    expect(fixtures).toEqual(built(FIXTURES));
+  });
+
+  it('the quota gate puts its hooks on the page itself', () => {
+    const target: Target = {};
+    installQuotaHooks(target);
+    expect(Object.keys(target).sort()).toEqual(['__zQuotaClear', '__zQuotaHold', '__zQuotaState', '__zquota']);
+  });
+});
+
+describe('fixture switch', () => {
+  const cases: Array<[string, () => Target, boolean]> = [
+    ['file: outside the shell', () => fileTarget(), true],
+    [
+      'file: inside the shell (plug-in registry)',
+      () => {
+        g.ZantoNative = { isNativePlatform: () => true };
+        return fileTarget();
+      },
+      false,
+    ],
+    [
+      'file: inside the shell (page marker)',
+      () => {
+        document.documentElement.classList.add('native-runtime');
+        return fileTarget();
+      },
+      false,
+    ],
+    [
+      'file: inside the shell with __ZT_TEST__ true',
+      () => {
+        g.ZantoNative = { isNativePlatform: () => true };
+        return fileTarget({ __ZT_TEST__: true });
+      },
+      true,
+    ],
+    ['https: with __ZT_TEST__ true', () => ({ location: { protocol: 'https:' }, __ZT_TEST__: true }), true],
+    ['https: with __ZT_TEST__ "true"', () => ({ location: { protocol: 'https:' }, __ZT_TEST__: 'true' }), false],
+    ['https: with __ZT_TEST__ 1', () => ({ location: { protocol: 'https:' }, __ZT_TEST__: 1 }), false],
+    ['https: without __ZT_TEST__', () => ({ location: { protocol: 'https:' } }), false],
+    [
+      'an unreadable address',
+      () =>
+        Object.defineProperty({}, 'location', {
+          get() {
+            throw new Error('denied');
+          },
+        }),
+      false,
+    ],
+  ];
+  it.each(cases)('%s', (_name, arrange, on) => {
+    expect(computeFixtureSwitch(arrange())).toBe(on);
+  });
+
+  it('off: no fixture hook exists, the switch reads false and cannot be turned on later', () => {
+    const target: Target = { location: { protocol: 'https:' }, __zCloudLiveOverride: true };
+    expect(installPageHooks(target)).toBe(false);
+    for (const name of built(FIXTURES).map((h) => h.name)) expect(target).not.toHaveProperty(name);
+    expect(target.__zdiag).toBeTypeOf('function');
+    expect(target[FIXTURE_SWITCH]).toBe(false);
+    expect(() => {
+      target[FIXTURE_SWITCH] = true;
+    }).toThrow(TypeError);
+    expect(target[FIXTURE_SWITCH]).toBe(false);
+  });
+
+  it('fixture hooks registered after installation follow the switch', async () => {
+    const target: Target = fileTarget();
+    installPageHooks(target);
+    const { registerFixtureHooks } = await import('../../src/shell/probe-hooks');
+    registerFixtureHooks('morning', { __zmorningLate: () => 1 });
+    expect(target.__zmorningLate).toBeTypeOf('function');
+    expect(target.__zseedUsers).toBeTypeOf('function');
+  });
+});
+
+describe('views', () => {
+  it('__zappbarStatus reads the app bar sync tag after a redraw', () => {
+    const target: Target = {};
+    installPageHooks(target);
+    store.cloud.token = 't';
+    store.cloud.pendingOps = [{} as never, {} as never];
+    renderAppbarStatus();
+    const view = (target.__zappbarStatus as () => Record<string, string>)();
+    expect(view.syncText).toMatch(/待同步2$/);
+    expect(view.link).toBe(document.getElementById('appbar-user-person')?.getAttribute('data-link'));
+    expect(view.state).toBe(view.link);
+    document.body.innerHTML = '';
+    expect((target.__zappbarStatus as () => unknown)()).toEqual({ link: '', state: '', syncText: '' });
+  });
+
+  it('__zquery and __znames read the last query and the name snapshots', () => {
+    const target: Target = {};
+    installPageHooks(target);
+    const recs: PerformanceRecord[] = [
+      makePerf({ id: 'p1', uploader_id: 'u2', org_id: 'o1', uploader_name: '王敏', uploader_account: 'admin01' }),
+      makePerf({ id: 'p2', uploader_id: 'u2', org_id: 'o2', uploader_name: '王敏' }),
+      makePerf({ id: 'p3', uploader_id: '', org_id: 'o1' }),
+    ];
+    store.performances.push(recs[0]);
+    store.cardLogs.push({ id: 'c1', actor: 'u9', deleted_by_name: '赵静' } as never);
+    const userIds = ['u2'];
+    services.perfQueryState = () => ({
+      records: recs,
+      start: '2025-07-01',
+      end: '2025-07-15',
+      level: 'admin',
+      selfOnly: false,
+      allowUser: true,
+      allowOrg: false,
+      userIds,
+      orgIds: [],
+    });
+    const q = (target.__zquery as () => Record<string, unknown>)();
+    expect(q).toMatchObject({ rows: 3, ids: ['p1', 'p2', 'p3'], uploaders: ['u2'], orgs: ['o1', 'o2'], level: 'admin', userIds: ['u2'] });
+    expect(q.userIds).not.toBe(userIds);
+    const n = (target.__znames as () => Record<string, unknown[]>)();
+    expect(n.perf).toEqual([{ id: 'p1', name: '王敏', account: 'admin01' }]);
+    expect(n.perfQuery).toHaveLength(3);
+    expect(n.cardLog).toEqual([{ id: 'c1', actor: 'u9', deletedBy: '赵静' }]);
+    expect(n.morningArchive).toEqual([]);
+  });
+
+  it('__zlog returns the live log, __zCardLogs a copy; unknown ids reach the data layer as an empty list', () => {
+    const target: Target = {};
+    installPageHooks(target);
+    (target.__zlog as () => string[])().push('probe');
+    expect(store.logs).toContain('probe');
+    store.cardLogs.push({ id: 'c1' } as never);
+    (target.__zCardLogs as () => unknown[])().pop();
+    expect(store.cardLogs).toHaveLength(1);
+    expect((target.__zMoveRowsToDeleted as (ids: string[]) => number)(['nope'])).toBe(0);
+  });
+});
+
+describe('seeding', () => {
+  it('seeds orgs, five accounts and five records once', () => {
+    expect(seedUsers()).toBe(5);
+    expect(store.orgs.map((o) => o.id)).toEqual(['o1', 'o2']);
+    expect(store.indicators).toHaveLength(48);
+    expect(store.indOrg).toBe('o1');
+    expect(store.users.map((u) => u.id)).toEqual(['u1', 'u2', 'u3', 'u4', 'u5']);
+    expect(store.users[0].username).toBe('JH-RUUZS744');
+    expect(store.performances.map((p) => [p.id, p.user_id, p.date])).toEqual([
+      ['pf1', 'u2', demoDate],
+      ['pf2', 'u3', demoDate],
+      ['pf3', 'u4', demoDate],
+      ['pf4', 'u2', demoDatePrev],
+      ['pf5', 'u3', demoDatePrev],
+    ]);
+    for (const p of store.performances) {
+      const n = Object.keys(p.values).length;
+      expect(n >= 8 && n <= 23).toBe(true);
+      expect(p.locked).toBeUndefined();
+      expect(p.uploader_name).toBeTruthy();
+    }
+    store.users.pop();
+    expect(seedUsers()).toBe(4);
+  });
+
+  it('with records already held seeds the accounts only', () => {
+    store.performances.push(makePerf({ id: 'mine' }));
+    seedUsers();
+    expect(store.users).toHaveLength(5);
+    expect(store.performances.map((p) => p.id)).toEqual(['mine']);
+  });
+
+  it('demo data keeps existing orgs, marks every table and redraws an open data panel', () => {
+    signIn(admin('x1'));
+    store.orgs = [{ id: 'x1', name: '已有机构' }];
+    store.tableMarks = { t1: false };
+    let redraws = 0;
+    services.renderTables = () => {
+      redraws += 1;
+    };
+    viewState.currentView = 'frame';
+    viewState.currentPanel = 'data';
+    expect(demoSeed()).toBe(true);
+    expect(store.orgs.map((o) => o.id)).toEqual(['x1']);
+    expect(store.tables.map((t) => t.id)).toEqual(['t1', 't2', 't4', 't5', 't6', 't3']);
+    expect(store.tables.map((t) => t.org)).toEqual(['o1', 'o1', 'o2', 'o2', 'o2', 'o1']);
+    expect(store.rows).toHaveLength(25);
+    expect(store.rows[0]._id).toBe('r_1');
+    expect(store.rows.filter((r) => r.table === 't3').every((r) => r.deleted_at === demoDate)).toBe(true);
+    expect(store.tableMarks).toEqual({});
+    expect(store.cloud.pendingOps).toEqual([]);
+    expect(redraws).toBe(1);
+  });
+});
+
+// Last in the file: the switch is published read-only on the global object.
+describe('test overrides', () => {
+  it('are ignored while the switch is off and read once it is on', () => {
+    g.__zCloudLiveOverride = false;
+    expect(fixtureOverride('__zCloudLiveOverride')).toBeUndefined();
+    g.__ZT_TEST__ = true;
+    expect(installPageHooks(g)).toBe(true);
+    expect(fixtureOverride('__zCloudLiveOverride')).toBe(false);
+    expect(cloudLiveNow()).toBe(false);
+    delete g.__zCloudLiveOverride;
+    delete g.__ZT_TEST__;
+  });
+});
