@@ -2,6 +2,7 @@
 // table order and decides, op by op, whether it is done, stays for a later round,
 // is repaired and retried, or is given up into the failed list.
 import { MORNING_SHARE_ORG } from '../core/constants';
+import { db } from '../core/db';
 import { myOrgId } from '../core/org-scope';
 import { pageGlobal } from '../core/page-global';
 import { services } from '../core/services';
@@ -13,7 +14,7 @@ import { bridgeLive, settled, stamp } from './config';
 import { type Done, notConfigured, type PushResult, TRANS } from './contract';
 import { childCleanupOp, type OpResult, type PendingOp, pruneObsoleteOps, pushFailedOp, replayFailedOps } from './outbox';
 import { redrawCloudStatus, syncObserver } from './ui-hooks';
-import { sendOne, upsyncContentRow, type WriteMethod, withTimeout } from './write-strategies';
+import { rowWritesDeletedInCloud, sendOne, upsyncContentRow, type WriteMethod, withTimeout } from './write-strategies';
 import { zcloud } from './zcloud';
 
 /** Rank of each contract key; lower ranks go first. */
@@ -706,6 +707,7 @@ async function runRound(bridge: HostBridge, round: Round): Promise<void> {
     const plan = planRound(outbox().slice());
     const results = new Map<string, OpResult>();
     for (const group of plan) {
+      if (group.table === 'rows') await holdDeletedRowWrites(bridge, group, results);
       const lists = await runPool(group.tasks, PUSH_CONCURRENCY, (task) =>
         runTask(bridge, group.table, task).catch((): OpResult[] =>
           task.ops.map((op) => ({ id: op.id, ok: false, terminal: false, status: 0 })),
@@ -726,6 +728,36 @@ async function runRound(bridge: HostBridge, round: Round): Promise<void> {
   if (stillOurs && close && outbox().length && !close.anyRetryable && !close.any401) {
     void zcloud.pushQueue();
   }
+}
+
+/**
+ * Takes the row writes whose row the cloud deleted meanwhile out of the group: they
+ * are given up with the reason. When the cloud cannot tell, the writes wait.
+ */
+async function holdDeletedRowWrites(bridge: HostBridge, group: PushGroup, results: Map<string, OpResult>): Promise<void> {
+  // Only edits of rows that were in the cloud can meet a deletion made elsewhere;
+  // new rows (added, imported) are not looked up.
+  const edited = new Set(store.rows.filter((r) => r?.__localEdit).map((r) => text(r._id)));
+  const ops = group.tasks.flatMap((t) => t.ops).filter((op) => op.action !== 'delete' && isMap(op.payload) && edited.has(text(op.payload._id)));
+  if (!ops.length) return;
+  const gone = await rowWritesDeletedInCloud(bridge, ops);
+  const checked = new Set(ops.map((op) => op.id));
+  const held = (op: PendingOp): boolean => {
+    if (!checked.has(op.id)) return false;
+    if (gone === null) results.set(op.id, { id: op.id, ok: false, terminal: false, status: 0, msg: 'deletion-check-failed' });
+    else if (gone.has(op.id)) {
+      results.set(op.id, { id: op.id, ok: false, terminal: true, status: 410, msg: gone.get(op.id) });
+      // the deletion reaches this device now: the row goes, with its tombstone
+      try {
+        const p = op.payload as Record<string, unknown>;
+        db.removeRemote?.('rows', { _id: p._id, table_id: p.table_id });
+      } catch {
+        // the next full pull drops it
+      }
+    } else return false;
+    return true;
+  };
+  group.tasks = group.tasks.map((t) => ({ ...t, ops: t.ops.filter((op) => !held(op)) })).filter((t) => t.ops.length > 0);
 }
 
 function finishRound(close: CloseOut): PushResult {

@@ -131,7 +131,18 @@ export function reconcileTables(keepIds: IdCollection, pendIds?: IdCollection): 
   }
   if (!gone.size) return 0;
   store.tables = store.tables.filter((t) => !t || !gone.has(text(t.id)));
-  store.rows = store.rows.filter((r) => !r || !gone.has(text(r.table)));
+  // The rows go with their file, as tombstones, so a change of them still queued
+  // here is dropped rather than writing them back.
+  const rowIds: string[] = [];
+  store.rows = store.rows.filter((r) => {
+    if (r && gone.has(text(r.table))) {
+      rowIds.push(text(r._id));
+      return false;
+    }
+    return true;
+  });
+  noteTombstones('deletedRowIds', rowIds);
+  noteTombstones('deletedTableIds', gone);
   const pendingMarks = store.cloud.pendingMarks;
   for (const id of gone) {
     delete store.tableMarks[id];

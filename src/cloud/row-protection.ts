@@ -182,7 +182,10 @@ export function protectIncomingRows(incoming: unknown[]): RowStageResult {
       const ackedAt = Number(row.__ackedAt);
       if (typeof row.__ackedSig === 'string' && Number.isFinite(ackedAt) && ackedAt > 0 && now - ackedAt < ACK_WINDOW_MS) {
         sig = rowDataSig(rec.data);
-        refuse = row.__ackedSig !== sig;
+        // Only a copy older than the confirmed write is thrown back: a later write of
+        // another device is the newest content, and refusing it would start two
+        // devices re-uploading their own versions against each other.
+        refuse = row.__ackedSig !== sig && !newer(rec.updated_at, row.updated_at);
       }
     } else {
       sig = rowDataSig(rec.data);

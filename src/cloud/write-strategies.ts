@@ -357,3 +357,54 @@ export async function upsyncContentRow(bridge: HostBridge, table: string, op: Pe
   if ((answerOk(a) && hits === 0) || a?.status === 404) return insert();
   return result(false, a, 'patch-rejected');
 }
+
+const DELETION_CHECK_CHUNK = 100;
+export const ROW_DELETED_IN_CLOUD = '云端已删除该行（已领卡或已删除），本机修改未上传';
+export const FILE_DELETED_IN_CLOUD = '云端已删除该数据文件，本机修改未上传';
+
+function inList(ids: string[]): string {
+  return `in.(${ids.map((id) => `"${id.replace(/["\\]/g, '\\$&')}"`).join(',')})`;
+}
+
+/**
+ * Of writes that edit rows the cloud held, those whose row was deleted in the cloud meanwhile: handed out or removed (the
+ * cloud keeps a card log naming the row), or its data file deleted. An edit made
+ * before this device learnt of the deletion must not write the row back, as an
+ * upsert would. Gives op id -> reason, or null when the cloud did not answer.
+ */
+export async function rowWritesDeletedInCloud(bridge: HostBridge, ops: readonly PendingOp[]): Promise<Map<string, string> | null> {
+  const out = new Map<string, string>();
+  const writes = ops.filter((op) => op && op.action !== 'delete' && isObj(op.payload) && stripEq(op.payload._id) !== '');
+  if (!writes.length) return out;
+  const get = async (table: string, column: string, select: string, ids: string[]): Promise<Record<string, unknown>[] | null> => {
+    const rows: Record<string, unknown>[] = [];
+    for (let i = 0; i < ids.length; i += DELETION_CHECK_CHUNK) {
+      const part = ids.slice(i, i + DELETION_CHECK_CHUNK);
+      const a = await restTimed(bridge, { table, method: 'GET', select, filters: { [column]: inList(part) }, timeoutMs: 9000 }, 8000).catch(
+        () => undefined,
+      );
+      if (!answerOk(a) || !Array.isArray(a?.json)) return null;
+      for (const r of a.json as unknown[]) if (isObj(r)) rows.push(r);
+    }
+    return rows;
+  };
+  const rowIds = [...new Set(writes.map((op) => stripEq((op.payload as Record<string, unknown>)._id)))];
+  const logs = await get('card_logs', 'row_id', 'row_id', rowIds);
+  if (!logs) return null;
+  const handed = new Set(logs.map((r) => stripEq(r.row_id)));
+  const fileIds = [...new Set(writes.map((op) => stripEq((op.payload as Record<string, unknown>).table_id)).filter(Boolean))];
+  const files = fileIds.length ? await get('data_tables', 'id', 'id,deleted', fileIds) : [];
+  if (!files) return null;
+  const liveFiles = new Set(files.filter((r) => r.deleted !== true).map((r) => stripEq(r.id)));
+  // a file whose upload is still queued on this device is not deleted
+  for (const op of store.cloud.pendingOps || []) {
+    if (op?.table === 'tables' && op.action !== 'delete' && isObj(op.payload)) liveFiles.add(stripEq(op.payload.id));
+  }
+  for (const op of writes) {
+    const p = op.payload as Record<string, unknown>;
+    const tid = stripEq(p.table_id);
+    if (handed.has(stripEq(p._id))) out.set(op.id, ROW_DELETED_IN_CLOUD);
+    else if (tid && !liveFiles.has(tid)) out.set(op.id, FILE_DELETED_IN_CLOUD);
+  }
+  return out;
+}

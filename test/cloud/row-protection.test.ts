@@ -170,12 +170,13 @@ describe('content test against local edits', () => {
 describe('the acknowledgement window', () => {
   const acked = { 姓名: '张三' };
   it.each([
-    { name: 'other content inside the window is refused', after: ACK_WINDOW_MS - 1, data: { 姓名: '李四' }, applied: 0, queued: 1 },
-    { name: 'the confirmed content inside the window passes', after: 1000, data: acked, applied: 1, queued: 0 },
-    { name: 'other content after the window merges', after: ACK_WINDOW_MS, data: { 姓名: '李四' }, applied: 1, queued: 0 },
-  ])('$name', ({ after, data, applied, queued }) => {
+    { name: 'an older copy inside the window is refused', after: ACK_WINDOW_MS - 1, data: { 姓名: '李四' }, at: T_OLD, applied: 0, queued: 1 },
+    { name: "another device's later write inside the window merges", after: 1000, data: { 姓名: '李四' }, at: T_NEW, applied: 1, queued: 0 },
+    { name: 'the confirmed content inside the window passes', after: 1000, data: acked, at: T_NEW, applied: 1, queued: 0 },
+    { name: 'other content after the window merges', after: ACK_WINDOW_MS, data: { 姓名: '李四' }, at: T_NEW, applied: 1, queued: 0 },
+  ])('$name', ({ after, data, at, applied, queued }) => {
     local({ data: { ...acked }, __ackedSig: rowDataSig(acked), __ackedAt: NOW - after });
-    const r = db.applyRemote?.('rows', [incoming(data)], 'UPDATE');
+    const r = db.applyRemote?.('rows', [incoming(data, at)], 'UPDATE');
     expect(r?.applied).toBe(applied);
     expect(double.mutations).toHaveLength(queued);
   });

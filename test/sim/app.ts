@@ -1,0 +1,71 @@
+// One phone's copy of the app: its own module graph (store, db, zcloud, coordinator,
+// device persistence) bound to its own page object, on which the devhost device puts
+// its host objects. Timers and the clock are the shared fake ones.
+import { vi } from 'vitest';
+
+async function loadModules() {
+  const pageGlobal = await import('../../src/core/page-global');
+  const storeMod = await import('../../src/core/store');
+  const dbMod = await import('../../src/core/db');
+  const servicesMod = await import('../../src/core/services');
+  const identity = await import('../../src/core/identity');
+  const zcloudMod = await import('../../src/cloud/zcloud');
+  const startup = await import('../../src/cloud/adapter-startup');
+  const coordinator = await import('../../src/cloud/sync-coordinator');
+  const quota = await import('../../src/cloud/quota-gate');
+  const persistence = await import('../../src/accounts/install-device-persistence');
+  const localCache = await import('../../src/accounts/local-cache');
+  const prefs = await import('../../src/accounts/prefs');
+  const sessionRecord = await import('../../src/accounts/session-record');
+  const lifecycle = await import('../../src/shell/lifecycle');
+  const fromRemote = await import('../../src/cloud/from-remote');
+  const time = await import('../../src/core/time');
+  return {
+    pageGlobal,
+    store: storeMod.store,
+    db: dbMod.db,
+    installDataLayer: dbMod.installDataLayer,
+    services: servicesMod.services,
+    identity,
+    zcloud: zcloudMod.zcloud,
+    startCloudAdapter: startup.startCloudAdapter,
+    coordinator,
+    installQuotaHooks: quota.installQuotaHooks,
+    installDevicePersistence: persistence.installDevicePersistence,
+    ztLocalCache: localCache.ztLocalCache,
+    ztPrefs: prefs.ztPrefs,
+    writeLocalSession: sessionRecord.writeLocalSession,
+    lifecycle,
+    mapUser: fromRemote.mapUser,
+    time,
+  };
+}
+
+export type AppModules = Awaited<ReturnType<typeof loadModules>>;
+
+/** The page object of one phone: an event target, as the window is. */
+export type PageObject = EventTarget & Record<string, unknown>;
+
+export interface AppInstance {
+  page: PageObject;
+  m: AppModules;
+}
+
+/**
+ * Loads a fresh copy of the app for `page` and runs its start-up steps in the
+ * composition root's order (the parts without a document).
+ */
+export async function bootApp(page: PageObject): Promise<AppInstance> {
+  vi.resetModules();
+  const m = await loadModules();
+  m.pageGlobal.bindPageGlobal(page);
+  m.installDevicePersistence();
+  m.startCloudAdapter(page, { coordinator: m.coordinator.buildSyncCoordinator });
+  m.installQuotaHooks(page);
+  m.installDataLayer();
+  return { page, m };
+}
+
+export function newPageObject(): PageObject {
+  return new EventTarget() as PageObject;
+}

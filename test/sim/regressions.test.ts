@@ -1,0 +1,16 @@
+// Seeds that once found a fault, kept as regular tests; each names what it found.
+import { describe, expect, it } from 'vitest';
+import { report, runSeed } from './run';
+
+const SEEDS: [number, string][] = [
+  [3, 'two phones re-uploading their own version of a row against each other after both edited it'],
+  [8, 'an offline edit writing back a row another phone had handed out meanwhile'],
+];
+
+describe.skipIf(process.env.SOAK === '1')('simulation regressions', () => {
+  it.each(SEEDS)('seed %i: %s', async (seed) => {
+    const r = await runSeed({ seed });
+    if (r.problems.length) console.log(report(r));
+    expect(r.problems).toEqual([]);
+  });
+});

@@ -1,0 +1,221 @@
+// The simulated world: one devhost backend, several phones each running its own copy
+// of the app, a shared fake clock, and a log of everything that happened.
+import { vi } from 'vitest';
+import { type Backend, createBackend, createDevice, type Device, type FaultHandle } from '../../devhost/index';
+import { type AppInstance, bootApp, newPageObject, type PageObject } from './app';
+
+export const ORG_A = 'org-a';
+export const ORG_B = 'org-b';
+export const PASSWORD = 'pass-1234';
+export const ROWS_PER_FILE = 6;
+
+/** The accounts the phones sign in with: two orgs, an operator and the founder. */
+export const ACCOUNTS = [
+  { username: 'ZT-GLY001', role: 'admin', org: ORG_A },
+  { username: 'ZT-CZY001', role: 'operator', org: ORG_A },
+  { username: 'ZT-GLY002', role: 'admin', org: ORG_B },
+  { username: 'JH-RUUZS744', role: 'super_admin', org: '' },
+] as const;
+
+function cardFile(id: string, org: string, orgName: string) {
+  const rows = Array.from({ length: ROWS_PER_FILE }, (_, i) => ({
+    _id: `${id}-r${i}`,
+    table_id: id,
+    org_id: org,
+    org_name: orgName,
+    group_name: '默认组',
+    data: { 姓名: `客户${i}`, 卡号: `6222${String(1000 + i)}` },
+    deleted: false,
+  }));
+  return {
+    table: { id, org_id: org, org_name: orgName, name: `待领卡清单${id.slice(-1)}`, sheet: 'Sheet1', row_count: rows.length, deleted: false, marked: true },
+    rows,
+  };
+}
+
+export function simBackend(): Backend {
+  const b = createBackend();
+  const files = [cardFile('t-a1', ORG_A, '城东支行'), cardFile('t-a2', ORG_A, '城东支行'), cardFile('t-b1', ORG_B, '城西支行')];
+  b.seed({
+    orgs: [
+      { id: ORG_A, name: '城东支行' },
+      { id: ORG_B, name: '城西支行' },
+    ],
+    users: [
+      { username: 'JH-RUUZS744', password: PASSWORD, role: 'super_admin', perms: 'all', display_name: '创始人' },
+      { username: 'ZT-GLY001', password: PASSWORD, role: 'admin', org_id: ORG_A, perms: 'all', display_name: '管理员甲' },
+      { username: 'ZT-GLY002', password: PASSWORD, role: 'admin', org_id: ORG_B, perms: 'all', display_name: '管理员乙' },
+      {
+        username: 'ZT-CZY001',
+        password: PASSWORD,
+        role: 'operator',
+        org_id: ORG_A,
+        perms: { canCardManage: true, canPerfQuery: true },
+        display_name: '操作员甲',
+      },
+    ],
+    tables: { data_tables: files.map((f) => f.table), data_rows: files.flatMap((f) => f.rows) },
+  });
+  return b;
+}
+
+/** What a phone does with the realtime changes the host hands it. */
+interface RealtimeTap {
+  drop: number;
+  repeat: number;
+  reorder: boolean;
+  held: unknown[];
+  handler: ((event: unknown) => unknown) | null;
+}
+
+export interface Phone {
+  name: string;
+  account: string;
+  role: string;
+  org: string;
+  device: Device;
+  app: AppInstance;
+  tap: RealtimeTap;
+  paused: boolean;
+  offline: boolean;
+  /** Apps this phone ran before its restarts; they are dead but their timers may still tick. */
+  dead: AppInstance[];
+}
+
+export class World {
+  readonly backend: Backend;
+  readonly phones: Phone[] = [];
+  readonly log: string[] = [];
+  readonly faults: FaultHandle[] = [];
+  readonly t0 = Date.now();
+
+  constructor(backend: Backend = simBackend()) {
+    this.backend = backend;
+  }
+
+  note(line: string): void {
+    this.log.push(`${String(Date.now() - this.t0).padStart(7)}ms ${line}`);
+  }
+
+  async addPhone(account: (typeof ACCOUNTS)[number]): Promise<Phone> {
+    const name = `phone-${this.phones.length + 1}`;
+    const device = createDevice(this.backend, { name });
+    const tap: RealtimeTap = { drop: 0, repeat: 0, reorder: false, held: [], handler: null };
+    const page = this.page(device, tap);
+    const app = await bootApp(page);
+    const phone: Phone = { name, account: account.username, role: account.role, org: account.org, device, app, tap, paused: false, offline: false, dead: [] };
+    this.phones.push(phone);
+    await this.signIn(phone);
+    return phone;
+  }
+
+  /** A page object for the device whose realtime entry point passes through the tap. */
+  private page(device: Device, tap: RealtimeTap): PageObject {
+    const page = newPageObject();
+    Object.defineProperty(page, '__ZANTO_CLOUD_EVENT__', {
+      configurable: true,
+      enumerable: true,
+      get: () => (tap.handler ? (event: unknown) => this.tapped(tap, event) : undefined),
+      set: (fn: unknown) => {
+        tap.handler = typeof fn === 'function' ? (fn as (event: unknown) => unknown) : null;
+      },
+    });
+    device.install(page);
+    return page;
+  }
+
+  private tapped(tap: RealtimeTap, event: unknown): unknown {
+    const h = tap.handler;
+    if (!h) return undefined;
+    if (tap.drop > 0) {
+      tap.drop--;
+      return { ok: true, dropped: true };
+    }
+    if (tap.repeat > 0) {
+      tap.repeat--;
+      h(event);
+      return h(event);
+    }
+    if (tap.reorder) {
+      if (!tap.held.length) {
+        tap.held.push(event);
+        return { ok: true, held: true };
+      }
+      tap.reorder = false;
+      const answer = h(event);
+      for (const e of tap.held.splice(0)) h(e);
+      return answer;
+    }
+    return h(event);
+  }
+
+  /** The password sign-in and the app's own entry steps after it. */
+  async signIn(phone: Phone): Promise<boolean> {
+    const { m } = phone.app;
+    const pending = m.zcloud.signIn(phone.account, PASSWORD);
+    await vi.advanceTimersByTimeAsync(20);
+    const r = (await pending) as { ok?: boolean; user?: Record<string, unknown> } | undefined;
+    this.note(`${phone.name} sign-in ${r?.ok ? 'ok' : 'failed'}`);
+    if (!r?.ok) return false;
+    enterApp(phone.app, phone.account, (r.user ?? null) as Record<string, unknown> | null);
+    return true;
+  }
+
+  /** The app is paused, killed and started again from what the device stored. */
+  async restart(phone: Phone): Promise<void> {
+    const old = phone.app;
+    if (!phone.paused) old.m.lifecycle.ztOnPause();
+    guard(() => old.m.coordinator.syncCoordinator.stop('killed'));
+    guard(() => old.m.zcloud.stopRealtime());
+    phone.dead.push(old);
+    phone.device.restart();
+    phone.device.uninstall();
+    phone.tap = { drop: 0, repeat: 0, reorder: false, held: [], handler: null };
+    const page = this.page(phone.device, phone.tap);
+    phone.app = await bootApp(page);
+    phone.paused = false;
+    // The stored session record lets the app in on local data; the cloud session follows.
+    const account = phone.account;
+    const m = phone.app.m;
+    await m.ztPrefs.refreshPrefs();
+    enterApp(phone.app, account, null);
+    if (!phone.offline) await this.signIn(phone);
+  }
+}
+
+/**
+ * The login completion's steps that concern data: the account remembered, the
+ * stored workspace loaded, the identity anchored, the snapshot watch and the first
+ * sync after a cloud sign-in.
+ */
+export function enterApp(app: AppInstance, account: string, sessionUser: Record<string, unknown> | null): void {
+  const { m } = app;
+  guard(() => m.ztPrefs.setLastAccount(account));
+  guard(() => m.ztLocalCache.markKnown(account));
+  guard(() => m.ztLocalCache.hydrate(account));
+  if (sessionUser) {
+    const me = m.mapUser(sessionUser);
+    if (!m.store.users.some((u) => u && u.id === me.id)) m.store.users.push(me);
+  }
+  const anchored = m.identity.resolveLoginIdentity(account, sessionUser as never);
+  if (anchored) {
+    m.store.authId = anchored.id;
+    guard(() => m.writeLocalSession(anchored));
+  }
+  guard(() => m.ztLocalCache.watch(account));
+  if (m.store.cloud.token) {
+    guard(() => m.zcloud.kickSync('after-login'));
+    guard(() => m.zcloud.bootstrapAfterLogin('after-login'));
+    guard(() => m.ztLocalCache.scheduleSave(account, 'cloud-login'));
+  }
+  guard(() => m.coordinator.syncCoordinator.start());
+}
+
+export function guard(fn: () => unknown): void {
+  try {
+    const out = fn();
+    if (out && typeof (out as PromiseLike<unknown>).then === 'function') Promise.resolve(out).catch(() => undefined);
+  } catch {
+    // a step of the harness never stops the run
+  }
+}
