@@ -19,6 +19,7 @@ import {
   activeView,
   adopt,
   advance,
+  eventually,
   fillLogin,
   input,
   type LoginWorld,
@@ -246,8 +247,8 @@ describe('the outcome sorter', () => {
     await tick();
     expect(activeView()).toBe('view-frame');
     expect(store.lastAccount).toBe('ZT-CZY003');
-    expect(await checkLoginVerifier('ZT-CZY003', 'first-pw1')).toBe('match');
-    expect(await ztCred.load('ZT-CZY003')).toBe('first-pw1');
+    await eventually(async () => expect(await checkLoginVerifier('ZT-CZY003', 'first-pw1')).toBe('match'));
+    await eventually(async () => expect(await ztCred.load('ZT-CZY003')).toBe('first-pw1'));
     expect(zcloud.bootstrapAfterLogin).toHaveBeenCalledWith('after-login');
     expect(p.pool).toEqual(['after:ZT-CZY003:rt-ZT-CZY003']);
     expect(ztLocalCache.known('ZT-CZY003')).toBe(true);

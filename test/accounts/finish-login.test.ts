@@ -11,7 +11,7 @@ import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { CardLog, PendingOp, UserProfile } from '../../src/core/types';
 import { ztAskOk } from '../../src/shell/ask';
-import { activeView, input, type LoginWorld, ORG, PW, setUpLogin, tearDownLogin, tick } from './login-harness';
+import { activeView, eventually, input, type LoginWorld, ORG, PW, setUpLogin, tearDownLogin, tick } from './login-harness';
 
 afterEach(() => tearDownLogin());
 
@@ -66,7 +66,7 @@ describe('login completion', () => {
     expect(store.lastAccount).toBe('ZT-CZY001');
     expect(ztLocalCache.known('ZT-CZY001')).toBe(true);
     expect(readLocalSession()?.user.username).toBe('ZT-CZY001');
-    expect(await ztCred.load('ZT-CZY001')).toBe(PW);
+    await eventually(async () => expect(await ztCred.load('ZT-CZY001')).toBe(PW));
     expect(stored(world, 'ZT-CZY001')).not.toBeNull();
     expect(world.last()).toBe('已进入（本机数据）。当前无网络，联网后自动同步。');
   });

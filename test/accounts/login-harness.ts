@@ -41,6 +41,19 @@ export async function until(cond: () => boolean, turns = 400): Promise<void> {
   throw new Error('condition never held');
 }
 
+/** Retries an assertion over event-loop turns (saves that run on Web Crypto are not awaited by the app). */
+export async function eventually(check: () => Promise<void> | void, turns = 400): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (i >= turns) throw e;
+      await tick(1);
+    }
+  }
+}
+
 /** Moves the fake clock, letting everything that becomes due run. */
 export async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);

@@ -14,7 +14,19 @@ import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import type { UserProfile } from '../../src/core/types';
 import { showView } from '../../src/shell/views';
-import { activeView, fillLogin, input, type LoginWorld, ORG, PW, setUpLogin, tearDownLogin, tick, until } from './login-harness';
+import {
+  activeView,
+  eventually,
+  fillLogin,
+  input,
+  type LoginWorld,
+  ORG,
+  PW,
+  setUpLogin,
+  tearDownLogin,
+  tick,
+  until,
+} from './login-harness';
 
 afterEach(() => tearDownLogin());
 
@@ -61,9 +73,8 @@ describe('forced first password change', () => {
     await until(() => activeView() === 'view-frame');
     expect(world.toasts()).toContain('密码已修改');
     expect(loginRuntime.pendingChange).toBeNull();
-    await tick();
-    expect(await ztCred.load('ZT-CZY003')).toBe('abc12345');
-    expect(await checkLoginVerifier('ZT-CZY003', 'abc12345')).toBe('match');
+    await eventually(async () => expect(await ztCred.load('ZT-CZY003')).toBe('abc12345'));
+    await eventually(async () => expect(await checkLoginVerifier('ZT-CZY003', 'abc12345')).toBe('match'));
     expect(world.backend.login('ZT-CZY003', 'abc12345').ok).toBe(true);
     expect(store.cloud.mustChangePassword).toBe(false);
   });
@@ -251,9 +262,8 @@ describe('own password change', () => {
     expect(input('ap-new').value).toBe('');
     await until(() => world.toasts().includes('云端会话已刷新，同步已恢复'));
     expect(boot).toHaveBeenCalledWith('password-changed');
-    await tick(30);
-    expect(await ztCred.load('ZT-CZY001')).toBe('abc12345');
-    expect(await checkLoginVerifier('ZT-CZY001', 'abc12345')).toBe('match');
+    await eventually(async () => expect(await ztCred.load('ZT-CZY001')).toBe('abc12345'));
+    await eventually(async () => expect(await checkLoginVerifier('ZT-CZY001', 'abc12345')).toBe('match'));
     expect(store.cloud.token).not.toBe('');
   });
 
