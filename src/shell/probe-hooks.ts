@@ -197,7 +197,7 @@ export function namesView(): Record<string, unknown> {
     cardLog,
     morningArchive: archive.map((row) => {
       const d = (row?.data ?? {}) as Record<string, unknown>;
-      return { id: text(row?._id), host: text(d['主持人']), archiver: text(d['归档人']), org: text(d['机构']) };
+      return { id: text(row?._id), host: text(d.主持人), archiver: text(d.归档人), org: text(d.机构) };
     }),
   };
 }
@@ -325,7 +325,7 @@ function registerShellProbes(): void {
         g: d.group,
         q: d.seq,
         key: d.groupKey,
-        card: text((d.row.data as Record<string, unknown> | undefined)?.['卡号']),
+        card: text((d.row.data as Record<string, unknown> | undefined)?.卡号),
       })),
     __zrowCheck: rowIndexCheck,
     __zlog: () => store.logs,
