@@ -16,7 +16,8 @@ import { readPageGlobal } from '../shell/host';
 import { showView, viewState } from '../shell/views';
 import { probeBackendPaused } from './backend-probe';
 import { ztCred } from './cred';
-import { afterLoginTail, finishLogin } from './finish-login';
+import { afterLoginTail, emptyAccountData, finishLogin } from './finish-login';
+import { accountKey } from './local-cache';
 import { localAccountOf } from './login-road';
 import {
   beginLoginAttempt,
@@ -188,6 +189,8 @@ export function dropStraySession(result: SignInResult): void {
   const row = entered ? store.users.find((u) => !!u && sameCode(u.username, entered)) : undefined;
   store.authId = row ? row.id : null;
   redrawCloud();
+  // The stray took the place of the entered account's own session: build that again.
+  if (row) guarded(() => ensureCloudSession('stale-signin'));
 }
 
 function onOutcome(attempt: LoginAttempt, account: string, options: SessionRequest, result: SignInResult): void {
@@ -209,6 +212,13 @@ function onOutcome(attempt: LoginAttempt, account: string, options: SessionReque
     const user = enteringUser(r, account);
     const code = text((r.user as Record<string, unknown> | null | undefined)?.username).trim() || text(user.username).trim() || account;
     if (store.cloud.mustChangePassword) {
+      // Memory may still hold the data of the account before (saved at its session end);
+      // the change view can be paused for long, so it must not linger under this one.
+      if (first && accountKey(st.loginPrevAccount) !== accountKey(code)) {
+        guarded(() => zcloud.stopRealtime());
+        emptyAccountData();
+        if (user.id) store.users.push(user);
+      }
       st.pendingChange = { user, account: code, oldPassword: password };
       showChangePasswordView();
       return;

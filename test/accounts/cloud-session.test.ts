@@ -363,6 +363,41 @@ describe('only the newest attempt counts', () => {
     expect(world.device.cleared).toContain('page-stale-signin');
   });
 
+  it('a late success for another account than the entered one gives the session back to the entered one', async () => {
+    const world = setUpLogin();
+    probes();
+    await enteredLocally(world);
+    const signIn = scriptSignIn();
+    cloudSessionInBackground(CODE, { password: PW });
+    accountLogout();
+    fillLogin('ZT-CZY002', PW);
+    await doLogin();
+    signIn.answer(1, () => adopt(world.backend, 'ZT-CZY002'));
+    await eventually(async () => expect(await ztCred.load('ZT-CZY002')).toBe(PW));
+    signIn.answer(0, () => adopt(world.backend, CODE));
+    await tick();
+    const b = world.backend.profileByUsername('ZT-CZY002') as { id: string };
+    expect(store.authId).toBe(b.id);
+    expect(store.cloud.user).toBeNull();
+    expect(signIn.calls.at(-1)).toEqual({ account: 'ZT-CZY002', password: PW, budgetMs: 0 });
+  });
+
+  it('a change demanded at a first entry leaves nothing of the account before in memory', async () => {
+    const world = setUpLogin();
+    probes();
+    await enteredLocally(world);
+    store.rows.push({ _id: 'r-a', table: 't', group: '默认组', data: {}, org: ORG } as never);
+    accountLogout();
+    const signIn = scriptSignIn();
+    fillLogin('ZT-CZY003', '402715');
+    await doLogin();
+    signIn.answer(0, () => adopt(world.backend, 'ZT-CZY003', { mustChange: true }));
+    await tick();
+    expect(activeView()).toBe('view-change-password');
+    expect(store.rows).toEqual([]);
+    expect(store.users.map((u) => u.username)).toEqual(['ZT-CZY003']);
+  });
+
   it('a rebuild answered after a newer rebuild of the same account keeps the session it brought', async () => {
     const world = setUpLogin();
     probes();
