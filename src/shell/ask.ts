@@ -2,6 +2,7 @@
 // by several roads (inline handlers, a click listener, the router); only the first
 // within 400 ms acts. While the page shows, the body carries `zt-asking`, which hides
 // every dialog layer; the open and page-hosted layers come back when it closes.
+import { ztReportError } from './boot';
 import { allLayers, closeAllDlgs, ztBlurActive } from './dialogs';
 import { isThenable } from './guarded';
 import { showToast } from './toast';
@@ -229,7 +230,13 @@ export function closeAsk(): void {
   document.body?.classList.remove('zt-asking');
   askState.async = false;
   ztHideAskLayer();
-  showView(askState.returnView || 'frame');
+  // A failing redraw of the view returned to must neither keep the layers hidden nor
+  // stop the confirmed action that runs after this close.
+  try {
+    showView(askState.returnView || 'frame');
+  } catch (e) {
+    ztReportError(e, 'closeAsk');
+  }
   try {
     ztAskStatus('');
     ztAskBusy(false);

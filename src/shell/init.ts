@@ -144,16 +144,18 @@ function subscribeRenders(): void {
     if (typeof c === 'function') c(fn);
     else guarded(fn);
   };
-  const hooks = services.uiHooks;
-  hooks?.syncStatus?.subscribe?.(() => coalesce(() => services.renderCloudStatus?.()));
-  hooks?.useAuth?.subscribe?.(() =>
-    coalesce(() => {
-      renderNav();
-      services.renderCloudStatus?.();
-    }),
-  );
+  // One function per subscription: the coalescer merges requests of the same function,
+  // so a burst of notifications in one task redraws once.
+  const cloudRedraw = () => services.renderCloudStatus?.();
+  const navRedraw = () => {
+    renderNav();
+    services.renderCloudStatus?.();
+  };
   // The same function the realtime flush asks for, so the coalescer runs one redraw per window.
   const redraw = services.renderAll ?? (() => void renderAll());
+  const hooks = services.uiHooks;
+  hooks?.syncStatus?.subscribe?.(() => coalesce(cloudRedraw));
+  hooks?.useAuth?.subscribe?.(() => coalesce(navRedraw));
   hooks?.useRows?.subscribe?.(() => coalesce(redraw));
 }
 
@@ -331,7 +333,9 @@ function refreshThen(fn: () => void): void {
       fn();
       return undefined;
     }
+    // The fill-in runs once the reload has settled, whichever way.
     return Promise.resolve(refresh())
+      .catch(() => undefined)
       .then(() => fn())
       .catch(() => undefined);
   });

@@ -9,6 +9,8 @@ const EDGE_MARGIN = 6;
 interface FollowState {
   area: HTMLTextAreaElement | null;
   timers: ReturnType<typeof setTimeout>[];
+  /** The padding restore after a focus-out: one timer, re-armed by each focus-out. */
+  restore: ReturnType<typeof setTimeout> | null;
 }
 
 export interface RevealResult {
@@ -133,7 +135,7 @@ function staged(st: FollowState): void {
 /** Binds the keyboard follow on a container, once. */
 export function ztKbFollowBind(container: Element | null | undefined): void {
   if (!container || kbState.bound.has(container)) return;
-  const st: FollowState = { area: null, timers: [] };
+  const st: FollowState = { area: null, timers: [], restore: null };
   kbState.bound.set(container, st);
   container.addEventListener('click', (e) => {
     const t = e.target;
@@ -163,7 +165,9 @@ export function ztKbFollowBind(container: Element | null | undefined): void {
       st.area = null;
     }
     const scroller = ztKbScrollerOf(container);
-    setTimeout(() => {
+    if (st.restore) clearTimeout(st.restore);
+    st.restore = setTimeout(() => {
+      st.restore = null;
       if (!st.area) morningEnsureKbPad(scroller, 0);
     }, RESTORE_PAD_MS);
   });

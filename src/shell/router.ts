@@ -10,6 +10,7 @@ import { services } from '../core/services';
 import { store } from '../core/store';
 import { ACTION_SPECS, type ActionGuard, type ActionSpec } from './action-table';
 import { ask, ztAskCancel, ztAskOk } from './ask';
+import { ztReportError } from './boot';
 import { closeDlg, closeLayer, ztTopClosableLayer } from './dialogs';
 import { showToast } from './toast';
 import { selectDataSeg, showPanel, showView, toggleBlock, viewState } from './views';
@@ -51,7 +52,11 @@ export interface ActionContext {
 
 export type ActionHandler = (ctx: ActionContext) => unknown;
 
-export const routerState: { handlers: Record<string, ActionHandler> } = { handlers: {} };
+export const routerState: {
+  handlers: Record<string, ActionHandler>;
+  /** The follow-up of `cloud-retry-failed`: one timer, re-armed by each tap. */
+  retryFollowUp: ReturnType<typeof setTimeout> | null;
+} = { handlers: {}, retryFollowUp: null };
 
 /**
  * Adds or replaces the operations behind actions. The router's guard still runs
@@ -222,7 +227,9 @@ export const BUILT_IN: Readonly<Record<string, ActionHandler>> = {
     const moved = countsOf(services.zcloud?.retryFailed?.()).moved;
     redrawCloud();
     showToast(moved > 0 ? `已把 ${moved} 项失败变更放回待同步队列` : '没有需要重试的失败项', 'ok');
-    setTimeout(() => {
+    if (routerState.retryFollowUp) clearTimeout(routerState.retryFollowUp);
+    routerState.retryFollowUp = setTimeout(() => {
+      routerState.retryFollowUp = null;
       redrawCloud();
       const failed = failedCount();
       if (failed > 0) showToast(`仍有 ${failed} 项被服务端拒绝，请按失败原因处理后重试或清除`, 'err');
@@ -370,7 +377,13 @@ export function dispatchAction(event: Event): void {
   if (!el) return;
   const action = el.getAttribute('data-action') ?? '';
   if (!action) return;
-  runAction(action, el, event);
+  // An operation's failure goes to the error reporter, as an uncaught one would, but it
+  // never leaves the listener.
+  try {
+    runAction(action, el, event);
+  } catch (e) {
+    ztReportError(e, `action:${action}`);
+  }
 }
 
 /** Opens a performance record from a body row of the query result sheet. */

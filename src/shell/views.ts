@@ -103,10 +103,13 @@ export const viewState: {
   currentPanel: PanelName;
   /** Hooks registered by features; they replace the table's entry for that view. */
   views: Partial<Record<string, ViewHooks>>;
+  /** The deferred files-list rebuild of a revived `cards` panel; one pending at a time. */
+  cardsRebuild: ReturnType<typeof setTimeout> | null;
 } = {
   currentView: 'login',
   currentPanel: 'home',
   views: {},
+  cardsRebuild: null,
 };
 
 /** Adds or replaces the hooks of the named views. */
@@ -247,9 +250,12 @@ export function syncDataSegPanels(preferred?: string): string {
       panel.style.display = 'none';
     }
   }
-  if (revived === 'cards') {
+  if (revived === 'cards' && !viewState.cardsRebuild) {
     // A files list drawn while the permission was still missing is rebuilt.
-    setTimeout(() => guarded(() => services.renderTables?.()), 0);
+    viewState.cardsRebuild = setTimeout(() => {
+      viewState.cardsRebuild = null;
+      guarded(() => services.renderTables?.());
+    }, 0);
   }
   return wanted;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AskControl, ask, askState, closeAsk, ztAskCancel, ztAskOk } from '../../src/shell/ask';
-import { showView, viewState } from '../../src/shell/views';
+import { registerViews, showView, viewState } from '../../src/shell/views';
 import { el, errToasts, loadPage } from './page-fixture';
 
 const okBtn = () => el<HTMLButtonElement>('ask-ok');
@@ -162,6 +162,30 @@ describe('confirm page', () => {
     expect(search.style.display).toBe('');
     ctl!.close();
     expect(el('dlg-data-detail').classList.contains('open')).toBe(false);
+  });
+
+  it('a failing redraw of the view returned to neither skips the action nor keeps the layers hidden', () => {
+    const g = globalThis as unknown as Record<string, unknown>;
+    g.__ztBootErrors = [];
+    let broken = false;
+    registerViews({
+      users: {
+        enter: () => {
+          if (broken) throw new Error('列表损坏');
+        },
+      },
+    });
+    showView('users');
+    el('dlg-month-cal').classList.add('open');
+    const acted = vi.fn();
+    ask({ title: '删除', onOk: acted });
+    broken = true;
+    ztAskOk();
+    expect(acted).toHaveBeenCalledTimes(1);
+    expect(viewState.currentView).toBe('users');
+    expect(document.body.classList.contains('zt-asking')).toBe(false);
+    expect(el('dlg-month-cal').classList.contains('open')).toBe(true);
+    expect(g.__ztBootErrors).toEqual(['closeAsk:列表损坏']);
   });
 
   it('a confirm opened from the confirm page keeps the outer return view and layers', () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeUiHook, resetUiCoalesce, uiCoalesceRender } from '../../src/cloud/ui-hooks';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { applyRememberedLoginUI, bindHomeEntries, bindScreenInputs, init, initState, loginEntryAccount } from '../../src/shell/init';
@@ -221,5 +222,54 @@ describe('init', () => {
     for (const s of ['pause', 'resume', 'foreground', '', 'PAUSE']) expect(cb(s)).toBe(true);
     expect(seen).toEqual(['bg', 'fg', 'fg', 'fg', 'fg']);
     if (initState.loginNetTimer) clearInterval(initState.loginNetTimer);
+  });
+});
+
+describe('init: render subscriptions and the remembered-login refills', () => {
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+
+  beforeEach(() => {
+    loadPage();
+    initState.done = false;
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    resetUiCoalesce();
+    vi.useRealTimers();
+  });
+
+  it('a burst of notifications in one task redraws each subscription once', () => {
+    const sync = makeUiHook(() => ({ state: 'online' }));
+    const auth = makeUiHook(() => ({}));
+    const rows = makeUiHook(() => ({}));
+    services.uiHooks = { syncStatus: sync, useAuth: auth, useRows: rows } as never;
+    services.uiCoalesceRender = uiCoalesceRender;
+    const cloud = vi.fn();
+    const all = vi.fn();
+    services.renderCloudStatus = cloud;
+    services.renderAll = all;
+    init();
+    vi.advanceTimersByTime(0);
+    // each subscription ran once at once: sync and auth both redraw the cloud state
+    expect([cloud.mock.calls.length, all.mock.calls.length]).toEqual([2, 1]);
+    for (let i = 0; i < 3; i++) sync.notify();
+    for (let i = 0; i < 2; i++) auth.notify();
+    for (let i = 0; i < 4; i++) rows.notify();
+    vi.advanceTimersByTime(0);
+    expect([cloud.mock.calls.length, all.mock.calls.length]).toEqual([4, 2]);
+  });
+
+  it('a rejected preference reload still refills the login form after it settles', async () => {
+    services.refreshPrefs = () => Promise.reject(new Error('store gone'));
+    services.getLastAccount = () => 'ZT-CZY001';
+    const load = vi.fn(async () => '');
+    services.credLoad = load;
+    init();
+    await settle();
+    // the login view's entry (at once and after its reload), then steps 5 and 17
+    expect(load).toHaveBeenCalledTimes(4);
+    expect(el<HTMLInputElement>('login-username').value).toBe('ZT-CZY001');
   });
 });

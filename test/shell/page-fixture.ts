@@ -29,7 +29,9 @@ export function loadPage(): void {
   viewState.currentView = 'login';
   viewState.currentPanel = 'home';
   viewState.views = {};
+  viewState.cardsRebuild = null;
   routerState.handlers = {};
+  routerState.retryFollowUp = null;
   Object.assign(askState, { action: null, async: false, returnView: 'frame', openLayers: [], hiddenInline: [], lastOkAt: 0 });
   toastState.box = null;
   services.showToast = showToast;

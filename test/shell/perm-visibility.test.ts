@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { services } from '../../src/core/services';
 import type { PermKey, UserProfile } from '../../src/core/types';
 import { applyPermVisibility } from '../../src/shell/perm-visibility';
 import { defaultPanelFor, selectDataSeg, syncDataSegPanels } from '../../src/shell/views';
 import { admin, founder, makeOrg, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
-import { el, inlineShown, loadPage } from './page-fixture';
+import { el, errToasts, inlineShown, loadPage } from './page-fixture';
 
 type Probe = [string, () => HTMLElement[]];
 
@@ -166,6 +167,41 @@ describe('data segments', () => {
     applyPermVisibility();
     expect(inlineShown(btn)).toBe(true);
     expect(inlineShown(segPanel('cards'))).toBe(true);
+  });
+
+  it('a revived cards panel rebuilds the files list once, on the next turn', () => {
+    vi.useFakeTimers();
+    try {
+      const tables = vi.fn();
+      services.renderTables = tables;
+      const u = signIn(operator('o1'));
+      applyPermVisibility();
+      u.perms = perms('canCardImport');
+      applyPermVisibility(); // revived
+      u.perms = perms();
+      applyPermVisibility();
+      u.perms = perms('canCardImport');
+      applyPermVisibility(); // revived again in the same turn
+      expect(tables).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(0);
+      expect(tables).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [new Error('表缺失'), '晨会管理加载失败：表缺失'],
+    [{}, '晨会管理加载失败：初始化异常'],
+  ])('the morning segment reports a failed start-up: %s', (failure, text) => {
+    signIn(withPerms((o) => operator('o1', o), 'canMorning'));
+    applyPermVisibility();
+    services.morningEnsureTables = () => {
+      throw failure;
+    };
+    expect(selectDataSeg('morning')).toBe(true);
+    expect(errToasts()).toEqual([text]);
+    expect(inlineShown(segPanel('morning'))).toBe(true);
   });
 
   it('refuses a hidden segment button', () => {

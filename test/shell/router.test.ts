@@ -1,12 +1,20 @@
 // @vitest-environment happy-dom
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { ACTION_SPECS, FIRST_ACTIONS, knownActions } from '../../src/shell/action-table';
 import { type ActionContext, dispatchAction, readActionArgs, registerActions, runAction } from '../../src/shell/router';
-import { viewState } from '../../src/shell/views';
+import { showView, viewState } from '../../src/shell/views';
 import { makeOrg, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
 import { el, errToasts, loadPage, pageMarkup, toastTexts } from './page-fixture';
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
+    d.isDirectory() ? sourceFiles(join(dir, d.name)) : d.name.endsWith('.ts') ? [join(dir, d.name)] : [],
+  );
+}
 
 function click(target: Element): void {
   target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
@@ -221,6 +229,71 @@ describe('click router', () => {
       vi.advanceTimersByTime(1);
       expect(errToasts()).toEqual(['仍有 1 项被服务端拒绝，请按失败原因处理后重试或清除']);
     });
+
+    it('taps in quick succession share one follow-up, timed from the last tap', () => {
+      services.zcloud = { retryFailed: () => ({ moved: 1 }) } as never;
+      store.cloud.failedOps = [{} as never, {} as never];
+      const btn = document.querySelector('[data-action="cloud-retry-failed"]')!;
+      click(btn);
+      vi.advanceTimersByTime(1000);
+      click(btn);
+      vi.advanceTimersByTime(1599);
+      expect(errToasts()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(errToasts()).toEqual(['仍有 2 项被服务端拒绝，请按失败原因处理后重试或清除']);
+      vi.advanceTimersByTime(2000); // the toast still shows; no second one came
+      expect(errToasts()).toHaveLength(1);
+    });
+  });
+
+  it.each([
+    [{ cleared: 3 }, '已清除 3 项失败变更'],
+    [{}, '已清除 0 项失败变更'],
+  ])('cloud-clear-failed asks first, then clears: %o', (answer, text) => {
+    showView('frame');
+    const clear = vi.fn(() => answer);
+    const redraw = vi.fn();
+    services.zcloud = { clearFailed: clear } as never;
+    services.renderCloudStatus = redraw;
+    click(document.querySelector('[data-action="cloud-clear-failed"]')!);
+    expect(viewState.currentView).toBe('confirm');
+    expect(el('ask-title').textContent).toBe('清除失败项');
+    expect(el('ask-body').textContent).toBe('确认丢弃全部失败待处理的变更吗？丢弃后不会再自动提交。');
+    expect(el('ask-ok').textContent).toBe('清除');
+    expect(el('ask-ok').classList.contains('danger')).toBe(true);
+    expect(clear).not.toHaveBeenCalled();
+    click(el('ask-ok'));
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(redraw).toHaveBeenCalledTimes(1);
+    expect(toastTexts()).toEqual([text]);
+    expect(viewState.currentView).toBe('frame');
+  });
+
+  it('open-import runs the feature reset, then shows the import view', () => {
+    signIn(operator('o1', { perms: perms('canCardImport') }));
+    const order: string[] = [];
+    registerActions({ 'open-import': () => order.push(viewState.currentView) });
+    click(document.querySelector('[data-action="open-import"]')!);
+    expect(order).toEqual(['login']);
+    expect(viewState.currentView).toBe('import');
+  });
+
+  it('a throwing operation is reported once and never leaves the listener', () => {
+    const g = globalThis as unknown as Record<string, unknown>;
+    g.__ztBootErrors = [];
+    registerActions({
+      'do-search': () => {
+        throw new Error('检索失败');
+      },
+    });
+    const after = vi.fn();
+    document.addEventListener('click', after);
+    expect(() => dispatchAction(new MouseEvent('click'))).not.toThrow();
+    click(document.querySelector('[data-action="do-search"]')!);
+    document.removeEventListener('click', after);
+    expect(g.__ztBootErrors).toEqual(['action:do-search:检索失败']);
+    expect(errToasts()).toEqual(['登录异常：检索失败']);
+    expect(after).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -261,6 +334,17 @@ describe('actions in the page definition', () => {
         'open-user-perms',
       ].sort(),
     );
+  });
+
+  it("every data-action written by the features' own markup is known to the router", () => {
+    const known = new Set(knownActions());
+    const written = new Map<string, string>();
+    const patterns = [/data-action=\\?["']([a-z0-9-]+)/g, /setAttribute\(\s*['"]data-action['"]\s*,\s*['"]([a-z0-9-]+)['"]/g];
+    for (const file of sourceFiles(join(__dirname, '..', '..', 'src'))) {
+      const text = readFileSync(file, 'utf8');
+      for (const re of patterns) for (const m of text.matchAll(re)) written.set(m[1], file);
+    }
+    expect([...written].filter(([a]) => !known.has(a)).map(([a, f]) => `${a} in ${f}`)).toEqual([]);
   });
 
   it('the router knows 147 actions, eight of them tested first', () => {

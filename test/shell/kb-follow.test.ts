@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { morningEnsureKbPad, ztKbFollowBind } from '../../src/shell/kb-follow';
+
+function form(): { scroller: HTMLElement; box: HTMLElement; areas: HTMLTextAreaElement[] } {
+  document.body.innerHTML =
+    '<div class="page-scroll" style="padding-bottom:4px"><div id="box">' +
+    [0, 1, 2].map((i) => `<div class="mf-item"><textarea id="t${i}"></textarea></div>`).join('') +
+    '</div></div>';
+  const scroller = document.querySelector<HTMLElement>('.page-scroll')!;
+  // a container 300 px high: every reveal pads it by 300 + 24 + 28 px
+  Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 300 });
+  const areas = Array.from(document.querySelectorAll('textarea'));
+  return { scroller, box: document.getElementById('box')!, areas };
+}
+
+const focusIn = (t: Element) => t.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+const focusOut = (t: Element) => t.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+
+describe('keyboard follow padding', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [0, 0, '4px'],
+    [80, 0, '4px'],
+    [81, 109, '109px'],
+    [200.4, 228, '228px'],
+  ])('shortfall %s pads %s', (shortfall, pad, css) => {
+    const { scroller } = form();
+    expect(morningEnsureKbPad(scroller, shortfall)).toBe(pad);
+    expect(scroller.style.paddingBottom).toBe(css);
+    expect(morningEnsureKbPad(scroller, 0)).toBe(0);
+    expect(scroller.style.paddingBottom).toBe('4px');
+  });
+
+  it('the earlier padding comes back 200 ms after the last focus-out, not after an earlier one', () => {
+    const { scroller, box, areas } = form();
+    ztKbFollowBind(box);
+    focusIn(areas[0]);
+    vi.advanceTimersByTime(0);
+    expect(scroller.style.paddingBottom).toBe('352px');
+    expect(areas[0].classList.contains('kb-zoom')).toBe(true);
+    vi.advanceTimersByTime(10);
+    focusOut(areas[0]);
+    vi.advanceTimersByTime(50);
+    focusIn(areas[1]);
+    vi.advanceTimersByTime(50);
+    focusOut(areas[1]); // t = 110
+    vi.advanceTimersByTime(150);
+    focusIn(areas[2]); // t = 260: the first focus-out's restore would have fired at 210
+    expect(scroller.style.paddingBottom).toBe('352px');
+    vi.advanceTimersByTime(1000);
+    expect(scroller.style.paddingBottom).toBe('352px');
+    expect(areas.map((a) => a.classList.contains('kb-zoom'))).toEqual([false, false, true]);
+    focusOut(areas[2]);
+    vi.advanceTimersByTime(199);
+    expect(scroller.style.paddingBottom).toBe('352px');
+    vi.advanceTimersByTime(1);
+    expect(scroller.style.paddingBottom).toBe('4px');
+  });
+});
