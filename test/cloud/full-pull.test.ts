@@ -160,23 +160,32 @@ describe('convergence', () => {
     expect(store.cloud.pendingOps).toEqual([]);
   });
 
-  it('a row made and pushed while the row pages were in flight survives that pull', async () => {
-    const before = backend.rows('data_rows').map((r) => ({ ...r }));
-    device.fault({ member: 'rest', table: 'data_rows', method: 'GET', delayMs: 1000, answer: { status: 200, json: before } });
+  it.each([
+    { key: 'rows', table: 'data_rows', make: () => db.addRow('T1', { 姓名: '新卡' }, ORG_A), held: () => store.rows.map((r) => r._id) },
+    { key: 'tables', table: 'data_tables', make: () => db.addTable('新表', '', ORG_A), held: () => store.tables.map((t) => t.id) },
+    {
+      key: 'performances',
+      table: 'performances',
+      make: () => db.addPerformance(makePerf({ id: 'p-new', user_id: String(store.authId), date: '2025-07-15', org_id: ORG_A }))?.id ?? '',
+      held: () => store.performances.map((p) => p.id),
+    },
+  ])('a $key record made and pushed while its pages were in flight survives that pull', async ({ table, make, held }) => {
+    const before = backend.rows(table).map((r) => ({ ...r }));
+    device.fault({ member: 'rest', table, method: 'GET', delayMs: 1000, answer: { status: 200, json: before } });
     let id = '';
     let keptAtLanding: boolean | null = null;
-    const p = Promise.resolve(zcloud.syncDown(() => (keptAtLanding = store.rows.some((r) => r._id === id))));
+    const p = Promise.resolve(zcloud.syncDown(() => (keptAtLanding = held().includes(id))));
     await vi.advanceTimersByTimeAsync(10);
-    id = db.addRow('T1', { 姓名: '新卡' }, ORG_A);
+    id = make();
     const pushed = zcloud.pushQueue();
     await vi.advanceTimersByTimeAsync(200);
     expect((await pushed).ok).toBe(true);
     expect(store.cloud.pendingOps).toEqual([]);
-    expect(backend.row('data_rows', id)).toBeDefined();
+    expect(backend.row(table, id)).toBeDefined();
     await vi.advanceTimersByTimeAsync(1000);
     expect((await p).ok).toBe(true);
     expect(keptAtLanding).toBe(true);
-    expect(store.rows.map((r) => r._id).sort()).toEqual([id, 'r000000'].sort());
+    expect(held()).toContain(id);
   });
 });
 
@@ -269,7 +278,11 @@ describe('around the pull', () => {
     store.cloud.pendingMarks = { T1: false };
     store.tableMarks.T1 = true;
     store.markSeq.T1 = stored;
-    device.fault({ member: 'rpc', fn: 'zt_toggle_mark', answer: { status: 200, json: { ok: true, at: '2025-07-15T01:00:00Z', id: 'e1' } } });
+    device.fault({
+      member: 'rpc',
+      fn: 'zt_toggle_mark',
+      answer: { status: 200, json: { ok: true, at: '2025-07-15T01:00:00Z', id: 'e1' } },
+    });
     expect(await zcloud.flushPendingMarks()).toMatchObject({ ok: true, count: 1 });
     expect(store.cloud.pendingMarks).toEqual({});
     expect(store.tableMarks.T1).toBe(mark);

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudResult } from '../../src/cloud/contract';
 import { purgeFlushState, resetPurgeFlush, ztFlushPurges } from '../../src/cloud/purge-flush';
 import { zcloud } from '../../src/cloud/zcloud';
+import { db } from '../../src/core/db';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
-import { db } from '../../src/core/db';
 import '../../src/cloud/remote-merge';
 import { admin, makeOrg, resetCore, seedOrgs, signIn } from '../support/builders';
 
