@@ -14,7 +14,7 @@ import { bridgeLive, settled, stamp } from './config';
 import { type Done, notConfigured, type PushResult, TRANS } from './contract';
 import { childCleanupOp, type OpResult, type PendingOp, pruneObsoleteOps, pushFailedOp, replayFailedOps } from './outbox';
 import { redrawCloudStatus, syncObserver } from './ui-hooks';
-import { rowWritesDeletedInCloud, sendOne, upsyncContentRow, type WriteMethod, withTimeout } from './write-strategies';
+import { fileWritesDeletedInCloud, rowWritesDeletedInCloud, sendOne, upsyncContentRow, type WriteMethod, withTimeout } from './write-strategies';
 import { zcloud } from './zcloud';
 
 /** Rank of each contract key; lower ranks go first. */
@@ -707,7 +707,7 @@ async function runRound(bridge: HostBridge, round: Round): Promise<void> {
     const plan = planRound(outbox().slice());
     const results = new Map<string, OpResult>();
     for (const group of plan) {
-      if (group.table === 'rows') await holdDeletedRowWrites(bridge, group, results);
+      if (group.table === 'rows' || group.table === 'tables') await holdDeletedWrites(bridge, group, results);
       const lists = await runPool(group.tasks, PUSH_CONCURRENCY, (task) =>
         runTask(bridge, group.table, task).catch((): OpResult[] =>
           task.ops.map((op) => ({ id: op.id, ok: false, terminal: false, status: 0 })),
@@ -731,26 +731,32 @@ async function runRound(bridge: HostBridge, round: Round): Promise<void> {
 }
 
 /**
- * Takes the row writes whose row the cloud deleted meanwhile out of the group: they
- * are given up with the reason. When the cloud cannot tell, the writes wait.
+ * Takes the row and data-file writes whose record the cloud deleted meanwhile out of
+ * the group: they are given up with the reason, and the record leaves this device
+ * with its tombstone. When the cloud cannot tell, the writes wait.
  */
-async function holdDeletedRowWrites(bridge: HostBridge, group: PushGroup, results: Map<string, OpResult>): Promise<void> {
-  // Only edits of rows that were in the cloud can meet a deletion made elsewhere;
-  // new rows (added, imported) are not looked up.
-  const edited = new Set(store.rows.filter((r) => r?.__localEdit).map((r) => text(r._id)));
-  const ops = group.tasks.flatMap((t) => t.ops).filter((op) => op.action !== 'delete' && isMap(op.payload) && edited.has(text(op.payload._id)));
+async function holdDeletedWrites(bridge: HostBridge, group: PushGroup, results: Map<string, OpResult>): Promise<void> {
+  const rows = group.table === 'rows';
+  // Only writes of records that were in the cloud can meet a deletion made elsewhere:
+  // edited rows, and files that came from the cloud (they carry its mark). New rows
+  // and files made here are not looked up.
+  const doubted = rows
+    ? new Set(store.rows.filter((r) => r?.__localEdit).map((r) => text(r._id)))
+    : new Set(store.tables.filter((t) => t && t.marked !== undefined).map((t) => text(t.id)));
+  const keyOf = (op: PendingOp): string => (isMap(op.payload) ? text(rows ? op.payload._id : op.payload.id) : '');
+  const ops = group.tasks.flatMap((t) => t.ops).filter((op) => op.action !== 'delete' && doubted.has(keyOf(op)));
   if (!ops.length) return;
-  const gone = await rowWritesDeletedInCloud(bridge, ops);
+  const gone = rows ? await rowWritesDeletedInCloud(bridge, ops) : await fileWritesDeletedInCloud(bridge, ops);
   const checked = new Set(ops.map((op) => op.id));
   const held = (op: PendingOp): boolean => {
     if (!checked.has(op.id)) return false;
     if (gone === null) results.set(op.id, { id: op.id, ok: false, terminal: false, status: 0, msg: 'deletion-check-failed' });
     else if (gone.has(op.id)) {
       results.set(op.id, { id: op.id, ok: false, terminal: true, status: 410, msg: gone.get(op.id) });
-      // the deletion reaches this device now: the row goes, with its tombstone
       try {
         const p = op.payload as Record<string, unknown>;
-        db.removeRemote?.('rows', { _id: p._id, table_id: p.table_id });
+        if (rows) db.removeRemote?.('rows', { _id: p._id, table_id: p.table_id });
+        else db.removeRemote?.('tables', { id: p.id });
       } catch {
         // the next full pull drops it
       }

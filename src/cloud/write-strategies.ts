@@ -359,6 +359,36 @@ export async function upsyncContentRow(bridge: HostBridge, table: string, op: Pe
 }
 
 const DELETION_CHECK_CHUNK = 100;
+
+/** GET of the rows whose column is one of the ids, in chunks; null when an answer failed. */
+async function getByIds(bridge: HostBridge, table: string, column: string, select: string, ids: string[]): Promise<Record<string, unknown>[] | null> {
+  const rows: Record<string, unknown>[] = [];
+  for (let i = 0; i < ids.length; i += DELETION_CHECK_CHUNK) {
+    const part = ids.slice(i, i + DELETION_CHECK_CHUNK);
+    const a = await restTimed(bridge, { table, method: 'GET', select, filters: { [column]: inList(part) }, timeoutMs: 9000 }, 8000).catch(
+      () => undefined,
+    );
+    if (!answerOk(a) || !Array.isArray(a?.json)) return null;
+    for (const r of a.json as unknown[]) if (isObj(r)) rows.push(r);
+  }
+  return rows;
+}
+
+/**
+ * Of writes of data files the cloud held, those whose file the cloud deleted
+ * meanwhile: a row-count change made before this device learnt of the deletion must
+ * not insert the file again. Gives op id -> reason, or null when the cloud did not answer.
+ */
+export async function fileWritesDeletedInCloud(bridge: HostBridge, ops: readonly PendingOp[]): Promise<Map<string, string> | null> {
+  const out = new Map<string, string>();
+  const writes = ops.filter((op) => op && op.action !== 'delete' && isObj(op.payload) && stripEq(op.payload.id) !== '');
+  if (!writes.length) return out;
+  const files = await getByIds(bridge, 'data_tables', 'id', 'id,deleted', [...new Set(writes.map((op) => stripEq((op.payload as Record<string, unknown>).id)))]);
+  if (!files) return null;
+  const live = new Set(files.filter((r) => r.deleted !== true).map((r) => stripEq(r.id)));
+  for (const op of writes) if (!live.has(stripEq((op.payload as Record<string, unknown>).id))) out.set(op.id, FILE_DELETED_IN_CLOUD);
+  return out;
+}
 export const ROW_DELETED_IN_CLOUD = '云端已删除该行（已领卡或已删除），本机修改未上传';
 export const FILE_DELETED_IN_CLOUD = '云端已删除该数据文件，本机修改未上传';
 
@@ -376,18 +406,7 @@ export async function rowWritesDeletedInCloud(bridge: HostBridge, ops: readonly 
   const out = new Map<string, string>();
   const writes = ops.filter((op) => op && op.action !== 'delete' && isObj(op.payload) && stripEq(op.payload._id) !== '');
   if (!writes.length) return out;
-  const get = async (table: string, column: string, select: string, ids: string[]): Promise<Record<string, unknown>[] | null> => {
-    const rows: Record<string, unknown>[] = [];
-    for (let i = 0; i < ids.length; i += DELETION_CHECK_CHUNK) {
-      const part = ids.slice(i, i + DELETION_CHECK_CHUNK);
-      const a = await restTimed(bridge, { table, method: 'GET', select, filters: { [column]: inList(part) }, timeoutMs: 9000 }, 8000).catch(
-        () => undefined,
-      );
-      if (!answerOk(a) || !Array.isArray(a?.json)) return null;
-      for (const r of a.json as unknown[]) if (isObj(r)) rows.push(r);
-    }
-    return rows;
-  };
+  const get = (table: string, column: string, select: string, ids: string[]) => getByIds(bridge, table, column, select, ids);
   const rowIds = [...new Set(writes.map((op) => stripEq((op.payload as Record<string, unknown>)._id)))];
   const logs = await get('card_logs', 'row_id', 'row_id', rowIds);
   if (!logs) return null;

@@ -5,6 +5,8 @@ import { report, runSeed } from './run';
 const SEEDS: [number, string][] = [
   [3, 'two phones re-uploading their own version of a row against each other after both edited it'],
   [8, 'an offline edit writing back a row another phone had handed out meanwhile'],
+  [6, 'an offline edit writing back a row of a data file another phone had deleted'],
+  [17, 'a failed deletion restoring its rows, whose row count wrote back a data file deleted meanwhile'],
 ];
 
 describe.skipIf(process.env.SOAK === '1')('simulation regressions', () => {

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { report, type RunResult, runSeed } from './run';
 
-const FIXED_SEEDS = [1, 2, 4, 5, 6, 7, 9, 10, 11, 12];
+const FIXED_SEEDS = [1, 2, 4, 5, 7, 9, 10, 11, 12, 15, 16, 18, 20];
 const soak = process.env.SOAK === '1';
 
 function summary(results: RunResult[]): string {
