@@ -194,30 +194,33 @@ export async function cloudConnect(): Promise<void> {
         Promise.resolve(out).catch(() => done({ ok: false, reason: '' }));
       }
     } catch (e) {
-      done({ ok: false, reason: text((e as { message?: unknown } | null)?.message) });
+      done({ ok: false, reason: errorText(e) });
     }
   });
 }
 
-export async function cloudSyncNow(): Promise<void> {
-  let r: CloudResult | null = null;
+function errorText(e: unknown): string {
+  return text((e as { message?: unknown } | null)?.message);
+}
+
+/** The adapter's answer, or a failure carrying the message when the call throws. */
+async function answerOf<T extends CloudResult>(call: () => Promise<T> | T): Promise<T> {
   try {
-    r = await zcloud.syncDown();
+    return await call();
   } catch (e) {
-    r = { ok: false, reason: text((e as { message?: unknown } | null)?.message) };
+    return { ok: false, reason: errorText(e) } as T;
   }
+}
+
+export async function cloudSyncNow(): Promise<void> {
+  const r = await answerOf(() => zcloud.syncDown());
   renderCloudStatus();
   if (r?.ok) showToast('已拉取本机构最新数据', 'ok');
   else showToast(`拉取失败：${reasonOf(r)}`, 'err');
 }
 
 export async function cloudPushNow(): Promise<void> {
-  let r: PushResult | null = null;
-  try {
-    r = await zcloud.pushQueue();
-  } catch (e) {
-    r = { ok: false, reason: text((e as { message?: unknown } | null)?.message) };
-  }
+  const r = await answerOf<PushResult>(() => zcloud.pushQueue());
   renderCloudStatus();
   if (r?.ok) showToast('本机待同步变更已全部上传', 'ok');
   else showToast(`上传未完成：${text(r?.reason) || `仍有 ${Number(r?.pending) || 0} 条待同步`}`, 'err');

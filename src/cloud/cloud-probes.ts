@@ -96,12 +96,10 @@ export function registerCloudProbes(): void {
     }),
   });
   registerFixtureHooks('cloud', {
-    __zRepairUser: (account: unknown, options: unknown) => {
-      try {
-        return zcloud.repairUserAccount(account as Record<string, unknown>, (options ?? {}) as { fresh?: boolean });
-      } catch (e) {
-        return Promise.resolve({ ok: false, reason: text((e as { message?: unknown } | null)?.message) });
-      }
-    },
+    // a throw or a rejection settles as a failure record, never as a rejection
+    __zRepairUser: (account: unknown, options: unknown) =>
+      Promise.resolve()
+        .then(() => zcloud.repairUserAccount(account as Record<string, unknown>, (options ?? {}) as { fresh?: boolean }))
+        .catch((e: unknown) => ({ ok: false, reason: text((e as { message?: unknown } | null)?.message) })),
   });
 }

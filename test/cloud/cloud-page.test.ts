@@ -3,8 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudCheckLog, runCloudCheck } from '../../src/cloud/cloud-check';
 import {
   cloudConnect,
+  cloudDisconnect,
   cloudModeLabel,
+  cloudPushNow,
   cloudSessionLabel,
+  cloudSyncNow,
   installCloudPage,
   openCloudView,
   renderCloudStatus,
@@ -206,6 +209,38 @@ describe('connect and entry', () => {
     expect(signInSpy.mock.calls[0].slice(0, 2)).toEqual([me.username, 'pw1234']);
     expect(rt).toHaveBeenCalledTimes(1);
     expect(toastTexts().at(-1)).toBe('已接入云端并完成同步');
+  });
+
+  it.each([
+    ['pull ok', () => vi.spyOn(zcloud, 'syncDown').mockResolvedValue({ ok: true }), cloudSyncNow, '已拉取本机构最新数据', 'ok'],
+    ['pull without reason', () => vi.spyOn(zcloud, 'syncDown').mockResolvedValue({ ok: false }), cloudSyncNow, '拉取失败：未知原因', 'err'],
+    ['push ok', () => vi.spyOn(zcloud, 'pushQueue').mockResolvedValue({ ok: true }), cloudPushNow, '本机待同步变更已全部上传', 'ok'],
+    [
+      'push with reason',
+      () => vi.spyOn(zcloud, 'pushQueue').mockResolvedValue({ ok: false, reason: 'no-session' }),
+      cloudPushNow,
+      '上传未完成：no-session',
+      'err',
+    ],
+    [
+      'push left over',
+      () => vi.spyOn(zcloud, 'pushQueue').mockResolvedValue({ ok: false, pending: 4 }),
+      cloudPushNow,
+      '上传未完成：仍有 4 条待同步',
+      'err',
+    ],
+    ['push throws', () => vi.spyOn(zcloud, 'pushQueue').mockRejectedValue(new Error('gone')), cloudPushNow, '上传未完成：gone', 'err'],
+    [
+      'disconnect',
+      () => vi.spyOn(zcloud, 'signOutCloud').mockResolvedValue({ ok: true }),
+      cloudDisconnect,
+      '已断开云端连接，本地功能不受影响',
+      'ok',
+    ],
+  ] as const)('%s', async (_name, arrange, run, message, kind) => {
+    arrange();
+    await run();
+    expect(kind === 'err' ? errToasts() : toastTexts()).toEqual([message]);
   });
 
   it('the page actions reach their operations through the router', async () => {
