@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
+import { ask, ztAskStatus } from '../../src/shell/ask';
 import { renderHome, renderSettings } from '../../src/shell/panels';
 import { showToast } from '../../src/shell/toast';
 import { blockIsOpen, openBlock, setBlock, showPanel, showView, toggleBlock, viewState } from '../../src/shell/views';
@@ -108,6 +109,26 @@ describe('views and panels', () => {
     expect(diag).toHaveBeenCalledTimes(1);
     label.click();
     expect(diag).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('outside text reaches the page as text', () => {
+  const MARKUP = '<img src=x onerror="window.__hit=1">';
+  const g = globalThis as unknown as Record<string, unknown>;
+  beforeEach(() => loadPage());
+  afterEach(() => {
+    delete g.__ZANTO_APP_VERSION__;
+  });
+
+  it.each([
+    ['version label from the host', () => ((g.__ZANTO_APP_VERSION__ = MARKUP), renderHome()), 'home-version'],
+    ['confirm status line', () => ztAskStatus(MARKUP, 'err'), 'ask-status'],
+    ['confirm title', () => ask({ title: MARKUP }), 'ask-title'],
+    ['toast', () => showToast(MARKUP, 'err'), 'toast-box'],
+  ])('%s', (_n, draw, id) => {
+    draw();
+    expect(el(id).querySelector('img')).toBeNull();
+    expect(el(id).textContent).toContain(MARKUP);
   });
 });
 
