@@ -8,29 +8,12 @@ import { showView, viewState } from '../shell/views';
 import { dropStraySession } from './cloud-session';
 import { ztCred } from './cred';
 import { cloudReadyNow } from './login-road';
-import { loginRuntime, sameCode, text } from './login-runtime';
+import { byId, guarded, loginRuntime, sameCode, text, toast } from './login-runtime';
 import { saveLoginVerifier } from './login-verifier';
 
 export const NEW_PASSWORD_RULE = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,10}$/;
 export const NEW_PASSWORD_RULE_TEXT = '新密码需为 6-10 位数字与字母组合';
 const SUBMIT_TEXT = '保存新密码';
-
-function guarded(fn: () => unknown): void {
-  try {
-    const out = fn();
-    if (out && typeof (out as PromiseLike<unknown>).then === 'function') Promise.resolve(out).catch(() => undefined);
-  } catch {
-    // an optional step skips only itself
-  }
-}
-
-function toast(message: string, type: 'ok' | 'err' = 'err'): void {
-  guarded(() => services.showToast?.(message, type));
-}
-
-function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as E | null);
-}
 
 function canSignIn(): boolean {
   try {

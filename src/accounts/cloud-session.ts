@@ -24,6 +24,7 @@ import {
   clearGuardTimer,
   clearLoginAttempt,
   FIRST_LOGIN_BUDGET_MS,
+  guarded,
   isCurrentLoginAttempt,
   LOGIN_COOLDOWN_MS,
   type LoginAttempt,
@@ -33,6 +34,7 @@ import {
   setLoginBusy,
   setLoginStage,
   text,
+  toast,
   ztAuth,
 } from './login-runtime';
 import { dropLoginVerifier, saveLoginVerifier } from './login-verifier';
@@ -50,19 +52,6 @@ export interface SessionRequest {
   remembered?: boolean;
   /** The held session was refused: a token already held does not count. */
   renew?: boolean;
-}
-
-function guarded(fn: () => unknown): void {
-  try {
-    const out = fn();
-    if (out && typeof (out as PromiseLike<unknown>).then === 'function') Promise.resolve(out).catch(() => undefined);
-  } catch {
-    // one step failing skips only that step
-  }
-}
-
-function toast(message: string, type: 'ok' | 'err' = 'err'): void {
-  guarded(() => services.showToast?.(message, type));
 }
 
 function redrawCloud(): void {

@@ -16,7 +16,7 @@ import { defaultPanelFor, showPanel, showView, viewState } from '../shell/views'
 import { ztCred } from './cred';
 import { accountKey, ztLocalCache } from './local-cache';
 import { netOnlineNow } from './login-net';
-import { loginRuntime, sameCode, setLoginStage, text } from './login-runtime';
+import { guarded, loginRuntime, sameCode, setLoginStage, text } from './login-runtime';
 import { ztPrefs } from './prefs';
 import { writeLocalSession } from './session-record';
 
@@ -28,15 +28,6 @@ export interface FinishOptions {
 }
 
 type LoginUser = Partial<UserProfile> & { id: string };
-
-function guarded(fn: () => unknown): void {
-  try {
-    const out = fn();
-    if (out && typeof (out as PromiseLike<unknown>).then === 'function') Promise.resolve(out).catch(() => undefined);
-  } catch {
-    // a guarded step skips only itself
-  }
-}
 
 export function markAccountKnown(account: string): void {
   guarded(() => ztLocalCache.markKnown(account));

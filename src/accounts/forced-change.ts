@@ -4,29 +4,16 @@
 import type { CloudResult, SignInResult } from '../cloud/contract';
 import { initialPassword } from '../cloud/settings';
 import { zcloud } from '../cloud/zcloud';
-import { services } from '../core/services';
 import { NEW_PASSWORD_RULE, NEW_PASSWORD_RULE_TEXT } from './account-menu';
 import { ztCred } from './cred';
 import { finishLogin } from './finish-login';
-import { loginRuntime, text } from './login-runtime';
+import { byId, loginRuntime, text, toast } from './login-runtime';
 import { saveLoginVerifier } from './login-verifier';
 
 const SUBMIT_TEXT = '保存并进入';
 const BOUND = '__zantoBound';
 
 type Marked = HTMLElement & { [BOUND]?: boolean };
-
-function toast(message: string, type: 'ok' | 'err' = 'err'): void {
-  try {
-    services.showToast?.(message, type);
-  } catch {
-    // a toast only
-  }
-}
-
-function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as E | null);
-}
 
 export function pendingChangeActive(): boolean {
   return loginRuntime.pendingChange !== null;

@@ -3,7 +3,6 @@
 // cloud when online and locally (then by the cloud in the background) when offline; a
 // new account needs the network. Every entry goes through login completion.
 import { zcloud } from '../cloud/zcloud';
-import { services } from '../core/services';
 import { store } from '../core/store';
 import type { UserProfile } from '../core/types';
 import { readPageGlobal } from '../shell/host';
@@ -12,7 +11,17 @@ import { cloudSessionInBackground } from './cloud-session';
 import { finishLogin } from './finish-login';
 import { accountKey, ztLocalCache } from './local-cache';
 import { netOnlineNow } from './login-net';
-import { FIRST_LOGIN_BUDGET_MS, loginButtonBusy, loginRuntime, releaseLoginBusy, setLoginBusy, setLoginStage, text } from './login-runtime';
+import {
+  byId,
+  FIRST_LOGIN_BUDGET_MS,
+  loginButtonBusy,
+  loginRuntime,
+  releaseLoginBusy,
+  setLoginBusy,
+  setLoginStage,
+  text,
+  toast,
+} from './login-runtime';
 import { checkLoginVerifier } from './login-verifier';
 import { readLocalSession } from './session-record';
 
@@ -21,21 +30,9 @@ export const BUDGET_SLOW_MS = 8000;
 export const BUDGET_GIVE_UP_MS = FIRST_LOGIN_BUDGET_MS + 2000;
 export const SLOW_FIRST_LOGIN_STAGE = '网络较慢，仍在校验首次登录…';
 
-function toast(message: string, type: 'ok' | 'err' = 'err'): void {
-  try {
-    services.showToast?.(message, type);
-  } catch {
-    // a toast only
-  }
-}
-
-function input(id: string): HTMLInputElement | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as HTMLInputElement | null);
-}
-
 function focus(id: string): void {
   try {
-    input(id)?.focus();
+    byId(id)?.focus();
   } catch {
     // focus is a courtesy
   }
@@ -156,8 +153,8 @@ export async function _doLogin(): Promise<void> {
     toast('正在登录，请稍候…', 'ok');
     return;
   }
-  const typed = text(input('login-username')?.value).trim();
-  const password = text(input('login-password')?.value);
+  const typed = text(byId<HTMLInputElement>('login-username')?.value).trim();
+  const password = text(byId<HTMLInputElement>('login-password')?.value);
   const st = loginRuntime;
   st.loginPrevAccount = text(store.cloud.user?.username).trim() || text(store.lastAccount).trim() || '';
   if (!typed) {

@@ -2,6 +2,7 @@
 // session and the forced password change: one record for the page's life, the
 // attempt sequencer (only the newest sign-in's answer counts) and the form's busy
 // state and stage line.
+import { services } from '../core/services';
 import type { UserProfile } from '../core/types';
 
 export const LOGIN_COOLDOWN_MS = 90000;
@@ -78,6 +79,24 @@ export function sameCode(a: unknown, b: unknown): boolean {
   return x !== '' && x.toLowerCase() === y.toLowerCase();
 }
 
+/** Runs an optional step: a throw or a rejection skips only that step. */
+export function guarded(fn: () => unknown): void {
+  try {
+    const out = fn();
+    if (out && typeof (out as PromiseLike<unknown>).then === 'function') Promise.resolve(out).catch(() => undefined);
+  } catch {
+    // the step is optional
+  }
+}
+
+export function toast(message: string, type: 'ok' | 'err' = 'err'): void {
+  guarded(() => services.showToast?.(message, type));
+}
+
+export function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as E | null);
+}
+
 // ---- the attempt sequencer ------------------------------------------------------
 
 export function beginLoginAttempt(kind = 'password'): LoginAttempt {
@@ -110,10 +129,6 @@ export function clearGuardTimer(): void {
 }
 
 // ---- the form's busy state and stage line ---------------------------------------
-
-function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as E | null);
-}
 
 export function loginButtonBusy(): boolean {
   const b = byId<HTMLButtonElement>('btn-login');

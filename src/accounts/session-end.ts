@@ -9,17 +9,8 @@ import { ask } from '../shell/ask';
 import { closeAllDlgs } from '../shell/dialogs';
 import { showView } from '../shell/views';
 import { ztLocalCache } from './local-cache';
-import { loginRuntime, resetLoginRuntime, text } from './login-runtime';
+import { guarded, loginRuntime, resetLoginRuntime, text } from './login-runtime';
 import { ztPrefs } from './prefs';
-
-function guarded(fn: () => unknown): void {
-  try {
-    const out = fn();
-    if (out && typeof (out as PromiseLike<unknown>).then === 'function') Promise.resolve(out).catch(() => undefined);
-  } catch {
-    // every step of the session end runs on its own
-  }
-}
 
 export function endSessionForAccount(reason?: string): void {
   const why = reason || 'logout';

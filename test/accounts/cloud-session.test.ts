@@ -25,6 +25,7 @@ import {
   type LoginWorld,
   ORG,
   PW,
+  rowOf,
   scriptSignIn,
   setUpLogin,
   tearDownLogin,
@@ -33,25 +34,9 @@ import {
 
 const CODE = 'ZT-CZY001';
 
-function rowOf(world: LoginWorld, code: string): UserProfile {
-  const p = world.backend.profileByUsername(code) as Record<string, unknown>;
-  return {
-    id: String(p.id),
-    username: code,
-    display_name: String(p.display_name),
-    remark: '',
-    role: 'operator',
-    perms: { canPerfQuery: true } as never,
-    avatar: 1,
-    org_id: ORG,
-    is_deleted: false,
-    updated_at: '',
-  };
-}
-
 /** The account known on the device with its password remembered and verified locally. */
 async function knownAccount(world: LoginWorld): Promise<UserProfile> {
-  const row = rowOf(world, CODE);
+  const row = rowOf(world.backend, CODE);
   store.users.push(row);
   ztLocalCache.markKnown(CODE);
   await ztCred.save(CODE, PW);

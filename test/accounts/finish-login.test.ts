@@ -11,26 +11,9 @@ import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { CardLog, PendingOp, UserProfile } from '../../src/core/types';
 import { ztAskOk } from '../../src/shell/ask';
-import { activeView, eventually, input, type LoginWorld, ORG, PW, setUpLogin, tearDownLogin, tick } from './login-harness';
+import { activeView, eventually, input, type LoginWorld, ORG, PW, rowOf, setUpLogin, tearDownLogin, tick } from './login-harness';
 
 afterEach(() => tearDownLogin());
-
-function rowOf(world: LoginWorld, code: string, over: Partial<UserProfile> = {}): UserProfile {
-  const p = world.backend.profileByUsername(code) as Record<string, unknown>;
-  return {
-    id: String(p.id),
-    username: code,
-    display_name: String(p.display_name),
-    remark: '',
-    role: 'operator',
-    perms: { canPerfQuery: true } as never,
-    avatar: 1,
-    org_id: ORG,
-    is_deleted: false,
-    updated_at: '',
-    ...over,
-  };
-}
 
 /** What the login road does before completion: remember who was in before. */
 function enter(user: UserProfile, code: string, options: { local?: boolean; password?: string } = { local: true }): void {
@@ -58,7 +41,7 @@ function work(code: string): void {
 describe('login completion', () => {
   it('enters: frame, last account, known list, session record, snapshot saved for a local entry', async () => {
     const world = setUpLogin({ device: { net: 'none' } });
-    const a = rowOf(world, 'ZT-CZY001');
+    const a = rowOf(world.backend, 'ZT-CZY001');
     enter(a, 'ZT-CZY001', { local: true, password: PW });
     await tick();
     expect(activeView()).toBe('view-frame');
@@ -73,7 +56,7 @@ describe('login completion', () => {
 
   it('completing the same account again while its frame shows does nothing', () => {
     const world = setUpLogin();
-    const a = rowOf(world, 'ZT-CZY001');
+    const a = rowOf(world.backend, 'ZT-CZY001');
     enter(a, 'ZT-CZY001');
     const hydrate = vi.spyOn(ztLocalCache, 'hydrate');
     enter(a, 'ZT-CZY001');
@@ -82,7 +65,7 @@ describe('login completion', () => {
 
   it('logout of A, then B: none of A reaches B; A keeps its saved queues; B loads its own snapshot', async () => {
     const world = setUpLogin();
-    const a = rowOf(world, 'ZT-CZY001');
+    const a = rowOf(world.backend, 'ZT-CZY001');
     enter(a, 'ZT-CZY001');
     work('ZT-CZY001');
     accountLogout();
@@ -90,7 +73,7 @@ describe('login completion', () => {
     const savedA = stored(world, 'ZT-CZY001');
     expect(savedA?.pendingOps).toEqual([op('op-ZT-CZY001')]);
 
-    const b = rowOf(world, 'ZT-CZY002');
+    const b = rowOf(world.backend, 'ZT-CZY002');
     enter(b, 'ZT-CZY002');
     expect(store.rows).toEqual([]);
     expect(store.cloud.pendingPurges).toEqual([]);
@@ -115,14 +98,14 @@ describe('login completion', () => {
       savedAt: 1,
     });
     store.lastAccount = 'ZT-CZY001';
-    enter(rowOf(world, 'ZT-CZY002'), 'ZT-CZY002');
+    enter(rowOf(world.backend, 'ZT-CZY002'), 'ZT-CZY002');
     expect(JSON.parse(world.device.storage.workspaces.get('ZT-CZY001')!.text).pendingOps).toEqual([op('kept')]);
     expect(store.cloud.pendingOps).toEqual([]);
   });
 
   it('re-entry of the same account after its logout merges into what memory still holds', () => {
     const world = setUpLogin();
-    const a = rowOf(world, 'ZT-CZY001');
+    const a = rowOf(world.backend, 'ZT-CZY001');
     enter(a, 'ZT-CZY001');
     work('ZT-CZY001');
     accountLogout();
@@ -134,7 +117,7 @@ describe('login completion', () => {
 
   it('"zt-czy001" and "ZT-CZY001" are one workspace', () => {
     const world = setUpLogin();
-    const a = rowOf(world, 'ZT-CZY001');
+    const a = rowOf(world.backend, 'ZT-CZY001');
     enter(a, 'ZT-CZY001');
     work('ZT-CZY001');
     loginRuntime.loginPrevAccount = 'zt-czy001';
@@ -147,14 +130,14 @@ describe('login completion', () => {
     store.settings.appearance.primary = '#123456';
     store.orgs.push({ id: ORG, name: '城东支行' });
     store.lastAccount = 'ZT-CZY001';
-    enter(rowOf(world, 'ZT-CZY002'), 'ZT-CZY002');
+    enter(rowOf(world.backend, 'ZT-CZY002'), 'ZT-CZY002');
     expect(store.orgs).toEqual([]);
     expect(store.settings.appearance.primary).toBe('#123456');
   });
 
   it('re-keys a local row under an old non-UUID id to the cloud id instead of duplicating it', () => {
     const world = setUpLogin();
-    const cloudRow = rowOf(world, 'ZT-CZY001');
+    const cloudRow = rowOf(world.backend, 'ZT-CZY001');
     store.lastAccount = 'ZT-CZY001';
     store.users.push({ ...cloudRow, id: 'local-7', display_name: '旧名' });
     enter({ ...cloudRow, display_name: '新名' }, 'ZT-CZY001', {});
@@ -165,7 +148,7 @@ describe('login completion', () => {
   it('applies personal settings held back before anyone signed in, once', () => {
     const world = setUpLogin();
     store.__pendingSettings = { appearance: { primary: '#654321' } };
-    enter(rowOf(world, 'ZT-CZY001'), 'ZT-CZY001');
+    enter(rowOf(world.backend, 'ZT-CZY001'), 'ZT-CZY001');
     expect(store.settings.appearance.primary).toBe('#654321');
     expect('__pendingSettings' in store).toBe(false);
   });
@@ -173,11 +156,11 @@ describe('login completion', () => {
   it('kicks the sync only with a token', () => {
     const world = setUpLogin();
     const kick = vi.spyOn(zcloud, 'kickSync').mockImplementation(() => Promise.resolve(null));
-    enter(rowOf(world, 'ZT-CZY001'), 'ZT-CZY001');
+    enter(rowOf(world.backend, 'ZT-CZY001'), 'ZT-CZY001');
     expect(kick).not.toHaveBeenCalled();
     accountLogout();
     store.cloud.token = 'tok';
-    enter(rowOf(world, 'ZT-CZY002'), 'ZT-CZY002', {});
+    enter(rowOf(world.backend, 'ZT-CZY002'), 'ZT-CZY002', {});
     expect(kick).toHaveBeenCalledWith('after-login');
   });
 });
@@ -192,7 +175,7 @@ describe('session end, logout and switch user', () => {
   it('logout: the snapshot first, the refresh token dropped, the login view with the last account', async () => {
     const world = setUpLogin();
     const reasons = pool();
-    enter(rowOf(world, 'ZT-CZY001'), 'ZT-CZY001');
+    enter(rowOf(world.backend, 'ZT-CZY001'), 'ZT-CZY001');
     store.cloud.token = 'tok';
     store.cloud.pendingOps.push(op('queued'));
     input('login-password').value = 'typed';
@@ -214,7 +197,7 @@ describe('session end, logout and switch user', () => {
   it('switch user asks first, then keeps the refresh token and the typed password', async () => {
     const world = setUpLogin();
     const reasons = pool();
-    enter(rowOf(world, 'ZT-CZY001'), 'ZT-CZY001');
+    enter(rowOf(world.backend, 'ZT-CZY001'), 'ZT-CZY001');
     input('login-password').value = 'typed';
     askSwitchUser();
     expect(activeView()).toBe('view-confirm');
@@ -230,7 +213,7 @@ describe('session end, logout and switch user', () => {
 
   it('every step runs even when the ones before fail, and a login in flight is voided', () => {
     const world = setUpLogin();
-    enter(rowOf(world, 'ZT-CZY001'), 'ZT-CZY001');
+    enter(rowOf(world.backend, 'ZT-CZY001'), 'ZT-CZY001');
     services.ztMultiAccount = {
       beforeLogout: () => {
         throw new Error('pool down');

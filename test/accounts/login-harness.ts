@@ -20,6 +20,7 @@ import { installSyncObserver, resetUiCoalesce } from '../../src/cloud/ui-hooks';
 import { zcloud } from '../../src/cloud/zcloud';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
+import type { UserProfile } from '../../src/core/types';
 import { loadPage, toastTexts } from '../shell/page-fixture';
 
 export const PW = 'pass-1234';
@@ -71,6 +72,24 @@ export function seededBackend(): Backend {
     ],
   });
   return b;
+}
+
+/** The local account row of a seeded account, as a snapshot or a sign-in leaves it. */
+export function rowOf(backend: Backend, code: string, over: Partial<UserProfile> = {}): UserProfile {
+  const p = backend.profileByUsername(code) as Record<string, unknown>;
+  return {
+    id: String(p.id),
+    username: code,
+    display_name: String(p.display_name),
+    remark: '',
+    role: 'operator',
+    perms: { canPerfQuery: true } as never,
+    avatar: 1,
+    org_id: ORG,
+    is_deleted: false,
+    updated_at: '',
+    ...over,
+  };
 }
 
 export interface LoginWorld {

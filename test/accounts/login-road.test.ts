@@ -13,8 +13,8 @@ import {
   fillLogin,
   input,
   type LoginWorld,
-  ORG,
   PW,
+  rowOf,
   scriptSignIn,
   setUpLogin,
   tearDownLogin,
@@ -25,19 +25,7 @@ import {
 type G = Record<string, unknown>;
 
 function knowAccount(world: LoginWorld, code: string): void {
-  const p = world.backend.profileByUsername(code) as Record<string, unknown>;
-  store.users.push({
-    id: String(p.id),
-    username: code,
-    display_name: String(p.display_name),
-    remark: '',
-    role: 'operator',
-    perms: { canPerfQuery: true } as never,
-    avatar: 1,
-    org_id: ORG,
-    is_deleted: false,
-    updated_at: '',
-  });
+  store.users.push(rowOf(world.backend, code));
   ztLocalCache.markKnown(code);
 }
 
