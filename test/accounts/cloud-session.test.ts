@@ -312,13 +312,19 @@ describe('the outcome sorter', () => {
 });
 
 describe('only the newest attempt counts', () => {
-  it("a form submission voids a rebuild in flight: the rebuild's late answer enters, toasts and forgets nothing", async () => {
+  /** A background rebuild of the entered account is in flight when the user logs out. */
+  async function rebuildThenLogout(): Promise<{ world: LoginWorld; signIn: ReturnType<typeof scriptSignIn> }> {
     const world = setUpLogin();
     probes();
     await enteredLocally(world);
     const signIn = scriptSignIn();
     cloudSessionInBackground(CODE, { password: PW });
     accountLogout();
+    return { world, signIn };
+  }
+
+  it("a form submission voids a rebuild in flight: the rebuild's late answer enters, toasts and forgets nothing", async () => {
+    const { world, signIn } = await rebuildThenLogout();
     fillLogin('ZT-CZY002', PW);
     await doLogin();
     const toasts = world.toasts().length;
@@ -334,12 +340,7 @@ describe('only the newest attempt counts', () => {
   });
 
   it('a late success of a voided attempt does not sign anybody in after a logout', async () => {
-    const world = setUpLogin();
-    probes();
-    await enteredLocally(world);
-    const signIn = scriptSignIn();
-    cloudSessionInBackground(CODE, { password: PW });
-    accountLogout();
+    const { world, signIn } = await rebuildThenLogout();
     signIn.answer(0, () => adopt(world.backend, CODE));
     await tick();
     expect(activeView()).toBe('view-login');
@@ -349,12 +350,7 @@ describe('only the newest attempt counts', () => {
   });
 
   it('a late success for another account than the entered one gives the session back to the entered one', async () => {
-    const world = setUpLogin();
-    probes();
-    await enteredLocally(world);
-    const signIn = scriptSignIn();
-    cloudSessionInBackground(CODE, { password: PW });
-    accountLogout();
+    const { world, signIn } = await rebuildThenLogout();
     fillLogin('ZT-CZY002', PW);
     await doLogin();
     signIn.answer(1, () => adopt(world.backend, 'ZT-CZY002'));
