@@ -239,6 +239,21 @@ describe('the outcome sorter', () => {
     expect(ztLocalCache.known('ZT-CZY003')).toBe(true);
   });
 
+  it('a code typed in lower case is kept under the code the cloud answered', async () => {
+    const world = setUpLogin();
+    const p = probes();
+    const signIn = scriptSignIn();
+    fillLogin('zt-czy003', 'first-pw1');
+    await doLogin();
+    expect(signIn.calls[0].account).toBe('zt-czy003');
+    signIn.answer(0, () => adopt(world.backend, 'ZT-CZY003'));
+    await tick();
+    expect(store.lastAccount).toBe('ZT-CZY003');
+    expect(ztLocalCache.knownList()).toEqual(['ZT-CZY003']);
+    expect(p.pool).toEqual(['after:ZT-CZY003:rt-ZT-CZY003']);
+    await eventually(async () => expect(await ztCred.load('ZT-CZY003')).toBe('first-pw1'));
+  });
+
   it('success in the background runs the tail only, under the code the cloud answered', async () => {
     const world = setUpLogin();
     const p = probes();
