@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { ACTION_SPECS, FIRST_ACTIONS, knownActions } from '../../src/shell/action-table';
-import { type ActionContext, dispatchAction, readActionArgs, registerActions, runAction } from '../../src/shell/router';
+import { type ActionContext, dispatchAction, openQuerySheetRow, readActionArgs, registerActions, runAction } from '../../src/shell/router';
 import { showView, viewState } from '../../src/shell/views';
 import { makeOrg, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
 import { el, errToasts, loadPage, pageMarkup, toastTexts } from './page-fixture';
@@ -294,6 +294,102 @@ describe('click router', () => {
     expect(g.__ztBootErrors).toEqual(['action:do-search:检索失败']);
     expect(errToasts()).toEqual(['登录异常：检索失败']);
     expect(after).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** Gives a layer a box on screen: the test DOM lays nothing out. */
+function onScreen(id: string): HTMLElement {
+  const layer = el(id);
+  layer.classList.add('open');
+  layer.getBoundingClientRect = () => ({ top: 0, left: 0, bottom: 500, right: 300, width: 300, height: 500 }) as DOMRect;
+  return layer;
+}
+
+describe('closing one layer before leaving a view', () => {
+  const g = globalThis as unknown as Record<string, unknown>;
+  let off: () => void;
+  let closed: string[];
+  beforeEach(() => {
+    loadPage();
+    off = withRouter();
+    closed = [];
+    services.ztCloseDlg = (id: string) => {
+      closed.push(id);
+      el(id).classList.remove('open', 'inline');
+    };
+  });
+  afterEach(() => {
+    off();
+    delete g.__zCardQueryPage;
+  });
+
+  it('view-back with the card log open closes only that dialog; a second tap leaves for data-back', () => {
+    showView('table-detail');
+    onScreen('dlg-card-log');
+    const back = document.querySelector('#view-table-detail [data-action="view-back"]')!;
+    click(back);
+    expect(closed).toEqual(['dlg-card-log']);
+    expect(viewState.currentView).toBe('table-detail');
+    click(back);
+    expect(viewState.currentView).toBe('frame');
+  });
+
+  it('view-back with a month calendar on top closes only the calendar, through closeDlg', () => {
+    showView('query-result');
+    onScreen('dlg-month-cal');
+    click(document.querySelector('#view-query-result [data-action="view-back"]')!);
+    expect(el('dlg-month-cal').classList.contains('open')).toBe(false);
+    expect(closed).toEqual([]);
+    expect(viewState.currentView).toBe('query-result');
+  });
+
+  it('a layer that is open but has no box is not on top and does not hold the view', () => {
+    showView('query-result');
+    el('dlg-month-cal').classList.add('open');
+    click(document.querySelector('#view-query-result [data-action="view-back"]')!);
+    expect(viewState.currentView).toBe('frame');
+  });
+
+  it.each([
+    ['the data detail over the query closes alone', ['dlg-search', 'dlg-data-detail'], true, ['dlg-data-detail'], 'card-query', 0],
+    ['only the query layer: the page host unmounts', ['dlg-search'], true, [], 'card-query', 1],
+    ['only the query layer, no page host: the frame', ['dlg-search'], false, [], 'frame', 0],
+  ])('card-query-back: %s', (_n, layers, host, wantClosed, view, unmounts) => {
+    showView('card-query');
+    for (const id of layers) onScreen(id);
+    const unmount = vi.fn();
+    if (host) g.__zCardQueryPage = { unmount };
+    runAction('card-query-back', el('view-card-query').querySelector('[data-action="card-query-back"]')!, new MouseEvent('click'));
+    expect(closed).toEqual(wantClosed);
+    expect(viewState.currentView).toBe(view);
+    expect(unmount).toHaveBeenCalledTimes(unmounts);
+  });
+});
+
+describe('query result sheet rows', () => {
+  let opened: string[];
+  beforeEach(() => {
+    loadPage();
+    opened = [];
+    services.openPerfRowDetail = (id: string) => opened.push(id);
+    document.addEventListener('click', openQuerySheetRow);
+    el('qs-sheet').innerHTML =
+      '<table><tbody><tr data-rec="r1"><td class="qs-check-wrap"><span id="wrap">□</span></td>' +
+      '<td><input id="box" type="checkbox" class="qs-check"></td><td><span id="name">张三</span></td>' +
+      '<td><button id="btn">x</button></td></tr></tbody></table>';
+    fragment('<div data-rec="r9"><span id="outside">elsewhere</span></div>');
+  });
+  afterEach(() => document.removeEventListener('click', openQuerySheetRow));
+
+  it.each([
+    ['a plain cell opens the record', 'name', ['r1']],
+    ['the check box only ticks', 'box', []],
+    ['the check-box wrapper only ticks', 'wrap', []],
+    ['a button in the row does its own thing', 'btn', []],
+    ['a row outside the sheet is not a sheet row', 'outside', []],
+  ])('%s', (_n, id, want) => {
+    click(el(id));
+    expect(opened).toEqual(want);
   });
 });
 
