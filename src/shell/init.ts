@@ -21,7 +21,9 @@ export const HOME_ENTRY_GUARD_MS = 500;
 export const initState: {
   done: boolean;
   loginNetTimer: ReturnType<typeof setInterval> | null;
-} = { done: false, loginNetTimer: null };
+  /** The home entries bound directly, each once. */
+  boundEntries: WeakSet<Element>;
+} = { done: false, loginNetTimer: null, boundEntries: new WeakSet() };
 
 function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as E | null);
@@ -272,11 +274,9 @@ export function bindScreenInputs(): void {
   document.addEventListener('change', onInputChange);
 }
 
-const boundEntries = new WeakSet<Element>();
-
 function bindEntry(el: HTMLElement | null, run: () => unknown): void {
-  if (!el || boundEntries.has(el)) return;
-  boundEntries.add(el);
+  if (!el || initState.boundEntries.has(el)) return;
+  initState.boundEntries.add(el);
   let lastAt = -Infinity;
   const fire = (e: Event) => {
     const now = Date.now();

@@ -56,7 +56,9 @@ export const routerState: {
   handlers: Record<string, ActionHandler>;
   /** The follow-up of `cloud-retry-failed`: one timer, re-armed by each tap. */
   retryFollowUp: ReturnType<typeof setTimeout> | null;
-} = { handlers: {}, retryFollowUp: null };
+  /** The document click listeners are added once for the page's life. */
+  listenersInstalled: boolean;
+} = { handlers: {}, retryFollowUp: null, listenersInstalled: false };
 
 /**
  * Adds or replaces the operations behind actions. The router's guard still runs
@@ -398,12 +400,10 @@ export function openQuerySheetRow(event: Event): void {
   if (id) services.openPerfRowDetail?.(id);
 }
 
-export const listenerState: { installed: boolean } = { installed: false };
-
 /** The three document click listeners, bubbling, in this order; the third is the account views'. */
 export function installClickRouter(roleButtons?: (event: Event) => void): void {
-  if (listenerState.installed || typeof document === 'undefined') return;
-  listenerState.installed = true;
+  if (routerState.listenersInstalled || typeof document === 'undefined') return;
+  routerState.listenersInstalled = true;
   document.addEventListener('click', openQuerySheetRow);
   document.addEventListener('click', dispatchAction);
   if (roleButtons) document.addEventListener('click', roleButtons);
