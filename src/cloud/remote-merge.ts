@@ -103,8 +103,15 @@ class Collection {
     return i === undefined ? -1 : i;
   }
   replaceAt(i: number, rec: Rec): void {
+    const before = this.list[i];
     this.list[i] = rec;
     this.replaced = true;
+    if (!this.index) return;
+    const was = text(before?.[this.field]);
+    const now = text(rec[this.field]);
+    if (was === now) return;
+    if (this.index.get(was) === i) this.index.delete(was);
+    if (!this.index.has(now)) this.index.set(now, i);
   }
   append(rec: Rec): void {
     const list = this.list;
@@ -198,6 +205,24 @@ function pendingPerfDays(): Set<string> {
     out.add(`${text(op.payload.user_id)}|${text(op.payload.work_date)}`);
   }
   return out;
+}
+
+/** A record's person and day, the key the cloud holds unique; "" when either is missing. */
+function perfDayOf(rec: Rec): string {
+  const user = text(rec.user_id);
+  const day = text(rec.work_date || rec.date);
+  return user && day ? `${user}|${day}` : '';
+}
+
+/** Local performance ids by person and day, for a cloud copy that arrives under another id. */
+function perfTwinIndex(list: Rec[]): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const r of list) {
+    if (!r) continue;
+    const day = perfDayOf(r);
+    if (day && !map.has(day)) map.set(day, text(r.id));
+  }
+  return map;
 }
 
 function isPerfDeleted(rec: Rec): boolean {
@@ -448,6 +473,7 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
   const coll = ID_KEYS.has(key) ? new Collection(key as 'users', field) : null;
   const indIndex = key === 'indicators' ? indicatorIndex() : null;
   const perfDays = key === 'performances' ? pendingPerfDays() : null;
+  let perfTwins: Map<string, string> | null = null;
   const touched = new Set<string>();
   let applied = 0;
   let skipped = 0;
@@ -466,13 +492,33 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
       continue;
     }
 
+    let perfAt = -1;
     if (key === 'performances' && coll) {
       if (isPerfDeleted(rec)) {
         if (coll.removeAll(text(rec.id))) applied++;
         else skipped++;
         continue;
       }
-      const at = coll.find(text(rec.id));
+      perfAt = coll.find(text(rec.id));
+      if (perfAt < 0) {
+        // One record per person and day: a cloud copy under another id (a draft made
+        // here met the cloud's record of that day) takes the local record's place
+        // instead of becoming a second record. While the local one still has a queued
+        // change, the push settles the pair and the copy waits.
+        const day = perfDayOf(rec);
+        perfTwins ??= perfTwinIndex(coll.list);
+        const twinId = day ? perfTwins.get(day) : undefined;
+        const twinAt = twinId !== undefined ? coll.find(twinId) : -1;
+        if (twinAt >= 0) {
+          if (perfDays?.has(day)) {
+            skipped++;
+            continue;
+          }
+          perfAt = twinAt;
+          perfTwins.set(day, text(rec.id));
+        }
+      }
+      const at = perfAt;
       const local = at >= 0 ? (coll.list[at] as PerformanceRecord) : null;
       if (local && local.locked === true) {
         const same = JSON.stringify(isObj(local.values) ? local.values : {}) === JSON.stringify(isObj(rec.values) ? rec.values : {});
@@ -528,7 +574,7 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
       continue;
     }
     const id = text(rec[field]);
-    const at = coll.find(id);
+    const at = perfAt >= 0 ? perfAt : coll.find(id);
     if (at >= 0) {
       const local = coll.list[at];
       if (key === 'tables' && typeof rec.marked === 'boolean' && id) {

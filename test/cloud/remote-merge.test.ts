@@ -110,6 +110,19 @@ describe('performance records', () => {
     ).toBe(0);
   });
 
+  it.each([
+    { name: 'takes the place of the local record of that person and day', queued: false, ids: ['c-1'] },
+    { name: 'waits while the local record still has a queued change', queued: true, ids: ['p-local'] },
+  ])('a cloud copy under another id $name', ({ queued: pending, ids }) => {
+    store.performances.push(makePerf({ id: 'p-local', user_id: 'u9', date: '2025-07-15', org_id: 'A', values: { a: '1' }, updated_at: '' }));
+    if (pending) store.cloud.pendingOps.push(queued('performances', { user_id: 'u9', work_date: '2025-07-15' }, 'update'));
+    apply('performances', [
+      { id: 'c-1', user_id: 'u9', work_date: '2025-07-15', date: '2025-07-15', org_id: 'A', values: { a: '2' }, updated_at: '2025-07-15T02:00:00Z' },
+      { id: 'c-1', user_id: 'u9', work_date: '2025-07-15', date: '2025-07-15', org_id: 'A', values: { a: '2' }, updated_at: '2025-07-15T02:00:00Z' },
+    ]);
+    expect(store.performances.map((p) => p.id)).toEqual(ids);
+  });
+
   it('a replaced record keeps non-empty local name snapshots the cloud has empty', () => {
     store.performances.push(makePerf({ id: 'p1', org_id: 'A', uploader_name: '王五', org_name: '机构A', updated_at: '' }));
     apply('performances', [
