@@ -34,6 +34,26 @@ describe('keyboard follow padding', () => {
     expect(scroller.style.paddingBottom).toBe('4px');
   });
 
+  it('binding the same container twice adds no second set of listeners', () => {
+    const { box } = form();
+    const added = vi.spyOn(box, 'addEventListener');
+    ztKbFollowBind(box);
+    ztKbFollowBind(box);
+    ztKbFollowBind(null);
+    expect(added.mock.calls.map((c) => c[0])).toEqual(['click', 'focusin', 'focusout']);
+  });
+
+  it('only text areas are followed; single-line inputs are not', () => {
+    const { box } = form();
+    box.insertAdjacentHTML('beforeend', '<input id="line" type="text">');
+    ztKbFollowBind(box);
+    const line = document.getElementById('line')!;
+    focusIn(line);
+    vi.advanceTimersByTime(1000);
+    expect(line.classList.contains('kb-zoom')).toBe(false);
+    expect(document.querySelector<HTMLElement>('.page-scroll')!.style.paddingBottom).toBe('4px');
+  });
+
   it('the earlier padding comes back 200 ms after the last focus-out, not after an earlier one', () => {
     const { scroller, box, areas } = form();
     ztKbFollowBind(box);
