@@ -406,8 +406,13 @@ describe('actions in the page definition', () => {
       .filter(([a, s]) => s.carrier === 'page' && !inMarkup.has(a))
       .map(([a]) => a);
     expect(missing).toEqual([]);
-    const firstMissing = FIRST_ACTIONS.filter((a) => !inMarkup.has(a) && a !== 'card-query-back');
+    const firstMissing = FIRST_ACTIONS.filter((a) => !inMarkup.has(a));
     expect(firstMissing).toEqual([]);
+    // an action listed as carried by generated markup that the page itself carries is listed wrongly
+    const mislabelled = Object.entries(ACTION_SPECS)
+      .filter(([a, s]) => s.carrier === 'generated' && inMarkup.has(a))
+      .map(([a]) => a);
+    expect(mislabelled).toEqual([]);
   });
 
   it('actions listed as carried by nothing appear nowhere in the markup', () => {
