@@ -74,6 +74,20 @@ describe('app shell in the browser', () => {
     await page.close();
   });
 
+  it.each([
+    ['a web view user agent', 'Mozilla/5.0 (Linux; Android 13; Pixel 7 Build/TQ3A; wv) AppleWebKit/537.36', '', true],
+    ['the shell naming itself in any letter case', 'Mozilla/5.0 (X11; Linux x86_64) ZantoNative/2', '', true],
+    ["the shell's native-platform check", '', 'window.ZantoNative = { isNativePlatform: () => true };', true],
+    ['a throwing native-platform check', '', 'window.ZantoNative = { isNativePlatform() { throw new Error("x"); } };', false],
+    ['a plain desktop browser', 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120', '', false],
+  ])('native-runtime marker: %s', async (_n, userAgent, init, native) => {
+    const ctx = await browser.newContext(userAgent ? { userAgent } : {});
+    if (init) await ctx.addInitScript(init);
+    const { page } = await open(ctx);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('native-runtime'))).toBe(native);
+    await ctx.close();
+  });
+
   it('one tap on OK acts once, though it reaches the button by three roads', async () => {
     const ctx = await browser.newContext({ hasTouch: true, viewport: { width: 390, height: 800 } });
     const { page } = await open(ctx);
