@@ -12,7 +12,7 @@ import { type HostBridge, hostBridge, type RestResult } from './bridge';
 import { adapterState, type PushRound } from './cloud-state';
 import { bridgeLive, settled, stamp } from './config';
 import { type Done, notConfigured, type PushResult, TRANS } from './contract';
-import { childCleanupOp, type OpResult, type PendingOp, pruneObsoleteOps, pushFailedOp, replayFailedOps } from './outbox';
+import { childCleanupOp, isObsoleteOp, type OpResult, type PendingOp, pruneObsoleteOps, pushFailedOp, replayFailedOps } from './outbox';
 import { redrawCloudStatus, syncObserver } from './ui-hooks';
 import { fileWritesDeletedInCloud, rowWritesDeletedInCloud, sendOne, upsyncContentRow, type WriteMethod, withTimeout } from './write-strategies';
 import { zcloud } from './zcloud';
@@ -744,6 +744,9 @@ async function holdDeletedWrites(bridge: HostBridge, group: PushGroup, results: 
     ? new Set(store.rows.filter((r) => r?.__localEdit).map((r) => text(r._id)))
     : new Set(store.tables.filter((t) => t && t.marked !== undefined).map((t) => text(t.id)));
   const keyOf = (op: PendingOp): string => (isMap(op.payload) ? text(rows ? op.payload._id : op.payload.id) : '');
+  // A pull during the earlier groups of this round may have deleted records: their
+  // writes wait, and the next round drops them as obsolete.
+  group.tasks = group.tasks.map((t) => ({ ...t, ops: t.ops.filter((op) => !isObsoleteOp(op)) })).filter((t) => t.ops.length > 0);
   const ops = group.tasks.flatMap((t) => t.ops).filter((op) => op.action !== 'delete' && doubted.has(keyOf(op)));
   if (!ops.length) return;
   const gone = rows ? await rowWritesDeletedInCloud(bridge, ops) : await fileWritesDeletedInCloud(bridge, ops);

@@ -5,19 +5,37 @@ import { rpcHost } from './bridge';
 
 export type { RpcResult };
 
+/** A server call without an answer after this long gives status 0 and "rpc-timeout". */
+export const RPC_LIMIT_MS = 30000;
+
 /**
  * Calls the server function through the host's `rpc`. Without it: status 0 and
- * "rpc-unavailable"; a call that throws at once: status 0 and "rpc-threw". A
- * rejection by the host reaches the caller unchanged.
+ * "rpc-unavailable"; a call that throws at once: status 0 and "rpc-threw"; no answer
+ * within `RPC_LIMIT_MS`: status 0 and "rpc-timeout". A rejection by the host reaches
+ * the caller unchanged.
  */
 export function ztRpcCall(name: string, body?: Record<string, unknown> | null): Promise<RpcResult> {
   const host = rpcHost();
   if (!host || typeof host.rpc !== 'function') return Promise.resolve({ status: 0, error: 'rpc-unavailable' });
+  let call: Promise<RpcResult>;
   try {
-    return Promise.resolve(host.rpc(name, body && typeof body === 'object' ? body : {}));
+    call = Promise.resolve(host.rpc(name, body && typeof body === 'object' ? body : {}));
   } catch {
     return Promise.resolve({ status: 0, error: 'rpc-threw' });
   }
+  return rpcWithinLimit(call);
+}
+
+/** The host call's own outcome, or status 0 and "rpc-timeout" when it has none within the limit. */
+export function rpcWithinLimit(call: Promise<RpcResult>): Promise<RpcResult> {
+  // A host call that never settles must not hold its caller forever.
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const limit = new Promise<RpcResult>((resolve) => {
+    timer = setTimeout(() => resolve({ status: 0, error: 'rpc-timeout' }), RPC_LIMIT_MS);
+  });
+  return Promise.race([call, limit]).finally(() => {
+    if (timer) clearTimeout(timer);
+  });
 }
 
 function isMap(v: unknown): v is Record<string, unknown> {

@@ -5,6 +5,7 @@ import type { RpcResult } from './bridge';
 import { hostBridge } from './bridge';
 import { settled } from './config';
 import type { CloudResult, Done, Settles } from './contract';
+import { rpcWithinLimit } from './rpc';
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -53,12 +54,13 @@ function callRpc(
   if (!b || typeof b.rpc !== 'function') return settled(done, { ok: false, reason: 'transport-no-rpc' });
   let call: Promise<RpcResult>;
   try {
-    call = Promise.resolve(b.rpc(name, args));
+    call = rpcWithinLimit(Promise.resolve(b.rpc(name, args)));
   } catch {
     return settled(done, { ok: false, reason: 'transport-error' });
   }
   return call.then(
     (a) => {
+      if (a?.status === 0 && a.error === 'rpc-timeout') return settled(done, { ok: false, reason: 'rpc-timeout' });
       const body = bodyOf(a);
       return settled(done, map(okOf(a, body), body, Number(a?.status) || 0));
     },

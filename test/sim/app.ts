@@ -20,6 +20,13 @@ async function loadModules() {
   const lifecycle = await import('../../src/shell/lifecycle');
   const fromRemote = await import('../../src/cloud/from-remote');
   const time = await import('../../src/core/time');
+  const installLogin = await import('../../src/accounts/install-login');
+  const cloudSession = await import('../../src/accounts/cloud-session');
+  const finish = await import('../../src/accounts/finish-login');
+  const loginRoad = await import('../../src/accounts/login-road');
+  const loginRuntime = await import('../../src/accounts/login-runtime');
+  const verifier = await import('../../src/accounts/login-verifier');
+  const views = await import('../../src/shell/views');
   return {
     pageGlobal,
     store: storeMod.store,
@@ -38,6 +45,13 @@ async function loadModules() {
     lifecycle,
     mapUser: fromRemote.mapUser,
     time,
+    installLogin: installLogin.installLogin,
+    cloudSession,
+    finishLogin: finish.finishLogin,
+    localAccountOf: loginRoad.localAccountOf,
+    loginRuntime: loginRuntime.loginRuntime,
+    verifier,
+    viewState: views.viewState,
   };
 }
 
@@ -63,6 +77,10 @@ export async function bootApp(page: PageObject): Promise<AppInstance> {
   m.startCloudAdapter(page, { coordinator: m.coordinator.buildSyncCoordinator });
   m.installQuotaHooks(page);
   m.installDataLayer();
+  m.installLogin();
+  // the verifier's key stretching is a setting; a few rounds keep the run fast
+  m.verifier.configureVerifierRounds(2);
+  m.coordinator.syncCoordinator.start();
   return { page, m };
 }
 

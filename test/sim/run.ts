@@ -31,6 +31,8 @@ interface Ack {
   target: string;
   value?: string;
   deletes?: boolean;
+  /** The data file of a row: deleting the file deletes the rows added to it anywhere. */
+  file?: string;
 }
 
 const OPS = {
@@ -129,7 +131,7 @@ class Run {
         const data = { ...row.data, 备注: `改${++this.serial}` };
         const ok = m.db.updateRow(row._id, data);
         say(`edit row ${row._id} -> ${data.备注} ${ok ? '' : '(refused)'}`);
-        if (ok) ack({ what: 'edit', target: `row:${row._id}`, value: dataText(data) });
+        if (ok) ack({ what: 'edit', target: `row:${row._id}`, value: dataText(data), file: row.table });
         return;
       }
       case 'addRow': {
@@ -139,7 +141,7 @@ class Run {
         const data = { 姓名: `新客户${++this.serial}`, 卡号: `6222${9000 + this.serial}` };
         const id = m.db.addRow(t.id, data, t.org);
         say(`add row ${id} to ${t.id}`);
-        if (id) ack({ what: 'add', target: `row:${id}`, value: dataText(s.rows.find((r) => r._id === id)?.data ?? data) });
+        if (id) ack({ what: 'add', target: `row:${id}`, value: dataText(s.rows.find((r) => r._id === id)?.data ?? data), file: t.id });
         return;
       }
       case 'handOut':
@@ -311,7 +313,13 @@ class Run {
     // hung calls give up on their own time-outs
     await vi.advanceTimersByTimeAsync(60000);
     for (const p of this.world.phones) {
-      if (!p.app.m.store.cloud.token) await this.world.signIn(p);
+      const m = p.app.m;
+      if (m.viewState.currentView !== 'frame') await this.world.signIn(p);
+      else if (!m.store.cloud.token) {
+        this.note(`${p.name} rebuilds its cloud session`);
+        guard(() => m.cloudSession.ensureCloudSession('net-up'));
+        await vi.advanceTimersByTimeAsync(5000);
+      }
     }
   }
 
@@ -415,7 +423,7 @@ class Run {
       return null;
     };
     for (const [target, list] of byTarget) {
-      if (deleted.has(target)) continue;
+      if (deleted.has(target) || list.some((a) => a.file && deleted.has(`file:${a.file}`))) continue;
       const now = backendValue(target);
       for (const a of list) {
         if (a.value === undefined) continue;

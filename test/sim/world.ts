@@ -149,16 +149,32 @@ export class World {
     return h(event);
   }
 
-  /** The password sign-in and the app's own entry steps after it. */
+  /**
+   * The login road as the form drives it: online, the cloud sign-in with its login
+   * completion; offline, a known account enters on local data after the verifier and
+   * the cloud session follows in the background.
+   */
   async signIn(phone: Phone): Promise<boolean> {
     const { m } = phone.app;
-    const pending = m.zcloud.signIn(phone.account, PASSWORD);
-    await vi.advanceTimersByTimeAsync(20);
-    const r = (await pending) as { ok?: boolean; user?: Record<string, unknown> } | undefined;
-    this.note(`${phone.name} sign-in ${r?.ok ? 'ok' : 'failed'}`);
-    if (!r?.ok) return false;
-    enterApp(phone.app, phone.account, (r.user ?? null) as Record<string, unknown> | null);
-    return true;
+    const account = phone.account;
+    const st = m.loginRuntime;
+    st.loginPrevAccount = String(m.store.cloud.user?.username ?? '').trim() || String(m.store.lastAccount ?? '').trim();
+    const local = m.localAccountOf(account);
+    const known = !!local && m.ztLocalCache.known(account);
+    if (phone.offline) {
+      if (!local || !known) return false;
+      const verdict = await m.verifier.checkLoginVerifier(account, PASSWORD);
+      this.note(`${phone.name} local entry ${verdict}`);
+      if (verdict !== 'match') return false;
+      m.finishLogin(local, account, { local: true, password: PASSWORD });
+      m.cloudSession.cloudSessionInBackground(account, { password: PASSWORD, firstEntry: false });
+      return true;
+    }
+    m.cloudSession.cloudSessionInBackground(account, { password: PASSWORD, firstEntry: true });
+    for (let i = 0; i < 50 && !(m.store.cloud.token && m.viewState.currentView === 'frame'); i++) await vi.advanceTimersByTimeAsync(20);
+    const ok = !!m.store.cloud.token && m.viewState.currentView === 'frame';
+    this.note(`${phone.name} sign-in ${ok ? 'ok' : 'failed'}`);
+    return ok;
   }
 
   /** The app is paused, killed and started again from what the device stored. */
@@ -175,40 +191,9 @@ export class World {
     phone.app = await bootApp(page);
     phone.paused = false;
     // The stored session record lets the app in on local data; the cloud session follows.
-    const account = phone.account;
-    const m = phone.app.m;
-    await m.ztPrefs.refreshPrefs();
-    enterApp(phone.app, account, null);
-    if (!phone.offline) await this.signIn(phone);
+    await phone.app.m.ztPrefs.refreshPrefs();
+    await this.signIn(phone);
   }
-}
-
-/**
- * The login completion's steps that concern data: the account remembered, the
- * stored workspace loaded, the identity anchored, the snapshot watch and the first
- * sync after a cloud sign-in.
- */
-export function enterApp(app: AppInstance, account: string, sessionUser: Record<string, unknown> | null): void {
-  const { m } = app;
-  guard(() => m.ztPrefs.setLastAccount(account));
-  guard(() => m.ztLocalCache.markKnown(account));
-  guard(() => m.ztLocalCache.hydrate(account));
-  if (sessionUser) {
-    const me = m.mapUser(sessionUser);
-    if (!m.store.users.some((u) => u && u.id === me.id)) m.store.users.push(me);
-  }
-  const anchored = m.identity.resolveLoginIdentity(account, sessionUser as never);
-  if (anchored) {
-    m.store.authId = anchored.id;
-    guard(() => m.writeLocalSession(anchored));
-  }
-  guard(() => m.ztLocalCache.watch(account));
-  if (m.store.cloud.token) {
-    guard(() => m.zcloud.kickSync('after-login'));
-    guard(() => m.zcloud.bootstrapAfterLogin('after-login'));
-    guard(() => m.ztLocalCache.scheduleSave(account, 'cloud-login'));
-  }
-  guard(() => m.coordinator.syncCoordinator.start());
 }
 
 export function guard(fn: () => unknown): void {
