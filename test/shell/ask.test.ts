@@ -6,7 +6,10 @@ import { el, errToasts, loadPage } from './page-fixture';
 
 const okBtn = () => el<HTMLButtonElement>('ask-ok');
 const cancelBtn = () => el<HTMLButtonElement>('ask-cancel');
-const flush = () => new Promise((r) => setTimeout(r, 0));
+// Lets pending promise callbacks run; no timer, no real wait.
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
 
 describe('confirm page', () => {
   beforeEach(() => {

@@ -9,7 +9,10 @@ import { founder, makeOrg, operator, seedOrgs, signIn, superAdmin } from '../sup
 import { el, errToasts, loadPage } from './page-fixture';
 
 const g = globalThis as unknown as Record<string, unknown>;
-const flush = () => new Promise((r) => setTimeout(r, 0));
+// Lets pending promise callbacks run; no timer, no real wait.
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
 
 describe('remembered login', () => {
   beforeEach(() => {
@@ -226,10 +229,6 @@ describe('init', () => {
 });
 
 describe('init: render subscriptions and the remembered-login refills', () => {
-  const settle = async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  };
-
   beforeEach(() => {
     loadPage();
     initState.done = false;
@@ -267,7 +266,8 @@ describe('init: render subscriptions and the remembered-login refills', () => {
     const load = vi.fn(async () => '');
     services.credLoad = load;
     init();
-    await settle();
+    await flush();
+    await flush();
     // the login view's entry (at once and after its reload), then steps 5 and 17
     expect(load).toHaveBeenCalledTimes(4);
     expect(el<HTMLInputElement>('login-username').value).toBe('ZT-CZY001');
