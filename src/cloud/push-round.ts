@@ -14,7 +14,14 @@ import { bridgeLive, settled, stamp } from './config';
 import { type Done, notConfigured, type PushResult, TRANS } from './contract';
 import { childCleanupOp, isObsoleteOp, type OpResult, type PendingOp, pruneObsoleteOps, pushFailedOp, replayFailedOps } from './outbox';
 import { redrawCloudStatus, syncObserver } from './ui-hooks';
-import { fileWritesDeletedInCloud, rowWritesDeletedInCloud, sendOne, upsyncContentRow, type WriteMethod, withTimeout } from './write-strategies';
+import {
+  fileWritesDeletedInCloud,
+  rowWritesDeletedInCloud,
+  sendOne,
+  upsyncContentRow,
+  type WriteMethod,
+  withTimeout,
+} from './write-strategies';
 import { zcloud } from './zcloud';
 
 /** Rank of each contract key; lower ranks go first. */

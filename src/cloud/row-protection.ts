@@ -186,6 +186,11 @@ export function protectIncomingRows(incoming: unknown[]): RowStageResult {
         // another device is the newest content, and refusing it would start two
         // devices re-uploading their own versions against each other.
         refuse = row.__ackedSig !== sig && !newer(rec.updated_at, row.updated_at);
+        if (!refuse && row.__ackedSig !== sig) {
+          // the later write supersedes the confirmed one: its copies must not be refused
+          delete row.__ackedSig;
+          delete row.__ackedAt;
+        }
       }
     } else {
       sig = rowDataSig(rec.data);

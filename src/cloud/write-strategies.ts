@@ -361,7 +361,13 @@ export async function upsyncContentRow(bridge: HostBridge, table: string, op: Pe
 const DELETION_CHECK_CHUNK = 100;
 
 /** GET of the rows whose column is one of the ids, in chunks; null when an answer failed. */
-async function getByIds(bridge: HostBridge, table: string, column: string, select: string, ids: string[]): Promise<Record<string, unknown>[] | null> {
+async function getByIds(
+  bridge: HostBridge,
+  table: string,
+  column: string,
+  select: string,
+  ids: string[],
+): Promise<Record<string, unknown>[] | null> {
   const rows: Record<string, unknown>[] = [];
   for (let i = 0; i < ids.length; i += DELETION_CHECK_CHUNK) {
     const part = ids.slice(i, i + DELETION_CHECK_CHUNK);
@@ -383,7 +389,9 @@ export async function fileWritesDeletedInCloud(bridge: HostBridge, ops: readonly
   const out = new Map<string, string>();
   const writes = ops.filter((op) => op && op.action !== 'delete' && isObj(op.payload) && stripEq(op.payload.id) !== '');
   if (!writes.length) return out;
-  const files = await getByIds(bridge, 'data_tables', 'id', 'id,deleted', [...new Set(writes.map((op) => stripEq((op.payload as Record<string, unknown>).id)))]);
+  const files = await getByIds(bridge, 'data_tables', 'id', 'id,deleted', [
+    ...new Set(writes.map((op) => stripEq((op.payload as Record<string, unknown>).id))),
+  ]);
   if (!files) return null;
   const live = new Set(files.filter((r) => r.deleted !== true).map((r) => stripEq(r.id)));
   for (const op of writes) if (!live.has(stripEq((op.payload as Record<string, unknown>).id))) out.set(op.id, FILE_DELETED_IN_CLOUD);

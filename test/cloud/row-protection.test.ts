@@ -170,8 +170,22 @@ describe('content test against local edits', () => {
 describe('the acknowledgement window', () => {
   const acked = { 姓名: '张三' };
   it.each([
-    { name: 'an older copy inside the window is refused', after: ACK_WINDOW_MS - 1, data: { 姓名: '李四' }, at: T_OLD, applied: 0, queued: 1 },
-    { name: "another device's later write inside the window merges", after: 1000, data: { 姓名: '李四' }, at: T_NEW, applied: 1, queued: 0 },
+    {
+      name: 'an older copy inside the window is refused',
+      after: ACK_WINDOW_MS - 1,
+      data: { 姓名: '李四' },
+      at: T_OLD,
+      applied: 0,
+      queued: 1,
+    },
+    {
+      name: "another device's later write inside the window merges",
+      after: 1000,
+      data: { 姓名: '李四' },
+      at: T_NEW,
+      applied: 1,
+      queued: 0,
+    },
     { name: 'the confirmed content inside the window passes', after: 1000, data: acked, at: T_NEW, applied: 1, queued: 0 },
     { name: 'other content after the window merges', after: ACK_WINDOW_MS, data: { 姓名: '李四' }, at: T_NEW, applied: 1, queued: 0 },
   ])('$name', ({ after, data, at, applied, queued }) => {
@@ -179,6 +193,18 @@ describe('the acknowledgement window', () => {
     const r = db.applyRemote?.('rows', [incoming(data, at)], 'UPDATE');
     expect(r?.applied).toBe(applied);
     expect(double.mutations).toHaveLength(queued);
+  });
+});
+
+describe('a later write of another device inside the window', () => {
+  it('replaces the confirmed content, and its copies arriving again are not thrown back', () => {
+    const acked = { 姓名: '张三' };
+    const row = local({ data: { ...acked }, __ackedSig: rowDataSig(acked), __ackedAt: NOW - 1000 });
+    expect(db.applyRemote?.('rows', [incoming({ 姓名: '李四' })], 'UPDATE')?.applied).toBe(1);
+    expect(row.__ackedSig).toBeUndefined();
+    db.applyRemote?.('rows', [incoming({ 姓名: '李四' })], 'down');
+    expect(double.mutations).toHaveLength(0);
+    expect(store.rows.find((r) => r._id === 'r1')?.data).toEqual({ 姓名: '李四' });
   });
 });
 

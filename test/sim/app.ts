@@ -27,6 +27,8 @@ async function loadModules() {
   const loginRuntime = await import('../../src/accounts/login-runtime');
   const verifier = await import('../../src/accounts/login-verifier');
   const views = await import('../../src/shell/views');
+  const masterData = await import('../../src/cloud/master-data');
+  const orgScope = await import('../../src/core/org-scope');
   return {
     pageGlobal,
     store: storeMod.store,
@@ -52,6 +54,8 @@ async function loadModules() {
     loginRuntime: loginRuntime.loginRuntime,
     verifier,
     viewState: views.viewState,
+    masterData,
+    orgScope,
   };
 }
 

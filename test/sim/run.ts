@@ -5,13 +5,16 @@ import { vi } from 'vitest';
 import { canRead, viewerOfProfile } from '../../devhost/row-security';
 import { TABLE_BY_NAME } from '../../devhost/schema';
 import { makeRng, type Rng, weighted } from './rng';
-import { ACCOUNTS, guard, type Phone, World } from './world';
+import { ACCOUNTS, guard, ORG_A, ORG_B, type Phone, World } from './world';
 
 export interface RunOptions {
   seed: number;
   steps?: number;
-  /** Print nothing; the caller reports. */
-  quiet?: boolean;
+  /**
+   * The operation table the seed draws from: 1 without the indicator and settings
+   * edits (the seeds kept from before they existed), 2 with them (default).
+   */
+  opsVersion?: 1 | 2;
 }
 
 export interface RunResult {
@@ -35,7 +38,7 @@ interface Ack {
   file?: string;
 }
 
-const OPS = {
+const OPS_V2 = {
   editRow: 5,
   handOut: 3,
   removeRow: 2,
@@ -44,8 +47,12 @@ const OPS = {
   toggleMark: 2,
   submitPerf: 2,
   amendPerf: 2,
+  editIndicator: 1,
+  editSettings: 1,
 } as const;
-type OpKind = keyof typeof OPS;
+type OpKind = keyof typeof OPS_V2;
+const { editIndicator: _i, editSettings: _s, ...OPS_V1 } = OPS_V2;
+const OP_TABLES: Record<1 | 2, Readonly<Partial<Record<OpKind, number>>>> = { 1: OPS_V1, 2: OPS_V2 };
 
 const FAULTS = {
   offline: 3,
@@ -84,7 +91,10 @@ class Run {
   faults = 0;
   private serial = 0;
 
-  constructor(readonly seed: number) {
+  constructor(
+    readonly seed: number,
+    readonly opTable: Readonly<Partial<Record<OpKind, number>>>,
+  ) {
     this.rng = makeRng(seed);
   }
 
@@ -99,7 +109,7 @@ class Run {
 
   async step(): Promise<void> {
     const phone = this.rng.pick(this.world.phones);
-    if (!phone.paused && this.rng.chance(0.65)) await this.operation(phone, weighted(this.rng, OPS));
+    if (!phone.paused && this.rng.chance(0.65)) await this.operation(phone, weighted(this.rng, this.opTable as Record<OpKind, number>));
     else await this.fault(phone, weighted(this.rng, FAULTS));
     await vi.advanceTimersByTimeAsync(this.rng.between(50, 4000));
   }
@@ -184,6 +194,30 @@ class Run {
         const on = s.tableMarks[t.id] === false;
         m.db.setSource(t.id, on);
         say(`mark ${t.id} ${on}`);
+        return;
+      }
+      case 'editIndicator': {
+        if (phone.role === 'operator') return;
+        const org = m.orgScope.myOrgId() || this.rng.pick([ORG_A, ORG_B]);
+        const mine = s.indicators.filter((d) => d && d.org === org && !d.deleted);
+        const label = `指标${++this.serial}`;
+        let ind = mine.length && this.rng.chance(0.7) ? this.rng.pick(mine) : null;
+        if (ind) ind.label = label;
+        else {
+          ind = { key: `x_${Date.now()}`, part: 1, label, unit: '笔', type: 'number', org };
+          s.indicators.push(ind);
+        }
+        m.masterData.syncIndicatorOut(ind);
+        say(`indicator ${org}:${ind.key} label ${label}`);
+        ack({ what: 'indicator', target: `ind:${org}:${ind.key}`, value: label });
+        return;
+      }
+      case 'editSettings': {
+        const primary = `#${String(100000 + this.rng.int(800000))}`;
+        s.settings.appearance = { ...s.settings.appearance, primary };
+        m.masterData.syncSettingsOut();
+        say(`settings primary ${primary}`);
+        ack({ what: 'settings', target: `set:${me.id}`, value: primary });
         return;
       }
       case 'submitPerf':
@@ -370,12 +404,17 @@ class Run {
           problems.push(`${tag}: file ${id} marked ${s.tableMarks[id] !== false} on the phone, ${r.marked !== false} in the backend`);
         void t;
       }
-      const rows = new Map(sees('data_rows').filter((r) => files.has(text(r.table_id))).map((r) => [text(r._id), r]));
+      const rows = new Map(
+        sees('data_rows')
+          .filter((r) => files.has(text(r.table_id)))
+          .map((r) => [text(r._id), r]),
+      );
       const localRows = new Map(s.rows.filter((r) => r && localFiles.has(r.table)).map((r) => [r._id, r]));
       for (const [id, r] of rows) {
         const l = localRows.get(id);
         if (!l) problems.push(`${tag}: row ${id} is in the backend, not on the phone`);
-        else if (dataText(l.data) !== dataText(r.data)) problems.push(`${tag}: row ${id} is ${dataText(l.data)} on the phone, ${dataText(r.data)} in the backend`);
+        else if (dataText(l.data) !== dataText(r.data))
+          problems.push(`${tag}: row ${id} is ${dataText(l.data)} on the phone, ${dataText(r.data)} in the backend`);
       }
       for (const id of localRows.keys()) if (!rows.has(id)) problems.push(`${tag}: row ${id} is on the phone, not in the backend`);
       const perfs = new Map(sees('performances').map((r) => [`${text(r.user_id)}|${text(r.work_date)}`, r]));
@@ -383,9 +422,29 @@ class Run {
       for (const [k, r] of perfs) {
         const l = localPerfs.get(k);
         if (!l) problems.push(`${tag}: performance ${k} is in the backend, not on the phone`);
-        else if (dataText(l.values) !== dataText(r.values)) problems.push(`${tag}: performance ${k} is ${dataText(l.values)} on the phone, ${dataText(r.values)} in the backend`);
+        else if (dataText(l.values) !== dataText(r.values))
+          problems.push(`${tag}: performance ${k} is ${dataText(l.values)} on the phone, ${dataText(r.values)} in the backend`);
       }
       for (const k of localPerfs.keys()) if (!perfs.has(k)) problems.push(`${tag}: performance ${k} is on the phone, not in the backend`);
+      const inds = new Map(sees('indicators').map((r) => [text(r.id), r]));
+      for (const d of s.indicators) {
+        if (!d?.org || d.deleted) continue;
+        const r = inds.get(`${d.org}:${d.key}`);
+        if (!r) problems.push(`${tag}: indicator ${d.org}:${d.key} is on the phone, not in the backend`);
+        else if (text(r.label) !== text(d.label))
+          problems.push(`${tag}: indicator ${d.org}:${d.key} is ${d.label} on the phone, ${text(r.label)} in the backend`);
+      }
+      for (const [id, r] of inds) {
+        if (r.deleted === true || text(r.key).startsWith('__')) continue;
+        if (!s.indicators.some((d) => d && `${d.org}:${d.key}` === id))
+          problems.push(`${tag}: indicator ${id} is in the backend, not on the phone`);
+      }
+      const mySettings = b.rows('user_settings').find((r) => text(r.user_id) === text(profile?.id));
+      const remotePrimary = text(
+        ((mySettings?.settings as Record<string, unknown> | undefined)?.appearance as Record<string, unknown> | undefined)?.primary,
+      );
+      if (mySettings && remotePrimary !== text(s.settings.appearance?.primary))
+        problems.push(`${tag}: settings primary ${text(s.settings.appearance?.primary)} on the phone, ${remotePrimary} in the backend`);
 
       // 3. nothing deleted came back on the phone
       for (const id of localRows.keys()) if (deleted.has(`row:${id}`)) problems.push(`${tag}: deleted row ${id} came back on the phone`);
@@ -393,14 +452,17 @@ class Run {
 
       // 4. queues empty, or holding only what the backend refused with a reason
       const c = s.cloud;
-      for (const op of c.pendingOps) problems.push(`${tag}: outbox still holds ${op.table} ${op.action} ${JSON.stringify(op.filters ?? {})}`);
+      for (const op of c.pendingOps)
+        problems.push(`${tag}: outbox still holds ${op.table} ${op.action} ${JSON.stringify(op.filters ?? {})}`);
       for (const q of c.pendingPurges) problems.push(`${tag}: purge queue still holds ${q.id} (${text(q.lastReason)})`);
       for (const f of c.failedOps) if (!text(f.reason)) problems.push(`${tag}: failed ${f.key} without a reason`);
     }
 
     // 3. nothing deleted came back in the backend
-    for (const r of live('data_rows')) if (deleted.has(`row:${text(r._id)}`)) problems.push(`backend: deleted row ${text(r._id)} came back`);
-    for (const r of live('data_tables')) if (deleted.has(`file:${text(r.id)}`)) problems.push(`backend: deleted file ${text(r.id)} came back`);
+    for (const r of live('data_rows'))
+      if (deleted.has(`row:${text(r._id)}`)) problems.push(`backend: deleted row ${text(r._id)} came back`);
+    for (const r of live('data_tables'))
+      if (deleted.has(`file:${text(r.id)}`)) problems.push(`backend: deleted file ${text(r.id)} came back`);
 
     // 2. every acknowledged change is in the backend, or given up with its reason
     const byTarget = new Map<string, Ack[]>();
@@ -414,6 +476,16 @@ class Run {
       if (kind === 'row') {
         const r = b.row('data_rows', key);
         return r && r.deleted !== true ? dataText(r.data) : null;
+      }
+      if (kind === 'ind') {
+        const r = b.row('indicators', key);
+        return r && r.deleted !== true ? text(r.label) : null;
+      }
+      if (kind === 'set') {
+        const r = b.rows('user_settings').find((x) => text(x.user_id) === key);
+        return r
+          ? text(((r.settings as Record<string, unknown> | undefined)?.appearance as Record<string, unknown> | undefined)?.primary)
+          : null;
       }
       if (kind === 'perf') {
         const [user, date] = key.split('|');
@@ -431,7 +503,9 @@ class Run {
         const later = list.filter((x) => x.value !== undefined && (x.phone !== a.phone || x.at >= a.at)).map((x) => x.value);
         if (now !== null && later.includes(now)) continue;
         const id = target.slice(target.indexOf(':') + 1);
-        const given = a.phone.app.m.store.cloud.failedOps.some((f) => text(f.reason) && (f.key.includes(id) || JSON.stringify(f.op.filters ?? {}).includes(id.split('|')[0])));
+        const given = a.phone.app.m.store.cloud.failedOps.some(
+          (f) => text(f.reason) && (f.key.includes(id) || JSON.stringify(f.op.filters ?? {}).includes(id.split('|')[0])),
+        );
         if (given) continue;
         problems.push(`lost: ${a.phone.name} ${a.what} ${target} = ${a.value}; the backend has ${now ?? 'nothing'}`);
         break;
@@ -444,7 +518,7 @@ class Run {
 export async function runSeed(options: RunOptions): Promise<RunResult> {
   const steps = options.steps ?? 40;
   vi.useFakeTimers({ now: new Date('2027-03-01T01:30:00Z') });
-  const r = new Run(options.seed);
+  const r = new Run(options.seed, OP_TABLES[options.opsVersion ?? 2]);
   const random = makeRng(options.seed ^ 0x5bd1e995);
   const spy = vi.spyOn(Math, 'random').mockImplementation(() => random.next());
   try {
@@ -456,13 +530,23 @@ export async function runSeed(options: RunOptions): Promise<RunResult> {
     if (problems.length && process.env.SIM_DEBUG) {
       for (const p of r.world.phones) {
         const c = p.app.m.store.cloud;
-        console.log(p.name, JSON.stringify({ pending: c.pendingOps, failed: c.failedOps, tries: c.opTries, summary: c.lastPushSummary, status: c.status }, null, 1).slice(0, 4000));
+        console.log(
+          p.name,
+          JSON.stringify(
+            { pending: c.pendingOps, failed: c.failedOps, tries: c.opTries, summary: c.lastPushSummary, status: c.status },
+            null,
+            1,
+          ).slice(0, 4000),
+        );
       }
       const grep = process.env.SIM_DEBUG;
       const calls = r.world.backend.calls.entries
         .filter((e) => grep === '1' || JSON.stringify(e.request ?? '').includes(grep))
         .slice(-40)
-        .map((e) => `${e.startedAt - r.world.t0} ${e.device} ${e.member} ${e.table ?? e.fn ?? ''} ${e.method ?? ''} ${e.status ?? ''} ${e.outcome ?? ''} ${JSON.stringify(e.request).slice(0, 300)}`);
+        .map(
+          (e) =>
+            `${e.startedAt - r.world.t0} ${e.device} ${e.member} ${e.table ?? e.fn ?? ''} ${e.method ?? ''} ${e.status ?? ''} ${e.outcome ?? ''} ${JSON.stringify(e.request).slice(0, 300)}`,
+        );
       console.log(calls.join('\n'));
     }
     return { seed: options.seed, ops: r.ops, faults: r.faults, problems, log: r.world.log };
@@ -482,5 +566,10 @@ export async function runSeed(options: RunOptions): Promise<RunResult> {
 
 /** The text a failing seed prints: its problems, then its operation log. */
 export function report(r: RunResult): string {
-  return [`seed ${r.seed}: ${r.problems.length} problem(s)`, ...r.problems.map((p) => `  ! ${p}`), '  log:', ...r.log.map((l) => `    ${l}`)].join('\n');
+  return [
+    `seed ${r.seed}: ${r.problems.length} problem(s)`,
+    ...r.problems.map((p) => `  ! ${p}`),
+    '  log:',
+    ...r.log.map((l) => `    ${l}`),
+  ].join('\n');
 }

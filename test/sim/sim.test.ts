@@ -2,7 +2,7 @@
 // or a fault drawn from a seed; after healing and settling nothing may be lost.
 // `npm run soak` (SOAK=1) draws fresh seeds for SOAK_SECONDS (default 120).
 import { describe, expect, it } from 'vitest';
-import { report, type RunResult, runSeed } from './run';
+import { type RunResult, report, runSeed } from './run';
 
 const FIXED_SEEDS = [1, 2, 4, 5, 7, 9, 10, 11, 12, 15, 16, 18, 20];
 const soak = process.env.SOAK === '1';
@@ -28,13 +28,17 @@ describe.skipIf(soak)('seeded multi-device simulation', () => {
 
 describe.runIf(soak)('soak', () => {
   const seconds = Number(process.env.SOAK_SECONDS) || 120;
-  it(`converges on fresh seeds for ${seconds} s`, async () => {
-    const results: RunResult[] = [];
-    const end = performance.now() + seconds * 1000;
-    let seed = Number(process.env.SOAK_FROM) || (Date.now() % 1000000) * 1000;
-    while (performance.now() < end) results.push(await runSeed({ seed: seed++, steps: 60 }));
-    console.log(summary(results));
-    for (const r of results.filter((x) => x.problems.length).slice(0, 3)) console.log(report(r));
-    expect(results.flatMap((r) => r.problems.map((p) => `seed ${r.seed}: ${p}`))).toEqual([]);
-  }, (seconds + 120) * 1000);
+  it(
+    `converges on fresh seeds for ${seconds} s`,
+    async () => {
+      const results: RunResult[] = [];
+      const end = performance.now() + seconds * 1000;
+      let seed = Number(process.env.SOAK_FROM) || (Date.now() % 1000000) * 1000;
+      while (performance.now() < end) results.push(await runSeed({ seed: seed++, steps: 60 }));
+      console.log(summary(results));
+      for (const r of results.filter((x) => x.problems.length).slice(0, 3)) console.log(report(r));
+      expect(results.flatMap((r) => r.problems.map((p) => `seed ${r.seed}: ${p}`))).toEqual([]);
+    },
+    (seconds + 120) * 1000,
+  );
 });

@@ -28,7 +28,16 @@ function cardFile(id: string, org: string, orgName: string) {
     deleted: false,
   }));
   return {
-    table: { id, org_id: org, org_name: orgName, name: `待领卡清单${id.slice(-1)}`, sheet: 'Sheet1', row_count: rows.length, deleted: false, marked: true },
+    table: {
+      id,
+      org_id: org,
+      org_name: orgName,
+      name: `待领卡清单${id.slice(-1)}`,
+      sheet: 'Sheet1',
+      row_count: rows.length,
+      deleted: false,
+      marked: true,
+    },
     rows,
   };
 }
@@ -103,7 +112,18 @@ export class World {
     const tap: RealtimeTap = { drop: 0, repeat: 0, reorder: false, held: [], handler: null };
     const page = this.page(device, tap);
     const app = await bootApp(page);
-    const phone: Phone = { name, account: account.username, role: account.role, org: account.org, device, app, tap, paused: false, offline: false, dead: [] };
+    const phone: Phone = {
+      name,
+      account: account.username,
+      role: account.role,
+      org: account.org,
+      device,
+      app,
+      tap,
+      paused: false,
+      offline: false,
+      dead: [],
+    };
     this.phones.push(phone);
     await this.signIn(phone);
     return phone;
