@@ -27,10 +27,7 @@ export interface CloudStartupOptions {
  * coordinator (when given), the hooks fed by its notifications, the host callbacks,
  * then `bootstrap` with the host's configuration.
  */
-export function startCloudAdapter(
-  target: Record<string, unknown> = pageGlobal(),
-  options: CloudStartupOptions = {},
-): ConfigReport {
+export function startCloudAdapter(target: Record<string, unknown> = pageGlobal(), options: CloudStartupOptions = {}): ConfigReport {
   target.zcloud = zcloud;
   Object.assign(services, {
     zcloud,
