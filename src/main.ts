@@ -14,6 +14,7 @@ import { buildSyncCoordinator } from './cloud/sync-coordinator';
 import { installQuotaHooks } from './cloud/quota-gate';
 import { installCloudPage } from './cloud/cloud-page';
 import { installPageHooks } from './shell/probe-hooks';
+import { installLoginProbes } from './accounts/login-probes';
 
 function step(place: string, fn: () => void): void {
   try {
@@ -55,4 +56,5 @@ step('init', init);
 // 10. multi-account object, server-call helpers, probe hooks, back key, test fixtures
 step('boot-back', installBackKey);
 step('boot-cloud-page', installCloudPage);
+step('boot-login-probes', installLoginProbes);
 step('boot-probes', () => installPageHooks());

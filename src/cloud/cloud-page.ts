@@ -178,7 +178,11 @@ export async function cloudConnect(): Promise<void> {
       try {
         renderCloudStatus();
         if (r?.ok) {
-          zcloud.startRealtime();
+          try {
+            zcloud.startRealtime();
+          } catch {
+            // the session holds; the channels come back with the next start
+          }
           renderCloudStatus();
           showToast('已接入云端并完成同步', 'ok');
         } else {

@@ -8,8 +8,8 @@ import { currentUser } from '../core/identity';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import type { DetailConfig, IndicatorDef, Org, UserProfile } from '../core/types';
-import { pageGlobal } from '../core/page-global';
 import { jsonCopy } from '../core/util';
+import { fixtureOverride } from '../shell/probe-hooks';
 import { adoptLocalUserId, cloudUserKey } from './user-keys';
 import { zcloud } from './zcloud';
 
@@ -21,14 +21,10 @@ const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 
 
 /** Whether the cloud can be used now: configured with a host bridge; no network test. */
 export function cloudLiveNow(): boolean {
-  try {
-    const g = pageGlobal();
-    if (g.__ZT_TEST_FIXTURES__ === true && typeof g.__zCloudLiveOverride === 'boolean') {
-      return g.__zCloudLiveOverride;
-    }
-  } catch {
-    // no fixture switch readable: ask the adapter
-  }
+  // Only the switch the app computed counts: a page value set before it, or in the
+  // shell, must not stand in for the cloud's answer.
+  const override = fixtureOverride('__zCloudLiveOverride');
+  if (typeof override === 'boolean') return override;
   try {
     return !!zcloud.canSignIn();
   } catch {

@@ -69,6 +69,8 @@ export interface Services {
   cloudAuthIgnored?: () => boolean;
   /** Appends one line to the cloud check log (cloud page). */
   cloudCheckLog?: (line: string) => void;
+  /** The sign-in's stage and failure texts, read by the `__ztCore` probe (accounts layer). */
+  ztAuth?: { stageText(key: string): string; failText(kind: string): string };
   /** The multi-account pool (accounts layer). */
   ztMultiAccount?: {
     afterLogin?(code: string, refreshToken: string): unknown;

@@ -211,6 +211,27 @@ describe('connect and entry', () => {
     expect(toastTexts().at(-1)).toBe('已接入云端并完成同步');
   });
 
+  it('a channel start that throws after the sign-in still reports the connection', async () => {
+    signIn(admin('o1'));
+    vi.spyOn(zcloud, 'canSignIn').mockReturnValue(true);
+    vi.spyOn(zcloud, 'startRealtime').mockImplementation(() => {
+      throw new Error('no channels');
+    });
+    let thrownIntoSignIn: unknown = null;
+    vi.spyOn(zcloud, 'signIn').mockImplementation(((_u: string, _p: unknown, done: (r: unknown) => void) => {
+      try {
+        done({ ok: true });
+      } catch (e) {
+        thrownIntoSignIn = e;
+      }
+      return { ok: true };
+    }) as never);
+    services.credLoad = async () => 'pw1234';
+    await cloudConnect();
+    expect(thrownIntoSignIn).toBeNull();
+    expect(toastTexts().at(-1)).toBe('已接入云端并完成同步');
+  });
+
   it.each([
     ['pull ok', () => vi.spyOn(zcloud, 'syncDown').mockResolvedValue({ ok: true }), cloudSyncNow, '已拉取本机构最新数据', 'ok'],
     ['pull without reason', () => vi.spyOn(zcloud, 'syncDown').mockResolvedValue({ ok: false }), cloudSyncNow, '拉取失败：未知原因', 'err'],

@@ -14,6 +14,7 @@ import { zcloud } from '../../src/cloud/zcloud';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { IndicatorDef } from '../../src/core/types';
+import { pageHooksState } from '../../src/shell/probe-hooks';
 import { admin, operator } from '../support/builders';
 import { cloudPhone, ORG_A, resetCloud } from '../support/cloud-harness';
 
@@ -41,7 +42,7 @@ async function offlineDevice(): Promise<void> {
 afterEach(() => {
   vi.useRealTimers();
   resetCloud();
-  delete (globalThis as G).__ZT_TEST_FIXTURES__;
+  pageHooksState.fixtures = false;
   delete (globalThis as G).__zCloudLiveOverride;
 });
 
@@ -132,7 +133,7 @@ describe('on a configured device, offline', () => {
 
   it('under the fixture switch the override decides', () => {
     expect(cloudLiveNow()).toBe(true);
-    (globalThis as G).__ZT_TEST_FIXTURES__ = true;
+    pageHooksState.fixtures = true; // as computed at start-up
     (globalThis as G).__zCloudLiveOverride = false;
     expect(cloudLiveNow()).toBe(false);
     expect(syncIndicatorOut(ind())).toBeUndefined();

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installLoginProbes } from '../../src/accounts/login-probes';
 import { installCloudPage } from '../../src/cloud/cloud-page';
 import { cloudLiveNow } from '../../src/cloud/master-data';
 import { installQuotaHooks } from '../../src/cloud/quota-gate';
+import { zcloud } from '../../src/cloud/zcloud';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { demoDate, demoDatePrev } from '../../src/core/time';
@@ -97,13 +99,13 @@ const PROBES: Row[] = [
   ['__ztBackendProbe', 'accounts'],
   ['__ztBackendProbeState', 'accounts'],
   ['__ztOpenBackendActivate', 'accounts'],
-  ['__ztBackendActivateUrl', 'accounts', 'pending'],
+  ['__ztBackendActivateUrl', 'accounts'],
   ['__zlocal', 'cloud'],
-  ['__zlogin', 'accounts', 'pending'],
-  ['__doLogin', 'accounts', 'pending'],
-  ['__zlatestAccount', 'accounts', 'pending'],
+  ['__zlogin', 'accounts'],
+  ['__doLogin', 'accounts'],
+  ['__zlatestAccount', 'accounts'],
   ['__zresolveIdentity', 'core'],
-  ['__zloginHints', 'accounts', 'pending'],
+  ['__zloginHints', 'accounts'],
   ['__zauth', 'accounts', 'pending'],
   ['__ztAuth', 'accounts', 'pending'],
   ['__zdbOut', 'core'],
@@ -254,6 +256,7 @@ describe('hook inventory', () => {
 
   it('the registry holds exactly the built probes and fixture hooks, each under its owner', () => {
     installCloudPage();
+    installLoginProbes();
     installPageHooks(fileTarget());
     const reg = registeredHooks();
     const probes = reg.filter((h) => h.tier === 'probe').map(({ name, owner }) => ({ name, owner }));
@@ -327,6 +330,20 @@ describe('fixture switch', () => {
     expect(target[FIXTURE_SWITCH]).toBe(false);
   });
 
+  it('a switch the page set before the app computed its own turns no override on', () => {
+    g.__ZT_TEST_FIXTURES__ = true;
+    g.__zCloudLiveOverride = true;
+    const live = vi.spyOn(zcloud, 'canSignIn').mockReturnValue(false);
+    try {
+      expect(cloudLiveNow()).toBe(false);
+      expect(live).toHaveBeenCalled();
+    } finally {
+      live.mockRestore();
+      delete g.__ZT_TEST_FIXTURES__;
+      delete g.__zCloudLiveOverride;
+    }
+  });
+
   it('fixture hooks registered after installation follow the switch', async () => {
     const target: Target = fileTarget();
     installPageHooks(target);
@@ -350,6 +367,25 @@ describe('views', () => {
     expect(view.state).toBe(view.link);
     document.body.innerHTML = '';
     expect((target.__zappbarStatus as () => unknown)()).toEqual({ link: '', state: '', syncText: '' });
+  });
+
+  it('the login probes read what the login road would see for a name', () => {
+    const target: Target = {};
+    installCloudPage();
+    installLoginProbes();
+    installPageHooks(target);
+    signIn(admin('o1', { username: 'ZT-GLY001' }));
+    const login = target.__zlogin as (name: string) => Record<string, unknown>;
+    expect(login('ZT-GLY001')).toMatchObject({ online: true, local: true });
+    expect(login('ZT-NOBODY')).toMatchObject({ local: false, known: false });
+    const hints = target.__zloginHints as (reason: unknown) => unknown;
+    expect(hints('user_deleted')).toEqual({ kind: 'no-user', text: '账号不存在，请联系管理员核实' });
+    expect(hints('http-503')).toEqual({ kind: 'cloud-unreachable', text: '' });
+    expect(hints(undefined)).toEqual({ kind: 'signin-failed', text: '' });
+    expect((target.__ztCore as () => Record<string, unknown>)().auth).toBe(services.ztAuth);
+    expect(services.ztAuth?.stageText('LOGIN')).toBe('正在登录…');
+    expect((target.__ztBackendActivateUrl as () => string)()).toMatch(/^https:\/\//);
+    expect((target.__zlatestAccount as () => unknown)()).toBeTypeOf('string');
   });
 
   it('__zquery and __znames read the last query and the name snapshots', () => {

@@ -1,0 +1,38 @@
+// Page hooks of the sign-in for outside test scripts: what the login road would see
+// for a name, its failure hints, and a run of the login itself. Registered from the
+// accounts layer so the shell's hook module never reaches up.
+import { services } from '../core/services';
+import { registerPageHooks } from '../shell/probe-hooks';
+import { backendActivateUrl } from './backend-probe';
+import { ztLocalCache } from './local-cache';
+import { netOnlineNow } from './login-net';
+import { classifyCloudLoginReason, doLogin, localAccountOf } from './login-road';
+import { ztAuth } from './login-runtime';
+import { ztPrefs } from './prefs';
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+export function installLoginProbes(): void {
+  services.ztAuth = ztAuth;
+  registerPageHooks('accounts', {
+    __zlogin: (username: unknown) => ({
+      online: netOnlineNow(),
+      local: !!localAccountOf(username),
+      known: ztLocalCache.known(username),
+    }),
+    // the one login probe that answers a throw with a text instead of throwing
+    __doLogin: () => {
+      try {
+        return doLogin();
+      } catch (e) {
+        return `ERR:${text((e as { message?: unknown } | null)?.message ?? e)}`;
+      }
+    },
+    __zlatestAccount: () => text(ztPrefs.getLastAccount()).trim(),
+    __zloginHints: (reason: unknown) => {
+      const kind = classifyCloudLoginReason(reason);
+      return { kind, text: ztAuth.failText(kind) };
+    },
+    __ztBackendActivateUrl: () => backendActivateUrl(),
+  });
+}
