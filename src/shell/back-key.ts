@@ -3,6 +3,7 @@
 // handles the key itself.
 import { ztAskCancel } from './ask';
 import { closeLayer, ztTopClosableLayer } from './dialogs';
+import { readPageGlobal } from './host';
 import { showView, viewState } from './views';
 
 const HOST_HANDLES = new Set(['frame', 'login', 'change-password']);
@@ -18,7 +19,7 @@ export function ztSystemBack(): boolean {
     const view = viewState.currentView;
     if (!view || HOST_HANDLES.has(view)) return false;
     if (view === 'card-query') {
-      const page = (globalThis as unknown as { __zCardQueryPage?: { unmount?: unknown } }).__zCardQueryPage;
+      const page = readPageGlobal('__zCardQueryPage') as { unmount?: unknown } | undefined;
       if (page && typeof page.unmount === 'function') {
         (page.unmount as () => unknown).call(page);
         return true;

@@ -10,6 +10,7 @@ import { ztPushSoon } from '../core/db-push';
 import { canImport, resolveLoginIdentity } from '../core/identity';
 import { rowIndexCheck } from '../core/indexes';
 import { importOrgId, pendingAdoptUsers, reconcileSelfOrg } from '../core/org-scope';
+import { pageGlobal } from '../core/page-global';
 import { permSyncSelf, permSyncState } from '../core/perm-sync';
 import { services } from '../core/services';
 import { store } from '../core/store';
@@ -96,7 +97,7 @@ function insideNativeShell(target: PageTarget): boolean {
  * The fixture switch: a page opened from a file outside the native shell (the shell
  * itself loads the app from a file), or a page whose `__ZT_TEST__` is exactly true.
  */
-export function computeFixtureSwitch(target: PageTarget = globalThis as unknown as PageTarget): boolean {
+export function computeFixtureSwitch(target: PageTarget = pageGlobal() as unknown as PageTarget): boolean {
   let fromFile = false;
   try {
     const loc = target.location as { protocol?: unknown } | undefined;
@@ -132,7 +133,7 @@ function publishSwitch(target: PageTarget, on: boolean): void {
 }
 
 /** Puts every registered probe on the page, then the switch, then (when on) the fixture tier. */
-export function installPageHooks(target: PageTarget = globalThis as unknown as PageTarget): boolean {
+export function installPageHooks(target: PageTarget = pageGlobal() as unknown as PageTarget): boolean {
   services.openDiag = openDiag;
   registerShellProbes();
   registerShellFixtureHooks();

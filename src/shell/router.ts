@@ -12,6 +12,7 @@ import { ACTION_SPECS, type ActionGuard, type ActionSpec } from './action-table'
 import { ask, ztAskCancel, ztAskOk } from './ask';
 import { ztReportError } from './boot';
 import { closeDlg, closeLayer, ztTopClosableLayer } from './dialogs';
+import { readPageGlobal } from './host';
 import { showToast } from './toast';
 import { selectDataSeg, showPanel, showView, toggleBlock, viewState } from './views';
 
@@ -140,7 +141,7 @@ function closeTopLayer(event: Event, except?: string): boolean {
 
 function cardQueryPageUnmount(): (() => unknown) | null {
   try {
-    const page = (globalThis as unknown as { __zCardQueryPage?: { unmount?: unknown } }).__zCardQueryPage;
+    const page = readPageGlobal('__zCardQueryPage') as { unmount?: unknown } | undefined;
     const fn = page?.unmount;
     return typeof fn === 'function' ? () => (fn as () => unknown).call(page) : null;
   } catch {
