@@ -120,7 +120,7 @@ function traceTail(): string {
 }
 
 /** Takes out any held session token and any token-shaped text, whatever wrote it. */
-function scrubSecrets(report: string): string {
+export function scrubSecrets(report: string): string {
   let out = report.replace(/eyJ[\w-]{6,}\.[\w-]{6,}\.[\w-]+/g, '***');
   const token = text(store.cloud.token);
   if (token.length >= 8) out = out.split(token).join('***');

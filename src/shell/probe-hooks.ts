@@ -18,7 +18,7 @@ import { demoDate } from '../core/time';
 import type { DataRow, PerformanceRecord, SessionUser } from '../core/types';
 import { jsonCopy } from '../core/util';
 import { reconcileCloudStatus, renderAppbar, renderAppbarStatus } from './appbar';
-import { openDiag } from './diagnostics';
+import { openDiag, scrubSecrets } from './diagnostics';
 import { registerShellFixtureHooks } from './fixture-hooks';
 import { isNativeShell, readPageGlobal } from './host';
 import { applyPermVisibility } from './perm-visibility';
@@ -254,7 +254,8 @@ function registerShellProbes(): void {
   });
   registerPageHooks('accounts', {
     __zttrace: traceRecords,
-    __zdiagText: () => text(services.ztTraceText?.(40)),
+    // the same text as the report's last line, with the same secrets taken out
+    __zdiagText: () => scrubSecrets(text(services.ztTraceText?.(40))),
     __ztBackendProbe: forward(() => services.probeBackendPaused),
     __ztBackendProbeState: forward(() => services.backendProbeSnapshot),
     __ztOpenBackendActivate: forward(() => services.openBackendActivate),

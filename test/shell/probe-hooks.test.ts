@@ -388,6 +388,14 @@ describe('views', () => {
     expect((target.__zlatestAccount as () => unknown)()).toBeTypeOf('string');
   });
 
+  it('__zdiagText gives the trace lines without the held token, as the report does', () => {
+    const target: Target = {};
+    installPageHooks(target);
+    store.cloud.token = 'tok-secret-123456';
+    services.ztTraceText = (n?: number) => `10:00:00.000 probe  ${n} tok-secret-123456`;
+    expect((target.__zdiagText as () => string)()).toBe('10:00:00.000 probe  40 ***');
+  });
+
   it('__zquery and __znames read the last query and the name snapshots', () => {
     const target: Target = {};
     installPageHooks(target);
