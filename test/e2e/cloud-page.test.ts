@@ -82,17 +82,17 @@ describe('cloud page and run diagnostics over the devhost', () => {
     const probe = (page: Page) =>
       page.evaluate(() => {
         const w = window as unknown as Record<string, unknown>;
-        return { on: w.__ZT_TEST_FIXTURES__, seed: typeof w.__zseedUsers, diag: typeof w.__zdiag };
+        return { on: w.__ZT_TEST_FIXTURES__, seed: typeof w.__zseedUsers, diag: typeof w.__zdiag, login: typeof w.__zlogin };
       });
     const shellLike = await browser.newPage();
     await shellLike.goto(`${server.url}?device=fx-1`);
     await shellLike.waitForSelector('#view-login.active', { state: 'visible' });
-    expect(await probe(shellLike)).toEqual({ on: false, seed: 'undefined', diag: 'function' });
+    expect(await probe(shellLike)).toEqual({ on: false, seed: 'undefined', diag: 'function', login: 'function' });
     await shellLike.close();
     const fromFile = await browser.newPage();
     await fromFile.goto(pathToFileURL(join(distDir(), 'index.html')).href);
     await fromFile.waitForSelector('#view-login.active', { state: 'visible' });
-    expect(await probe(fromFile)).toEqual({ on: true, seed: 'function', diag: 'function' });
+    expect(await probe(fromFile)).toEqual({ on: true, seed: 'function', diag: 'function', login: 'function' });
     expect(await fromFile.evaluate(() => (window as unknown as { __zseedUsers: () => number }).__zseedUsers())).toBe(5);
     await fromFile.close();
   });
