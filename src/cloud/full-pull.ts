@@ -26,7 +26,7 @@ import { ztQuotaHold as quotaHold } from './quota-gate';
 import { startRealtime } from './realtime';
 import { reconcilePerformances, reconcileRows, reconcileTables } from './remote-deletes';
 import { applyRemote } from './remote-merge';
-import { ztRpcCall, ztRpcJson, ztRpcOk } from './rpc';
+import { withinLimit, ztRpcCall, ztRpcJson, ztRpcOk } from './rpc';
 import { syncCoordinator } from './sync-coordinator';
 import { syncObserver } from './ui-hooks';
 import { reconcileUserId } from './user-keys';
@@ -35,6 +35,13 @@ import { zcloud } from './zcloud';
 export const PAGE_SIZE = 1000;
 export const MAX_PAGES = 60;
 export const FULL_PULL_CONCURRENCY = 3;
+/** A page the host does not answer within this long counts as failed, so the pull ends. */
+export const PULL_PAGE_LIMIT_MS = 20000;
+
+/** One GET of a pull, answered within the page limit. */
+export function pullGet(bridge: HostBridge, req: Parameters<HostBridge['rest']>[0]): Promise<RestResult | undefined> {
+  return withinLimit(Promise.resolve(bridge.rest(req)), PULL_PAGE_LIMIT_MS, () => ({ status: 0, error: 'pull-timeout' }));
+}
 export const HEALTH_CONCURRENCY = 2;
 export const HEALTH_TIMEOUT_MS = 8000;
 const CHANNEL_RETRY_MS = [800, 2200];
@@ -110,7 +117,7 @@ export async function restPaged(bridge: HostBridge, key: ContractKey): Promise<P
     for (;;) {
       if (pages >= MAX_PAGES) return { key, rows, ok: true, status, error: '', truncated: true };
       pages++;
-      const answer: RestResult | undefined = await bridge.rest({
+      const answer: RestResult | undefined = await pullGet(bridge, {
         table: entry.table,
         method: 'GET',
         limit: PAGE_SIZE,
@@ -136,7 +143,7 @@ export const fetchTable = restPaged;
 /** The data-file mark events of the operation log, unpaged. */
 export async function fetchMarkEvents(bridge: HostBridge): Promise<PullGroup> {
   try {
-    const answer = await bridge.rest({ table: TRANS.logs.table, method: 'GET', filters: { action: MARK_EVENT_ACTION } });
+    const answer = await pullGet(bridge, { table: TRANS.logs.table, method: 'GET', filters: { action: MARK_EVENT_ACTION } });
     const ok = !!answer && !answer.error;
     return {
       key: 'logs',

@@ -16,6 +16,7 @@ import {
   mapGroup,
   type PullStart,
   protectedIds,
+  pullGet,
   pullStart,
   restPaged,
   runLimited,
@@ -92,7 +93,7 @@ export async function fetchStamps(bridge: HostBridge): Promise<{ ok: true; stamp
 /** The newest `updated_at` of one table, by a one-row probe. */
 export async function tableStamp(bridge: HostBridge, key: ContractKey): Promise<StampRecord> {
   try {
-    const answer = await bridge.rest({
+    const answer = await pullGet(bridge, {
       table: TRANS[key].table,
       method: 'GET',
       select: 'updated_at',

@@ -28,10 +28,17 @@ export function ztRpcCall(name: string, body?: Record<string, unknown> | null): 
 
 /** The host call's own outcome, or status 0 and "rpc-timeout" when it has none within the limit. */
 export function rpcWithinLimit(call: Promise<RpcResult>): Promise<RpcResult> {
-  // A host call that never settles must not hold its caller forever.
+  return withinLimit(call, RPC_LIMIT_MS, () => ({ status: 0, error: 'rpc-timeout' }));
+}
+
+/**
+ * The call's own outcome (a rejection included), or `late()` when it has none after
+ * `ms`: a host call that never settles must not hold its caller forever.
+ */
+export function withinLimit<T>(call: Promise<T>, ms: number, late: () => T): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const limit = new Promise<RpcResult>((resolve) => {
-    timer = setTimeout(() => resolve({ status: 0, error: 'rpc-timeout' }), RPC_LIMIT_MS);
+  const limit = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(late()), ms);
   });
   return Promise.race([call, limit]).finally(() => {
     if (timer) clearTimeout(timer);

@@ -2,21 +2,23 @@
 import { describe, expect, it } from 'vitest';
 import { report, runSeed } from './run';
 
-// [seed, operation table, what it found]
-const SEEDS: [number, 1 | 2, string][] = [
-  [3, 1, 'two phones re-uploading their own version of a row against each other after both edited it'],
-  [8, 1, 'an offline edit writing back a row another phone had handed out meanwhile'],
-  [6, 1, 'an offline edit writing back a row of a data file another phone had deleted'],
-  [17, 1, 'a failed deletion restoring its rows, whose row count wrote back a data file deleted meanwhile'],
-  [14, 1, 'a row write planned before a pull of the same round deleted its file'],
-  [19, 1, 'a row removal whose server call never answered, leaving the row hidden here and kept in the cloud'],
-  [27, 1, 'the same hang of a removal while another phone edits the row'],
-  [27, 2, 'a phone re-uploading, without end, a later write of another phone that had replaced its own confirmed one'],
+// [seed, operation table, steps, what it found]
+const SEEDS: [number, 1 | 2, number, string][] = [
+  [3, 1, 40, 'two phones re-uploading their own version of a row against each other after both edited it'],
+  [8, 1, 40, 'an offline edit writing back a row another phone had handed out meanwhile'],
+  [6, 1, 40, 'an offline edit writing back a row of a data file another phone had deleted'],
+  [17, 1, 40, 'a failed deletion restoring its rows, whose row count wrote back a data file deleted meanwhile'],
+  [14, 1, 40, 'a row write planned before a pull of the same round deleted its file'],
+  [19, 1, 40, 'a row removal whose server call never answered, leaving the row hidden here and kept in the cloud'],
+  [27, 1, 40, 'the same hang of a removal while another phone edits the row'],
+  [27, 2, 40, 'a phone re-uploading, without end, a later write of another phone that had replaced its own confirmed one'],
+  [1018, 2, 60, 'a full pull whose page request never answered, holding every later pull of the phone'],
+  [1100, 2, 60, 'the same hung pull leaving a data file deleted elsewhere on the phone'],
 ];
 
 describe.skipIf(process.env.SOAK === '1')('simulation regressions', () => {
-  it.each(SEEDS)('seed %i (table %i): %s', async (seed, opsVersion) => {
-    const r = await runSeed({ seed, opsVersion });
+  it.each(SEEDS)('seed %i (table %i, %i steps): %s', async (seed, opsVersion, steps) => {
+    const r = await runSeed({ seed, opsVersion, steps });
     if (r.problems.length) console.log(report(r));
     expect(r.problems).toEqual([]);
   });

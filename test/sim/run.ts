@@ -527,28 +527,7 @@ export async function runSeed(options: RunOptions): Promise<RunResult> {
     await r.heal();
     await r.settle();
     const problems = r.check();
-    if (problems.length && process.env.SIM_DEBUG) {
-      for (const p of r.world.phones) {
-        const c = p.app.m.store.cloud;
-        console.log(
-          p.name,
-          JSON.stringify(
-            { pending: c.pendingOps, failed: c.failedOps, tries: c.opTries, summary: c.lastPushSummary, status: c.status },
-            null,
-            1,
-          ).slice(0, 4000),
-        );
-      }
-      const grep = process.env.SIM_DEBUG;
-      const calls = r.world.backend.calls.entries
-        .filter((e) => grep === '1' || JSON.stringify(e.request ?? '').includes(grep))
-        .slice(-40)
-        .map(
-          (e) =>
-            `${e.startedAt - r.world.t0} ${e.device} ${e.member} ${e.table ?? e.fn ?? ''} ${e.method ?? ''} ${e.status ?? ''} ${e.outcome ?? ''} ${JSON.stringify(e.request).slice(0, 300)}`,
-        );
-      console.log(calls.join('\n'));
-    }
+    if (problems.length && process.env.SIM_DEBUG) debugDump(r.world, process.env.SIM_DEBUG);
     return { seed: options.seed, ops: r.ops, faults: r.faults, problems, log: r.world.log };
   } finally {
     for (const p of r.world.phones) {
@@ -572,4 +551,23 @@ export function report(r: RunResult): string {
     '  log:',
     ...r.log.map((l) => `    ${l}`),
   ].join('\n');
+}
+
+/** SIM_DEBUG=1 (or a text the calls must contain): each phone's queues and state, then the last host calls. */
+function debugDump(world: World, grep: string): void {
+  for (const p of world.phones) {
+    const c = p.app.m.store.cloud;
+    const snap = p.app.m.coordinator.snapshot();
+    const head = { token: !!c.token, view: p.app.m.viewState.currentView, sync: snap.state, why: snap.lastError, status: c.status };
+    const queues = { pending: c.pendingOps, failed: c.failedOps, tries: c.opTries, summary: c.lastPushSummary };
+    console.log(p.name, JSON.stringify(head), JSON.stringify(queues, null, 1).slice(0, 4000));
+  }
+  const calls = world.backend.calls.entries
+    .filter((e) => grep === '1' || JSON.stringify(e.request ?? '').includes(grep))
+    .slice(-40)
+    .map(
+      (e) =>
+        `${e.startedAt - world.t0} ${e.device} ${e.member} ${e.table ?? e.fn ?? ''} ${e.method ?? ''} ${e.status ?? ''} ${e.outcome ?? ''} ${JSON.stringify(e.request).slice(0, 300)}`,
+    );
+  console.log(calls.join('\n'));
 }
