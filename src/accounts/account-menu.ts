@@ -8,20 +8,12 @@ import { showView, viewState } from '../shell/views';
 import { dropStraySession } from './cloud-session';
 import { ztCred } from './cred';
 import { cloudReadyNow } from './login-road';
-import { byId, guarded, loginRuntime, sameCode, text, toast } from './login-runtime';
+import { byId, clearFields, guarded, loginRuntime, sameCode, text, toast } from './login-runtime';
 import { saveLoginVerifier } from './login-verifier';
 
 export const NEW_PASSWORD_RULE = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,10}$/;
 export const NEW_PASSWORD_RULE_TEXT = '新密码需为 6-10 位数字与字母组合';
 const SUBMIT_TEXT = '保存新密码';
-
-function canSignIn(): boolean {
-  try {
-    return zcloud.canSignIn() === true;
-  } catch {
-    return false;
-  }
-}
 
 export function openAccountMenu(): void {
   if (!currentUser()) return;
@@ -37,10 +29,7 @@ function setSubmit(busy: boolean): void {
 }
 
 function clearInputs(): void {
-  for (const id of ['ap-old', 'ap-new', 'ap-new2']) {
-    const f = byId<HTMLInputElement>(id);
-    if (f) f.value = '';
-  }
+  clearFields('ap-old', 'ap-new', 'ap-new2');
 }
 
 export function openAccountPassword(): void {
@@ -69,7 +58,7 @@ export async function submitAccountPassword(): Promise<void> {
   if (!NEW_PASSWORD_RULE.test(newPw)) return toast(NEW_PASSWORD_RULE_TEXT);
   if (again !== newPw) return toast('两次输入的新密码不一致');
   if (newPw === oldPw) return toast('新密码不能与原密码相同');
-  if (!canSignIn()) return toast('当前未接入云端，无法修改密码');
+  if (!cloudReadyNow()) return toast('当前未接入云端，无法修改密码');
 
   setSubmit(true);
   let r: CloudResult;
@@ -85,16 +74,26 @@ export async function submitAccountPassword(): Promise<void> {
   guarded(() => ztCred.save(account, newPw));
   guarded(() => saveLoginVerifier(account, newPw));
   clearInputs();
+  if (!stillSignedIn(account)) {
+    // Left (logout, switch) while the change was on its way: the cloud holds the new
+    // password and the device's copies follow, but nothing navigates or signs in.
+    toast('密码已修改', 'ok');
+    return;
+  }
   toast('密码已修改，正在刷新云端会话…', 'ok');
   guarded(() => showView('account-menu'));
   rebuildCloudSessionAfterPasswordChange(account, newPw);
 }
 
+/** The adapter re-anchors the signed-in id itself, so this asks who entered, not who is signed in. */
+function stillSignedIn(account: string): boolean {
+  return viewState.currentView !== 'login' && sameCode(loginRuntime.enteredAccount, account);
+}
+
 export function rebuildCloudSessionAfterPasswordChange(account: string, password: string): void {
   if (!account || !password || !cloudReadyNow()) return;
   const done = (r: SignInResult): void => {
-    // The adapter re-anchors the signed-in id itself, so ask who entered, not who is signed in.
-    if (viewState.currentView === 'login' || !sameCode(loginRuntime.enteredAccount, account)) {
+    if (!stillSignedIn(account)) {
       // the account left meanwhile: its new session must not stay
       dropStraySession(r);
       return;

@@ -12,15 +12,16 @@ import { currentUser } from '../core/identity';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import type { UserProfile } from '../core/types';
-import { readPageGlobal } from '../shell/host';
 import { showView, viewState } from '../shell/views';
 import { probeBackendPaused } from './backend-probe';
 import { ztCred } from './cred';
 import { afterLoginTail, emptyAccountData, finishLogin } from './finish-login';
 import { accountKey } from './local-cache';
-import { localAccountOf } from './login-road';
+import { cloudReadyNow, localAccountOf } from './login-road';
 import {
   beginLoginAttempt,
+  byId,
+  clearFields,
   clearGuardTimer,
   clearLoginAttempt,
   FIRST_LOGIN_BUDGET_MS,
@@ -30,6 +31,7 @@ import {
   type LoginAttempt,
   loginRuntime,
   releaseLoginBusy,
+  reportLoginError,
   sameCode,
   setLoginBusy,
   setLoginStage,
@@ -58,14 +60,6 @@ function redrawCloud(): void {
   guarded(() => services.renderCloudStatus?.());
 }
 
-function canSignIn(): boolean {
-  try {
-    return typeof zcloud?.canSignIn === 'function' && zcloud.canSignIn() === true;
-  } catch {
-    return false;
-  }
-}
-
 function onLoginView(): boolean {
   return viewState.currentView === 'login';
 }
@@ -87,21 +81,11 @@ export function cloudAuthIgnored(): boolean {
   return onLoginView() || !store.authId || !signedInCode();
 }
 
-function reportError(error: unknown, place: string): void {
-  const reporter = readPageGlobal('__ztReportError');
-  if (typeof reporter === 'function') guarded(() => reporter(error, place));
-}
-
-function clearPasswordInput(): void {
-  const f = typeof document === 'undefined' ? null : (document.getElementById('login-password') as HTMLInputElement | null);
-  if (f) f.value = '';
-}
-
 function forgetRemembered(account: string): void {
   guarded(() => ztCred.clear());
   guarded(() => ztPrefs.setSavedSecret(''));
   guarded(() => dropLoginVerifier(account));
-  clearPasswordInput();
+  clearFields('login-password');
 }
 
 function sendBackToLogin(reason: string): void {
@@ -159,6 +143,19 @@ function enteringUser(result: SignInResult, account: string): UserProfile {
 }
 
 /**
+ * The adapter adds a bare row (no update time) for a user it adopts; one added for a
+ * stray session of another account would sit in the entered account's list and
+ * snapshot. A row that came with the workspace or a download has an update time.
+ */
+function dropAdoptedPlaceholder(result: SignInResult, entered: string): void {
+  const adopted = (result.user ?? null) as Record<string, unknown> | null;
+  const id = text(adopted?.id);
+  if (!id || sameCode(adopted?.username, entered)) return;
+  const at = store.users.findIndex((u) => !!u && text(u.id) === id);
+  if (at >= 0 && !sameCode(store.users[at].username, entered) && !text(store.users[at].updated_at)) store.users.splice(at, 1);
+}
+
+/**
  * A session the adapter adopted for an attempt that no longer counts (voided by a
  * logout, a newer attempt or its guard timer): drop it again unless it is the account
  * that has entered, so a late answer never signs anyone in. The outbox stays.
@@ -175,6 +172,7 @@ export function dropStraySession(result: SignInResult): void {
   cloud.status = entered ? 'error' : 'local-only';
   guarded(() => zcloud.stopRealtime());
   guarded(() => hostBridge()?.clearSession?.('page-stale-signin'));
+  if (entered) dropAdoptedPlaceholder(result, entered);
   const row = entered ? store.users.find((u) => !!u && sameCode(u.username, entered)) : undefined;
   store.authId = row ? row.id : null;
   redrawCloud();
@@ -213,7 +211,15 @@ function onOutcome(attempt: LoginAttempt, account: string, options: SessionReque
       return;
     }
     guarded(() => saveLoginVerifier(code, password));
-    if (first) finishLogin(user, code, { password });
+    if (first) {
+      try {
+        finishLogin(user, code, { password });
+      } catch (e) {
+        // the entry did not complete: say so, and start nothing for it
+        reportLoginError(e, 'doLogin');
+        return;
+      }
+    }
     afterLoginTail(code, text(r.refreshToken));
     return;
   }
@@ -256,19 +262,16 @@ function onOutcome(attempt: LoginAttempt, account: string, options: SessionReque
 }
 
 export function showChangePasswordView(): void {
-  for (const id of ['cp-new', 'cp-new2']) {
-    const f = typeof document === 'undefined' ? null : (document.getElementById(id) as HTMLInputElement | null);
-    if (f) f.value = '';
-  }
+  clearFields('cp-new', 'cp-new2');
   guarded(() => showView('change-password'));
-  guarded(() => (document.getElementById('cp-new') as HTMLInputElement | null)?.focus());
+  guarded(() => byId('cp-new')?.focus());
 }
 
 /** Starts one sign-in attempt; true when one was started. */
 export function cloudSessionInBackground(account: string, options: SessionRequest = {}): boolean {
   const first = !!options.firstEntry;
   const code = text(account).trim();
-  if (!canSignIn() || !code) {
+  if (!cloudReadyNow() || !code) {
     if (first) releaseLoginBusy();
     return false;
   }
@@ -307,7 +310,7 @@ export function cloudSessionInBackground(account: string, options: SessionReques
     clearGuardTimer();
     clearLoginAttempt(attempt);
     if (first) releaseLoginBusy();
-    reportError(e, 'cloud-signin');
+    reportLoginError(e, 'cloud-signin');
     return false;
   }
   return true;
@@ -319,7 +322,7 @@ export async function ensureCloudSession(_reason?: string): Promise<boolean> {
     if (onLoginView()) return false;
     if (!zcloud || typeof zcloud.sessionInfo !== 'function') return false;
     if (zcloud.sessionInfo()?.token) return true;
-    if (!canSignIn()) return false;
+    if (!cloudReadyNow()) return false;
     const account = signedInCode() || text(ztPrefs.getLastAccount()).trim();
     if (!account) return false;
     if (sameCode(account, loginRuntime.loginBlockedAccount)) return false;
@@ -329,6 +332,8 @@ export async function ensureCloudSession(_reason?: string): Promise<boolean> {
     } catch {
       return false;
     }
+    // The account may have left while the password loaded: its status is no longer ours to mark.
+    if (onLoginView() || (signedInCode() && !sameCode(signedInCode(), account))) return false;
     if (!password) {
       store.cloud.status = 'error';
       redrawCloud();

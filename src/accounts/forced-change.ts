@@ -7,7 +7,7 @@ import { zcloud } from '../cloud/zcloud';
 import { NEW_PASSWORD_RULE, NEW_PASSWORD_RULE_TEXT } from './account-menu';
 import { ztCred } from './cred';
 import { finishLogin } from './finish-login';
-import { byId, loginRuntime, text, toast } from './login-runtime';
+import { byId, clearFields, loginRuntime, text, toast } from './login-runtime';
 import { saveLoginVerifier } from './login-verifier';
 
 const SUBMIT_TEXT = '保存并进入';
@@ -81,6 +81,8 @@ async function change(newPw: string, firstTry: boolean): Promise<void> {
     return;
   }
   restoreButton();
+  // the new password has no business staying in the page once stored
+  clearFields('cp-new', 'cp-new2');
   const done = loginRuntime.pendingChange ?? pc;
   loginRuntime.pendingChange = null;
   void ztCred.save(done.account, newPw).catch(() => undefined);

@@ -5,7 +5,6 @@
 import { zcloud } from '../cloud/zcloud';
 import { store } from '../core/store';
 import type { UserProfile } from '../core/types';
-import { readPageGlobal } from '../shell/host';
 import { viewState } from '../shell/views';
 import { cloudSessionInBackground } from './cloud-session';
 import { finishLogin } from './finish-login';
@@ -17,6 +16,7 @@ import {
   loginButtonBusy,
   loginRuntime,
   releaseLoginBusy,
+  reportLoginError,
   setLoginBusy,
   setLoginStage,
   text,
@@ -121,20 +121,6 @@ export function classifyCloudLoginReason(raw: unknown): string {
   return 'signin-failed';
 }
 
-function reportError(error: unknown, place: string): void {
-  const reporter = readPageGlobal('__ztReportError');
-  if (typeof reporter === 'function') {
-    try {
-      reporter(error, place);
-      return;
-    } catch {
-      // fall back to a plain toast
-    }
-  }
-  const msg = error && typeof error === 'object' && 'message' in error ? text((error as Error).message) : text(error);
-  toast(`登录异常：${msg}`);
-}
-
 /** Checks the local verifier with the form busy; match enters on local data. */
 async function enterLocally(local: UserProfile, account: string, password: string, noVerifierText: string): Promise<boolean> {
   setLoginBusy(true);
@@ -217,7 +203,7 @@ export async function _doLogin(): Promise<void> {
 export function doLogin(): Promise<void> {
   const fail = (e: unknown): void => {
     releaseLoginBusy();
-    reportError(e, 'doLogin');
+    reportLoginError(e, 'doLogin');
   };
   try {
     return _doLogin().catch(fail);

@@ -4,6 +4,7 @@
 // state and stage line.
 import { services } from '../core/services';
 import type { UserProfile } from '../core/types';
+import { readPageGlobal } from '../shell/host';
 
 export const LOGIN_COOLDOWN_MS = 90000;
 export const FIRST_LOGIN_BUDGET_MS = 45000;
@@ -93,8 +94,31 @@ export function toast(message: string, type: 'ok' | 'err' = 'err'): void {
   guarded(() => services.showToast?.(message, type));
 }
 
+/** Hands a sign-in fault to the page's error reporter ("登录异常：" and the message); a plain toast without one. */
+export function reportLoginError(error: unknown, place: string): void {
+  const reporter = readPageGlobal('__ztReportError');
+  if (typeof reporter === 'function') {
+    try {
+      reporter(error, place);
+      return;
+    } catch {
+      // fall back to a plain toast
+    }
+  }
+  const msg = error && typeof error === 'object' && 'message' in error ? text((error as Error).message) : text(error);
+  toast(`登录异常：${msg}`);
+}
+
 export function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as E | null);
+}
+
+/** Empties the given inputs (a password must not linger in a field nobody needs any more). */
+export function clearFields(...ids: string[]): void {
+  for (const id of ids) {
+    const f = byId<HTMLInputElement>(id);
+    if (f) f.value = '';
+  }
 }
 
 // ---- the attempt sequencer ------------------------------------------------------

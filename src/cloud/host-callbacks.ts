@@ -63,6 +63,8 @@ export function onCloudAuth(kind: unknown): boolean {
   loading.then(
     (password) => {
       g.__ztAuthRebuilding = false;
+      // The account left while its password loaded: nothing to rebuild or report.
+      if (services.cloudAuthIgnored?.() === true) return;
       const pw = password == null ? '' : String(password);
       if (!pw) {
         markError();

@@ -13,6 +13,7 @@ import type { SignInResult } from '../../src/cloud/contract';
 import { onCloudAuth } from '../../src/cloud/host-callbacks';
 import { zcloud } from '../../src/cloud/zcloud';
 import { services } from '../../src/core/services';
+import * as views from '../../src/shell/views';
 import { store } from '../../src/core/store';
 import type { UserProfile } from '../../src/core/types';
 import {
@@ -394,6 +395,23 @@ describe('only the newest attempt counts', () => {
     expect(store.users.map((u) => u.username)).toEqual(['ZT-CZY003']);
   });
 
+  it("a late sign-in of the account that left adds nothing of it to the next account's list", async () => {
+    // the real adapter adopts the answer (and adds a bare row for its user) before the page sorts it
+    const world = setUpLogin();
+    probes();
+    await enteredLocally(world);
+    world.backend.faults.add({ member: 'login', delayMs: 2000 });
+    cloudSessionInBackground(CODE, { password: PW });
+    accountLogout();
+    const b = rowOf(world.backend, 'ZT-CZY002');
+    loginRuntime.loginPrevAccount = store.lastAccount;
+    finishLogin(b, 'ZT-CZY002', { local: true });
+    await advance(2500);
+    expect(store.users.map((u) => u.username)).toEqual(['ZT-CZY002']);
+    expect(store.authId).toBe(b.id);
+    expect(store.cloud.token).toBe('');
+  });
+
   it('a rebuild answered after a newer rebuild of the same account keeps the session it brought', async () => {
     const world = setUpLogin();
     probes();
@@ -411,6 +429,25 @@ describe('only the newest attempt counts', () => {
 function fail(reason: string, detail: string): SignInResult {
   return { ok: false, mode: 'cloud', reason, detail };
 }
+
+describe('a completion that throws after the cloud accepted', () => {
+  it('is reported with the login fault text, and no tail runs for an entry that did not complete', async () => {
+    const world = setUpLogin();
+    const p = probes();
+    const signIn = scriptSignIn();
+    vi.spyOn(views, 'showPanel').mockImplementation(() => {
+      throw new Error('panel gone');
+    });
+    fillLogin('ZT-CZY003', 'first-pw1');
+    await doLogin();
+    signIn.answer(0, () => adopt(world.backend, 'ZT-CZY003'));
+    await tick();
+    expect(world.toasts()).toEqual(['登录异常：panel gone']);
+    expect(input('btn-login').disabled).toBe(false);
+    expect(p.pool).toEqual([]);
+    expect(zcloud.bootstrapAfterLogin).not.toHaveBeenCalled();
+  });
+});
 
 describe('ensureCloudSession', () => {
   it('false on the login view; true without signing in while a token is held', async () => {
@@ -433,6 +470,23 @@ describe('ensureCloudSession', () => {
     ztCred.clear();
     expect(await ensureCloudSession('net-up')).toBe(false);
     expect(store.cloud.status).toBe('error');
+    expect(signIn.calls).toEqual([]);
+  });
+
+  it('an account that leaves while its password loads is neither signed in nor marked', async () => {
+    const world = setUpLogin();
+    const signIn = scriptSignIn();
+    await enteredLocally(world);
+    let give: (pw: string) => void = () => undefined;
+    vi.spyOn(ztCred, 'load').mockImplementation(() => new Promise<string>((r) => (give = r)));
+    for (const pw of ['', PW]) {
+      finishLogin(store.users[0], CODE, { local: true });
+      const answer = ensureCloudSession('resume');
+      accountLogout();
+      give(pw);
+      expect(await answer).toBe(false);
+      expect(store.cloud.status).toBe('local-only');
+    }
     expect(signIn.calls).toEqual([]);
   });
 
@@ -479,5 +533,19 @@ describe('the expiry report', () => {
     await tick();
     expect(signIn.calls).toEqual([]);
     expect(store.authId).toBeNull();
+  });
+
+  it('a report whose empty password arrives after a logout neither toasts nor marks the status', async () => {
+    const world = setUpLogin();
+    await enteredLocally(world);
+    let give: (pw: string) => void = () => undefined;
+    services.credLoad = () => new Promise<string>((r) => (give = r));
+    expect(onCloudAuth('expired')).toBe(true);
+    accountLogout();
+    const before = world.toasts().length;
+    give('');
+    await tick();
+    expect(world.toasts().slice(before)).toEqual([]);
+    expect(store.cloud.status).toBe('local-only');
   });
 });

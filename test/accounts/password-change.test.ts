@@ -8,6 +8,7 @@ import { submitForcedChange } from '../../src/accounts/forced-change';
 import { doLogin } from '../../src/accounts/login-road';
 import { loginRuntime } from '../../src/accounts/login-runtime';
 import { checkLoginVerifier } from '../../src/accounts/login-verifier';
+import { accountLogout } from '../../src/accounts/session-end';
 import type { CloudResult, SignInResult } from '../../src/cloud/contract';
 import { configureCloudSettings } from '../../src/cloud/settings';
 import { zcloud } from '../../src/cloud/zcloud';
@@ -73,6 +74,7 @@ describe('forced first password change', () => {
     await until(() => activeView() === 'view-frame');
     expect(world.toasts()).toContain('密码已修改');
     expect(loginRuntime.pendingChange).toBeNull();
+    expect([input('cp-new').value, input('cp-new2').value]).toEqual(['', '']);
     await eventually(async () => expect(await ztCred.load('ZT-CZY003')).toBe('abc12345'));
     await eventually(async () => expect(await checkLoginVerifier('ZT-CZY003', 'abc12345')).toBe('match'));
     expect(world.backend.login('ZT-CZY003', 'abc12345').ok).toBe(true);
@@ -265,6 +267,38 @@ describe('own password change', () => {
     await eventually(async () => expect(await ztCred.load('ZT-CZY001')).toBe('abc12345'));
     await eventually(async () => expect(await checkLoginVerifier('ZT-CZY001', 'abc12345')).toBe('match'));
     expect(store.cloud.token).not.toBe('');
+  });
+
+  it.each([
+    ['a logout', false],
+    ['a logout and another account entering', true],
+  ])('a change answered after %s: the new password is kept, nobody is signed in or navigated', async (_what, other) => {
+    const world = setUpLogin();
+    let answer: (r: CloudResult) => void = () => undefined;
+    vi.spyOn(zcloud, 'changePassword').mockImplementation((() => new Promise<CloudResult>((r) => (answer = r))) as never);
+    const signIn = vi.spyOn(zcloud, 'signIn');
+    signedIn(world);
+    await ztCred.save('ZT-CZY001', PW);
+    typeChange(PW, 'abc12345');
+    const saving = submitAccountPassword();
+    accountLogout();
+    if (other) {
+      const b = world.backend.profileByUsername('ZT-CZY002') as Record<string, unknown>;
+      loginRuntime.loginPrevAccount = store.lastAccount;
+      finishLogin({ id: String(b.id), username: 'ZT-CZY002', role: 'operator', org_id: ORG } as UserProfile, 'ZT-CZY002', {
+        local: true,
+        password: 'b-pass123',
+      });
+    }
+    answer({ ok: true });
+    await saving;
+    await tick();
+    expect(activeView()).toBe(other ? 'view-frame' : 'view-login');
+    expect(world.last()).toBe('密码已修改');
+    expect(signIn).not.toHaveBeenCalled();
+    await eventually(async () => expect(await checkLoginVerifier('ZT-CZY001', 'abc12345')).toBe('match'));
+    await eventually(async () => expect(await ztCred.load('ZT-CZY001')).toBe('abc12345'));
+    if (other) expect(store.authId).toBe(String((world.backend.profileByUsername('ZT-CZY002') as { id: string }).id));
   });
 
   it('a failed rebuild keeps the account on local data with its toast', async () => {
