@@ -193,7 +193,10 @@ export async function cloudConnect(): Promise<void> {
       }
     };
     try {
-      const out = zcloud.signIn(me.username, password, done);
+      // A held session stays until the new one is adopted: a failed reconnect must
+      // not end a working session.
+      const renew = text(store.cloud.token) !== '';
+      const out = zcloud.signIn(me.username, password, done, renew ? { renew: true } : undefined);
       if (out && typeof (out as PromiseLike<unknown>).then === 'function') {
         Promise.resolve(out).catch(() => done({ ok: false, reason: '' }));
       }

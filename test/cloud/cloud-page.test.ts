@@ -211,6 +211,22 @@ describe('connect and entry', () => {
     expect(toastTexts().at(-1)).toBe('已接入云端并完成同步');
   });
 
+  it.each([
+    { held: 'working', options: { renew: true } },
+    { held: '', options: undefined },
+  ])('with token "$held" the sign-in is a renewal: $options', async ({ held, options }) => {
+    signIn(admin('o1'));
+    vi.spyOn(zcloud, 'canSignIn').mockReturnValue(true);
+    const signInSpy = vi.spyOn(zcloud, 'signIn').mockImplementation(((_u: string, _p: unknown, done: (r: unknown) => void) => {
+      done({ ok: false, reason: 'transport-error' });
+      return { ok: false };
+    }) as never);
+    services.credLoad = async () => 'pw1234';
+    store.cloud.token = held;
+    await cloudConnect();
+    expect(signInSpy.mock.calls[0][3]).toEqual(options);
+  });
+
   it('a channel start that throws after the sign-in still reports the connection', async () => {
     signIn(admin('o1'));
     vi.spyOn(zcloud, 'canSignIn').mockReturnValue(true);
