@@ -26,8 +26,12 @@ function cardList(id: string, org: string, orgName: string, count: number): { ta
   };
 }
 
-/** Password of the seeded accounts that are past their first sign-in; a setting with this default. */
-export const DEV_PASSWORD = process.env.DEVHOST_PASSWORD ?? 'zanto-dev-1';
+/**
+ * Password of the seeded accounts that are past their first sign-in; a setting with this default.
+ * It keeps to the app's own password rule (6-10 letters and digits), so the own password change
+ * can take it as the current password.
+ */
+export const DEV_PASSWORD = process.env.DEVHOST_PASSWORD ?? 'zantodev1';
 
 export function devSeed(password = DEV_PASSWORD): SeedData {
   const east = cardList('t-dev-dongcheng', 'org-dongcheng', '城东支行', 12);
