@@ -151,6 +151,19 @@ describe('login roads in the browser', () => {
     );
     expect(logins()).toBeGreaterThan(before);
     await expect(page.locator('#view-frame.active').count()).resolves.toBe(1);
+
+    // neither the password nor the host's tokens sit in the page's markup or in what the device stores in clear
+    const session = phone.device.storage.session;
+    expect(session?.accessToken).toBeTruthy();
+    const secrets = [PASSWORD, String(session?.accessToken), String(session?.refreshToken)];
+    const html = await page.evaluate(() => document.documentElement.outerHTML);
+    const stored = [
+      html,
+      ...phone.device.storage.prefs.values(),
+      ...[...phone.device.storage.workspaces.values()].map((w) => w.text),
+      JSON.stringify(phone.device.storage.sessionRecord ?? null),
+    ];
+    for (const secret of secrets) expect(stored.filter((t) => t.includes(secret))).toEqual([]);
     expect(watch.errors).toEqual([]);
     await page.close();
   });
