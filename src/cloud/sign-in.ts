@@ -38,7 +38,12 @@ export interface SignInOptions {
   renew?: boolean;
 }
 
+/** Raised by every session end: a sign-in started before it adopts nothing. */
+export const signInState: { sessionEpoch: number } = { sessionEpoch: 0 };
+
 interface Run {
+  /** `sessionEpoch` when the run started. */
+  epoch: number;
   typed: string;
   password: string;
   done: Done<SignInResult>;
@@ -161,6 +166,12 @@ function finish(run: Run, result: SignInResult): SignInResult | Promise<SignInRe
 
 function adopt(run: Run, answer: Record<string, unknown>, n: number): SignInResult | Promise<SignInResult | undefined> {
   const cloud = store.cloud;
+  if (run.epoch !== signInState.sessionEpoch) {
+    // The session ended (logout, switch, sign-out) while this answer was on its way:
+    // whoever asked has left, so the session the host just opened is closed again.
+    guard(() => hostBridge()?.clearSession?.('page-session-ended'));
+    return finish(run, { ok: false, mode: 'cloud', reason: 'session-ended', detail: 'session-ended', attempts: n, ms: elapsed(run) });
+  }
   const user = isObj(answer.user) ? (answer.user as unknown as SessionUser) : null;
   const returned = text(user?.username).trim();
   if (user && !sameAccount(run.typed, returned)) {
@@ -296,6 +307,7 @@ export function signIn(
     cloud.status = 'syncing';
   }
   const run: Run = {
+    epoch: signInState.sessionEpoch,
     typed,
     password: typeof pass === 'string' ? pass : '',
     done: cb,
@@ -446,6 +458,7 @@ export function currentNetKind(): string {
 /** Ends the cloud session; the configuration, purge queue and watermarks stay. */
 export function endSession(reason?: string): { ok: true; reason: string } {
   const why = reason || 'end';
+  signInState.sessionEpoch += 1;
   guard(() => zcloud.stopRealtime());
   guard(() => hostBridge()?.clearSession?.(`page-${why}`));
   const cloud = store.cloud;

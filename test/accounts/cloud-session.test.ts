@@ -7,12 +7,14 @@ import { ztLocalCache } from '../../src/accounts/local-cache';
 import { doLogin } from '../../src/accounts/login-road';
 import { loginRuntime } from '../../src/accounts/login-runtime';
 import { checkLoginVerifier, saveLoginVerifier } from '../../src/accounts/login-verifier';
-import { accountLogout } from '../../src/accounts/session-end';
+import { accountLogout, askSwitchUser } from '../../src/accounts/session-end';
 import { readLocalSession } from '../../src/accounts/session-record';
 import type { SignInResult } from '../../src/cloud/contract';
 import { onCloudAuth } from '../../src/cloud/host-callbacks';
+import { refreshSession } from '../../src/cloud/sync-coordinator';
 import { zcloud } from '../../src/cloud/zcloud';
 import { services } from '../../src/core/services';
+import { ztAskOk } from '../../src/shell/ask';
 import * as views from '../../src/shell/views';
 import { store } from '../../src/core/store';
 import type { UserProfile } from '../../src/core/types';
@@ -31,6 +33,7 @@ import {
   setUpLogin,
   tearDownLogin,
   tick,
+  until,
 } from './login-harness';
 
 const CODE = 'ZT-CZY001';
@@ -411,6 +414,44 @@ describe('only the newest attempt counts', () => {
     expect(store.authId).toBe(b.id);
     expect(store.cloud.token).toBe('');
   });
+
+  const starters: [string, () => unknown][] = [
+    ["the coordinator's renewal", () => refreshSession()],
+    ["the cloud page's direct sign-in", () => zcloud.signIn(CODE, PW, () => undefined)],
+    ['a background rebuild', () => cloudSessionInBackground(CODE, { password: PW, renew: true })],
+  ];
+  const ends: [string, () => void][] = [
+    ['a logout', () => accountLogout()],
+    [
+      'a switch of user',
+      () => {
+        askSwitchUser();
+        ztAskOk();
+      },
+    ],
+  ];
+  it.each(starters.flatMap(([who, start]) => ends.map(([how, end]) => [who, how, start, end] as const)))(
+    '%s in flight at %s signs nobody back in',
+    async (_who, _how, start, end) => {
+      const world = setUpLogin();
+      probes();
+      fillLogin(CODE, PW);
+      await doLogin();
+      await until(() => activeView() === 'view-frame');
+      await eventually(async () => expect(await ztCred.load(CODE)).toBe(PW));
+      world.backend.faults.add({ member: 'login', delayMs: 2000 });
+      const started = start();
+      await advance(10);
+      end();
+      await advance(2500);
+      await started;
+      expect(activeView()).toBe('view-login');
+      expect(store.authId).toBeNull();
+      expect(store.cloud.token).toBe('');
+      expect(store.cloud.status).toBe('local-only');
+      expect(world.device.storage.session).toBeNull();
+    },
+  );
 
   it('a rebuild answered after a newer rebuild of the same account keeps the session it brought', async () => {
     const world = setUpLogin();
