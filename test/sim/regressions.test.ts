@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { report, runSeed } from './run';
 
-// [seed, operation table, steps, what it found]
-const SEEDS: [number, 1 | 2, number, string][] = [
+// [seed, generator version, steps, what it found]
+const SEEDS: [number, 1 | 2 | 3, number, string][] = [
   [3, 1, 40, 'two phones re-uploading their own version of a row against each other after both edited it'],
   [8, 1, 40, 'an offline edit writing back a row another phone had handed out meanwhile'],
   [6, 1, 40, 'an offline edit writing back a row of a data file another phone had deleted'],
@@ -17,8 +17,8 @@ const SEEDS: [number, 1 | 2, number, string][] = [
 ];
 
 describe.skipIf(process.env.SOAK === '1')('simulation regressions', () => {
-  it.each(SEEDS)('seed %i (table %i, %i steps): %s', async (seed, opsVersion, steps) => {
-    const r = await runSeed({ seed, opsVersion, steps });
+  it.each(SEEDS)('seed %i (generator %i, %i steps): %s', async (seed, version, steps) => {
+    const r = await runSeed({ seed, version, steps });
     if (r.problems.length) console.log(report(r));
     expect(r.problems).toEqual([]);
   });

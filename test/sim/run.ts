@@ -11,10 +11,11 @@ export interface RunOptions {
   seed: number;
   steps?: number;
   /**
-   * The operation table the seed draws from: 1 without the indicator and settings
-   * edits (the seeds kept from before they existed), 2 with them (default).
+   * The generator the seed draws from, so that kept seeds replay as found: 1 without
+   * the indicator and settings edits, 2 with them, 3 (default) also with session
+   * expiry and sign-in faults.
    */
-  opsVersion?: 1 | 2;
+  version?: 1 | 2 | 3;
 }
 
 export interface RunResult {
@@ -52,7 +53,6 @@ const OPS_V2 = {
 } as const;
 type OpKind = keyof typeof OPS_V2;
 const { editIndicator: _i, editSettings: _s, ...OPS_V1 } = OPS_V2;
-const OP_TABLES: Record<1 | 2, Readonly<Partial<Record<OpKind, number>>>> = { 1: OPS_V1, 2: OPS_V2 };
 
 const FAULTS = {
   offline: 3,
@@ -67,8 +67,22 @@ const FAULTS = {
   rtReorder: 1,
   pause: 2,
   restart: 1,
+  expire: 1,
+  loginFault: 1,
 } as const;
 type FaultKind = keyof typeof FAULTS;
+const { expire: _e, loginFault: _l, ...FAULTS_V2 } = FAULTS;
+interface Tables {
+  ops: Readonly<Partial<Record<OpKind, number>>>;
+  faults: Readonly<Partial<Record<FaultKind, number>>>;
+  /** The late fault delays the request itself instead of only its answer. */
+  lateArrival: boolean;
+}
+const GENERATORS: Record<1 | 2 | 3, Tables> = {
+  1: { ops: OPS_V1, faults: FAULTS_V2, lateArrival: true },
+  2: { ops: OPS_V2, faults: FAULTS_V2, lateArrival: true },
+  3: { ops: OPS_V2, faults: FAULTS, lateArrival: false },
+};
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const dataText = (d: unknown): string => JSON.stringify(sortKeys(d ?? {}));
@@ -93,7 +107,7 @@ class Run {
 
   constructor(
     readonly seed: number,
-    readonly opTable: Readonly<Partial<Record<OpKind, number>>>,
+    readonly tables: Tables,
   ) {
     this.rng = makeRng(seed);
   }
@@ -109,8 +123,8 @@ class Run {
 
   async step(): Promise<void> {
     const phone = this.rng.pick(this.world.phones);
-    if (!phone.paused && this.rng.chance(0.65)) await this.operation(phone, weighted(this.rng, this.opTable as Record<OpKind, number>));
-    else await this.fault(phone, weighted(this.rng, FAULTS));
+    if (!phone.paused && this.rng.chance(0.65)) await this.operation(phone, weighted(this.rng, this.tables.ops as Record<OpKind, number>));
+    else await this.fault(phone, weighted(this.rng, this.tables.faults as Record<FaultKind, number>));
     await vi.advanceTimersByTimeAsync(this.rng.between(50, 4000));
   }
 
@@ -266,7 +280,10 @@ class Run {
         return;
       case 'late': {
         const delayMs = this.rng.between(2000, 20000);
-        this.world.faults.push(d.fault({ member, delayMs, times }));
+        // Generators 1 and 2 delayed the request itself; from 3 on the host serves the
+        // call at once and only its answer is late, as a slow answer path does.
+        if (this.tables.lateArrival) this.world.faults.push(d.fault({ member, delayMs, times }));
+        else phone.tap.late.push({ member, delayMs, left: times });
         say(`${member} answers ${delayMs}ms late x${times}`);
         return;
       }
@@ -319,6 +336,16 @@ class Run {
         say('app restarted from its stored snapshot');
         await this.world.restart(phone);
         return;
+      case 'expire':
+        this.world.backend.expireSessions(phone.account);
+        say('the cloud session expired');
+        return;
+      case 'loginFault': {
+        const rule = this.rng.pick([{ status: 503, error: 'server error' }, { hang: true }, { delayMs: 6000 }, { reject: 'network' }]);
+        this.world.faults.push(d.fault({ member: 'login', times: 1, ...rule }));
+        say(`login ${JSON.stringify(rule)} x1`);
+        return;
+      }
     }
   }
 
@@ -332,6 +359,7 @@ class Run {
       p.tap.drop = 0;
       p.tap.repeat = 0;
       p.tap.reorder = false;
+      p.tap.late = [];
       const held = p.tap.held.splice(0);
       if (p.tap.handler) for (const e of held) guard(() => p.tap.handler?.(e));
       if (p.offline) {
@@ -518,7 +546,7 @@ class Run {
 export async function runSeed(options: RunOptions): Promise<RunResult> {
   const steps = options.steps ?? 40;
   vi.useFakeTimers({ now: new Date('2027-03-01T01:30:00Z') });
-  const r = new Run(options.seed, OP_TABLES[options.opsVersion ?? 2]);
+  const r = new Run(options.seed, GENERATORS[options.version ?? 3]);
   const random = makeRng(options.seed ^ 0x5bd1e995);
   const spy = vi.spyOn(Math, 'random').mockImplementation(() => random.next());
   try {

@@ -68,14 +68,18 @@ export function simBackend(): Backend {
   return b;
 }
 
-/** What a phone does with the realtime changes the host hands it. */
+/** What a phone's page does with the realtime changes and the host answers it gets. */
 interface RealtimeTap {
   drop: number;
   repeat: number;
   reorder: boolean;
   held: unknown[];
   handler: ((event: unknown) => unknown) | null;
+  /** Calls served at once whose answers reach the page late. */
+  late: { member: string; delayMs: number; left: number }[];
 }
+
+const freshTap = (): RealtimeTap => ({ drop: 0, repeat: 0, reorder: false, held: [], handler: null, late: [] });
 
 export interface Phone {
   name: string;
@@ -109,7 +113,7 @@ export class World {
   async addPhone(account: (typeof ACCOUNTS)[number]): Promise<Phone> {
     const name = `phone-${this.phones.length + 1}`;
     const device = createDevice(this.backend, { name });
-    const tap: RealtimeTap = { drop: 0, repeat: 0, reorder: false, held: [], handler: null };
+    const tap = freshTap();
     const page = this.page(device, tap);
     const app = await bootApp(page);
     const phone: Phone = {
@@ -141,6 +145,7 @@ export class World {
       },
     });
     device.install(page);
+    page.ZantoCloud = lateAnswers(page.ZantoCloud as Record<string, unknown>, tap);
     return page;
   }
 
@@ -206,7 +211,7 @@ export class World {
     phone.dead.push(old);
     phone.device.restart();
     phone.device.uninstall();
-    phone.tap = { drop: 0, repeat: 0, reorder: false, held: [], handler: null };
+    phone.tap = freshTap();
     const page = this.page(phone.device, phone.tap);
     phone.app = await bootApp(page);
     phone.paused = false;
@@ -214,6 +219,28 @@ export class World {
     await phone.app.m.ztPrefs.refreshPrefs();
     await this.signIn(phone);
   }
+}
+
+/**
+ * The bridge with its answers held back as the tap asks: the host serves the call at
+ * once (it reaches the backend), the page hears of it only later.
+ */
+function lateAnswers(bridge: Record<string, unknown>, tap: RealtimeTap): Record<string, unknown> {
+  return new Proxy(bridge, {
+    get(target, key) {
+      const v = target[key as string];
+      if (typeof v !== 'function') return v;
+      const member = String(key);
+      return (...args: unknown[]) => {
+        const answer = (v as (...a: unknown[]) => unknown).apply(target, args);
+        const rule = tap.late.find((r) => r.member === member && r.left > 0);
+        if (!rule || !answer || typeof (answer as PromiseLike<unknown>).then !== 'function') return answer;
+        rule.left--;
+        tap.late = tap.late.filter((r) => r.left > 0);
+        return Promise.resolve(answer).then((a) => new Promise((ok) => setTimeout(() => ok(a), rule.delayMs)));
+      };
+    },
+  });
 }
 
 export function guard(fn: () => unknown): void {
