@@ -7,7 +7,7 @@ import { zcloud } from '../cloud/zcloud';
 import { NEW_PASSWORD_RULE, NEW_PASSWORD_RULE_TEXT } from './account-menu';
 import { ztCred } from './cred';
 import { finishLogin } from './finish-login';
-import { byId, clearFields, loginRuntime, text, toast } from './login-runtime';
+import { byId, clearFields, loginRuntime, reportLoginError, text, toast } from './login-runtime';
 import { saveLoginVerifier } from './login-verifier';
 
 const SUBMIT_TEXT = '保存并进入';
@@ -88,7 +88,12 @@ async function change(newPw: string, firstTry: boolean): Promise<void> {
   void ztCred.save(done.account, newPw).catch(() => undefined);
   void saveLoginVerifier(done.account, newPw).catch(() => undefined);
   toast('密码已修改', 'ok');
-  finishLogin(done.user, done.account, { password: newPw });
+  try {
+    finishLogin(done.user, done.account, { password: newPw });
+  } catch (e) {
+    // the change itself is stored: the fault is the entry's, not the change's
+    reportLoginError(e, 'doLogin');
+  }
 }
 
 export async function submitForcedChange(): Promise<void> {

@@ -14,6 +14,7 @@ import { configureCloudSettings } from '../../src/cloud/settings';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import type { UserProfile } from '../../src/core/types';
+import * as views from '../../src/shell/views';
 import { showView } from '../../src/shell/views';
 import {
   activeView,
@@ -170,6 +171,20 @@ describe('forced first password change', () => {
     expect(world.last()).toBe(toast);
     expect(activeView()).toBe('view-change-password');
     expect(input('cp-new').value).toBe('abc12345');
+  });
+
+  it('a stored change whose entry throws reports the entry fault, not a failed change', async () => {
+    const world = setUpLogin();
+    scriptChange({ ok: true });
+    pending();
+    vi.spyOn(views, 'showPanel').mockImplementation(() => {
+      throw new Error('panel gone');
+    });
+    typeNew('abc12345');
+    input('cp-submit').click();
+    await tick();
+    expect(world.toasts()).toEqual(['密码已修改', '登录异常：panel gone']);
+    expect(loginRuntime.pendingChange).toBeNull();
   });
 
   it('a rebuilt save button works on its first click, and Enter in an input saves too', async () => {
