@@ -3,7 +3,7 @@
 // REST writes. Every path settles an OpResult; no failed or missing answer escapes.
 import { store } from '../core/store';
 import type { HostBridge, RestRequest, RestResult, RpcResult } from './bridge';
-import type { OpResult, PendingOp } from './outbox';
+import { isObsoleteOp, type OpResult, type PendingOp } from './outbox';
 
 export type WriteMethod = 'POST' | 'PATCH' | 'DELETE';
 
@@ -347,6 +347,10 @@ export async function upsyncContentRow(bridge: HostBridge, table: string, op: Pe
     return answerOk(a) ? result(true, a, 'inserted') : result(false, a, 'insert-rejected');
   };
 
+  // Deleted here while the round was out (its claim or batch): the write waits, and
+  // the next round drops it as obsolete instead of writing the row back.
+  const obsolete = (): OpResult => ({ id: op.id, ok: false, terminal: false, status: 0, msg: 'obsolete' });
+  if (isObsoleteOp(op)) return obsolete();
   if (!keyVal) return insert();
   const a = await patch();
   const hits = hitCount(a);
@@ -354,7 +358,7 @@ export async function upsyncContentRow(bridge: HostBridge, table: string, op: Pe
     writeStat().patch += 1;
     return result(true, a, 'patched');
   }
-  if ((answerOk(a) && hits === 0) || a?.status === 404) return insert();
+  if ((answerOk(a) && hits === 0) || a?.status === 404) return isObsoleteOp(op) ? obsolete() : insert();
   return result(false, a, 'patch-rejected');
 }
 

@@ -101,6 +101,8 @@ class Run {
   readonly world = new World();
   readonly rng: Rng;
   readonly acks: Ack[] = [];
+  /** Rows a deletion was asked for: a deletion whose answer was lost may have happened. */
+  readonly deletionAsked = new Set<string>();
   ops = 0;
   faults = 0;
   private serial = 0;
@@ -175,6 +177,7 @@ class Run {
         const row = this.rng.pick(rows);
         const logCode = kind === 'handOut' ? 'card_out' : 'delete_row';
         const id = row._id;
+        this.deletionAsked.add(`row:${id}`);
         say(`${kind} ${id}`);
         m.db.moveRowsToDeleted([row], {
           by: me.display_name || me.username,
@@ -523,7 +526,8 @@ class Run {
       return null;
     };
     for (const [target, list] of byTarget) {
-      if (deleted.has(target) || list.some((a) => a.file && deleted.has(`file:${a.file}`))) continue;
+      if (deleted.has(target) || this.deletionAsked.has(target)) continue;
+      if (list.some((a) => a.file && deleted.has(`file:${a.file}`))) continue;
       const now = backendValue(target);
       for (const a of list) {
         if (a.value === undefined) continue;
