@@ -219,6 +219,15 @@ async function perRow(bridge: HostBridge, table: string, ops: PendingOp[]): Prom
 }
 
 async function runBatch(bridge: HostBridge, key: string, ops: PendingOp[]): Promise<OpResult[]> {
+  // Deleted on this device while earlier tasks of the round ran: those wait, and the
+  // next round drops them as obsolete instead of writing them back.
+  if (ops.some((op) => isObsoleteOp(op))) {
+    const live = ops.filter((op) => !isObsoleteOp(op));
+    const waiting = ops
+      .filter((op) => isObsoleteOp(op))
+      .map((op) => ({ id: op.id, ok: false, terminal: false, status: 0, msg: 'obsolete' }));
+    return [...waiting, ...(live.length ? await runBatch(bridge, key, live) : [])];
+  }
   const table = cloudTable(key);
   const a = await batchWrite(bridge, table, ops);
   const status = a?.status ?? 0;
