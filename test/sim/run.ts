@@ -534,10 +534,7 @@ class Run {
         // last write wins by arrival: a later write of this phone, or any write of another, may stand
         const later = list.filter((x) => x.value !== undefined && (x.phone !== a.phone || x.at >= a.at)).map((x) => x.value);
         if (now !== null && later.includes(now)) continue;
-        const id = target.slice(target.indexOf(':') + 1);
-        const given = a.phone.app.m.store.cloud.failedOps.some(
-          (f) => text(f.reason) && (f.key.includes(id) || JSON.stringify(f.op.filters ?? {}).includes(id.split('|')[0])),
-        );
+        const given = a.phone.app.m.store.cloud.failedOps.some((f) => text(f.reason) && failedTarget(f.op) === target);
         if (given) continue;
         problems.push(`lost: ${a.phone.name} ${a.what} ${target} = ${a.value}; the backend has ${now ?? 'nothing'}`);
         break;
@@ -583,6 +580,27 @@ export function report(r: RunResult): string {
     '  log:',
     ...r.log.map((l) => `    ${l}`),
   ].join('\n');
+}
+
+/** The check target a queued change writes, in the form the acknowledgements use. */
+function failedTarget(op: { table: string; payload?: unknown; filters?: unknown }): string {
+  const field = (name: string): string => {
+    const p = op.payload && typeof op.payload === 'object' ? (op.payload as Record<string, unknown>) : {};
+    const f = op.filters && typeof op.filters === 'object' ? (op.filters as Record<string, unknown>) : {};
+    return text(p[name] ?? f[name]).replace(/^eq\./, '');
+  };
+  switch (op.table) {
+    case 'rows':
+      return `row:${field('_id')}`;
+    case 'performances':
+      return `perf:${field('user_id')}|${field('work_date')}`;
+    case 'indicators':
+      return `ind:${field('id')}`;
+    case 'settings':
+      return `set:${field('user_id')}`;
+    default:
+      return `${op.table}:${field('id')}`;
+  }
 }
 
 /** SIM_DEBUG=1 (or a text the calls must contain): each phone's queues and state, then the last host calls. */
