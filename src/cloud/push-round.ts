@@ -754,10 +754,11 @@ async function runRound(bridge: HostBridge, round: Round): Promise<void> {
 async function holdDeletedWrites(bridge: HostBridge, group: PushGroup, results: Map<string, OpResult>): Promise<void> {
   const rows = group.table === 'rows';
   // Only writes of records that were in the cloud can meet a deletion made elsewhere:
-  // edited rows, and files that came from the cloud (they carry its mark). New rows
-  // and files made here are not looked up.
+  // rows that came from the cloud (they carry its time) or were edited here, and files
+  // that came from the cloud (they carry its mark). Rows and files made here are not
+  // looked up.
   const doubted = rows
-    ? new Set(store.rows.filter((r) => r?.__localEdit).map((r) => text(r._id)))
+    ? new Set(store.rows.filter((r) => r && (r.updated_at || r.__localEdit)).map((r) => text(r._id)))
     : new Set(store.tables.filter((t) => t && t.marked !== undefined).map((t) => text(t.id)));
   const keyOf = (op: PendingOp): string => (isMap(op.payload) ? text(rows ? op.payload._id : op.payload.id) : '');
   // A pull during the earlier groups of this round may have deleted records: their
