@@ -28,7 +28,7 @@ export default defineConfig({
     cssCodeSplit: false,
     assetsInlineLimit: 100000,
     rollupOptions: {
-      output: { format: 'iife', inlineDynamicImports: true, entryFileNames: 'app.js', assetFileNames: '[name][extname]' },
+      output: { format: 'iife', entryFileNames: 'app.js', assetFileNames: '[name][extname]' },
     },
   },
   server: { host: '127.0.0.1', fs: { allow: ['..'] } },
