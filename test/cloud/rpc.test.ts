@@ -1,6 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type HostBridge, hostBridge } from '../../src/cloud/bridge';
+import { PULL_PAGE_LIMIT_MS, restPaged } from '../../src/cloud/full-pull';
 import { ztLogOp } from '../../src/cloud/op-log';
-import { ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from '../../src/cloud/rpc';
+import { RPC_LIMIT_MS, ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from '../../src/cloud/rpc';
+import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import { cloudPhone, resetCloud, settle } from '../support/cloud-harness';
 
@@ -29,6 +32,24 @@ describe('server call readers', () => {
     };
     expect(await ztRpcCall('zt_x', {})).toEqual({ status: 0, error: 'rpc-threw' });
     delete (globalThis as Record<string, unknown>).ZantoCloud;
+  });
+});
+
+describe('host calls that never answer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a server call, a server op and a pull page each complete as failed after their limit', async () => {
+    const p = await cloudPhone();
+    vi.useFakeTimers();
+    p.device.fault({ member: 'rpc', hang: true, sticky: true });
+    p.device.fault({ member: 'rest', hang: true, sticky: true });
+    const call = ztRpcCall('zt_x', {});
+    const purge = zcloud.purgeRows(['r1'], undefined, 'delete');
+    const page = restPaged(hostBridge() as HostBridge, 'rows');
+    await vi.advanceTimersByTimeAsync(Math.max(RPC_LIMIT_MS, PULL_PAGE_LIMIT_MS));
+    expect(await call).toEqual({ status: 0, error: 'rpc-timeout' });
+    expect(await purge).toMatchObject({ ok: false, reason: 'rpc-timeout' });
+    expect(await page).toMatchObject({ ok: false, status: 0, error: 'pull-timeout' });
   });
 });
 
