@@ -427,49 +427,43 @@ class Run {
       // 1. the store equals the backend within the phone's scope
       const files = new Map(sees('data_tables').map((r) => [text(r.id), r]));
       const localFiles = new Map(s.tables.filter((t) => t && t.deleted !== true).map((t) => [t.id, t]));
-      for (const id of files.keys()) if (!localFiles.has(id)) problems.push(`${tag}: file ${id} is in the backend, not on the phone`);
-      for (const [id, t] of localFiles) {
-        const r = files.get(id);
-        if (!r) problems.push(`${tag}: file ${id} is on the phone, not in the backend`);
-        else if ((r.marked !== false) !== (s.tableMarks[id] !== false))
-          problems.push(`${tag}: file ${id} marked ${s.tableMarks[id] !== false} on the phone, ${r.marked !== false} in the backend`);
-        void t;
-      }
-      const rows = new Map(
-        sees('data_rows')
-          .filter((r) => files.has(text(r.table_id)))
-          .map((r) => [text(r._id), r]),
+      const same = (what: string, remote: Map<string, string>, local: Map<string, string>) => {
+        for (const [k, v] of remote) {
+          const l = local.get(k);
+          if (l === undefined) problems.push(`${tag}: ${what} ${k} is in the backend, not on the phone`);
+          else if (l !== v) problems.push(`${tag}: ${what} ${k} is ${l} on the phone, ${v} in the backend`);
+        }
+        for (const k of local.keys()) if (!remote.has(k)) problems.push(`${tag}: ${what} ${k} is on the phone, not in the backend`);
+      };
+      same(
+        'file',
+        new Map([...files].map(([id, r]) => [id, `marked ${r.marked !== false}`])),
+        new Map([...localFiles.keys()].map((id) => [id, `marked ${s.tableMarks[id] !== false}`])),
       );
-      const localRows = new Map(s.rows.filter((r) => r && localFiles.has(r.table)).map((r) => [r._id, r]));
-      for (const [id, r] of rows) {
-        const l = localRows.get(id);
-        if (!l) problems.push(`${tag}: row ${id} is in the backend, not on the phone`);
-        else if (dataText(l.data) !== dataText(r.data))
-          problems.push(`${tag}: row ${id} is ${dataText(l.data)} on the phone, ${dataText(r.data)} in the backend`);
-      }
-      for (const id of localRows.keys()) if (!rows.has(id)) problems.push(`${tag}: row ${id} is on the phone, not in the backend`);
-      const perfs = new Map(sees('performances').map((r) => [`${text(r.user_id)}|${text(r.work_date)}`, r]));
-      const localPerfs = new Map(s.performances.filter((r) => r && !text(r.deleted_at)).map((r) => [`${r.user_id}|${r.date}`, r]));
-      for (const [k, r] of perfs) {
-        const l = localPerfs.get(k);
-        if (!l) problems.push(`${tag}: performance ${k} is in the backend, not on the phone`);
-        else if (dataText(l.values) !== dataText(r.values))
-          problems.push(`${tag}: performance ${k} is ${dataText(l.values)} on the phone, ${dataText(r.values)} in the backend`);
-      }
-      for (const k of localPerfs.keys()) if (!perfs.has(k)) problems.push(`${tag}: performance ${k} is on the phone, not in the backend`);
-      const inds = new Map(sees('indicators').map((r) => [text(r.id), r]));
-      for (const d of s.indicators) {
-        if (!d?.org || d.deleted) continue;
-        const r = inds.get(`${d.org}:${d.key}`);
-        if (!r) problems.push(`${tag}: indicator ${d.org}:${d.key} is on the phone, not in the backend`);
-        else if (text(r.label) !== text(d.label))
-          problems.push(`${tag}: indicator ${d.org}:${d.key} is ${d.label} on the phone, ${text(r.label)} in the backend`);
-      }
-      for (const [id, r] of inds) {
-        if (r.deleted === true || text(r.key).startsWith('__')) continue;
-        if (!s.indicators.some((d) => d && `${d.org}:${d.key}` === id))
-          problems.push(`${tag}: indicator ${id} is in the backend, not on the phone`);
-      }
+      same(
+        'row',
+        new Map(
+          sees('data_rows')
+            .filter((r) => files.has(text(r.table_id)))
+            .map((r) => [text(r._id), dataText(r.data)]),
+        ),
+        new Map(s.rows.filter((r) => r && localFiles.has(r.table)).map((r) => [r._id, dataText(r.data)])),
+      );
+      same(
+        'performance',
+        new Map(sees('performances').map((r) => [`${text(r.user_id)}|${text(r.work_date)}`, dataText(r.values)])),
+        new Map(s.performances.filter((r) => r && !text(r.deleted_at)).map((r) => [`${r.user_id}|${r.date}`, dataText(r.values)])),
+      );
+      // the catalogue copies without an org and the reserved records stay on the device alone
+      same(
+        'indicator',
+        new Map(
+          sees('indicators')
+            .filter((r) => r.deleted !== true && !text(r.key).startsWith('__'))
+            .map((r) => [text(r.id), text(r.label)]),
+        ),
+        new Map(s.indicators.filter((d) => d?.org && !d.deleted).map((d) => [`${d.org}:${d.key}`, text(d.label)])),
+      );
       const mySettings = b.rows('user_settings').find((r) => text(r.user_id) === text(profile?.id));
       const remotePrimary = text(
         ((mySettings?.settings as Record<string, unknown> | undefined)?.appearance as Record<string, unknown> | undefined)?.primary,
@@ -478,7 +472,7 @@ class Run {
         problems.push(`${tag}: settings primary ${text(s.settings.appearance?.primary)} on the phone, ${remotePrimary} in the backend`);
 
       // 3. nothing deleted came back on the phone
-      for (const id of localRows.keys()) if (deleted.has(`row:${id}`)) problems.push(`${tag}: deleted row ${id} came back on the phone`);
+      for (const r of s.rows) if (r && deleted.has(`row:${r._id}`)) problems.push(`${tag}: deleted row ${r._id} came back on the phone`);
       for (const id of localFiles.keys()) if (deleted.has(`file:${id}`)) problems.push(`${tag}: deleted file ${id} came back on the phone`);
 
       // 4. queues empty, or holding only what the backend refused with a reason
