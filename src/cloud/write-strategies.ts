@@ -427,9 +427,13 @@ export async function rowWritesDeletedInCloud(bridge: HostBridge, ops: readonly 
   const files = fileIds.length ? await get('data_tables', 'id', 'id,deleted', fileIds) : [];
   if (!files) return null;
   const liveFiles = new Set(files.filter((r) => r.deleted !== true).map((r) => stripEq(r.id)));
-  // a file whose upload is still queued on this device is not deleted
+  // A file made on this device whose upload is still queued is not deleted; one that
+  // came from the cloud (it carries the cloud's mark) is, whatever is queued for it.
+  const madeHere = new Set(store.tables.filter((t) => t && t.marked === undefined).map((t) => stripEq(t.id)));
   for (const op of store.cloud.pendingOps || []) {
-    if (op?.table === 'tables' && op.action !== 'delete' && isObj(op.payload)) liveFiles.add(stripEq(op.payload.id));
+    if (op?.table !== 'tables' || op.action === 'delete' || !isObj(op.payload)) continue;
+    const id = stripEq(op.payload.id);
+    if (madeHere.has(id)) liveFiles.add(id);
   }
   for (const op of writes) {
     const p = op.payload as Record<string, unknown>;
