@@ -321,6 +321,19 @@ export function isMorningRowOp(op: PendingOp): boolean {
   }
 }
 
+/** A data-file write of one of the morning meeting's own tables. */
+export function isMorningTableOp(op: PendingOp): boolean {
+  try {
+    const p = isMap(op.payload) ? op.payload : {};
+    if (MORNING_INTERNAL_TABLES.includes(text(p.name)) || text(p.org_id) === MORNING_SHARE_ORG) return true;
+    const id = text(p.id || (isMap(op.filters) ? op.filters.id : '')).replace(/^eq\./, '');
+    const t = id ? store.tables.find((x) => x && String(x.id) === id) : undefined;
+    return !!t && MORNING_INTERNAL_TABLES.includes(String(t.name));
+  } catch {
+    return false;
+  }
+}
+
 function tail(msg: unknown, n: number): string {
   const m = text(msg);
   return m ? `：${m.slice(0, n)}` : '';
@@ -512,8 +525,9 @@ function classify(results: Map<string, OpResult>): CloseOut {
           continue;
         }
       }
-      // 12. a morning table of another org
-      if (op.table === 'tables') {
+      // 12. a morning table: another org's is dropped, the hint tells why. Any other data
+      // file refused stays visible as failed (rule 13) instead of vanishing as skipped.
+      if (op.table === 'tables' && isMorningTableOp(op)) {
         const mine = myOrgId();
         const org = payload ? text(payload.org_id) : '';
         if (mine && org && org !== mine && org !== MORNING_SHARE_ORG && payload) {

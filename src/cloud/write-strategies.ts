@@ -311,9 +311,18 @@ export async function resolvePerfPatch(bridge: HostBridge, op: PendingOp): Promi
 }
 
 const ROW_TABLES = new Set(['rows', 'data_rows', 'zz_rows']);
+// The personal settings are keyed by their account: without this a second upload finds
+// no key, its insert clashes with the stored row, and the PATCH after it names no row.
+const USER_KEYED_TABLES = new Set(['settings', 'user_settings']);
+
+function contentKeyColumn(table: string, op: PendingOp): string {
+  if (ROW_TABLES.has(table) || ROW_TABLES.has(op.table)) return '_id';
+  if (USER_KEYED_TABLES.has(table) || USER_KEYED_TABLES.has(op.table)) return 'user_id';
+  return 'id';
+}
 
 export async function upsyncContentRow(bridge: HostBridge, table: string, op: PendingOp): Promise<OpResult> {
-  const keyCol = ROW_TABLES.has(table) || ROW_TABLES.has(op.table) ? '_id' : 'id';
+  const keyCol = contentKeyColumn(table, op);
   const payload = isObj(op.payload) ? op.payload : {};
   const filters = op.filters || {};
   const keyVal = stripEq(payload[keyCol] != null && payload[keyCol] !== '' ? payload[keyCol] : filters[keyCol]);

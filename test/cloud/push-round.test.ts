@@ -443,6 +443,21 @@ describe('repairs of refused payloads', () => {
     expect(failed()).toEqual([[400, '服务端拒绝(400)：patch-rejected:bad request']]);
   });
 
+  it('a second upload of the personal settings replaces the stored row by its user id', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    const me = String(store.authId);
+    const upload = (menu: string) =>
+      mutate({ table: 'settings', action: 'upsert', payload: { user_id: me, settings: { menu_style: menu } } });
+    upload('top');
+    expect(await zcloud.pushQueue()).toMatchObject({ ok: true, flushed: 1 });
+    upload('bottom');
+    expect(await zcloud.pushQueue()).toMatchObject({ ok: true, flushed: 1 });
+    expect(store.cloud.failedOps).toEqual([]);
+    const rows = p.backend.rows('user_settings').filter((r) => r.user_id === me);
+    expect(rows.map((r) => (r.settings as { menu_style: string }).menu_style)).toEqual(['bottom']);
+  });
+
   it('drops a refused morning table of another org and shows the hint', async () => {
     vi.useFakeTimers();
     const p = await cloudPhone();
@@ -453,11 +468,26 @@ describe('repairs of refused payloads', () => {
     services.morningNoCreateHint = () => {
       hints += 1;
     };
-    tableUp('M9', { org_id: 'org-b' });
+    tableUp('M9', { org_id: 'org-b', name: '每日晨会登记' });
     p.backend.faults.add({ member: 'rest', table: 'data_tables', status: 403, error: 'denied', sticky: true });
     const r = await zcloud.pushQueue();
     expect([dropped, hints, r.flushed, r.pending, store.cloud.failedOps.length]).toEqual([['M9'], 1, 0, 0, 0]);
     expect(store.cloud.skipped).toBe(1);
+  });
+
+  it('keeps a refused upload of an ordinary data file visible as failed, without the morning hint', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    const { services } = await import('../../src/core/services');
+    let hints = 0;
+    services.morningNoCreateHint = () => {
+      hints += 1;
+    };
+    tableUp('T9', { org_id: 'org-b' });
+    p.backend.faults.add({ member: 'rest', table: 'data_tables', status: 403, error: 'denied', sticky: true });
+    const r = await zcloud.pushQueue();
+    expect([hints, r.flushed, r.pending]).toEqual([0, 0, 0]);
+    expect(store.cloud.failedOps.map((f) => [f.status, f.reason])).toEqual([[403, '服务端拒绝(403)：patch-rejected:denied']]);
   });
 
   it('opens the quota gate on a 429 and closes it after a round that got through', async () => {
