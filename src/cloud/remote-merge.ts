@@ -207,6 +207,17 @@ function pendingPerfDays(): Set<string> {
   return out;
 }
 
+/** Person-days of performance changes given up by the push: their local record stays in view. */
+function failedPerfDays(): Set<string> {
+  const out = new Set<string>();
+  for (const op of store.cloud.failedOps || []) {
+    const payload = (op as { table?: unknown; payload?: unknown } | null)?.payload;
+    if ((op as { table?: unknown } | null)?.table !== 'performances' || !isObj(payload)) continue;
+    out.add(`${text(payload.user_id)}|${text(payload.work_date)}`);
+  }
+  return out;
+}
+
 /** A record's person and day, the key the cloud holds unique; "" when either is missing. */
 function perfDayOf(rec: Rec): string {
   const user = text(rec.user_id);
@@ -474,6 +485,7 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
   const indIndex = key === 'indicators' ? indicatorIndex() : null;
   const perfDays = key === 'performances' ? pendingPerfDays() : null;
   let perfTwins: Map<string, string> | null = null;
+  let perfFailedDays: Set<string> | null = null;
   const touched = new Set<string>();
   let applied = 0;
   let skipped = 0;
@@ -504,13 +516,15 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
         // One record per person and day: a cloud copy under another id (a draft made
         // here met the cloud's record of that day) takes the local record's place
         // instead of becoming a second record. While the local one still has a queued
-        // change, the push settles the pair and the copy waits.
+        // change, the push settles the pair and the copy waits; a change the push gave
+        // up keeps its record in view beside the failed entry.
         const day = perfDayOf(rec);
         perfTwins ??= perfTwinIndex(coll.list);
         const twinId = day ? perfTwins.get(day) : undefined;
         const twinAt = twinId !== undefined ? coll.find(twinId) : -1;
         if (twinAt >= 0) {
-          if (perfDays?.has(day)) {
+          perfFailedDays ??= failedPerfDays();
+          if (perfDays?.has(day) || perfFailedDays.has(day)) {
             skipped++;
             continue;
           }
