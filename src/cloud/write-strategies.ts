@@ -310,14 +310,6 @@ export async function resolvePerfPatch(bridge: HostBridge, op: PendingOp): Promi
   }
 }
 
-/** The op as an update addressed by owner and work date, or null when either is missing. */
-function perfByBusinessKey(op: PendingOp, payload: Record<string, unknown>): PendingOp | null {
-  const owner = stripEq(payload.user_id);
-  const day = stripEq(payload.work_date);
-  if (!owner || !day) return null;
-  return { ...op, filters: { user_id: `eq.${owner}`, work_date: `eq.${day}` } };
-}
-
 const ROW_TABLES = new Set(['rows', 'data_rows', 'zz_rows']);
 // The personal settings are keyed by their account: without this a second upload finds
 // no key, its insert clashes with the stored row, and the PATCH after it names no row.
@@ -357,13 +349,6 @@ export async function upsyncContentRow(bridge: HostBridge, table: string, op: Pe
       const p = await patch();
       stat.patch += 1;
       if (answerOk(p) && hitCount(p) > 0) return result(true, p, 'patched-after-conflict');
-      // A performance record clashes on its person and day, not on its id: the cloud
-      // holds that day under another id (made on another device). The save by business
-      // key decides, and the server's lock rule answers for a locked record.
-      if (answerOk(p) && op.table === 'performances') {
-        const byDay = perfByBusinessKey(op, payload);
-        if (byDay) return sendOneRaw(bridge, table, byDay, 'PATCH');
-      }
       if (answerOk(p)) return { ...result(false, p, 'patch-after-conflict-failed'), msg: 'patch-after-conflict-failed:no-rows-affected' };
       return result(false, p, 'patch-after-conflict-failed');
     }
