@@ -2,7 +2,6 @@
 // table order and decides, op by op, whether it is done, stays for a later round,
 // is repaired and retried, or is given up into the failed list.
 import { MORNING_SHARE_ORG } from '../core/constants';
-import { db } from '../core/db';
 import { myOrgId } from '../core/org-scope';
 import { pageGlobal } from '../core/page-global';
 import { services } from '../core/services';
@@ -15,6 +14,8 @@ import { type Done, notConfigured, type PushResult, TRANS } from './contract';
 import { childCleanupOp, isObsoleteOp, type OpResult, type PendingOp, pruneObsoleteOps, pushFailedOp, replayFailedOps } from './outbox';
 import { redrawCloudStatus, syncObserver } from './ui-hooks';
 import {
+  cloudHeldKeys,
+  deletedInCloudResult,
   fileWritesDeletedInCloud,
   rowWritesDeletedInCloud,
   sendOne,
@@ -767,13 +768,9 @@ async function runRound(bridge: HostBridge, round: Round): Promise<void> {
  */
 async function holdDeletedWrites(bridge: HostBridge, group: PushGroup, results: Map<string, OpResult>): Promise<void> {
   const rows = group.table === 'rows';
-  // Only writes of records that were in the cloud can meet a deletion made elsewhere:
-  // rows that came from the cloud (they carry its time) or were edited here, and files
-  // that came from the cloud (they carry its mark). Rows and files made here are not
-  // looked up.
-  const doubted = rows
-    ? new Set(store.rows.filter((r) => r && (r.updated_at || r.__localEdit)).map((r) => text(r._id)))
-    : new Set(store.tables.filter((t) => t && t.marked !== undefined).map((t) => text(t.id)));
+  // Only writes of records that were in the cloud can meet a deletion made elsewhere;
+  // rows and files made here are not looked up.
+  const doubted = cloudHeldKeys(rows);
   const keyOf = (op: PendingOp): string => (isMap(op.payload) ? text(rows ? op.payload._id : op.payload.id) : '');
   // A pull during the earlier groups of this round may have deleted records: their
   // writes wait, and the next round drops them as obsolete.
@@ -785,16 +782,8 @@ async function holdDeletedWrites(bridge: HostBridge, group: PushGroup, results: 
   const held = (op: PendingOp): boolean => {
     if (!checked.has(op.id)) return false;
     if (gone === null) results.set(op.id, { id: op.id, ok: false, terminal: false, status: 0, msg: 'deletion-check-failed' });
-    else if (gone.has(op.id)) {
-      results.set(op.id, { id: op.id, ok: false, terminal: true, status: 410, msg: gone.get(op.id) });
-      try {
-        const p = op.payload as Record<string, unknown>;
-        if (rows) db.removeRemote?.('rows', { _id: p._id, table_id: p.table_id });
-        else db.removeRemote?.('tables', { id: p.id });
-      } catch {
-        // the next full pull drops it
-      }
-    } else return false;
+    else if (gone.has(op.id)) results.set(op.id, deletedInCloudResult(op, gone.get(op.id) ?? ''));
+    else return false;
     return true;
   };
   group.tasks = group.tasks.map((t) => ({ ...t, ops: t.ops.filter((op) => !held(op)) })).filter((t) => t.ops.length > 0);

@@ -1,6 +1,7 @@
 // How one queued op is written: the idempotence claim, performance updates through
 // their server function with a REST fallback, content rows PATCH-first, and plain
 // REST writes. Every path settles an OpResult; no failed or missing answer escapes.
+import { db } from '../core/db';
 import { store } from '../core/store';
 import type { HostBridge, RestRequest, RestResult, RpcResult } from './bridge';
 import { isObsoleteOp, type OpResult, type PendingOp } from './outbox';
@@ -367,8 +368,53 @@ export async function upsyncContentRow(bridge: HostBridge, table: string, op: Pe
     writeStat().patch += 1;
     return result(true, a, 'patched');
   }
-  if ((answerOk(a) && hits === 0) || a?.status === 404) return isObsoleteOp(op) ? obsolete() : insert();
+  if ((answerOk(a) && hits === 0) || a?.status === 404) {
+    if (isObsoleteOp(op)) return obsolete();
+    return (await deletedSinceCheck(bridge, op)) ?? insert();
+  }
   return result(false, a, 'patch-rejected');
+}
+
+/**
+ * Keys of the rows or data files that were in the cloud and so can meet a deletion made
+ * elsewhere: rows that came from the cloud (they carry its time) or were edited here,
+ * and files that came from the cloud (they carry its mark).
+ */
+export function cloudHeldKeys(rows: boolean): Set<string> {
+  return rows
+    ? new Set(store.rows.filter((r) => r && (r.updated_at || r.__localEdit)).map((r) => String(r._id)))
+    : new Set(store.tables.filter((t) => t && t.marked !== undefined).map((t) => String(t.id)));
+}
+
+/**
+ * The result for a row or data-file write whose record the cloud deleted: given up with
+ * the reason, the record leaving this device with its tombstone.
+ */
+export function deletedInCloudResult(op: PendingOp, reason: string): OpResult {
+  try {
+    const p = op.payload as Record<string, unknown>;
+    if (op.table === 'rows') db.removeRemote?.('rows', { _id: p._id, table_id: p.table_id });
+    else db.removeRemote?.('tables', { id: p.id });
+  } catch {
+    // the next full pull drops it
+  }
+  return { id: op.id, ok: false, terminal: true, status: 410, msg: reason };
+}
+
+/**
+ * A PATCH that hit nothing for a row or file the cloud held: it may have been deleted
+ * after the round's deletion check. The server deletes a row together with its card log
+ * and a file together with its rows, so asking again now tells; an insert would write it
+ * back. Null when the insert may go.
+ */
+async function deletedSinceCheck(bridge: HostBridge, op: PendingOp): Promise<OpResult | null> {
+  const rows = op.table === 'rows';
+  if ((!rows && op.table !== 'tables') || !isObj(op.payload)) return null;
+  if (!cloudHeldKeys(rows).has(stripEq(rows ? op.payload._id : op.payload.id))) return null;
+  const gone = rows ? await rowWritesDeletedInCloud(bridge, [op]) : await fileWritesDeletedInCloud(bridge, [op]);
+  if (gone === null) return { id: op.id, ok: false, terminal: false, status: 0, msg: 'deletion-check-failed' };
+  const reason = gone.get(op.id);
+  return reason ? deletedInCloudResult(op, reason) : null;
 }
 
 const DELETION_CHECK_CHUNK = 100;

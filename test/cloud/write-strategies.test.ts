@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from '../../src/cloud/bridge';
-import { sendOne, sendOneRaw, upsyncContentRow, withTimeout } from '../../src/cloud/write-strategies';
+import {
+  FILE_DELETED_IN_CLOUD,
+  ROW_DELETED_IN_CLOUD,
+  sendOne,
+  sendOneRaw,
+  upsyncContentRow,
+  withTimeout,
+} from '../../src/cloud/write-strategies';
 import { store } from '../../src/core/store';
 import type { PendingOp } from '../../src/core/types';
 import { cloudPhone, ORG_A, resetCloud } from '../support/cloud-harness';
@@ -27,6 +34,15 @@ function op(over: Partial<PendingOp>): PendingOp {
   };
 }
 const row = (id: string) => ({ _id: id, table_id: 'T1', org_id: ORG_A, group_name: '默认组', data: { a: '1' } });
+/** The local copy of a row that came from the cloud. */
+const cloudRow = (id: string) => ({
+  _id: id,
+  table: 'T1',
+  group: '默认组',
+  data: { a: '1' },
+  org: ORG_A,
+  updated_at: '2025-07-15 09:00:00',
+});
 const perfUpdate = (date = '2025-07-15') =>
   op({
     table: 'performances',
@@ -60,6 +76,38 @@ describe('content upsert', () => {
     p.backend.faults.add({ member: 'rest', table: 'data_rows', method: 'POST', status: 409, error: 'duplicate key value' });
     const r = await upsyncContentRow(bridge(), 'data_rows', op({ payload: row('r1') }));
     expect(r).toMatchObject({ ok: false, status: 200, msg: 'patch-after-conflict-failed:no-rows-affected' });
+  });
+
+  // The round's deletion check passed; another phone's deletion landed before the PATCH.
+  it.each([
+    ['its file was purged', false, false, FILE_DELETED_IN_CLOUD],
+    ['it was handed out', true, true, ROW_DELETED_IN_CLOUD],
+    ['it is missing with its file live and no card log', true, false, null],
+  ])('a row that came from the cloud and is gone after the check: %s', async (_case, fileLive, handed, reason) => {
+    const p = await cloudPhone();
+    if (fileLive) p.backend.insert('data_tables', [{ id: 'T1', org_id: ORG_A, name: '名单', marked: true }]);
+    if (handed) p.backend.insert('card_logs', [{ id: 'c1', org_id: ORG_A, table_id: 'T1', row_id: 'r1' }]);
+    store.tables.push({ id: 'T1', name: '名单', sheet: '名单', rows: 1, deleted: false, updated: '', org: ORG_A, marked: true });
+    store.rows.push(cloudRow('r1'));
+    const r = await upsyncContentRow(bridge(), 'data_rows', op({ payload: { ...row('r1'), data: { a: '2' } } }));
+    if (reason) {
+      expect(r).toMatchObject({ ok: false, terminal: true, status: 410, msg: reason });
+      expect(p.backend.calls.find({ member: 'rest', table: 'data_rows', method: 'POST' })).toHaveLength(0);
+      expect(p.backend.row('data_rows', 'r1')).toBeUndefined();
+      expect(store.rows.some((x) => x && x._id === 'r1')).toBe(false);
+    } else {
+      expect(r).toMatchObject({ ok: true, msg: 'inserted' });
+      expect(p.backend.row('data_rows', 'r1')).toBeTruthy();
+    }
+  });
+
+  it('keeps the write of a cloud row for a later round when the second deletion check gets no answer', async () => {
+    const p = await cloudPhone();
+    store.rows.push(cloudRow('r1'));
+    p.backend.faults.add({ member: 'rest', table: 'card_logs', status: 503, error: 'down' });
+    const r = await upsyncContentRow(bridge(), 'data_rows', op({ payload: row('r1') }));
+    expect(r).toMatchObject({ ok: false, terminal: false, status: 0, msg: 'deletion-check-failed' });
+    expect(p.backend.row('data_rows', 'r1')).toBeUndefined();
   });
 
   it('goes straight to the insert without a key value', async () => {

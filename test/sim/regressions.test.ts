@@ -17,6 +17,7 @@ const SEEDS: [number, 1 | 2 | 3, number, string][] = [
   [5166, 3, 60, 'a row added and handed out while its upload waited for its claim, the upload then writing it back'],
   [40019, 3, 60, 'a re-upload of a confirmed row, queued offline, writing back the row another phone had handed out'],
   [687411185, 3, 60, 'an offline row edit of a data file deleted elsewhere, let through because a row count of that file was queued too'],
+  [500265, 3, 60, 'a row edit whose file was purged after the deletion check, the insert after its empty PATCH writing the row back'],
 ];
 
 describe.skipIf(process.env.SOAK === '1')('simulation regressions', () => {
