@@ -311,6 +311,17 @@ export async function resolvePerfPatch(bridge: HostBridge, op: PendingOp): Promi
   }
 }
 
+/** The insert as an update addressed by owner and work date with the local record's current values; null without one. */
+function perfSaveByDay(op: PendingOp, payload: Record<string, unknown>): PendingOp | null {
+  const owner = stripEq(payload.user_id);
+  const day = stripEq(payload.work_date);
+  if (!owner || !day) return null;
+  const local = store.performances.find((r) => r && String(r.user_id) === owner && String(r.date) === day);
+  if (!local) return null;
+  const values = isObj(local.values) ? { ...local.values } : {};
+  return { ...op, action: 'update', payload: { ...payload, values }, filters: { user_id: `eq.${owner}`, work_date: `eq.${day}` } };
+}
+
 const ROW_TABLES = new Set(['rows', 'data_rows', 'zz_rows']);
 // The personal settings are keyed by their account: without this a second upload finds
 // no key, its insert clashes with the stored row, and the PATCH after it names no row.
@@ -350,6 +361,12 @@ export async function upsyncContentRow(bridge: HostBridge, table: string, op: Pe
       const p = await patch();
       stat.patch += 1;
       if (answerOk(p) && hitCount(p) > 0) return result(true, p, 'patched-after-conflict');
+      // A performance record clashes on its person and day, not on its id: the cloud
+      // holds that day under another id. It is saved by that key instead, carrying the
+      // device's current values (this insert may be older than an amend already saved),
+      // and the server's lock rule answers for a locked record.
+      const byDay = answerOk(p) && op.table === 'performances' ? perfSaveByDay(op, payload) : null;
+      if (byDay) return sendOneRaw(bridge, table, byDay, 'PATCH');
       if (answerOk(p)) return { ...result(false, p, 'patch-after-conflict-failed'), msg: 'patch-after-conflict-failed:no-rows-affected' };
       return result(false, p, 'patch-after-conflict-failed');
     }
