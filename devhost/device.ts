@@ -615,9 +615,9 @@ export class Device {
             return jsonCopy(b.authPost(String(path ?? ''), jsonCopy(body)));
           },
         ),
-      subscribe: (spec: unknown) =>
-        this.invokeSync('subscribe', spec, () => {
-          const s = (spec ?? {}) as AnyRecord;
+      subscribe: (request: unknown) =>
+        this.invokeSync('subscribe', request, () => {
+          const s = (request ?? {}) as AnyRecord;
           const channel = String(s.channel ?? '');
           if (!channel) return false;
           this.subscriptions.set(channel, {
@@ -627,9 +627,9 @@ export class Device {
           if (this.net !== 'none') this.scheduleOpen();
           return true;
         }),
-      unsubscribe: (spec: unknown) =>
-        this.invokeSync('unsubscribe', spec, () => {
-          const channel = String(((spec ?? {}) as AnyRecord).channel ?? '');
+      unsubscribe: (request: unknown) =>
+        this.invokeSync('unsubscribe', request, () => {
+          const channel = String(((request ?? {}) as AnyRecord).channel ?? '');
           return this.subscriptions.delete(channel);
         }),
       probe: (timeoutMs?: unknown) =>

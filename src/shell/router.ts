@@ -365,9 +365,9 @@ function insidePickCell(event: Event, el: HTMLElement): boolean {
 export function runAction(action: string, el: HTMLElement, event: Event): void {
   const ctx: ActionContext = { action, el, event, args: readActionArgs(el) };
   if (firstTable(action, ctx)) return;
-  const spec: ActionSpec | undefined = ACTION_SPECS[action];
-  if (!spec) return;
-  if (!passes(spec.guard)) return;
+  const entry: ActionSpec | undefined = ACTION_SPECS[action];
+  if (!entry) return;
+  if (!passes(entry.guard)) return;
   // A tick in the card log's pick column does not open the detail.
   if (action === 'open-card-log' && insidePickCell(event, el)) return;
   const handler = routerState.handlers[action] ?? BUILT_IN[action];

@@ -285,21 +285,21 @@ export function selectDataSeg(seg: string): boolean {
 }
 
 export function setBlock(name: string, open: boolean): void {
-  const spec = BLOCKS[name as BlockName];
-  if (!spec) return;
+  const block = BLOCKS[name as BlockName];
+  if (!block) return;
   if (open) {
     for (const other of Object.keys(BLOCKS) as BlockName[]) if (other !== name) setBlock(other, false);
   }
-  const head = byId(spec.head);
+  const head = byId(block.head);
   head?.closest('.block')?.classList.toggle('open', open);
   head?.setAttribute('aria-expanded', open ? 'true' : 'false');
-  const body = byId(spec.body);
+  const body = byId(block.body);
   if (body) body.style.display = open ? '' : 'none';
 }
 
 export function blockIsOpen(name: string): boolean {
-  const spec = BLOCKS[name as BlockName];
-  return !!spec && byId(spec.head)?.getAttribute('aria-expanded') === 'true';
+  const block = BLOCKS[name as BlockName];
+  return !!block && byId(block.head)?.getAttribute('aria-expanded') === 'true';
 }
 
 export function openBlock(name: string): void {

@@ -76,13 +76,13 @@ describe('click router', () => {
   });
 
   const guarded = Object.entries(ACTION_SPECS).filter(([, s]) => s.guard);
-  it.each(guarded)('%s refuses with exactly one toast and never reaches its operation', (action, spec) => {
+  it.each(guarded)('%s refuses with exactly one toast and never reaches its operation', (action, entry) => {
     // An operator without any flag fails every guard; for the super-only ones a plain operator fails the first test.
     signIn(operator('o1'));
     const ran = vi.fn();
     registerActions({ [action]: ran });
     runAction(action, fragment(`<button data-action="${action}"></button>`).firstElementChild as HTMLElement, new MouseEvent('click'));
-    const g = spec.guard!;
+    const g = entry.guard!;
     const text = 'importMsg' in g ? g.importMsg : 'superMsg' in g ? g.superMsg : g.msg;
     expect(errToasts()).toEqual([text]);
     expect(ran).not.toHaveBeenCalled();
