@@ -1,6 +1,6 @@
 // `npm start`: serves the built page on 127.0.0.1 in local-only mode (no bridge).
-import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startStaticServer } from './static-server';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -2,9 +2,9 @@
 // session; none trusts what the page says about the caller.
 import { randomUUID } from 'node:crypto';
 import type { Backend, RpcContext, RpcResult, Tx } from './backend';
-import { compareText } from './table-store';
 import { canRead, canWrite, isSuper, type UserViewer, type Viewer } from './row-security';
 import { FOUNDER_USERNAME, MORNING_SHARE_ORG, normalizePerms, type PermKey, type Row } from './schema';
+import { compareText } from './table-store';
 
 export type ServerFunction = (params: Record<string, unknown>, ctx: RpcContext) => RpcResult;
 
@@ -161,8 +161,8 @@ function renumber(b: Backend, tx: Tx, tableId: string): number {
   const data = (r: Row) => r.data as Row;
   rows.sort(
     (x, y) =>
-      seqValue(data(x.row)['组别'], x.position) - seqValue(data(y.row)['组别'], y.position) ||
-      seqValue(data(x.row)['排序'], x.position) - seqValue(data(y.row)['排序'], y.position) ||
+      seqValue(data(x.row).组别, x.position) - seqValue(data(y.row).组别, y.position) ||
+      seqValue(data(x.row).排序, x.position) - seqValue(data(y.row).排序, y.position) ||
       compareText(text(x.row._id), text(y.row._id)),
   );
   let group = 0;
@@ -170,7 +170,7 @@ function renumber(b: Backend, tx: Tx, tableId: string): number {
   let prev: string | null = null;
   let changed = 0;
   for (const { row } of rows) {
-    const oldGroup = text(data(row)['组别']);
+    const oldGroup = text(data(row).组别);
     if (prev === null || oldGroup !== prev) {
       group++;
       seq = 1;
@@ -178,7 +178,7 @@ function renumber(b: Backend, tx: Tx, tableId: string): number {
     prev = oldGroup;
     const g = String(group);
     const s = String(seq);
-    if (text(data(row)['组别']) !== g || text(data(row)['排序']) !== s) {
+    if (text(data(row).组别) !== g || text(data(row).排序) !== s) {
       tx.put('data_rows', { ...row, data: { ...data(row), 组别: g, 排序: s } });
       changed++;
     }

@@ -1,5 +1,5 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -15,7 +15,11 @@ const TYPES: Record<string, string> = {
 export type ExtraHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 
 /** Serves a built folder on loopback only. `extra` may answer a request first (the devhost API). */
-export async function startStaticServer(root: string, port = 0, extra?: ExtraHandler): Promise<{ server: Server; url: string; close(): Promise<void> }> {
+export async function startStaticServer(
+  root: string,
+  port = 0,
+  extra?: ExtraHandler,
+): Promise<{ server: Server; url: string; close(): Promise<void> }> {
   const base = resolve(root);
   const server = createServer(async (req, res) => {
     try {
@@ -30,7 +34,7 @@ export async function startStaticServer(root: string, port = 0, extra?: ExtraHan
         return;
       }
       const info = await stat(file).catch(() => null);
-      if (!info || !info.isFile()) {
+      if (!info?.isFile()) {
         res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
         return;
       }

@@ -2,19 +2,19 @@
 // `init` once. Each subsystem adds its install call at its step; keep it a list.
 import './shell/early'; // 1-2. error reporter, uncaught-error listeners, early login button
 
-import { initTpl, installAvatarFallback } from './shell/page-helpers';
-import { installBackKey, installScreenListeners, installShellServices } from './shell/install';
-import { installRejectionCounter, ztReportError } from './shell/boot';
-import { init } from './shell/init';
 import { installDevicePersistence } from './accounts/install-device-persistence';
 import { installLogin } from './accounts/install-login';
-import { installDataLayer } from './core/db';
-import { startCloudAdapter } from './cloud/adapter-startup';
-import { buildSyncCoordinator } from './cloud/sync-coordinator';
-import { installQuotaHooks } from './cloud/quota-gate';
-import { installCloudPage } from './cloud/cloud-page';
-import { installPageHooks } from './shell/probe-hooks';
 import { installLoginProbes } from './accounts/login-probes';
+import { startCloudAdapter } from './cloud/adapter-startup';
+import { installCloudPage } from './cloud/cloud-page';
+import { installQuotaHooks } from './cloud/quota-gate';
+import { buildSyncCoordinator } from './cloud/sync-coordinator';
+import { installDataLayer } from './core/db';
+import { installRejectionCounter, ztReportError } from './shell/boot';
+import { init } from './shell/init';
+import { installBackKey, installScreenListeners, installShellServices } from './shell/install';
+import { initTpl, installAvatarFallback } from './shell/page-helpers';
+import { installPageHooks } from './shell/probe-hooks';
 
 function step(place: string, fn: () => void): void {
   try {

@@ -80,7 +80,10 @@ export interface Services {
   /** The host's network kind, "cellular" when unknown (accounts layer). */
   netKindEffective?: () => string;
   /** Server takeover of a recycled account code (accounts layer). */
-  ztClaimRecycledAccount?: (code: string, email: string) => Promise<{ ok: boolean; id?: string; reason?: string; [extra: string]: unknown }>;
+  ztClaimRecycledAccount?: (
+    code: string,
+    email: string,
+  ) => Promise<{ ok: boolean; id?: string; reason?: string; [extra: string]: unknown }>;
   /** Redraws the user maintenance list (accounts layer). */
   renderUserList?: () => void;
   /** The card-detail layout in use on this device (cards). */

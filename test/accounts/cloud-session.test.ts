@@ -14,10 +14,10 @@ import { onCloudAuth } from '../../src/cloud/host-callbacks';
 import { refreshSession } from '../../src/cloud/sync-coordinator';
 import { zcloud } from '../../src/cloud/zcloud';
 import { services } from '../../src/core/services';
-import { ztAskOk } from '../../src/shell/ask';
-import * as views from '../../src/shell/views';
 import { store } from '../../src/core/store';
 import type { UserProfile } from '../../src/core/types';
+import { ztAskOk } from '../../src/shell/ask';
+import * as views from '../../src/shell/views';
 import {
   activeView,
   adopt,

@@ -115,13 +115,31 @@ describe('performance records', () => {
     { name: 'waits while the local record still has a queued change', held: 'queued', ids: ['p-local'] },
     { name: 'leaves the local record of a given-up change in view', held: 'failed', ids: ['p-local'] },
   ])('a cloud copy under another id $name', ({ held, ids }) => {
-    store.performances.push(makePerf({ id: 'p-local', user_id: 'u9', date: '2025-07-15', org_id: 'A', values: { a: '1' }, updated_at: '' }));
+    store.performances.push(
+      makePerf({ id: 'p-local', user_id: 'u9', date: '2025-07-15', org_id: 'A', values: { a: '1' }, updated_at: '' }),
+    );
     const change = queued('performances', { user_id: 'u9', work_date: '2025-07-15' }, 'update');
     if (held === 'queued') store.cloud.pendingOps.push(change);
     if (held === 'failed') store.cloud.failedOps = [{ ...change, status: 200, reason: 'rpc:locked' } as never];
     apply('performances', [
-      { id: 'c-1', user_id: 'u9', work_date: '2025-07-15', date: '2025-07-15', org_id: 'A', values: { a: '2' }, updated_at: '2025-07-15T02:00:00Z' },
-      { id: 'c-1', user_id: 'u9', work_date: '2025-07-15', date: '2025-07-15', org_id: 'A', values: { a: '2' }, updated_at: '2025-07-15T02:00:00Z' },
+      {
+        id: 'c-1',
+        user_id: 'u9',
+        work_date: '2025-07-15',
+        date: '2025-07-15',
+        org_id: 'A',
+        values: { a: '2' },
+        updated_at: '2025-07-15T02:00:00Z',
+      },
+      {
+        id: 'c-1',
+        user_id: 'u9',
+        work_date: '2025-07-15',
+        date: '2025-07-15',
+        org_id: 'A',
+        values: { a: '2' },
+        updated_at: '2025-07-15T02:00:00Z',
+      },
     ]);
     expect(store.performances.map((p) => p.id)).toEqual(ids);
   });

@@ -229,15 +229,28 @@ describe('performance updates', () => {
   });
 
   it.each([
-    { name: 'an open record takes the device values under its cloud id', locked: false, out: { ok: true, msg: 'rpc-saved' }, values: { k: '3' } },
-    { name: 'a locked record is refused by the lock rule', locked: true, out: { ok: false, terminal: true, msg: 'rpc:locked' }, values: { k: '1' } },
+    {
+      name: 'an open record takes the device values under its cloud id',
+      locked: false,
+      out: { ok: true, msg: 'rpc-saved' },
+      values: { k: '3' },
+    },
+    {
+      name: 'a locked record is refused by the lock rule',
+      locked: true,
+      out: { ok: false, terminal: true, msg: 'rpc:locked' },
+      values: { k: '1' },
+    },
   ])('a new record meeting the cloud record of that person and day: $name', async ({ locked, out, values }) => {
     const p = await cloudPhone('ZT-CZY001');
     const me = String(p.backend.profileByUsername('ZT-CZY001')?.id);
     p.backend.insert('performances', [{ id: 'pf1', user_id: me, org_id: ORG_A, work_date: '2025-07-15', values: { k: '1' }, locked }]);
     // The queued insert carries older values than the record on the device now holds.
     store.performances.push({ id: 'p_local', user_id: me, date: '2025-07-15', org_id: ORG_A, org_name: '', values: { k: '3' } });
-    const add = op({ table: 'performances', payload: { id: 'p_local', user_id: me, org_id: ORG_A, work_date: '2025-07-15', values: { k: '2' } } });
+    const add = op({
+      table: 'performances',
+      payload: { id: 'p_local', user_id: me, org_id: ORG_A, work_date: '2025-07-15', values: { k: '2' } },
+    });
     expect(await upsyncContentRow(bridge(), 'performances', add)).toMatchObject(out);
     const day = p.backend.rows('performances').filter((r) => r.user_id === me && r.work_date === '2025-07-15');
     expect(day.map((r) => [r.id, r.values])).toEqual([['pf1', values]]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDevice } from '../../devhost/index';
-import { phone, seededBackend } from './support';
+import { type HostRecord, phone, seededBackend } from './support';
 
 describe('device storage', () => {
   it('survives a restart: preferences, secure store, session record, workspaces, files and the host session', async () => {
@@ -39,7 +39,7 @@ describe('device storage', () => {
   it('answers empty preferences while the host is not ready yet', () => {
     const b = seededBackend();
     const device = createDevice(b, { prefs: { a: '1' }, prefsNotReadyReads: 2 });
-    const page = device.install({} as Record<string, any>);
+    const page = device.install({} as HostRecord);
     expect([page.ZantoPrefsStore.all(), page.ZantoPrefsStore.all(), page.ZantoPrefsStore.all()]).toEqual([{}, {}, { a: '1' }]);
     device.prefsReady = false;
     expect(page.ZantoPrefsStore.all()).toEqual({});
@@ -50,7 +50,7 @@ describe('device storage', () => {
 
   it('injects the globals and the plug-in registry, and can leave the bridge, its config or members out', () => {
     const b = seededBackend();
-    const full = createDevice(b, { net: 'cellular' }).install({} as Record<string, any>);
+    const full = createDevice(b, { net: 'cellular' }).install({} as HostRecord);
     expect(full.__ZANTO_CLOUD_CONFIG__).toMatchObject({
       url: b.options.url,
       anonKey: b.options.anonKey,
@@ -61,9 +61,9 @@ describe('device storage', () => {
     expect(full.__ZANTO_NET_VALIDATED__).toBe(true);
     expect(typeof full.__ZANTO_APP_VERSION__).toBe('string');
     expect(full.ZantoNative.isNativePlatform()).toBe(true);
-    const bare = createDevice(b, { bridge: false, configured: false, appVersion: null }).install({} as Record<string, any>);
+    const bare = createDevice(b, { bridge: false, configured: false, appVersion: null }).install({} as HostRecord);
     expect('ZantoCloud' in bare || '__ZANTO_CLOUD_CONFIG__' in bare || '__ZANTO_APP_VERSION__' in bare).toBe(false);
-    const slim = createDevice(b, { omit: ['rpc', 'health'] }).install({} as Record<string, any>);
+    const slim = createDevice(b, { omit: ['rpc', 'health'] }).install({} as HostRecord);
     expect(typeof slim.ZantoCloud.rest).toBe('function');
     expect(slim.ZantoCloud.rpc).toBeUndefined();
   });
@@ -71,7 +71,7 @@ describe('device storage', () => {
   it('tells the page about network changes and the lifecycle', () => {
     const b = seededBackend();
     const device = createDevice(b);
-    const page = device.install(new EventTarget() as unknown as Record<string, any>);
+    const page = device.install(new EventTarget() as unknown as HostRecord);
     let changes = 0;
     (page as unknown as EventTarget).addEventListener('zanto-network-change', () => changes++);
     page.__ZANTO_APP_STATE__ = (s: string) => s === 'pause';

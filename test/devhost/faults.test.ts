@@ -16,7 +16,7 @@ describe('fault rules', () => {
     const { cloud } = await phone(b, 'ZT-GLY001');
     b.faults.add({ member: 'rest', table: 'orgs', delayMs: 3000 });
     let done = false;
-    const p = cloud.rest(GET).then((r: any) => {
+    const p = cloud.rest(GET).then((r: unknown) => {
       done = true;
       return r;
     });

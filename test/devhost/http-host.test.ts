@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevhostServer, injectShim, SHIM_PATH, startDevhostServer } from '../../devhost/index';
-import { PASSWORD, seededBackend } from './support';
+import { type HostRecord, PASSWORD, seededBackend } from './support';
 
 let server: DevhostServer;
 
@@ -13,7 +13,7 @@ async function post(path: string, body: unknown) {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  return res.json() as Promise<any>;
+  return res.json() as Promise<HostRecord>;
 }
 
 beforeAll(async () => {

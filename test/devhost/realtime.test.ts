@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Row } from '../../devhost/index';
 import { ORG_A, ORG_B, type Phone, phone, seededBackend } from './support';
 
 beforeEach(() => {
@@ -8,9 +9,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function listen(p: Phone): unknown[] {
-  const got: unknown[] = [];
-  p.page.__ZANTO_CLOUD_EVENT__ = (e: unknown) => {
+/** A change as the page receives it: flat, or wrapped in `data`. */
+interface PageEvent {
+  type?: string;
+  table?: string;
+  record?: Row | null;
+  old_record?: Row | null;
+  data?: PageEvent;
+}
+
+function listen(p: Phone): PageEvent[] {
+  const got: PageEvent[] = [];
+  p.page.__ZANTO_CLOUD_EVENT__ = (e: PageEvent) => {
     got.push(e);
     return { ok: true };
   };
@@ -50,15 +60,15 @@ describe('realtime', () => {
     await p.cloud.rest({ table: 'data_rows', method: 'PATCH', filters: { _id: 'eq.r1' }, body: { group_name: 'B' } });
     await p.cloud.rest({ table: 'data_rows', method: 'DELETE', filters: { _id: 'eq.r1' } });
     await vi.advanceTimersByTimeAsync(1);
-    expect(got.map((e: any) => e.type)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    expect(got.map((e) => e.type)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
     expect(got[1]).toMatchObject({ record: { group_name: 'B' }, old_record: { group_name: 'A' } });
     expect(got[2]).toMatchObject({ record: null, old_record: { _id: 'r1', table_id: 't' } });
   });
 
   it.each([
-    ['the wrapped form', { wrapped: true }, (e: any) => e.data.type === 'DELETE' && e.data.old_record.table_id === 't'],
-    ['a lower-case type', { lowerCaseType: true }, (e: any) => e.type === 'delete'],
-    ['a key-only old record', { keyOnlyOld: true }, (e: any) => JSON.stringify(e.old_record) === '{"_id":"r1"}'],
+    ['the wrapped form', { wrapped: true }, (e: PageEvent) => e.data?.type === 'DELETE' && e.data.old_record?.table_id === 't'],
+    ['a lower-case type', { lowerCaseType: true }, (e: PageEvent) => e.type === 'delete'],
+    ['a key-only old record', { keyOnlyOld: true }, (e: PageEvent) => JSON.stringify(e.old_record) === '{"_id":"r1"}'],
   ])('switches to %s', async (_label, realtime, check) => {
     const b = seededBackend();
     b.insert('data_rows', [{ _id: 'r1', table_id: 't', org_id: ORG_A }]);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Row } from '../../devhost/index';
 import { ORG_A, ORG_B, phone, seededBackend } from './support';
 
 function rowsOf(n: number, org = ORG_A, table = 't1') {
@@ -17,7 +18,7 @@ describe('table reads', () => {
     b.insert('data_tables', [{ id: 't1', org_id: ORG_A, name: '名单', row_count: 2500 }]);
     b.insert('data_rows', rowsOf(2500).reverse());
     const { cloud } = await phone(b, 'ZT-GLY001');
-    const pages: unknown[][] = [];
+    const pages: Row[][] = [];
     for (let offset = 0; ; ) {
       const r = await cloud.rest({ table: 'data_rows', method: 'GET', limit: 1000, offset, order: '_id.asc' });
       expect(r.status).toBe(200);
@@ -26,7 +27,7 @@ describe('table reads', () => {
       offset += r.json.length;
     }
     expect(pages.map((p) => p.length)).toEqual([1000, 1000, 500]);
-    const ids = pages.flat().map((r: any) => r._id);
+    const ids = pages.flat().map((r) => r._id);
     expect(ids[0]).toBe('r00000');
     expect(ids[2499]).toBe('r02499');
     expect(new Set(ids).size).toBe(2500);
@@ -49,7 +50,7 @@ describe('table reads', () => {
     const b = seededBackend();
     const { cloud } = await phone(b, 'ZT-GLY001');
     const r = await cloud.rest({ table: 'profiles', method: 'GET', filters, order: 'username.asc' });
-    expect(r.json.map((p: any) => p.username).sort()).toEqual(names.sort());
+    expect(r.json.map((p: Row) => p.username).sort()).toEqual(names.sort());
   });
 
   it('projects the selected columns and takes the newest by a desc order', async () => {
@@ -160,7 +161,7 @@ describe('table writes', () => {
     const { cloud } = await phone(b, 'ZT-GLY001');
     const hit = await cloud.rest({ table: 'data_tables', method: 'PATCH', filters: { id: 'eq.ta' }, body: { name: 'A2' } });
     expect(hit.status).toBe(200);
-    expect(hit.json.map((r: any) => r.name)).toEqual(['A2']);
+    expect(hit.json.map((r: Row) => r.name)).toEqual(['A2']);
     for (const id of ['eq.none', 'eq.tb']) {
       const miss = await cloud.rest({ table: 'data_tables', method: 'PATCH', filters: { id }, body: { name: 'X' } });
       expect(miss).toMatchObject({ status: 200, json: [] });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Row } from '../../devhost/index';
 import { idOf, ORG_A, ORG_B, phone, seededBackend } from './support';
 
 afterEach(() => {
@@ -159,9 +160,9 @@ describe('sync functions', () => {
     );
     const { cloud } = await phone(b, 'ZT-CZY001');
     const first = (await cloud.rpc('zt_list_performances', { p_since: 0, p_limit: 2 })).json.rows;
-    expect(first.map((r: any) => r.id)).toEqual(['p01', 'p02']);
+    expect(first.map((r: Row) => r.id)).toEqual(['p01', 'p02']);
     const rest = (await cloud.rpc('zt_list_performances', { p_since: first[1].sync_ts, p_limit: 2 })).json.rows;
-    expect(rest.map((r: any) => r.id)).toEqual(['p03']);
+    expect(rest.map((r: Row) => r.id)).toEqual(['p03']);
   });
 
   it('zt_effective_perms answers the perms map; the founder holds all nine', async () => {

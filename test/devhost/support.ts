@@ -31,17 +31,24 @@ export function seededBackend(options: Parameters<typeof createBackend>[0] = {})
   return b;
 }
 
+/**
+ * The page's global object, or one of its host objects, as a test drives it: members
+ * are called and JSON answers read without narrowing, as the page script would.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: host objects and their JSON answers are free-form; tests read them member by member
+export type HostRecord = Record<string, any>;
+
 export interface Phone {
   device: Device;
   /** The page's global object as the host sees it. */
-  page: Record<string, any>;
-  cloud: Record<string, any>;
+  page: HostRecord;
+  cloud: HostRecord;
 }
 
 /** A device installed on a fresh page object, optionally signed in. */
 export async function phone(b: Backend, account?: string, options: DeviceOptions = {}): Promise<Phone> {
   const device = createDevice(b, options);
-  const page: Record<string, any> = {};
+  const page: HostRecord = {};
   device.install(page);
   const cloud = page.ZantoCloud;
   if (account) {

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, type DevhostServer, startDevhostServer } from '../../devhost/index';
+import type { HostRecord } from '../devhost/support';
 import { distDir, launch, watchPage } from './support/browser';
 
 describe('devhost over HTTP', () => {
@@ -31,7 +32,7 @@ describe('devhost over HTTP', () => {
     await page.goto(`${server.url}?device=e2e-1`);
     await page.waitForSelector('#view-login', { state: 'attached' });
     const out = await page.evaluate(async () => {
-      const w = window as unknown as Record<string, any>;
+      const w = window as unknown as HostRecord;
       const login = await w.ZantoCloud.login('ZT-GLY001', 'pass-1234');
       const rows = await w.ZantoCloud.rest({ table: 'data_tables', method: 'GET' });
       const stamps = await w.ZantoCloud.rpc('zt_sync_stamps', {});
@@ -66,7 +67,7 @@ describe('devhost over HTTP', () => {
     const page = await browser.newPage();
     await page.goto(`${server.url}?device=e2e-2`);
     await page.evaluate(async () => {
-      const w = window as unknown as Record<string, any>;
+      const w = window as unknown as HostRecord;
       w.__got = [];
       w.__ZANTO_CLOUD_EVENT__ = (e: unknown) => {
         w.__got.push(e);

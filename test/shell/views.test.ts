@@ -121,7 +121,14 @@ describe('outside text reaches the page as text', () => {
   });
 
   it.each([
-    ['version label from the host', () => ((g.__ZANTO_APP_VERSION__ = MARKUP), renderHome()), 'home-version'],
+    [
+      'version label from the host',
+      () => {
+        g.__ZANTO_APP_VERSION__ = MARKUP;
+        renderHome();
+      },
+      'home-version',
+    ],
     ['confirm status line', () => ztAskStatus(MARKUP, 'err'), 'ask-status'],
     ['confirm title', () => ask({ title: MARKUP }), 'ask-title'],
     ['toast', () => showToast(MARKUP, 'err'), 'toast-box'],
