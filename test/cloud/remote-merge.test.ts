@@ -121,26 +121,16 @@ describe('performance records', () => {
     const change = queued('performances', { user_id: 'u9', work_date: '2025-07-15' }, 'update');
     if (held === 'queued') store.cloud.pendingOps.push(change);
     if (held === 'failed') store.cloud.failedOps = [{ ...change, status: 200, reason: 'rpc:locked' } as never];
-    apply('performances', [
-      {
-        id: 'c-1',
-        user_id: 'u9',
-        work_date: '2025-07-15',
-        date: '2025-07-15',
-        org_id: 'A',
-        values: { a: '2' },
-        updated_at: '2025-07-15T02:00:00Z',
-      },
-      {
-        id: 'c-1',
-        user_id: 'u9',
-        work_date: '2025-07-15',
-        date: '2025-07-15',
-        org_id: 'A',
-        values: { a: '2' },
-        updated_at: '2025-07-15T02:00:00Z',
-      },
-    ]);
+    const copy = {
+      id: 'c-1',
+      user_id: 'u9',
+      work_date: '2025-07-15',
+      date: '2025-07-15',
+      org_id: 'A',
+      values: { a: '2' },
+      updated_at: '2025-07-15T02:00:00Z',
+    };
+    apply('performances', [copy, { ...copy, values: { ...copy.values } }]);
     expect(store.performances.map((p) => p.id)).toEqual(ids);
   });
 
