@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBackend, type DevhostServer, startDevhostServer } from '../../devhost/index';
-import { distDir, launch, watchPage } from './support/browser';
+import { createBackend, type DevhostServer } from '../../devhost/index';
+import { distDir, watchPage } from './support/browser';
+import { closeDevhostRun, openDevhostRun } from './support/devhost-run';
 
 const PASSWORD = 'pass-1234';
 
@@ -19,13 +20,9 @@ describe('cloud page and run diagnostics over the devhost', () => {
       orgs: [{ id: 'org-a', name: '城东支行' }],
       users: [{ username: 'ZT-GLY001', password: PASSWORD, role: 'admin', org_id: 'org-a', perms: 'all' }],
     });
-    browser = await launch();
-    server = await startDevhostServer({ dist: distDir(), backend });
+    ({ browser, server } = await openDevhostRun(backend));
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => closeDevhostRun({ browser, server }));
 
   async function signedIn(device: string, timezoneId?: string): Promise<{ page: Page; watch: ReturnType<typeof watchPage> }> {
     const ctx = await browser.newContext({ timezoneId, permissions: ['clipboard-read', 'clipboard-write'] });

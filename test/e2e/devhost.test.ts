@@ -1,8 +1,9 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBackend, type DevhostServer, startDevhostServer } from '../../devhost/index';
+import { createBackend, type DevhostServer } from '../../devhost/index';
 import type { HostRecord } from '../devhost/support';
-import { distDir, launch, watchPage } from './support/browser';
+import { watchPage } from './support/browser';
+import { closeDevhostRun, openDevhostRun } from './support/devhost-run';
 
 describe('devhost over HTTP', () => {
   let browser: Browser;
@@ -14,13 +15,9 @@ describe('devhost over HTTP', () => {
       users: [{ username: 'ZT-GLY001', password: 'pass-1234', role: 'admin', org_id: 'org-a', perms: 'all' }],
     });
     backend.insert('data_tables', [{ id: 't1', org_id: 'org-a', name: '待领卡', row_count: 1 }]);
-    browser = await launch();
-    server = await startDevhostServer({ dist: distDir(), backend });
+    ({ browser, server } = await openDevhostRun(backend));
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => closeDevhostRun({ browser, server }));
 
   it('listens on loopback only', () => {
     expect(new URL(server.url).hostname).toBe('127.0.0.1');

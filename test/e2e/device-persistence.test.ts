@@ -4,8 +4,9 @@
 import { webcrypto } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBackend, type DevhostServer, startDevhostServer } from '../../devhost/index';
-import { distDir, launch, watchPage } from './support/browser';
+import { createBackend, type DevhostServer } from '../../devhost/index';
+import { watchPage } from './support/browser';
+import { closeDevhostRun, openDevhostRun } from './support/devhost-run';
 
 const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
 
@@ -25,13 +26,9 @@ describe('device persistence in the browser', () => {
 
   beforeAll(async () => {
     const backend = createBackend();
-    browser = await launch();
-    server = await startDevhostServer({ dist: distDir(), backend, deviceOptions: (name) => ({ prefs: seeds[name] ?? {} }) });
+    ({ browser, server } = await openDevhostRun(backend, { deviceOptions: (name) => ({ prefs: seeds[name] ?? {} }) }));
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => closeDevhostRun({ browser, server }));
 
   it('shows the paused banner on the login card and announces the recovery on focus', async () => {
     server.backend.paused = true;

@@ -2,8 +2,9 @@
 import { webcrypto } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBackend, type DevhostServer, type DeviceOptions, startDevhostServer } from '../../devhost/index';
-import { distDir, launch, type PageWatch, watchPage } from './support/browser';
+import { createBackend, type DevhostServer, type DeviceOptions } from '../../devhost/index';
+import { type PageWatch, watchPage } from './support/browser';
+import { closeDevhostRun, openDevhostRun } from './support/devhost-run';
 
 const PASSWORD = 'pass-1234';
 
@@ -36,13 +37,9 @@ describe('login roads in the browser', () => {
         { username: 'ZT-CZY002', role: 'operator', org_id: 'org-a', perms: { canPerfQuery: true }, display_name: '新员工' },
       ],
     });
-    browser = await launch();
-    server = await startDevhostServer({ dist: distDir(), backend, deviceOptions: (name) => options[name] ?? {} });
+    ({ browser, server } = await openDevhostRun(backend, { deviceOptions: (name) => options[name] ?? {} }));
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => closeDevhostRun({ browser, server }));
 
   async function open(device: string): Promise<{ page: Page; watch: PageWatch }> {
     const page = await browser.newPage();
