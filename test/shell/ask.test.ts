@@ -11,6 +11,20 @@ const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
+/** Opens an async confirm page, presses OK and returns the control handed to its onOk. */
+function pressOkAsync(): AskControl {
+  const got: { ctl?: AskControl } = {};
+  ask({
+    async: true,
+    onOk: (c: AskControl) => {
+      got.ctl = c;
+    },
+  });
+  ztAskOk();
+  if (!got.ctl) throw new Error('onOk was not called');
+  return got.ctl;
+}
+
 describe('confirm page', () => {
   beforeEach(() => {
     loadPage();
@@ -96,16 +110,9 @@ describe('confirm page', () => {
   it('close() of the control arms the OK guard from that moment', () => {
     vi.useFakeTimers();
     vi.setSystemTime(50_000);
-    let ctl: AskControl | null = null;
-    ask({
-      async: true,
-      onOk: (c: AskControl) => {
-        ctl = c;
-      },
-    });
-    ztAskOk();
+    const ctl = pressOkAsync();
     vi.advanceTimersByTime(1000);
-    ctl!.close();
+    ctl.close();
     expect(viewState.currentView).toBe('frame');
     const next = vi.fn();
     ask({ onOk: next });
@@ -115,17 +122,10 @@ describe('confirm page', () => {
   });
 
   it('a late close() after the user cancelled leaves the user where they went', () => {
-    let ctl: AskControl | null = null;
-    ask({
-      async: true,
-      onOk: (c: AskControl) => {
-        ctl = c;
-      },
-    });
-    ztAskOk();
+    const ctl = pressOkAsync();
     ztAskCancel(); // not busy: the page closes
     showView('users');
-    ctl!.close();
+    ctl.close();
     expect(viewState.currentView).toBe('users');
     expect(el('view-users').classList.contains('active')).toBe(true);
   });
@@ -153,17 +153,10 @@ describe('confirm page', () => {
     el('dlg-data-detail').classList.add('open');
     const search = el('dlg-search');
     search.classList.add('inline');
-    let ctl: AskControl | null = null;
-    ask({
-      async: true,
-      onOk: (c: AskControl) => {
-        ctl = c;
-      },
-    });
-    ztAskOk();
-    ctl!.dropDetail();
+    const ctl = pressOkAsync();
+    ctl.dropDetail();
     expect(search.style.display).toBe('');
-    ctl!.close();
+    ctl.close();
     expect(el('dlg-data-detail').classList.contains('open')).toBe(false);
   });
 
