@@ -4,14 +4,15 @@ import { type Backend, createBackend, createDevice, type Device, type DeviceOpti
 export const ORG_A = 'org-a';
 export const ORG_B = 'org-b';
 export const PASSWORD = 'pass-1234';
+export const TWO_ORGS = [
+  { id: ORG_A, name: '城东支行' },
+  { id: ORG_B, name: '城西支行' },
+];
 
 export function seededBackend(options: Parameters<typeof createBackend>[0] = {}): Backend {
   const b = createBackend(options);
   b.seed({
-    orgs: [
-      { id: ORG_A, name: '城东支行' },
-      { id: ORG_B, name: '城西支行' },
-    ],
+    orgs: TWO_ORGS,
     users: [
       { username: 'JH-RUUZS744', password: PASSWORD, role: 'super_admin', perms: 'all', display_name: '创始人' },
       { username: 'ZT-CJGLY001', password: PASSWORD, role: 'super_admin', perms: {}, display_name: '超管' },

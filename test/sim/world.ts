@@ -2,11 +2,10 @@
 // of the app, a shared fake clock, and a log of everything that happened.
 import { vi } from 'vitest';
 import { type Backend, createBackend, createDevice, type Device, type FaultHandle } from '../../devhost/index';
+import { ORG_A, ORG_B, PASSWORD, TWO_ORGS } from '../devhost/support';
 import { type AppInstance, bootApp, newPageObject, type PageObject } from './app';
 
-export const ORG_A = 'org-a';
-export const ORG_B = 'org-b';
-export const PASSWORD = 'pass-1234';
+export { ORG_A, ORG_B, PASSWORD };
 export const ROWS_PER_FILE = 6;
 
 /** The accounts the phones sign in with: two orgs, an operator and the founder. */
@@ -46,10 +45,7 @@ export function simBackend(): Backend {
   const b = createBackend();
   const files = [cardFile('t-a1', ORG_A, '城东支行'), cardFile('t-a2', ORG_A, '城东支行'), cardFile('t-b1', ORG_B, '城西支行')];
   b.seed({
-    orgs: [
-      { id: ORG_A, name: '城东支行' },
-      { id: ORG_B, name: '城西支行' },
-    ],
+    orgs: TWO_ORGS,
     users: [
       { username: 'JH-RUUZS744', password: PASSWORD, role: 'super_admin', perms: 'all', display_name: '创始人' },
       { username: 'ZT-GLY001', password: PASSWORD, role: 'admin', org_id: ORG_A, perms: 'all', display_name: '管理员甲' },
