@@ -9,6 +9,7 @@ import { services } from '../core/services';
 import { store } from '../core/store';
 import { beijingNow, fmtClock } from '../core/time';
 import type { DetailConfig, FailedOp, PendingOp, PurgeQueueItem, UserProfile } from '../core/types';
+import { guarded } from '../shell/guarded';
 import { PREF_KNOWN_ACCOUNTS, ztPrefs } from './prefs';
 
 export const SNAPSHOT_VERSION = 1;
@@ -417,14 +418,6 @@ function mergeFailed(current: FailedOp[], stored: unknown): FailedOp[] {
     out.push(item as unknown as FailedOp);
   }
   return out;
-}
-
-function guarded(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // one optional step failing skips only that step
-  }
 }
 
 export function hydrate(account: unknown): boolean {

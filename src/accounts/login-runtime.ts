@@ -4,6 +4,7 @@
 // state and stage line.
 import { services } from '../core/services';
 import type { UserProfile } from '../core/types';
+import { guarded } from '../shell/guarded';
 import { readPageGlobal } from '../shell/host';
 
 export const LOGIN_COOLDOWN_MS = 90000;
@@ -80,15 +81,8 @@ export function sameCode(a: unknown, b: unknown): boolean {
   return x !== '' && x.toLowerCase() === y.toLowerCase();
 }
 
-/** Runs an optional step: a throw or a rejection skips only that step. */
-export function guarded(fn: () => unknown): void {
-  try {
-    const out = fn();
-    if (out && typeof (out as PromiseLike<unknown>).then === 'function') Promise.resolve(out).catch(() => undefined);
-  } catch {
-    // the step is optional
-  }
-}
+// Runs an optional step: a throw or a rejection skips only that step.
+export { guarded };
 
 export function toast(message: string, type: 'ok' | 'err' = 'err'): void {
   guarded(() => services.showToast?.(message, type));

@@ -8,6 +8,7 @@ import { orgName } from '../core/org-scope';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import { reconcileCloudStatus, renderAppbarStatus } from '../shell/appbar';
+import { guarded } from '../shell/guarded';
 import { registerActions } from '../shell/router';
 import { showToast } from '../shell/toast';
 import { showView } from '../shell/views';
@@ -96,14 +97,6 @@ function setCaption(action: string, caption: string): void {
   const view = byId('view-cloud');
   const btn = view?.querySelector<HTMLElement>(`[data-action="${action}"]`);
   if (btn) btn.textContent = caption;
-}
-
-function guarded(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // each part of the redraw stands alone
-  }
 }
 
 export function renderCloudStatus(): void {

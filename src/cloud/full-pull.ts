@@ -7,6 +7,7 @@ import { reconcileSelfOrg } from '../core/org-scope';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import type { FailedOp, PendingOp, UserProfile } from '../core/types';
+import { guarded } from '../shell/guarded';
 import { type HostBridge, hostBridge, type RestResult } from './bridge';
 import { adapterState } from './cloud-state';
 import { bridgeLive, settled, stamp } from './config';
@@ -71,14 +72,6 @@ function text(v: unknown): string {
 function stripEq(v: unknown): string {
   const s = text(v);
   return s.startsWith('eq.') ? s.slice(3) : s;
-}
-
-function guard(fn: () => unknown): void {
-  try {
-    fn();
-  } catch {
-    // an optional step that fails skips only itself
-  }
 }
 
 /** Rows of a table answer: its `json`, else its `rows`, when that is a list. */
@@ -300,7 +293,7 @@ function merge(key: string, records: unknown[]): number {
 function land(groups: PullGroup[], marks: PullGroup, start: PullStart): Record<string, number> {
   const counts: Record<string, number> = {};
   seedSelfFromSession();
-  guard(() => reconcileSelfOrg());
+  guarded(() => reconcileSelfOrg());
   for (const g of [...groups, marks]) {
     let mapped = mapGroup(g.key, g.rows);
     if (g.key === 'users') {
@@ -323,13 +316,13 @@ function land(groups: PullGroup[], marks: PullGroup, start: PullStart): Record<s
 
   const users = byKey.get('users');
   if (users && users.ok === true && users.rows.length && services.ztPruneLocalUsers) {
-    guard(() => {
+    guarded(() => {
       counts.usersPruned = Number(services.ztPruneLocalUsers?.(users.rows)) || 0;
     });
   }
   const cardLogs = byKey.get('cardLogs');
   if (cardLogs && services.reconcileCardLogs) {
-    guard(() => {
+    guarded(() => {
       counts.cardLogsPending = Number(services.reconcileCardLogs?.(cardLogs)) || 0;
     });
   }
@@ -368,15 +361,15 @@ async function pullOnce(): Promise<CloudResult> {
     store.cloud.status = 'error';
     adapterState.lastDownOk = false;
     syncObserver('pull', { ok: false, failed });
-    guard(() => services.renderAll?.());
+    guarded(() => services.renderAll?.());
     return { ok: false, mode: 'cloud', reason: 'partial-failed', counts, failed };
   }
   store.cloud.status = 'ready';
   adapterState.lastDownOk = true;
   store.cloud.lastSyncAt = stamp();
   syncObserver('pull', { ok: true });
-  guard(() => services.renderAll?.());
-  guard(() => {
+  guarded(() => services.renderAll?.());
+  guarded(() => {
     void Promise.resolve(flushPendingMarks()).catch(() => {});
   });
   return { ok: true, mode: 'cloud', counts };
@@ -462,7 +455,7 @@ export function flushPendingMarks(done?: Done<CloudResult>): CloudResult | Promi
           // A later event of another device, already applied, keeps its mark.
           if (raised && (store.tableMarks[id] !== false) !== (wanted === true)) {
             store.tableMarks[id] = wanted === true;
-            guard(() => services.renderTables?.());
+            guarded(() => services.renderTables?.());
           }
         }
         count++;
@@ -478,8 +471,8 @@ export function flushPendingMarks(done?: Done<CloudResult>): CloudResult | Promi
 
 function failedSync(): false {
   store.cloud.status = store.cloud.token ? 'error' : 'idle';
-  guard(() => services.renderCloudStatus?.());
-  guard(() => syncCoordinator.retryNow());
+  guarded(() => services.renderCloudStatus?.());
+  guarded(() => syncCoordinator.retryNow());
   return false;
 }
 
@@ -488,7 +481,7 @@ export async function syncAfterLogin(): Promise<boolean | null> {
   if (!bridgeLive() || !store.cloud.token) return null;
   try {
     store.cloud.status = 'syncing';
-    guard(() => services.perfWideSessionBootstrap?.());
+    guarded(() => services.perfWideSessionBootstrap?.());
     const result = await syncDown(() => {
       void Promise.resolve(zcloud.pushQueue())
         .then((push) => {
@@ -496,12 +489,12 @@ export async function syncAfterLogin(): Promise<boolean | null> {
           if (!push || (push.ok && !push.flushed && !push.pending)) ztFlushPurges();
         })
         .catch(() => {})
-        .then(() => guard(() => services.renderCloudStatus?.()));
+        .then(() => guarded(() => services.renderCloudStatus?.()));
     });
     if (!result || result.ok === false || adapterState.lastDownOk !== true) return failedSync();
     store.cloud.status = 'ready';
     store.cloud.lastSyncAt = stamp();
-    guard(() => services.renderCloudStatus?.());
+    guarded(() => services.renderCloudStatus?.());
     return true;
   } catch {
     return failedSync();
@@ -512,19 +505,19 @@ function reopenChannelsIfNone(): void {
   if (!store.cloud.token) return;
   const ch = store.cloud.channels;
   if (isObj(ch) && Object.keys(ch).length) return;
-  guard(() => startRealtime());
+  guarded(() => startRealtime());
 }
 
 /** Run when the background sign-in of a login succeeds, and after a password change. */
 export function bootstrapAfterLogin(_reason?: string): Promise<boolean | null> {
   if (!bridgeLive() || !store.cloud.token) return Promise.resolve(null);
-  guard(() => zcloud.resetIncremental());
-  guard(() => zcloud.recoverFailedTableDeletes());
-  guard(() => zcloud.replayFailedOps('login-bootstrap'));
-  guard(() => startRealtime());
+  guarded(() => zcloud.resetIncremental());
+  guarded(() => zcloud.recoverFailedTableDeletes());
+  guarded(() => zcloud.replayFailedOps('login-bootstrap'));
+  guarded(() => startRealtime());
   store.cloud.status = 'syncing';
-  guard(() => services.renderCloudStatus?.());
-  guard(() => services.renderAppbarStatus?.());
+  guarded(() => services.renderCloudStatus?.());
+  guarded(() => services.renderAppbarStatus?.());
   const run = syncAfterLogin();
   void run
     .catch(() => null)
@@ -557,7 +550,7 @@ export async function tableHealth(): Promise<TableHealthEntry[]> {
       ]);
       const status = answer ? Number(answer.status) || 0 : 0;
       const ok = !!answer && !answer.error && status > 0;
-      if (!ok && status === 429) guard(() => quotaHold('check-429'));
+      if (!ok && status === 429) guarded(() => quotaHold('check-429'));
       return { key, table, ok, status, ms: Date.now() - t0 };
     } catch {
       return { key, table, ok: false, status: 0, ms: Date.now() - t0 };

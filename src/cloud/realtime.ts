@@ -6,6 +6,7 @@ import { byId, rowsOfTable } from '../core/indexes';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import type { DataRow } from '../core/types';
+import { guarded } from '../shell/guarded';
 import { hostBridge } from './bridge';
 import { startCatchUpTimer, stopCatchUpTimer } from './catch-up';
 import { actor, bridgeLive, stamp } from './config';
@@ -39,14 +40,6 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-function guard(fn: () => unknown): void {
-  try {
-    fn();
-  } catch {
-    // a redraw or host fault stays with the step that met it
-  }
-}
-
 function renderAll(): void {
   services.renderAll?.();
 }
@@ -59,10 +52,10 @@ function flushRender(): void {
   realtimeState.renderTimer = null;
   store.cloud.pendingRenders = 0;
   store.cloud.renders = (Number(store.cloud.renders) || 0) + 1;
-  guard(() => uiHooks.rows.notify());
+  guarded(() => uiHooks.rows.notify());
   // The rows hook's own subscriber asks for the same redraw; the coalescer runs it once.
-  guard(() => uiCoalesceRender(services.renderAll ?? renderAll));
-  guard(() => uiCoalesceRender(services.applyPermVisibility ?? applyPermVisibility));
+  guarded(() => uiCoalesceRender(services.renderAll ?? renderAll));
+  guarded(() => uiCoalesceRender(services.applyPermVisibility ?? applyPermVisibility));
 }
 
 /** Requests a redraw; every request within 120 ms of the first shares it. */
@@ -111,11 +104,11 @@ export function ingest(event: unknown): IngestResult {
       // A key-only old record names no table; the local row still knows it.
       const local = key === 'rows' ? byId<DataRow>(store.rows, old._id, '_id') : undefined;
       const tableId = text(old.table_id) || (local ? text(local.table) : '');
-      guard(() => {
+      guarded(() => {
         removed = (db.removeRemote ?? removeRemote)(key, mapOne(key, old)) ? 1 : 0;
       });
       if (key === 'rows' && removed && tableId && db.table(tableId)) {
-        guard(() => db.bumpRows(tableId, -removed, { silent: true }));
+        guarded(() => db.bumpRows(tableId, -removed, { silent: true }));
       }
     }
     store.cloud.applied = (Number(store.cloud.applied) || 0) + removed;
@@ -125,12 +118,12 @@ export function ingest(event: unknown): IngestResult {
 
   const rec = isObj(ev.record) ? (ev.record as Rec) : null;
   let applied = 0;
-  guard(() => {
+  guarded(() => {
     const r = (db.applyRemote ?? applyRemote)(key, rec ? [mapOne(key, rec)] : [], type || 'upsert');
     applied = Number(r?.applied) || 0;
   });
   store.cloud.applied = (Number(store.cloud.applied) || 0) + applied;
-  if (key === 'rows' && applied && rec) guard(() => correctCount(text(rec.table_id)));
+  if (key === 'rows' && applied && rec) guarded(() => correctCount(text(rec.table_id)));
   scheduleRenderAll();
   return { ok: true, table, type, applied };
 }

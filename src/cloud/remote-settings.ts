@@ -4,6 +4,7 @@
 import { services } from '../core/services';
 import { store } from '../core/store';
 import type { Appearance, AppSettings, DetailConfig } from '../core/types';
+import { guarded } from '../shell/guarded';
 
 export const HEX_COLOUR_RE = /^#[0-9a-fA-F]{6}$/;
 export const APPEARANCE_SIZES: readonly string[] = Object.freeze(['standard', 'large']);
@@ -51,14 +52,6 @@ export function checkedDetailCfg(value: unknown): DetailConfig {
   return out;
 }
 
-function guard(fn: () => unknown): void {
-  try {
-    fn();
-  } catch {
-    // one routine that fails leaves the others
-  }
-}
-
 /** Applies a downloaded settings blob (the caller decides it is the signed-in account's). */
 export function applyRemoteSettings(settings: unknown): true {
   const blob = isObj(settings) ? settings : {};
@@ -76,7 +69,7 @@ export function applyRemoteSettings(settings: unknown): true {
   }
   if (isObj(blob.detailCfg)) {
     const cfg = checkedDetailCfg(blob.detailCfg);
-    guard(() => {
+    guarded(() => {
       const hook = services.detailCfg;
       if (!hook) return;
       const current = hook.get();
@@ -85,11 +78,11 @@ export function applyRemoteSettings(settings: unknown): true {
   }
   const look = store.settings.appearance;
   if (look) {
-    guard(() => services.applyTheme?.(look.bg));
-    guard(() => services.applyPrimary?.(look.primary));
-    guard(() => services.applySize?.(look.size));
-    guard(() => services.applyCompact?.(look.compact));
+    guarded(() => services.applyTheme?.(look.bg));
+    guarded(() => services.applyPrimary?.(look.primary));
+    guarded(() => services.applySize?.(look.size));
+    guarded(() => services.applyCompact?.(look.compact));
   }
-  guard(() => services.renderAll?.());
+  guarded(() => services.renderAll?.());
   return true;
 }

@@ -10,6 +10,7 @@ import { currentUser, ensureLocalSessionUser, permSyncSelf } from '../core/ident
 import { pageGlobal } from '../core/page-global';
 import { services } from '../core/services';
 import { store } from '../core/store';
+import { guarded } from '../shell/guarded';
 import { hostBridge } from './bridge';
 import { settled, stamp } from './config';
 import type { CloudResult, Done, SessionUser, Settles, SignInResult } from './contract';
@@ -58,15 +59,6 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const numOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-function guard(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
-  } catch {
-    // optional step: its fault skips only itself
-  }
-}
-
 function classify(raw: string): string {
   const fn = services.classifyCloudLoginReason;
   if (typeof fn === 'function') {
@@ -107,7 +99,7 @@ function sameAccount(typed: string, returned: string): boolean {
 function saveSignedInWorkspace(): void {
   const code = text(currentUser()?.username).trim();
   if (!code) return;
-  guard(() => services.localCacheSave?.(code, 'switch-account'));
+  guarded(() => services.localCacheSave?.(code, 'switch-account'));
   store.cloud.queuesDroppedFor = code;
 }
 
@@ -169,7 +161,7 @@ function adopt(run: Run, answer: Record<string, unknown>, n: number): SignInResu
   if (run.epoch !== signInState.sessionEpoch) {
     // The session ended (logout, switch, sign-out) while this answer was on its way:
     // whoever asked has left, so the session the host just opened is closed again.
-    guard(() => hostBridge()?.clearSession?.('page-session-ended'));
+    guarded(() => hostBridge()?.clearSession?.('page-session-ended'));
     return finish(run, { ok: false, mode: 'cloud', reason: 'session-ended', detail: 'session-ended', attempts: n, ms: elapsed(run) });
   }
   const user = isObj(answer.user) ? (answer.user as unknown as SessionUser) : null;
@@ -179,7 +171,7 @@ function adopt(run: Run, answer: Record<string, unknown>, n: number): SignInResu
     // of it, and make the bridge drop it too, so nothing runs under an identity the
     // user did not sign in as.
     cloud.identityMismatch = { entered: run.typed.trim(), returned, at: stamp() };
-    guard(() => hostBridge()?.clearSession?.('page-identity-mismatch'));
+    guarded(() => hostBridge()?.clearSession?.('page-identity-mismatch'));
     cloud.token = '';
     cloud.user = null;
     cloud.status = 'error';
@@ -195,9 +187,9 @@ function adopt(run: Run, answer: Record<string, unknown>, n: number): SignInResu
   cloud.token = typeof answer.token === 'string' ? answer.token : '';
   cloud.user = user;
   if (user && text(user.id)) store.authId = text(user.id);
-  guard(() => permSyncSelf('login'));
-  guard(() => ensureLocalSessionUser(user));
-  guard(() => zcloud.verifyLoginIdentity(run.typed, user));
+  guarded(() => permSyncSelf('login'));
+  guarded(() => ensureLocalSessionUser(user));
+  guarded(() => zcloud.verifyLoginIdentity(run.typed, user));
   cloud.expiresAt = expiryOf(answer);
   cloud.mustChangePassword = !!answer.mustChangePassword;
   cloud.status = 'ready';
@@ -212,7 +204,7 @@ function adopt(run: Run, answer: Record<string, unknown>, n: number): SignInResu
     refreshToken: typeof answer.refreshToken === 'string' ? answer.refreshToken : '',
   };
   finish(run, result);
-  guard(() => zcloud.syncAfterLogin());
+  guarded(() => zcloud.syncAfterLogin());
   return result;
 }
 
@@ -262,8 +254,8 @@ async function attempt(run: Run, n: number): Promise<SignInResult | undefined> {
       ms: elapsed(run),
     });
   }
-  guard(() => hostBridge()?.warmup?.());
-  guard(() => services.setLoginStage?.(LOGIN_RETRY_STAGE_TEXT));
+  guarded(() => hostBridge()?.warmup?.());
+  guarded(() => services.setLoginStage?.(LOGIN_RETRY_STAGE_TEXT));
   const table = currentNetKind() === 'cellular' ? LOGIN_RETRY_WAITS_CELLULAR : LOGIN_RETRY_WAITS;
   const base = table[Math.min(n - 1, table.length - 1)] ?? 0;
   await wait(base + Math.floor(Math.random() * 400));
@@ -368,7 +360,7 @@ export function verifyLoginIdentity(typed: string, user: SessionUser | null | un
         role: fields.role,
         org_id: fields.org_id,
       };
-      guard(() => uiHooks.auth.notify());
+      guarded(() => uiHooks.auth.notify());
     })
     .catch(() => {
       // the sign-in stands whatever the check meets
@@ -406,7 +398,7 @@ export function changePassword(oldPassword: string, newPassword: string, done?: 
 
 /** The pre-login reachability probe; needs an accepted bridge, not a configured cloud. */
 export function probe(done?: Done<CloudResult>, timeoutMs?: number): Settles<CloudResult> {
-  guard(() => zcloud.canSignIn());
+  guarded(() => zcloud.canSignIn());
   const bridge = hostBridge();
   if (!bridge || typeof bridge.probe !== 'function') return settled(done, { ok: true, skipped: true });
   let pending: unknown;
@@ -459,8 +451,8 @@ export function currentNetKind(): string {
 export function endSession(reason?: string): { ok: true; reason: string } {
   const why = reason || 'end';
   signInState.sessionEpoch += 1;
-  guard(() => zcloud.stopRealtime());
-  guard(() => hostBridge()?.clearSession?.(`page-${why}`));
+  guarded(() => zcloud.stopRealtime());
+  guarded(() => hostBridge()?.clearSession?.(`page-${why}`));
   const cloud = store.cloud;
   cloud.token = '';
   cloud.user = null;
@@ -477,8 +469,8 @@ export function endSession(reason?: string): { ok: true; reason: string } {
   cloud.lastEventType = '';
   if (cloud.retryTimer) clearTimeout(cloud.retryTimer);
   cloud.retryTimer = null;
-  guard(() => zcloud.resetIncremental());
-  guard(() => services.renderCloudStatus?.());
+  guarded(() => zcloud.resetIncremental());
+  guarded(() => services.renderCloudStatus?.());
   return { ok: true, reason: why };
 }
 
