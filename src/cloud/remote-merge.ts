@@ -13,6 +13,7 @@ import { services } from '../core/services';
 import { store } from '../core/store';
 import type { CardLog, DetailConfig, IndicatorDef, PerformanceRecord, RetiredAccount, UserProfile } from '../core/types';
 import { ztTimeMs } from '../core/util';
+import { guarded } from '../shell/guarded';
 import { isMarkEvent } from './from-remote';
 import { reconcilePerformances, reconcileRows, reconcileTables, removeRemote } from './remote-deletes';
 import { applyRemoteSettings } from './remote-settings';
@@ -32,13 +33,10 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
+// Takes an optional member as it is: a missing or failing redraw neither stops the
+// merge nor changes its result.
 function guard(fn: unknown): void {
-  if (typeof fn !== 'function') return;
-  try {
-    (fn as () => unknown)();
-  } catch {
-    // a failing redraw neither stops the merge nor changes its result
-  }
+  if (typeof fn === 'function') guarded(fn as () => unknown);
 }
 
 function recTime(r: Rec): unknown {
