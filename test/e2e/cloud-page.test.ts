@@ -5,22 +5,15 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBackend, type DevhostServer } from '../../devhost/index';
+import type { DevhostServer } from '../../devhost/index';
 import { distDir, watchPage } from './support/browser';
-import { closeDevhostRun, openDevhostRun } from './support/devhost-run';
-
-const PASSWORD = 'pass-1234';
+import { ADMIN_PASSWORD, adminBackend, closeDevhostRun, openDevhostRun } from './support/devhost-run';
 
 describe('cloud page and run diagnostics over the devhost', () => {
   let browser: Browser;
   let server: DevhostServer;
   beforeAll(async () => {
-    const backend = createBackend();
-    backend.seed({
-      orgs: [{ id: 'org-a', name: '城东支行' }],
-      users: [{ username: 'ZT-GLY001', password: PASSWORD, role: 'admin', org_id: 'org-a', perms: 'all' }],
-    });
-    ({ browser, server } = await openDevhostRun(backend));
+    ({ browser, server } = await openDevhostRun(adminBackend()));
   });
   afterAll(() => closeDevhostRun({ browser, server }));
 
@@ -31,7 +24,7 @@ describe('cloud page and run diagnostics over the devhost', () => {
     await page.goto(`${server.url}?device=${device}`);
     await page.waitForSelector('#view-login.active', { state: 'visible' });
     await page.fill('#login-username', 'ZT-GLY001');
-    await page.fill('#login-password', PASSWORD);
+    await page.fill('#login-password', ADMIN_PASSWORD);
     await page.click('#btn-login');
     await page.waitForSelector('#view-frame.active', { state: 'visible', timeout: 15000 });
     return { page, watch };
@@ -108,7 +101,7 @@ describe('cloud page and run diagnostics over the devhost', () => {
       const lines = report.split('\n');
       expect(lines[1]).toMatch(/^账号：ZT-GLY001 \/ /);
       expect(lines[4]).toMatch(/^云端：已接入 {4}status=/);
-      expect(report).not.toContain(PASSWORD);
+      expect(report).not.toContain(ADMIN_PASSWORD);
       // the redraw and trace times are the Beijing clock of the last minute, whatever the zone
       const now = Date.now();
       const lastMinute = Array.from({ length: 61 }, (_, s) => new Date(now - s * 1000 + 8 * 3600e3).toISOString().slice(11, 19));

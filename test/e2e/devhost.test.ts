@@ -1,19 +1,15 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBackend, type DevhostServer } from '../../devhost/index';
+import type { DevhostServer } from '../../devhost/index';
 import type { HostRecord } from '../devhost/support';
 import { watchPage } from './support/browser';
-import { closeDevhostRun, openDevhostRun } from './support/devhost-run';
+import { adminBackend, closeDevhostRun, openDevhostRun } from './support/devhost-run';
 
 describe('devhost over HTTP', () => {
   let browser: Browser;
   let server: DevhostServer;
   beforeAll(async () => {
-    const backend = createBackend();
-    backend.seed({
-      orgs: [{ id: 'org-a', name: '城东支行' }],
-      users: [{ username: 'ZT-GLY001', password: 'pass-1234', role: 'admin', org_id: 'org-a', perms: 'all' }],
-    });
+    const backend = adminBackend();
     backend.insert('data_tables', [{ id: 't1', org_id: 'org-a', name: '待领卡', row_count: 1 }]);
     ({ browser, server } = await openDevhostRun(backend));
   });
