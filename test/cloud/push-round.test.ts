@@ -79,7 +79,7 @@ describe('planning', () => {
     bridge.rest = async (req) => {
       now += 1;
       peak = Math.max(peak, now);
-      await new Promise((r) => setTimeout(r, 5));
+      await settle(); // held in flight for a few turns, so overlapping requests show
       try {
         return await real(req);
       } finally {

@@ -34,7 +34,7 @@ describe('login view on a phone screen', () => {
     }));
     // the card keeps its own distance from the top (10vh), inside the column
     expect(box).toEqual({ shellTop: 0, cardTop: 84, overflow: 0 });
-    await page.waitForTimeout(300);
+    await page.waitForLoadState('networkidle');
     expect(consoleErrors).toEqual([]);
     expect(watch.errors).toEqual([]);
     expect(watch.foreignRequests).toEqual([]);

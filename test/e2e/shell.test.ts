@@ -8,7 +8,7 @@ import type * as BackKeyModule from '../../src/shell/back-key';
 import type * as DialogsModule from '../../src/shell/dialogs';
 import type * as KbModule from '../../src/shell/kb-follow';
 import type * as ViewsModule from '../../src/shell/views';
-import { launch, watchPage } from './support/browser';
+import { launch, nextFrame, watchPage } from './support/browser';
 import { buildShellHarness } from './support/harness-build';
 
 interface Harness {
@@ -68,7 +68,7 @@ describe('app shell in the browser', () => {
       version: '赞途 v4.115',
       backOnLogin: false,
     });
-    await page.waitForTimeout(200);
+    await page.waitForLoadState('networkidle');
     expect(watch.errors).toEqual([]);
     expect(watch.foreignRequests).toEqual([]);
     await page.close();
@@ -103,7 +103,8 @@ describe('app shell in the browser', () => {
       });
     });
     await page.tap('#ask-ok');
-    await page.waitForTimeout(50);
+    await page.waitForFunction(() => ((window as unknown as Win).__hits ?? 0) >= 1);
+    await nextFrame(page);
     expect(await page.evaluate(() => (window as unknown as Win).__hits)).toBe(1);
     // a mouse click after the guard window acts again, once
     await page.evaluate(() => {
@@ -118,7 +119,8 @@ describe('app shell in the browser', () => {
       });
     });
     await page.click('#ask-ok');
-    await page.waitForTimeout(50);
+    await page.waitForFunction(() => ((window as unknown as Win).__hits ?? 0) >= 1);
+    await nextFrame(page);
     expect(await page.evaluate(() => (window as unknown as Win).__hits)).toBe(1);
     expect(await page.evaluate(() => (window as unknown as Win).__shellHarness.views.viewState.currentView)).toBe('frame');
     await ctx.close();
@@ -233,6 +235,8 @@ describe('app shell in the browser', () => {
   it('keyboard follow keeps a focused text area visible in a short viewport', async () => {
     const ctx = await browser.newContext({ viewport: { width: 360, height: 640 } });
     const { page } = await open(ctx);
+    // The follow's staged reveals and the padding restore run on a clock the test moves.
+    await page.clock.install();
     await page.evaluate(() => {
       const h = (window as unknown as Win).__shellHarness;
       const box = document.getElementById('morning-fields')!;
@@ -249,10 +253,11 @@ describe('app shell in the browser', () => {
       document.querySelector<HTMLElement>(sel)!.style.height = 'calc(100vh - 52px)';
     }, scroller);
     await page.focus('#mf-11');
-    await page.waitForTimeout(100);
+    await page.clock.runFor(100);
     // the soft keyboard comes up: the viewport gets short
     await page.setViewportSize({ width: 360, height: 300 });
-    await page.waitForTimeout(1100);
+    await page.waitForFunction(() => window.innerHeight === 300, undefined, { polling: 20 });
+    await page.clock.runFor(1100);
     const seen = await page.evaluate((sel) => {
       const s = document.querySelector<HTMLElement>(sel)!;
       const ta = document.getElementById('mf-11')!;
@@ -273,7 +278,7 @@ describe('app shell in the browser', () => {
     expect(seen.padded).toBe(true);
     // focus moves to another field: the zoom follows, the padding stays
     await page.focus('#mf-10');
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     const moved = await page.evaluate(
       (sel) => ({
         zoom11: document.getElementById('mf-11')!.classList.contains('kb-zoom'),
@@ -284,7 +289,7 @@ describe('app shell in the browser', () => {
     );
     expect(moved).toEqual({ zoom11: false, zoom10: true, padded: true });
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     expect(await page.evaluate((sel) => document.querySelector<HTMLElement>(sel)!.style.paddingBottom, scroller)).toBe('');
     // a field already inside the visible band moves nothing
     const still = await page.evaluate(() => {

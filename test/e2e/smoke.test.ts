@@ -27,7 +27,7 @@ describe('built page without a bridge', () => {
       const watch = watchPage(page, origin);
       await page.goto(url);
       await page.waitForSelector('#view-login.active', { state: 'visible' });
-      await page.waitForTimeout(300);
+      await page.waitForLoadState('networkidle');
       const reported = await page.evaluate(() => (window as unknown as { __ztBootErrors?: unknown[] }).__ztBootErrors ?? []);
       expect(watch.errors).toEqual([]);
       expect(reported).toEqual([]);
