@@ -1,7 +1,7 @@
 // The push round: sends the whole outbox through the host bridge in parent-first
 // table order and decides, op by op, whether it is done, stays for a later round,
 // is repaired and retried, or is given up into the failed list.
-import { MORNING_SHARE_ORG } from '../core/constants';
+import { MORNING_INTERNAL_TABLES, MORNING_SHARE_ORG } from '../core/constants';
 import { myOrgId } from '../core/org-scope';
 import { pageGlobal } from '../core/page-global';
 import { services } from '../core/services';
@@ -40,7 +40,6 @@ export const PUSH_ORDER: Readonly<Record<string, number>> = Object.freeze({
 export const PUSH_CONCURRENCY = 2;
 export const PUSH_BATCH_SIZE = 200;
 export const PUSH_WATCHDOG_MS = 45000;
-export const MORNING_INTERNAL_TABLES: readonly string[] = Object.freeze(['每日晨会登记', '晨会游戏', '每日晨会归档']);
 
 const REPAIR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   'account-in-use': '该编号仍被在用账号占用（编号未真正收回）：请在用户维护页重新新增，系统会重新分配编号',

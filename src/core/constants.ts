@@ -159,3 +159,6 @@ export const DEFAULT_MENU_STYLE = 'bottom' as const;
 
 /** Org id of the shared morning-meeting layer. */
 export const MORNING_SHARE_ORG = '__morning_shared__';
+
+/** The morning meeting's own tables; they stay off the data-file list and the card search. */
+export const MORNING_INTERNAL_TABLES: readonly string[] = Object.freeze(['每日晨会登记', '晨会游戏', '每日晨会归档']);

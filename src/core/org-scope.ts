@@ -1,10 +1,10 @@
 // Org lookups, the org catalogue, the org-scope rule, the account hierarchy and the
 // recognition of legacy accounts waiting for adoption.
-import { ACCOUNT_CODE_RULE, FOUNDER_USERNAME } from './constants';
+import { ACCOUNT_CODE_RULE, FOUNDER_USERNAME, MORNING_INTERNAL_TABLES } from './constants';
 import { can, currentUser, isFounderUser, isSuper } from './identity';
 import { byId } from './indexes';
 import { store } from './store';
-import type { Org, PerformanceRecord, UserProfile } from './types';
+import type { DataTable, Org, PerformanceRecord, UserProfile } from './types';
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -114,6 +114,16 @@ export function reconcileSelfOrg(): boolean {
 export function scopedUsers(): UserProfile[] {
   if (isSuper()) return store.users.slice();
   return store.users.filter((u) => !!u && u.role !== 'super_admin' && inOrgScope(u.org_id));
+}
+
+/** Data files not deleted whose org is in scope, in `tables` order. */
+export function scopedTables(): DataTable[] {
+  return store.tables.filter((t) => !!t && !t.deleted && inOrgScope(t.org));
+}
+
+/** The files of the data page: the scoped files without the morning meeting's own tables. */
+export function dataPageTables(): DataTable[] {
+  return scopedTables().filter((t) => !MORNING_INTERNAL_TABLES.includes(text(t.name)));
 }
 
 // ---- Hierarchy ---------------------------------------------------------------------

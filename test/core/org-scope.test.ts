@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   canManageUser,
+  dataPageTables,
   importOrgId,
   inOrgScope,
   isLegacyCode,
@@ -13,6 +14,7 @@ import {
   recOrgId,
   reconcileSelfOrg,
   registerManagedOrgId,
+  scopedTables,
   scopedUsers,
   userLevel,
   ztActorName,
@@ -116,6 +118,36 @@ describe('org lookups', () => {
     store.users.push(superAdmin(), operator('o2'), operator(''), op1);
     signIn(a);
     expect(scopedUsers()).toEqual([op1, a]);
+  });
+});
+
+describe('scoped data files', () => {
+  const files = () => [
+    makeTable({ id: 'a', org: 'o1' }),
+    makeTable({ id: 'gone', org: 'o1', deleted: true }),
+    makeTable({ id: 'b', org: 'o2' }),
+    makeTable({ id: 'reg', org: 'o1', name: '每日晨会登记' }),
+    makeTable({ id: 'games', org: 'o1', name: '晨会游戏' }),
+    makeTable({ id: 'arch', org: 'o1', name: '每日晨会归档' }),
+    makeTable({ id: 'none', org: '' }),
+    makeTable({ id: 'c', org: 'o1', name: '晨会游戏2' }),
+  ];
+
+  it.each<[string, () => UserProfile | null, string[], string[]]>([
+    ['admin: own org only', () => admin('o1'), ['a', 'reg', 'games', 'arch', 'c'], ['a', 'c']],
+    [
+      'super admin: every org, org-less files too',
+      () => superAdmin(),
+      ['a', 'b', 'reg', 'games', 'arch', 'none', 'c'],
+      ['a', 'b', 'none', 'c'],
+    ],
+    ['nobody signed in: nothing', () => null, [], []],
+  ])('%s, in store order', (_l, who, scoped, page) => {
+    const u = who();
+    if (u) signIn(u);
+    store.tables = files();
+    expect(scopedTables().map((t) => t.id)).toEqual(scoped);
+    expect(dataPageTables().map((t) => t.id)).toEqual(page);
   });
 });
 
