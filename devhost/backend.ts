@@ -91,6 +91,19 @@ export interface Change {
 
 export type ChangeListener = (changes: readonly Change[]) => void;
 
+type DeviceSession = { session_id: string; user_id: string; device: string; created_at: string; revoked_at?: string; reason?: string };
+
+/** The backend's data as plain JSON values (`exportState` / `importState`). */
+export interface BackendState {
+  tables: Record<string, { changes: number; rows: Row[] }>;
+  authUsers: AuthUser[];
+  sessions: AuthSession[];
+  mutationIds: string[];
+  deviceSessions: DeviceSession[];
+  lastStampMs: number;
+  syncSeq: number;
+}
+
 export type TokenState =
   | { state: 'none'; viewer: Viewer }
   | { state: 'ok'; viewer: Viewer; session: AuthSession }
@@ -158,10 +171,7 @@ export class Backend {
   /** Mutation ids the claim function has seen. */
   readonly mutationIds = new Set<string>();
   /** Device sessions registered by `zanto_register_session`. */
-  readonly deviceSessions = new Map<
-    string,
-    { session_id: string; user_id: string; device: string; created_at: string; revoked_at?: string; reason?: string }
-  >();
+  readonly deviceSessions = new Map<string, DeviceSession>();
   private readonly listeners = new Set<ChangeListener>();
   private lastStampMs = 0;
   private syncSeq = 0;
@@ -348,6 +358,44 @@ export class Backend {
     this.mutationIds.clear();
     this.deviceSessions.clear();
     this.queryCache.clear();
+  }
+
+  // ---- keeping across restarts -------------------------------------------------
+
+  /** What a restart of the development server keeps: rows, auth users, sessions and counters. */
+  exportState(): BackendState {
+    const tables: BackendState['tables'] = {};
+    for (const [name, t] of this.tables) tables[name] = { changes: t.changes, rows: this.rows(name) };
+    return {
+      tables,
+      authUsers: [...this.authUsers.values()].map((u) => structuredClone(u)),
+      sessions: [...this.sessions.values()].map((s) => ({ ...s })),
+      mutationIds: [...this.mutationIds],
+      deviceSessions: [...this.deviceSessions.values()].map((s) => ({ ...s })),
+      lastStampMs: this.lastStampMs,
+      syncSeq: this.syncSeq,
+    };
+  }
+
+  /** Replaces everything with a state `exportState` gave; no change is published. */
+  importState(state: BackendState): void {
+    this.reset();
+    for (const [name, saved] of Object.entries(state.tables ?? {})) {
+      const t = this.tables.get(name);
+      if (!t) continue;
+      for (const row of saved.rows ?? []) t.put(structuredClone(row));
+      t.changes = Number(saved.changes) || 0;
+    }
+    for (const u of state.authUsers ?? []) this.createAuthUser(u.email, u.password, u.meta, u.id).createdAt = u.createdAt;
+    for (const s of state.sessions ?? []) {
+      this.sessions.set(s.id, { ...s });
+      this.byAccess.set(s.accessToken, s.id);
+      if (!s.ended) this.byRefresh.set(s.refreshToken, s.id);
+    }
+    for (const id of state.mutationIds ?? []) this.mutationIds.add(id);
+    for (const s of state.deviceSessions ?? []) this.deviceSessions.set(s.session_id, { ...s });
+    this.lastStampMs = Number(state.lastStampMs) || 0;
+    this.syncSeq = Number(state.syncSeq) || 0;
   }
 
   // ---- auth -----------------------------------------------------------------

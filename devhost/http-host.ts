@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { type Backend, type BackendOptions, createBackend } from './backend';
-import { Device, type DeviceOptions, SYNC_CLOUD_MEMBERS } from './device';
+import { Device, type DeviceOptions, type DeviceStorage, SYNC_CLOUD_MEMBERS } from './device';
 import { PAGE_SHIM_JS, SHIM_PATH } from './page-shim';
 import { startStaticServer } from './static-server';
 
@@ -175,6 +175,10 @@ export interface DevhostServerOptions {
   backendOptions?: BackendOptions;
   /** Options of each phone, by its name (the page's `?device=`). */
   deviceOptions?: (name: string) => DeviceOptions;
+  /** Storage a phone of that name starts with (kept from an earlier run), else a new phone. */
+  deviceStorage?: (name: string) => DeviceStorage | undefined;
+  /** Runs after every host call a page made, once its answer is sent. */
+  afterCall?: () => void;
 }
 
 export interface DevhostServer {
@@ -182,6 +186,8 @@ export interface DevhostServer {
   backend: Backend;
   /** The phone of that name, made on first use. */
   phone(name: string): RemotePhone;
+  /** The phones made so far. */
+  phones(): RemotePhone[];
   close(): Promise<void>;
 }
 
@@ -193,7 +199,8 @@ export async function startDevhostServer(options: DevhostServerOptions): Promise
     const key = String(name || 'phone').slice(0, 80);
     let p = phones.get(key);
     if (!p) {
-      p = new RemotePhone(new Device(backend, { ...(options.deviceOptions?.(key) ?? {}), name: key }));
+      const storage = options.deviceStorage?.(key);
+      p = new RemotePhone(new Device(backend, { ...(options.deviceOptions?.(key) ?? {}), name: key }, storage));
       phones.set(key, p);
     }
     return p;
@@ -234,6 +241,7 @@ export async function startDevhostServer(options: DevhostServerOptions): Promise
       if (path === `${BASE}/call`) {
         const answer = await p.call(String(body.object ?? ''), String(body.member ?? ''), (body.args as unknown[]) ?? []);
         if (!res.destroyed) json(res, 200, answer);
+        options.afterCall?.();
         return true;
       }
       if (path === `${BASE}/answer`) {
@@ -257,6 +265,7 @@ export async function startDevhostServer(options: DevhostServerOptions): Promise
     url: s.url,
     backend,
     phone,
+    phones: () => [...phones.values()],
     close: async () => {
       for (const p of phones.values()) p.device.close();
       // Hung calls and event streams never end by themselves.

@@ -1,5 +1,5 @@
 // The development host: an in-memory backend and the shell's host objects over it.
-// Tests use it in-process; `serve-devhost.ts` puts it behind HTTP for the browser.
+// Tests use it in-process; `serve.ts` (npm start) puts it behind HTTP for the browser.
 //
 //   const backend = createBackend({ tokenTtlSec, realtime: { wrapped }, purgeRederive, ... });
 //   backend.seed({ orgs, users: [{ username, password, role, org_id, perms, display_name }], tables });

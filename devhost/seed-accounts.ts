@@ -1,4 +1,4 @@
-// The orgs, accounts and sample card lists of `npm run start:devhost` (listed in the README).
+// The orgs, accounts and sample card lists of `npm start` (listed in the README).
 import type { SeedData } from './backend';
 import type { Row } from './schema';
 

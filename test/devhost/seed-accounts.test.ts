@@ -1,4 +1,4 @@
-// The seeded accounts of `npm run start:devhost` must be usable through the app's own forms.
+// The seeded accounts of `npm start` must be usable through the app's own forms.
 import { describe, expect, it } from 'vitest';
 import { devSeed } from '../../devhost/seed-accounts';
 import { NEW_PASSWORD_RULE } from '../../src/accounts/account-menu';
