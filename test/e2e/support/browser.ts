@@ -1,35 +1,32 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { type BrowserChoice, chooseBrowser } from './browser-lookup';
 
 /** The built page; DIST_DIR lets parallel runs build into folders of their own. */
 export function distDir(): string {
   return process.env.DIST_DIR ?? join(__dirname, '..', '..', '..', 'dist');
 }
 
-/** Debian's Chromium, from CHROME_PATH or PATH. Never downloads a browser. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROME_PATH points at ${fromEnv}, which does not exist`);
-    return fromEnv;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* not on PATH */
-    }
-  }
-  throw new Error('Chromium not found: install the Debian package "chromium" or set CHROME_PATH');
+let chosen: BrowserChoice | null = null;
+
+/** The browser for this run, looked up once (see `browser-lookup.ts`). */
+export function browserChoice(): BrowserChoice {
+  chosen ??= chooseBrowser();
+  return chosen;
 }
 
-export async function launch(): Promise<Browser> {
+/** The Chromium the tests drive: CHROME_PATH, else chromium on PATH, else the packaged one. Never downloads a browser. */
+export function findChromium(): string {
+  return browserChoice().executablePath;
+}
+
+/** Starts the browser; `env` adds to or overrides its environment (a test's own font set, say). */
+export async function launch(options: { env?: Record<string, string> } = {}): Promise<Browser> {
+  const choice = browserChoice();
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: choice.executablePath,
     headless: true,
+    env: { ...process.env, ...choice.env, ...options.env },
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -37,6 +34,7 @@ export async function launch(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...choice.args,
     ],
   });
 }
