@@ -1,20 +1,25 @@
 // Composition root: builds the app's module state in start-up order, then runs
-// `init` once. Each subsystem adds its install call at its step; keep it a list.
-import './shell/early'; // 1-2. error reporter, uncaught-error listeners, early login button
+// `init` once. Each subsystem adds its install call at its place; keep it a list.
+import './shell/early'; // error reporter, uncaught-error listeners, early login button
 
+import { installAdmin } from './accounts/install-admin';
 import { installDevicePersistence } from './accounts/install-device-persistence';
 import { installLogin } from './accounts/install-login';
 import { installLoginProbes } from './accounts/login-probes';
+import { installCards } from './cards/install';
 import { startCloudAdapter } from './cloud/adapter-startup';
 import { installCloudPage } from './cloud/cloud-page';
 import { installQuotaHooks } from './cloud/quota-gate';
 import { buildSyncCoordinator } from './cloud/sync-coordinator';
 import { installDataLayer } from './core/db';
+import { installMorning } from './morning/install';
+import { installPerformance } from './performance/install';
 import { installRejectionCounter, ztReportError } from './shell/boot';
 import { init } from './shell/init';
 import { installBackKey, installScreenListeners, installShellServices } from './shell/install';
 import { initTpl, installAvatarFallback } from './shell/page-helpers';
 import { installPageHooks } from './shell/probe-hooks';
+import { installWorkbook } from './workbook/install';
 
 function step(place: string, fn: () => void): void {
   try {
@@ -24,18 +29,18 @@ function step(place: string, fn: () => void): void {
   }
 }
 
-// 3. page and Beijing-time helpers (`demoDate` is fixed when the time module loads)
+// page and Beijing-time helpers (`demoDate` is fixed when the time module loads)
 step('boot-helpers', () => {
   initTpl();
   installAvatarFallback();
 });
 
-// 4. toast, confirm page and dialog layers
+// toast, confirm page, dialog layers and the shell's own actions
 step('boot-shell', installShellServices);
 
-// 5. constants and the empty store: built when their modules load
+// constants and the empty store: built when their modules load
 
-// 6. cloud adapter, preferences, trace, workspace cache, remembered password, login
+// cloud adapter, preferences, trace, workspace cache, remembered password, login
 //    helpers, sync engine and coordinator (not started), UI hooks, host callbacks,
 //    adapter bootstrap, start-up data fix-ups
 step('boot-device', installDevicePersistence);
@@ -43,17 +48,24 @@ step('boot-login', installLogin);
 step('boot-cloud', () => startCloudAdapter(undefined, { coordinator: buildSyncCoordinator }));
 step('boot-quota-hooks', () => installQuotaHooks());
 
-// 7. data layer
+// data layer
 step('boot-data', installDataLayer);
 
-// 8. screens' state and listeners
+// features: each registers its actions, views, screen inputs, port and sync rules
+step('boot-admin', installAdmin);
+step('boot-performance', installPerformance);
+step('boot-workbook', installWorkbook);
+step('boot-cards', installCards);
+step('boot-morning', installMorning);
+
+// screens' state and listeners
 step('boot-listeners', () => installScreenListeners());
 step('boot-rejections', () => installRejectionCounter());
 
-// 9. one call of init
+// one call of init
 step('init', init);
 
-// 10. multi-account object, server-call helpers, probe hooks, back key, test fixtures
+// multi-account object, server-call helpers, probe hooks, back key, test fixtures
 step('boot-back', installBackKey);
 step('boot-cloud-page', installCloudPage);
 step('boot-login-probes', installLoginProbes);

@@ -1,10 +1,10 @@
 // Start-up wiring of the device services: what the lower layers call goes into
-// `services`, the probe follows the login view's visibility and focus, and the login
-// form's eye is guarded. Runs once, before `init`.
+// `services`, the layer's actions into the router, the probe follows the login view's
+// visibility and focus, and the login form's eye is guarded. Runs once, before `init`.
 import { services } from '../core/services';
-import { registerActions } from '../shell/router';
 import { showToast } from '../shell/toast';
 import { viewState } from '../shell/views';
+import { installAccountActions } from './actions';
 import { backendProbeSnapshot, openBackendActivate, probeBackendPaused } from './backend-probe';
 import { ztCred } from './cred';
 import { ztAfterRowWrite, ztLocalCache } from './local-cache';
@@ -67,7 +67,7 @@ export function installDevicePersistence(): void {
   services.localCacheKnownList = ztLocalCache.knownList;
   services.backendProbeSnapshot = backendProbeSnapshot;
   services.openBackendActivate = openBackendActivate;
-  registerActions({ 'open-backend-activate': () => openBackendActivate() });
+  installAccountActions();
   quietly(bindProbeTriggers);
   quietly(() => bindPasswordRevealGuard());
 }

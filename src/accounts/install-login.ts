@@ -1,15 +1,12 @@
 // Start-up wiring of sign-in and sessions: what the shell, the cloud adapter and the
-// host callbacks call goes into `services`, the account actions into the router.
+// host callbacks call goes into `services`.
 // Runs before `init`; running it again changes nothing.
 import { services } from '../core/services';
-import { registerActions } from '../shell/router';
-import { openAccountMenu, openAccountPassword, submitAccountPassword } from './account-menu';
 import { cloudAuthIgnored, cloudSessionInBackground, ensureCloudSession } from './cloud-session';
 import { bindForcedChangeSubmit, pendingChangeActive } from './forced-change';
 import { netKindEffective, netOnlineNow, renderLoginNet } from './login-net';
 import { classifyCloudLoginReason, doLogin } from './login-road';
 import { loginRuntime, setLoginStage } from './login-runtime';
-import { accountLogout, askSwitchUser } from './session-end';
 
 export function installLogin(): void {
   Object.assign(services, {
@@ -24,13 +21,6 @@ export function installLogin(): void {
     cloudAuthIgnored,
     pendingChange: pendingChangeActive,
     loginRetry: loginRuntime,
-  });
-  registerActions({
-    'open-account-menu': () => openAccountMenu(),
-    'open-account-password': () => openAccountPassword(),
-    'submit-account-password': () => submitAccountPassword(),
-    'account-switch-user': () => askSwitchUser(),
-    'account-logout': () => accountLogout(),
   });
   bindForcedChangeSubmit();
 }

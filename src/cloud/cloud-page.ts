@@ -4,12 +4,14 @@
 // the sync state whatever view shows. Every value reaches the page as text.
 import { permGuard } from '../core/guards';
 import { currentUser } from '../core/identity';
+import { moduleState } from '../core/module-state';
 import { orgName } from '../core/org-scope';
 import { services } from '../core/services';
 import { store } from '../core/store';
+import { type ActionEntry, registerActions } from '../shell/actions';
 import { reconcileCloudStatus, renderAppbarStatus } from '../shell/appbar';
+import { ask } from '../shell/ask';
 import { guarded } from '../shell/guarded';
-import { registerActions } from '../shell/router';
 import { showToast } from '../shell/toast';
 import { showView } from '../shell/views';
 import { channelCount, cloudCheckLog, failedLine, failureGroupsText, runCloudCheck } from './cloud-check';
@@ -252,18 +254,81 @@ function quiet(fn: () => unknown): () => void {
   };
 }
 
+function countsOf(value: unknown): { moved: number; cleared: number } {
+  const r = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+  return { moved: n(r.moved), cleared: n(r.cleared) };
+}
+
+function redrawCloud(): void {
+  try {
+    services.renderCloudStatus?.();
+  } catch {
+    // the page redraws at its next notification
+  }
+}
+
+export const CLOUD_RETRY_FOLLOW_UP_MS = 1600;
+
+/** The follow-up of `cloud-retry-failed`: one timer, re-armed by each tap. */
+export const cloudPageState = moduleState(
+  'cloud-page',
+  () => ({ retryFollowUp: null as ReturnType<typeof setTimeout> | null }),
+  (st) => {
+    if (st.retryFollowUp) clearTimeout(st.retryFollowUp);
+  },
+);
+
+function retryFailedNow(): void {
+  const moved = countsOf(services.zcloud?.retryFailed?.()).moved;
+  redrawCloud();
+  showToast(moved > 0 ? `已把 ${moved} 项失败变更放回待同步队列` : '没有需要重试的失败项', 'ok');
+  if (cloudPageState.retryFollowUp) clearTimeout(cloudPageState.retryFollowUp);
+  cloudPageState.retryFollowUp = setTimeout(() => {
+    cloudPageState.retryFollowUp = null;
+    redrawCloud();
+    const failed = failedCount();
+    if (failed > 0) showToast(`仍有 ${failed} 项被服务端拒绝，请按失败原因处理后重试或清除`, 'err');
+  }, CLOUD_RETRY_FOLLOW_UP_MS);
+}
+
+function clearFailedAsk(): void {
+  ask({
+    title: '清除失败项',
+    body: '确认丢弃全部失败待处理的变更吗？丢弃后不会再自动提交。',
+    danger: true,
+    okText: '清除',
+    onOk: () => {
+      const cleared = countsOf(services.zcloud?.clearFailed?.()).cleared;
+      redrawCloud();
+      showToast(`已清除 ${cleared} 项失败变更`, 'ok');
+    },
+  });
+}
+
+const onPage = (run: () => unknown): ActionEntry => ({ carrier: 'page', run });
+
+/** The cloud page's actions, all carried by the page definition. */
+export const CLOUD_ACTIONS: Readonly<Record<string, ActionEntry>> = {
+  'open-cloud': onPage(quiet(openCloudView)),
+  'cloud-check': onPage(quiet(runCloudCheck)),
+  'cloud-repair': onPage(quiet(runCloudRepair)),
+  'cloud-connect': onPage(quiet(cloudConnect)),
+  'cloud-sync': onPage(quiet(cloudSyncNow)),
+  'cloud-push': onPage(quiet(cloudPushNow)),
+  'cloud-disconnect': onPage(quiet(cloudDisconnect)),
+  'cloud-retry-failed': onPage(retryFailedNow),
+  'cloud-clear-failed': onPage(clearFailedAsk),
+};
+
+export function installCloudActions(): void {
+  registerActions('cloud', CLOUD_ACTIONS);
+}
+
 /** Registers the page's operations, its redraw, its log and the cloud's page hooks with the shell. */
 export function installCloudPage(): void {
   registerCloudProbes();
   services.renderCloudStatus = renderCloudStatus;
   services.cloudCheckLog = cloudCheckLog;
-  registerActions({
-    'open-cloud': quiet(openCloudView),
-    'cloud-connect': quiet(cloudConnect),
-    'cloud-sync': quiet(cloudSyncNow),
-    'cloud-push': quiet(cloudPushNow),
-    'cloud-disconnect': quiet(cloudDisconnect),
-    'cloud-check': quiet(runCloudCheck),
-    'cloud-repair': quiet(runCloudRepair),
-  });
+  installCloudActions();
 }

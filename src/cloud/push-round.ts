@@ -12,6 +12,7 @@ import { adapterState, type PushRound } from './cloud-state';
 import { bridgeLive, settled, stamp } from './config';
 import { type Done, notConfigured, type PushResult, TRANS } from './contract';
 import { childCleanupOp, isObsoleteOp, type OpResult, type PendingOp, pruneObsoleteOps, pushFailedOp, replayFailedOps } from './outbox';
+import { pushRefusalVerdict } from './outbox/push-refusals';
 import { redrawCloudStatus, syncObserver } from './ui-hooks';
 import {
   cloudHeldKeys,
@@ -503,6 +504,12 @@ function classify(results: Map<string, OpResult>): CloseOut {
           continue;
         }
       }
+    }
+    const verdict = pushRefusalVerdict({ op, status, msg, payload });
+    if (verdict) {
+      if ('drop' in verdict) drop(op);
+      else fail(op, status, verdict.fail);
+      continue;
     }
     if (status === 403) {
       // 10. rows: kept visible as failed, never counted as done

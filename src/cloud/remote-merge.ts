@@ -15,6 +15,7 @@ import type { CardLog, DetailConfig, IndicatorDef, PerformanceRecord, RetiredAcc
 import { ztTimeMs } from '../core/util';
 import { guarded } from '../shell/guarded';
 import { isMarkEvent } from './from-remote';
+import { afterMerge, type LocalRecords, type MergeBatch, mergeRecords, mergeVerdict } from './inbound/merge-policies';
 import { reconcilePerformances, reconcileRows, reconcileTables, removeRemote } from './remote-deletes';
 import { applyRemoteSettings } from './remote-settings';
 import { protectIncomingRows, timeReader } from './row-protection';
@@ -487,6 +488,16 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
   const touched = new Set<string>();
   let applied = 0;
   let skipped = 0;
+  const localRecords: LocalRecords | null = coll
+    ? {
+        get list() {
+          return coll.list;
+        },
+        find: (id) => coll.find(id),
+        removeAll: (id) => coll.removeAll(id),
+      }
+    : null;
+  const batch: MergeBatch = { key, mode, local: localRecords, memo: {} };
 
   for (const raw of list) {
     if (!isObj(raw)) {
@@ -502,7 +513,16 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
       continue;
     }
 
-    let perfAt = -1;
+    const verdict = mergeVerdict(rec, batch);
+    if (verdict === 'skip') {
+      skipped++;
+      continue;
+    }
+    if (verdict === 'applied') {
+      applied++;
+      continue;
+    }
+    let perfAt = typeof verdict === 'number' ? verdict : -1;
     if (key === 'performances' && coll) {
       if (isPerfDeleted(rec)) {
         if (coll.removeAll(text(rec.id))) applied++;
@@ -601,7 +621,7 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
         skipped++;
         continue;
       }
-      let merged: Rec = { ...local, ...rec };
+      let merged: Rec = mergeRecords(local, rec, batch);
       if (key === 'performances') merged = ztKeepPerfSnapshot(local as PerformanceRecord, merged as PerformanceRecord) as Rec;
       coll.replaceAt(at, merged);
     } else {
@@ -630,6 +650,7 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
     guard(services.refreshMorningList);
     guard(services.renderMorningEntryCounts);
   }
+  afterMerge({ applied, skipped }, batch);
   return { applied, skipped };
 }
 

@@ -1,7 +1,7 @@
-// What the data layer needs of the layers above it. They register these on
-// `services` at start-up; every member is optional and checked before each call,
-// so the data layer also runs alone (local-only page, unit tests).
-import type { CardLog, DataRow, DataTable } from './types';
+// What the data layer needs of the cloud adapter, in the shapes it calls them. The
+// adapter reaches the data layer through the cloud port (`./ports/cloud.ts`); every
+// adapter member is optional and checked before each call, so the data layer also
+// runs alone (local-only page, unit tests).
 
 /** Completion of an adapter operation: called once with the result record. */
 export type DbDone<T> = ((result: T) => void) | null | undefined;
@@ -44,10 +44,3 @@ export interface RpcAnswer {
 }
 
 export type RpcCall = (name: string, params: Record<string, unknown>) => Promise<RpcAnswer>;
-
-export type MakeCardLogEntry = (
-  row: DataRow,
-  table: DataTable | undefined,
-  actorName: string,
-  source: string,
-) => CardLog | undefined | null;

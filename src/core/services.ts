@@ -2,16 +2,29 @@
 // cloud for its state) go through this one record, filled by the upper layers at
 // start-up. Every member is optional: a caller checks it exists before calling.
 export interface Services {
+  // ---- typed ports, one per provider and landing unit (src/core/ports/) ----
+  shell?: import('./ports/shell').ShellPort;
+  cloud?: import('./ports/cloud').CloudPort;
+  accounts?: import('./ports/accounts').AccountsPort;
+  accountPool?: import('./ports/accounts').AccountPoolPort;
+  admin?: import('./ports/admin').AdminPort;
+  perfQuery?: import('./ports/performance').PerfQueryPort;
+  cards?: import('./ports/cards').CardsPort;
+  cardQuery?: import('./ports/cards').CardQueryPort;
+  cardLayers?: import('./ports/cards').CardLayersPort;
+  morning?: import('./ports/morning').MorningPort;
+  morningGuide?: import('./ports/morning').MorningGuidePort;
+  // ---- the flat members below move into the ports above ----
   [name: string]: unknown;
   /** The cloud adapter (data layer: outbox, push, purges, pulls). */
-  zcloud?: import('./db-ports').DbCloudPort & import('./shell-ports').ShellCloudPort;
+  zcloud?: import('./db-ports').DbCloudPort & import('./ports/cloud').ShellCloudPort;
   ztRpcCall?: import('./db-ports').RpcCall;
   ztRpcOk?: (r: import('./db-ports').RpcAnswer) => boolean;
   ztRpcJson?: (r: import('./db-ports').RpcAnswer) => Record<string, unknown>;
   ztRpcReason?: (r: import('./db-ports').RpcAnswer) => string;
   /** Snapshot save after a row write (accounts layer). */
   ztAfterRowWrite?: (reason?: string) => void;
-  makeCardLogEntry?: import('./db-ports').MakeCardLogEntry;
+  makeCardLogEntry?: import('./ports/cards').MakeCardLogEntry;
   cardLogPayloadOf?: (entry: import('./types').CardLog) => Record<string, unknown> | undefined | null;
   cardLogOutboxPut?: (payload: Record<string, unknown>) => boolean;
   cardLogOutboxRemove?: (ids: string[]) => number;
@@ -98,8 +111,8 @@ export interface Services {
   /** The one-time hint that a morning table could not be created in the cloud (morning). */
   morningNoCreateHint?: () => void;
   // ---- called by the app shell (src/shell) ----
-  syncCoordinator?: import('./shell-ports').CoordinatorPort;
-  uiHooks?: import('./shell-ports').UiHooksPort;
+  syncCoordinator?: import('./ports/cloud').CoordinatorPort;
+  uiHooks?: import('./ports/cloud').UiHooksPort;
   /** Runs a render function on one zero-delay timer (bursts coalesce). */
   uiCoalesceRender?: (fn: () => void) => unknown;
   /** Snapshot save of an account's workspace (accounts layer). */
@@ -111,17 +124,15 @@ export interface Services {
   netOnlineNow?: () => boolean;
   renderLoginNet?: () => void;
   doLogin?: () => unknown;
-  loginRetry?: import('./shell-ports').LoginRetryState;
+  loginRetry?: import('./ports/accounts').LoginRetryState;
   LOGIN_SILENT_RETRY_WAITS?: readonly number[];
   clearSilentRetry?: () => void;
   /** True while a forced first password change is pending. */
   pendingChange?: () => boolean;
   probeBackendPaused?: (force: boolean) => unknown;
   ztNormalizeAdminAccounts?: () => void;
-  accountsUi?: import('./shell-ports').AccountsUiState;
   syncNuRoleUI?: () => void;
   syncEditUserOrg?: () => void;
-  perfUi?: import('./shell-ports').PerfUiState;
   renderPerfPart?: () => void;
   perfTargetUser?: () => unknown;
   perfTodayOpenable?: () => boolean;
@@ -135,7 +146,6 @@ export interface Services {
   syncUserPickerDraft?: () => void;
   syncOrgPickerDraft?: () => void;
   openPerfRowDetail?: (recordId: string) => void;
-  exportUi?: import('./shell-ports').ExportUiState;
   exSetLocNote?: () => void;
   renderExportTables?: () => void;
   setCardPick?: (tableId: string, checked: boolean) => void;
@@ -145,7 +155,6 @@ export interface Services {
   /** The card layers' one-layer close (their own guards and clean-up). */
   ztCloseDlg?: (id: string, event?: Event) => unknown;
   renderDetailSettings?: () => void;
-  morningUi?: import('./shell-ports').MorningUiState;
   morningEnsureTables?: (layer: string) => unknown;
   renderMorningEntryCounts?: () => void;
   renderMorningBaseList?: () => void;
@@ -188,17 +197,7 @@ export interface Services {
   perfWideSessionBootstrap?: () => unknown;
   // ---- read by the page hooks for outside test scripts (src/shell/probe-hooks.ts) ----
   /** The last performance query (`lastQueryRecords`, range) and the query scope rules at this moment (performance). */
-  perfQueryState?: () => {
-    records: readonly import('./types').PerformanceRecord[];
-    start: string;
-    end: string;
-    level: string;
-    selfOnly: boolean;
-    allowUser: boolean;
-    allowOrg: boolean;
-    userIds: readonly string[];
-    orgIds: readonly string[];
-  };
+  perfQueryState?: () => import('./ports/performance').PerfQueryState;
   /** The archive rows of the morning layer in use (morning). */
   morningArchiveRows?: () => readonly import('./types').DataRow[];
   morningSyncBack?: (...args: unknown[]) => unknown;

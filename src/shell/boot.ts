@@ -22,8 +22,8 @@ function messageOf(error: unknown): string {
   }
 }
 
-/** Records one error in `__ztBootErrors` and shows it; never throws itself. */
-export function ztReportError(error: unknown, place?: unknown): void {
+/** Records one error in `__ztBootErrors` without showing it; gives its message. Never throws. */
+export function ztNoteError(error: unknown, place?: unknown): string {
   let msg = 'unknown';
   try {
     msg = messageOf(error);
@@ -46,6 +46,12 @@ export function ztReportError(error: unknown, place?: unknown): void {
   } catch {
     // the list is for the diagnostics only
   }
+  return msg;
+}
+
+/** Records one error in `__ztBootErrors` and shows it; never throws itself. */
+export function ztReportError(error: unknown, place?: unknown): void {
+  const msg = ztNoteError(error, place);
   try {
     showToast(`登录异常：${msg}`, 'err');
   } catch {

@@ -1,18 +1,17 @@
 // The one start-up function and the steps it runs. The app never signs in by
 // itself: a cold start always ends on the login view, and the login button starts
 // the login road.
-import { isFounderUser, isSuper, userById } from '../core/identity';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import { renderNav } from './appbar';
 import { applyCompact, applyPrimary, applySize, applyTheme } from './appearance';
 import { bindAskOk, ztPromoteAskLayer } from './ask';
-import { guarded, isThenable } from './guarded';
+import { guarded } from './guarded';
 import { readPageGlobal, setPageGlobal } from './host';
 import { netHandler, ztOnPause, ztOnResume } from './lifecycle';
 import { appVersionText } from './page-helpers';
 import { renderAll } from './render-all';
-import { showToast } from './toast';
+import { homeEntries, onInputChange, onInputClick, runEntry } from './screen-inputs';
 import { showView, viewState } from './views';
 
 export const LOGIN_NET_REFRESH_MS = 8000;
@@ -161,114 +160,7 @@ function subscribeRenders(): void {
   hooks?.useRows?.subscribe?.(() => coalesce(redraw));
 }
 
-function onlyActive(group: Element | null, pressed: Element): void {
-  if (!group) return;
-  for (const b of Array.from(group.querySelectorAll('button'))) b.classList.toggle('active', b === pressed);
-}
-
-function exclusiveAll(list: Element, box: HTMLInputElement, boxClass: string): void {
-  const boxes = Array.from(list.querySelectorAll<HTMLInputElement>(`input.${boxClass}`));
-  if (!box.checked) return;
-  const isAll = box.getAttribute('data-id') === 'all';
-  for (const b of boxes) {
-    if (b === box) continue;
-    if (isAll || b.getAttribute('data-id') === 'all') b.checked = false;
-  }
-}
-
-function onInputClick(e: Event): void {
-  const t = e.target as Element | null;
-  if (!t || typeof t.closest !== 'function') return;
-  const roleBtn = t.closest('#nu-role button[data-role]');
-  if (roleBtn) {
-    const ui = services.accountsUi;
-    if (ui) ui.addUserRole = roleBtn.getAttribute('data-role') ?? '';
-    onlyActive(roleBtn.parentElement?.closest('#nu-role') ?? roleBtn.parentElement, roleBtn);
-    guarded(() => services.syncNuRoleUI?.());
-    return;
-  }
-  const typeBtn = t.closest('#mi-type button[data-type], #ai-type button[data-type], #ei-type button[data-type]');
-  if (typeBtn) {
-    onlyActive(typeBtn.closest('#mi-type, #ai-type, #ei-type'), typeBtn);
-    return;
-  }
-  const method = t.closest('#ex-method button[data-method]');
-  if (method) {
-    const ui = services.exportUi;
-    if (ui) ui.EX_METHOD = method.getAttribute('data-method') ?? 'share';
-    onlyActive(method.closest('#ex-method'), method);
-    guarded(() => services.exSetLocNote?.());
-    return;
-  }
-  const exType = t.closest('#ex-type button');
-  if (exType) {
-    onlyActive(exType.closest('#ex-type'), exType);
-    guarded(() => services.renderExportTables?.());
-  }
-}
-
-/** The person and org pickers: box class, list, and the draft sync that follows a change. */
-const MULTI_PICKERS: ReadonlyArray<[string, string, () => unknown]> = [
-  ['up-check', '#up-list', () => services.syncUserPickerDraft?.()],
-  ['op-check', '#op-list', () => services.syncOrgPickerDraft?.()],
-];
-
-function onInputChange(e: Event): void {
-  const t = e.target as HTMLInputElement | null;
-  if (!t || typeof t.closest !== 'function') return;
-  const id = t.id;
-  if (id === 'mi-part') return void guarded(() => services.populateMaintainIndicators?.());
-  if (id === 'mi-indicator') return void guarded(() => services.loadMaintainIndicator?.());
-  if (id === 'eu-org-select') return void guarded(() => services.syncEditUserOrg?.());
-  if (id === 'card-log-all') return void guarded(() => services.setCardLogPickAll?.(t.checked));
-  if (id === 'ind-org-select') {
-    if (!isSuper()) return;
-    if (t.value) store.indOrg = t.value;
-    const ui = services.perfUi;
-    if (ui) ui.indManageSig = null;
-    guarded(() => services.renderIndicatorsManage?.());
-    return;
-  }
-  const cls = t.classList;
-  if (t.hasAttribute('data-perm')) {
-    const editing = t.closest('#eu-perms') ? userById(services.accountsUi?.editUserId) : undefined;
-    if (editing && isFounderUser(editing)) {
-      t.checked = true;
-      return;
-    }
-    t.closest('.perm-chip')?.classList.toggle('on', t.checked);
-    return;
-  }
-  if (cls.contains('cl-pick-check')) return void guarded(() => services.setCardLogPick?.(t.getAttribute('data-id') ?? '', t.checked));
-  if (cls.contains('pick-check')) return void guarded(() => services.setCardPick?.(t.getAttribute('data-table') ?? '', t.checked));
-  if (cls.contains('qs-sum-check')) return void guarded(() => services.setQueryPickAll?.(t.checked));
-  if (cls.contains('qs-check')) return void guarded(() => services.updateQuerySummaryBulk?.());
-  for (const [boxClass, listSel, sync] of MULTI_PICKERS) {
-    if (!cls.contains(boxClass)) continue;
-    const list = t.closest(listSel);
-    if (!list) return;
-    exclusiveAll(list, t, boxClass);
-    guarded(sync);
-    return;
-  }
-  if (cls.contains('tp-check')) {
-    const list = t.closest('#pt-list, #tp-list');
-    if (!list) return;
-    for (const b of Array.from(list.querySelectorAll<HTMLInputElement>('input.tp-check'))) if (b !== t) b.checked = false;
-    const ui = services.perfUi;
-    const value = t.checked ? (t.getAttribute('data-id') ?? '') : '';
-    if (ui) {
-      if (list.id === 'pt-list') ui.perfTargetDraft = value;
-      else ui.todayPersonDraft = value;
-    }
-    for (const item of Array.from(list.querySelectorAll('.up-item'))) {
-      const box = item.querySelector<HTMLInputElement>('input.tp-check');
-      item.classList.toggle('on', !!box?.checked);
-    }
-  }
-}
-
-/** Step 11: the screens' input bindings; the handlers belong to the features. */
+/** The screens' input bindings; the handlers belong to the features (`registerScreenInputs`). */
 export function bindScreenInputs(): void {
   document.addEventListener('click', onInputClick);
   document.addEventListener('change', onInputChange);
@@ -287,30 +179,16 @@ function bindEntry(el: HTMLElement | null, run: () => unknown): void {
     lastAt = now;
     if (e.type !== 'click' && e.cancelable) e.preventDefault();
     e.stopPropagation();
-    const failed = (err: unknown) => showToast(`打开失败：${text((err as Error | null)?.message) || '页面异常'}`, 'err');
-    try {
-      const out = run();
-      if (isThenable(out)) Promise.resolve(out).catch(failed);
-    } catch (err) {
-      failed(err);
-    }
+    runEntry(run);
   };
   for (const type of ['click', 'pointerup', 'touchend']) {
     el.addEventListener(type, fire, { passive: false });
   }
 }
 
-/** The two home entries, bound directly; one tap delivering three events opens once. */
+/** The home entries, bound directly; one tap delivering three events opens once. */
 export function bindHomeEntries(): void {
-  bindEntry(byId('entry-card-query'), () => services.openSearchDlg?.());
-  bindEntry(byId('entry-performance'), () => {
-    const ui = services.perfUi;
-    if (ui) {
-      ui.perfTargetUserId = '';
-      ui.todayPersonUserId = '';
-    }
-    showView('performance');
-  });
+  for (const [id, run] of homeEntries()) bindEntry(byId(id), run);
 }
 
 export function bootWithoutAutoLogin(): void {

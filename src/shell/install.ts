@@ -1,6 +1,7 @@
 // Puts the shell's own services and page hooks in place. Split in the start-up
 // order: the early part before the domain modules, the hooks after `init`.
 import { services } from '../core/services';
+import { installShellActions } from './action-table';
 import { renderAppbar } from './appbar';
 import { applyCompact, applyPrimary, applySize, applyTheme } from './appearance';
 import { ztAskOk } from './ask';
@@ -13,8 +14,9 @@ import { installClickRouter } from './router';
 import { showToast } from './toast';
 import { isViewShown } from './views';
 
-/** Step 4 of start-up: the toast and confirm services and the OK hook. */
+/** Early in start-up: the toast and confirm services, the OK hook and the shell's own actions. */
 export function installShellServices(): void {
+  installShellActions();
   services.showToast = showToast;
   services.renderAll = () => void renderAll();
   services.applyPermVisibility = applyPermVisibility;
@@ -28,12 +30,12 @@ export function installShellServices(): void {
   setPageGlobal('__zAskOk', ztAskOk);
 }
 
-/** Step 8 of start-up: the page-wide click listeners, before `init`. */
+/** The page-wide click listeners, before `init`. */
 export function installScreenListeners(roleButtons?: (event: Event) => void): void {
   installClickRouter(roleButtons);
 }
 
-/** Step 10 of start-up: the back-key hook. */
+/** After `init`: the back-key hook. */
 export function installBackKey(): void {
   setPageGlobal('__zSystemBack', ztSystemBack);
 }

@@ -62,69 +62,72 @@ const BLOCKS: Readonly<Record<BlockName, { head: string; body: string }>> = Obje
 });
 
 /**
- * A feature's hooks for one of its views: `enter` runs when `showView` switches to it,
- * `refresh` when `renderAll` redraws it while it is on screen.
+ * A layer's or feature's hooks for one of its views: `enter` runs when `showView`
+ * switches to it, `refresh` when `renderAll` redraws it while it is on screen, and
+ * `tag` names that redraw in the redraw record (the view's name when absent).
  */
 export interface ViewHooks {
   enter?: () => unknown;
   refresh?: () => unknown;
+  tag?: string;
 }
-
-/**
- * The view table: each view's entry renderer and its `renderAll` redraw, reached
- * through `services` at call time (a feature not built yet draws nothing). The
- * frame is the shell's own; views missing here are filled by their openers.
- */
-export const VIEW_TABLE: Readonly<Record<string, ViewHooks>> = Object.freeze({
-  performance: { enter: () => services.renderPerformance?.(), refresh: () => services.renderPerformance?.({ keepStep: true }) },
-  today: { enter: () => services.renderToday?.(), refresh: () => services.renderToday?.({ keepEdit: true }) },
-  'query-result': { enter: () => services.ztRefreshQueryView?.(), refresh: () => services.ztRefreshQueryView?.() },
-  users: { enter: () => services.renderUserList?.(), refresh: () => services.renderUserList?.() },
-  'user-settings': { enter: () => services.renderUserSettings?.() },
-  'user-perms': { enter: () => services.renderPermUserList?.() },
-  'user-delete': { enter: () => services.renderUserDeleteList?.() },
-  'org-maint': {
-    enter: () => {
-      services.renderOrgAdd?.();
-      services.renderOrgMaint?.();
-    },
-  },
-  'table-detail': { enter: () => services.renderTableDetail?.(), refresh: () => services.renderTableDetail?.() },
-  'morning-guide': { enter: () => services.renderMorning?.(), refresh: () => services.renderMorning?.() },
-  'morning-base': { enter: () => services.renderMorningBaseList?.(), refresh: () => services.renderMorningBaseList?.() },
-  'morning-games': { enter: () => services.renderMorningGamesList?.(), refresh: () => services.renderMorningGamesList?.() },
-  'morning-archive': { enter: () => services.renderMorningArchive?.(), refresh: () => services.renderMorningArchive?.() },
-  export: { refresh: () => services.renderExportTables?.() },
-  cloud: { enter: () => services.renderCloudStatus?.() },
-});
 
 export const viewState: {
   currentView: string;
   currentPanel: PanelName;
-  /** Hooks registered by features; they replace the table's entry for that view. */
-  views: Partial<Record<string, ViewHooks>>;
   /** The deferred files-list rebuild of a revived `cards` panel; one pending at a time. */
   cardsRebuild: ReturnType<typeof setTimeout> | null;
 } = {
   currentView: 'login',
   currentPanel: 'home',
-  views: {},
   cardsRebuild: null,
 };
 
-/** Adds or replaces the hooks of the named views. */
-export function registerViews(map: Partial<Record<ViewName, ViewHooks>>): void {
-  for (const [name, hooks] of Object.entries(map)) {
-    if (hooks) viewState.views[name] = { ...viewState.views[name], ...hooks };
+const views = new Map<string, { owner: string; hooks: ViewHooks }>();
+const redraws = new Map<string, { owner: string; run: () => unknown }>();
+
+/**
+ * Registers `owner`'s views. Registering again for the same owner replaces those
+ * views' hooks; a view another owner holds throws. Views without hooks are filled
+ * by their openers.
+ */
+export function registerViews(owner: string, map: Readonly<Partial<Record<ViewName, ViewHooks>>>): void {
+  for (const name of Object.keys(map)) {
+    const held = views.get(name);
+    if (held && held.owner !== owner) throw new Error(`view "${name}" is registered by ${held.owner}, not ${owner}`);
   }
+  for (const [name, hooks] of Object.entries(map)) if (hooks) views.set(name, { owner, hooks: { ...hooks } });
 }
 
-/** The registered hooks of a view over the table's. */
+/** The registered hooks of a view and who registered them. */
 export function viewHooks(name: string): ViewHooks | undefined {
-  const own = viewState.views[name];
-  const base = VIEW_TABLE[name];
-  if (!own) return base;
-  return base ? { ...base, ...own } : own;
+  return views.get(name)?.hooks;
+}
+
+export function viewOwner(name: string): string | undefined {
+  return views.get(name)?.owner;
+}
+
+/**
+ * Registers redraws `renderAll` runs whatever view is on screen, after the view's
+ * own, by tag in registration order. The same rules of ownership as for views.
+ */
+export function registerRedraws(owner: string, map: Readonly<Record<string, () => unknown>>): void {
+  for (const tag of Object.keys(map)) {
+    const held = redraws.get(tag);
+    if (held && held.owner !== owner) throw new Error(`redraw "${tag}" is registered by ${held.owner}, not ${owner}`);
+  }
+  for (const [tag, run] of Object.entries(map)) redraws.set(tag, { owner, run });
+}
+
+/** Drops `owner`'s redraws (a feature's tests, a layer taken out). */
+export function dropRedraws(owner: string): void {
+  for (const [tag, entry] of [...redraws]) if (entry.owner === owner) redraws.delete(tag);
+}
+
+/** The background redraws in order, with their tags. */
+export function registeredRedraws(): Array<[string, () => unknown]> {
+  return [...redraws].map(([tag, entry]) => [tag, entry.run]);
 }
 
 function byId(id: string): HTMLElement | null {

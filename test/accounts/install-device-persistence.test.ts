@@ -4,7 +4,7 @@ import { resetBackendProbeState } from '../../src/accounts/backend-probe';
 import { ztCred } from '../../src/accounts/cred';
 import { installDevicePersistence } from '../../src/accounts/install-device-persistence';
 import { services } from '../../src/core/services';
-import { routerState } from '../../src/shell/router';
+import { actionEntry } from '../../src/shell/actions';
 import { viewState } from '../../src/shell/views';
 
 type G = Record<string, unknown>;
@@ -36,7 +36,7 @@ describe('start-up wiring', () => {
     ]) {
       expect(typeof services[name], name).toBe('function');
     }
-    expect(typeof routerState.handlers['open-backend-activate']).toBe('function');
+    expect(typeof actionEntry('open-backend-activate')?.run).toBe('function');
   });
 
   it('probes again, forced, when the login view comes back to the front or gains focus', async () => {

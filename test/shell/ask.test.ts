@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AskControl, ask, askState, closeAsk, ztAskCancel, ztAskOk } from '../../src/shell/ask';
-import { registerViews, showView, viewState } from '../../src/shell/views';
+import { showView, viewState } from '../../src/shell/views';
+import { stubViews } from '../support/app-registrations';
 import { el, errToasts, loadPage } from './page-fixture';
 
 const okBtn = () => el<HTMLButtonElement>('ask-ok');
@@ -164,7 +165,7 @@ describe('confirm page', () => {
     const g = globalThis as unknown as Record<string, unknown>;
     g.__ztBootErrors = [];
     let broken = false;
-    registerViews({
+    stubViews({
       users: {
         enter: () => {
           if (broken) throw new Error('列表损坏');

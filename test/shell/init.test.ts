@@ -1,8 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { adminSlots } from '../../src/accounts/admin-slots';
+import { accountsUi } from '../../src/accounts/admin-ui';
+import { cardSlots } from '../../src/cards/screen-slots';
 import { makeUiHook, resetUiCoalesce, uiCoalesceRender } from '../../src/cloud/ui-hooks';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
+import { perfSlots } from '../../src/performance/screen-slots';
+import { perfUi } from '../../src/performance/ui-state';
 import { applyRememberedLoginUI, bindHomeEntries, bindScreenInputs, init, initState, loginEntryAccount } from '../../src/shell/init';
 import { viewState } from '../../src/shell/views';
 import { founder, makeOrg, operator, seedOrgs, signIn, superAdmin } from '../support/builders';
@@ -87,7 +92,7 @@ describe('home entries', () => {
   it('one tap delivering pointer-up, touch-end and click opens once, and never reaches the router', () => {
     const open = vi.fn();
     const router = vi.fn();
-    services.openSearchDlg = open;
+    cardSlots.openSearchDlg = open;
     document.addEventListener('click', router);
     tap(el('entry-card-query'));
     expect(open).toHaveBeenCalledTimes(1);
@@ -99,19 +104,19 @@ describe('home entries', () => {
   });
 
   it('the performance entry clears both targets and shows the entry screen', () => {
-    services.perfUi = { perfTargetUserId: 'u9', todayPersonUserId: 'u8' };
+    Object.assign(perfUi, { perfTargetUserId: 'u9', todayPersonUserId: 'u8' });
     tap(el('entry-performance'));
-    expect(services.perfUi).toMatchObject({ perfTargetUserId: '', todayPersonUserId: '' });
+    expect(perfUi).toMatchObject({ perfTargetUserId: '', todayPersonUserId: '' });
     expect(viewState.currentView).toBe('performance');
   });
 
   it('a failing entry shows one error toast', () => {
-    services.openSearchDlg = () => {
+    cardSlots.openSearchDlg = () => {
       throw new Error('弹窗未就绪');
     };
     tap(el('entry-card-query'));
     vi.advanceTimersByTime(600);
-    services.openSearchDlg = () => {
+    cardSlots.openSearchDlg = () => {
       throw {};
     };
     tap(el('entry-card-query'));
@@ -132,7 +137,6 @@ describe('screen input bindings', () => {
   }
 
   it('single-person picker: one box at a time, the draft and the highlight follow', () => {
-    services.perfUi = {};
     el('pt-list').innerHTML = ['u1', 'u2', 'u3']
       .map((id) => `<label class="up-item"><input type="checkbox" class="tp-check" data-id="${id}">${id}</label>`)
       .join('');
@@ -140,15 +144,15 @@ describe('screen input bindings', () => {
     change(boxes[0], true);
     change(boxes[2], true);
     expect(boxes.map((b) => b.checked)).toEqual([false, false, true]);
-    expect(services.perfUi.perfTargetDraft).toBe('u3');
+    expect(perfUi.perfTargetDraft).toBe('u3');
     expect(Array.from(el('pt-list').querySelectorAll('.up-item.on')).length).toBe(1);
     change(boxes[2], false);
-    expect(services.perfUi.perfTargetDraft).toBe('');
+    expect(perfUi.perfTargetDraft).toBe('');
   });
 
   it('person picker: "all" and the persons exclude each other, then the draft syncs', () => {
     const sync = vi.fn();
-    services.syncUserPickerDraft = sync;
+    perfSlots.syncUserPickerDraft = sync;
     el('up-list').innerHTML = ['all', 'a', 'b']
       .map((id) => `<label class="up-item"><input type="checkbox" class="up-check" data-id="${id}"></label>`)
       .join('');
@@ -165,7 +169,7 @@ describe('screen input bindings', () => {
   it('permission boxes: the chip follows, but the founder keeps every flag', () => {
     const f = founder();
     store.users.push(f);
-    services.accountsUi = { editUserId: f.id };
+    accountsUi.editUserId = f.id;
     el('eu-perms').innerHTML = '<label class="perm-chip on"><input type="checkbox" data-perm="canMorning" checked></label>';
     el('nu-perms').innerHTML = '<label class="perm-chip"><input type="checkbox" data-perm="canMorning"></label>';
     const founderBox = el('eu-perms').querySelector<HTMLInputElement>('input')!;
@@ -179,8 +183,8 @@ describe('screen input bindings', () => {
   it('the managed-org select works for super administrators only', () => {
     seedOrgs(makeOrg('o1'), makeOrg('o2'));
     const redraw = vi.fn();
-    services.renderIndicatorsManage = redraw;
-    services.perfUi = { indManageSig: 'sig' };
+    perfSlots.renderIndicatorsManage = redraw;
+    perfUi.indManageSig = 'sig';
     const sel = el<HTMLSelectElement>('ind-org-select');
     sel.innerHTML = '<option value="">-</option><option value="o2">o2</option>';
     signIn(operator('o1'));
@@ -191,7 +195,7 @@ describe('screen input bindings', () => {
     signIn(superAdmin());
     change(sel);
     expect(store.indOrg).toBe('o2');
-    expect(services.perfUi.indManageSig).toBeNull();
+    expect(perfUi.indManageSig).toBeNull();
     sel.value = '';
     change(sel);
     expect(store.indOrg).toBe('o2');
@@ -199,11 +203,10 @@ describe('screen input bindings', () => {
   });
 
   it('role and type buttons: only the pressed one is active', () => {
-    services.accountsUi = {};
     const sync = vi.fn();
-    services.syncNuRoleUI = sync;
+    adminSlots.syncNuRoleUI = sync;
     el('nu-role').querySelector<HTMLElement>('[data-role="admin"]')!.click();
-    expect(services.accountsUi.addUserRole).toBe('admin');
+    expect(accountsUi.addUserRole).toBe('admin');
     expect(Array.from(el('nu-role').querySelectorAll('.active')).map((b) => b.getAttribute('data-role'))).toEqual(['admin']);
     expect(sync).toHaveBeenCalledTimes(1);
     el('ai-type').querySelector<HTMLElement>('[data-type="text"]')!.click();

@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { services } from '../../src/core/services';
 import { askState } from '../../src/shell/ask';
-import { routerState } from '../../src/shell/router';
 import { showToast, toastState } from '../../src/shell/toast';
 import { viewState } from '../../src/shell/views';
+import { installAppRegistrations } from '../support/app-registrations';
 import { resetCore } from '../support/builders';
 
 const PAGE = readFileSync(join(__dirname, '..', '..', 'public', 'index.html'), 'utf8');
@@ -28,10 +28,8 @@ export function loadPage(): void {
   document.body.innerHTML = bodyMarkup();
   viewState.currentView = 'login';
   viewState.currentPanel = 'home';
-  viewState.views = {};
   viewState.cardsRebuild = null;
-  routerState.handlers = {};
-  routerState.retryFollowUp = null;
+  installAppRegistrations();
   Object.assign(askState, { action: null, async: false, returnView: 'frame', openLayers: [], hiddenInline: [], lastOkAt: 0 });
   toastState.box = null;
   services.showToast = showToast;

@@ -2,14 +2,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
+import { perfSlots } from '../../src/performance/screen-slots';
 import { renderAll } from '../../src/shell/render-all';
-import { registerViews, showView, viewState } from '../../src/shell/views';
+import { dropRedraws, registerRedraws, showView, viewState } from '../../src/shell/views';
+import { stubViews } from '../support/app-registrations';
 import { loadPage } from './page-fixture';
 
+const morningRedraws = () => ({ 'morning-base-list': vi.fn(), 'morning-games-list': vi.fn(), 'morning-counts': vi.fn() });
+
 function morningSteps() {
-  services.renderMorningBaseList = vi.fn();
-  services.renderMorningGamesList = vi.fn();
-  services.renderMorningEntryCounts = vi.fn();
+  registerRedraws('morning', morningRedraws());
 }
 
 describe('renderAll', () => {
@@ -41,7 +43,7 @@ describe('renderAll', () => {
 
   it('redraws the registered view and leaves a failing one out', () => {
     const keep = vi.fn();
-    registerViews({
+    stubViews({
       performance: { enter: vi.fn(), refresh: keep },
       today: {
         refresh: () => {
@@ -61,8 +63,8 @@ describe('renderAll', () => {
   it('the view table reaches the features through services: entry without options, redraw keeping the state', () => {
     const perf = vi.fn();
     const today = vi.fn();
-    services.renderPerformance = perf;
-    services.renderToday = today;
+    perfSlots.renderPerformance = perf;
+    perfSlots.renderToday = today;
     showView('performance');
     expect(perf).toHaveBeenLastCalledWith();
     expect(renderAll()[0]).toBe('performance');
@@ -73,7 +75,9 @@ describe('renderAll', () => {
   });
 
   it('views without a step of their own get none; a missing step function is skipped', () => {
-    delete services.renderMorningGamesList;
+    const { 'morning-games-list': _games, ...rest } = morningRedraws();
+    dropRedraws('morning');
+    registerRedraws('morning', rest);
     viewState.currentView = 'cloud';
     expect(renderAll()).toEqual(['morning-base-list', 'morning-counts']);
     expect(store.cloud.lastUiRefreshView).toBe('cloud/morning-base-list,morning-counts');

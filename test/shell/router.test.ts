@@ -2,11 +2,23 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ACCOUNT_ACTIONS } from '../../src/accounts/actions';
+import { CARD_ACTIONS } from '../../src/cards/actions';
+import { cardSlots } from '../../src/cards/screen-slots';
+import { CLOUD_ACTIONS } from '../../src/cloud/cloud-page';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
-import { ACTION_SPECS, FIRST_ACTIONS, knownActions } from '../../src/shell/action-table';
-import { type ActionContext, dispatchAction, openQuerySheetRow, readActionArgs, registerActions, runAction } from '../../src/shell/router';
+import { MORNING_ACTIONS } from '../../src/morning/actions';
+import { PERFORMANCE_ACTIONS } from '../../src/performance/actions';
+import { perfSlots } from '../../src/performance/screen-slots';
+import { perfUi } from '../../src/performance/ui-state';
+import { FIRST_ACTIONS, SHELL_ACTIONS } from '../../src/shell/action-table';
+import { type ActionContext, knownActions, registeredActions } from '../../src/shell/actions';
+import { dispatchAction, openQuerySheetRow, readActionArgs, runAction } from '../../src/shell/router';
 import { showView, viewState } from '../../src/shell/views';
+import { WORKBOOK_ACTIONS } from '../../src/workbook/actions';
+import { workbookSlots } from '../../src/workbook/screen-slots';
+import { installAppRegistrations, stubAction } from '../support/app-registrations';
 import { makeOrg, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
 import { el, errToasts, loadPage, pageMarkup, toastTexts } from './page-fixture';
 
@@ -43,7 +55,8 @@ describe('click router', () => {
 
   it('resolves the nearest action: an icon inside a button counts once, for the button', () => {
     const seen: string[] = [];
-    registerActions({ 'do-search': (c) => seen.push(c.action), 'run-query': (c) => seen.push(c.action) });
+    stubAction('do-search', (c) => seen.push(c.action));
+    stubAction('run-query', (c) => seen.push(c.action));
     const host = fragment('<div data-action="run-query"><button data-action="do-search"><i><b id="deep">x</b></i></button></div>');
     click(host.querySelector('#deep')!);
     expect(seen).toEqual(['do-search']);
@@ -69,20 +82,21 @@ describe('click router', () => {
     );
     expect(readActionArgs(host.querySelector('#a')!)).toEqual({ sheetIndex: 3, size: 0, user: 'u1', org: 'o1' });
     const got: ActionContext[] = [];
-    registerActions({ 'import-sheet-select': (c) => got.push(c) });
+    stubAction('import-sheet-select', (c) => got.push(c));
     click(host.querySelector('#a')!);
     expect(got[0].args.sheetIndex).toBe(3);
     expect(got[0].el.id).toBe('a');
   });
 
-  const guarded = Object.entries(ACTION_SPECS).filter(([, s]) => s.guard);
+  installAppRegistrations();
+  const guarded = registeredActions().filter(([, s]) => s.guard && typeof s.guard !== 'function');
   it.each(guarded)('%s refuses with exactly one toast and never reaches its operation', (action, entry) => {
     // An operator without any flag fails every guard; for the super-only ones a plain operator fails the first test.
     signIn(operator('o1'));
     const ran = vi.fn();
-    registerActions({ [action]: ran });
+    stubAction(action, ran);
     runAction(action, fragment(`<button data-action="${action}"></button>`).firstElementChild as HTMLElement, new MouseEvent('click'));
-    const g = entry.guard!;
+    const g = entry.guard as Exclude<typeof entry.guard, ((...a: never[]) => unknown) | undefined>;
     const text = 'importMsg' in g ? g.importMsg : 'superMsg' in g ? g.superMsg : g.msg;
     expect(errToasts()).toEqual([text]);
     expect(ran).not.toHaveBeenCalled();
@@ -97,7 +111,7 @@ describe('click router', () => {
   it('a passing guard runs the registered operation once', () => {
     signIn(operator('o1', { perms: perms('canPerfExport') }));
     const ran = vi.fn();
-    registerActions({ 'query-export-share': ran });
+    stubAction('query-export-share', ran);
     const host = fragment('<button data-action="query-export-share"></button>');
     click(host.querySelector('button')!);
     expect(ran).toHaveBeenCalledTimes(1);
@@ -126,7 +140,7 @@ describe('click router', () => {
     click(document.querySelector('[data-action="goto-today"]')!);
     expect(errToasts()).toEqual(['请先登录后再查看今日概览']);
     signIn(operator('o1'));
-    services.perfTodayOpenable = () => false;
+    perfSlots.perfTodayOpenable = () => false;
     click(document.querySelector('[data-action="goto-today"]')!);
     expect(errToasts()).toHaveLength(1);
     expect(viewState.currentView).toBe('login');
@@ -142,20 +156,20 @@ describe('click router', () => {
 
   it('perf-prev on part 1 does nothing; on part 3 it steps back and redraws', () => {
     const redraw = vi.fn();
-    services.perfUi = { perfStep: 1 };
-    services.renderPerfPart = redraw;
+    perfUi.perfStep = 1;
+    perfSlots.renderPerfPart = redraw;
     click(el('perf-prev'));
-    expect(services.perfUi.perfStep).toBe(1);
+    expect(perfUi.perfStep).toBe(1);
     expect(redraw).not.toHaveBeenCalled();
-    services.perfUi.perfStep = 3;
+    perfUi.perfStep = 3;
     click(el('perf-prev'));
-    expect(services.perfUi.perfStep).toBe(2);
+    expect(perfUi.perfStep).toBe(2);
     expect(redraw).toHaveBeenCalledTimes(1);
   });
 
   it('open-card-log from a tick in the pick column does not open the detail', () => {
     const open = vi.fn();
-    registerActions({ 'open-card-log': open });
+    stubAction('open-card-log', open);
     const host = fragment(
       '<div data-action="open-card-log" data-id="c1"><span class="cl-pick"><input id="tick" type="checkbox"></span><span id="txt">x</span></div>',
     );
@@ -181,23 +195,23 @@ describe('click router', () => {
   });
 
   it('ind-part-toggle flips the part, records it and sets the head state, without a redraw', () => {
-    services.perfUi = { indPartsOpen: {} };
+    perfUi.indPartsOpen = {};
     const host = fragment(
       '<div class="ind-part"><button id="h" data-action="ind-part-toggle" data-part="2" aria-expanded="false">p</button></div>',
     );
     click(host.querySelector('#h')!);
     expect(host.querySelector('.ind-part')!.classList.contains('open')).toBe(true);
-    expect(services.perfUi.indPartsOpen).toEqual({ 2: true });
+    expect(perfUi.indPartsOpen).toEqual({ 2: true });
     expect(host.querySelector('#h')!.getAttribute('aria-expanded')).toBe('true');
     click(host.querySelector('#h')!);
-    expect(services.perfUi.indPartsOpen).toEqual({});
+    expect(perfUi.indPartsOpen).toEqual({});
   });
 
   it('pick-dd-color and pick-dd-size write the layout in use, the size as a number', () => {
     const cfg: Record<string, unknown> = { color1: '#000' };
-    services.detailCfg = { get: () => cfg as never, set: () => undefined };
+    cardSlots.detailCfg = { get: () => cfg as never, set: () => undefined };
     const redraw = vi.fn();
-    services.renderDetailSettings = redraw;
+    cardSlots.renderDetailSettings = redraw;
     const host = fragment(
       '<button id="c" data-action="pick-dd-color" data-which="color1" data-color="#dc2626"></button><button id="s" data-action="pick-dd-size" data-which="size1" data-size="18"></button>',
     );
@@ -272,7 +286,7 @@ describe('click router', () => {
   it('open-import runs the feature reset, then shows the import view', () => {
     signIn(operator('o1', { perms: perms('canCardImport') }));
     const order: string[] = [];
-    registerActions({ 'open-import': () => order.push(viewState.currentView) });
+    workbookSlots.resetImportDlg = () => order.push(viewState.currentView);
     click(document.querySelector('[data-action="open-import"]')!);
     expect(order).toEqual(['login']);
     expect(viewState.currentView).toBe('import');
@@ -281,10 +295,8 @@ describe('click router', () => {
   it('a throwing operation is reported once and never leaves the listener', () => {
     const g = globalThis as unknown as Record<string, unknown>;
     g.__ztBootErrors = [];
-    registerActions({
-      'do-search': () => {
-        throw new Error('检索失败');
-      },
+    stubAction('do-search', () => {
+      throw new Error('检索失败');
     });
     const after = vi.fn();
     document.addEventListener('click', after);
@@ -402,21 +414,21 @@ describe('actions in the page definition', () => {
   });
 
   it('every router action is carried by the markup or listed as carried by generated markup or none', () => {
-    const missing = Object.entries(ACTION_SPECS)
+    const missing = registeredActions()
       .filter(([a, s]) => s.carrier === 'page' && !inMarkup.has(a))
       .map(([a]) => a);
     expect(missing).toEqual([]);
     const firstMissing = FIRST_ACTIONS.filter((a) => !inMarkup.has(a));
     expect(firstMissing).toEqual([]);
     // an action listed as carried by generated markup that the page itself carries is listed wrongly
-    const mislabelled = Object.entries(ACTION_SPECS)
+    const mislabelled = registeredActions()
       .filter(([a, s]) => s.carrier === 'generated' && inMarkup.has(a))
       .map(([a]) => a);
     expect(mislabelled).toEqual([]);
   });
 
   it('actions listed as carried by nothing appear nowhere in the markup', () => {
-    const none = Object.entries(ACTION_SPECS)
+    const none = registeredActions()
       .filter(([, s]) => s.carrier === 'none')
       .map(([a]) => a);
     expect(none.filter((a) => inMarkup.has(a))).toEqual([]);
@@ -448,8 +460,12 @@ describe('actions in the page definition', () => {
     expect([...written].filter(([a]) => !known.has(a)).map(([a, f]) => `${a} in ${f}`)).toEqual([]);
   });
 
-  it('the router knows 147 actions, eight of them tested first', () => {
-    expect(knownActions()).toHaveLength(147);
-    expect(new Set(knownActions()).size).toBe(147);
+  it('the router knows every action of every owner once, the eight navigation ones among them', () => {
+    const tables = [SHELL_ACTIONS, CLOUD_ACTIONS, ACCOUNT_ACTIONS, PERFORMANCE_ACTIONS, WORKBOOK_ACTIONS, CARD_ACTIONS, MORNING_ACTIONS];
+    const count = tables.reduce((n, t) => n + Object.keys(t).length, 0);
+    expect(knownActions()).toHaveLength(count);
+    expect(new Set(knownActions()).size).toBe(count);
+    expect(FIRST_ACTIONS).toHaveLength(8);
+    expect(FIRST_ACTIONS.filter((a) => !knownActions().includes(a))).toEqual([]);
   });
 });

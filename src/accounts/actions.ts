@@ -1,0 +1,62 @@
+// The accounts layer's actions: the backend activation, account administration
+// (users, permissions, deletion, orgs), the account menu and the account pool.
+import { type ActionEntry, type ActionGuard, registerActions } from '../shell/actions';
+import { closeDlg } from '../shell/dialogs';
+import { showView } from '../shell/views';
+import { openAccountMenu, openAccountPassword, submitAccountPassword } from './account-menu';
+import { accountsUi } from './admin-ui';
+import { openBackendActivate } from './backend-probe';
+import { accountLogout, askSwitchUser } from './session-end';
+
+const NO_SETTINGS = (what: string): ActionGuard => ({ perm: 'canSettingsManage', msg: `无「设置管理」权限，${what}` });
+const show = (view: string) => () => showView(view);
+
+export const ACCOUNT_ACTIONS: Readonly<Record<string, ActionEntry>> = {
+  'open-backend-activate': { carrier: 'page', run: () => openBackendActivate() },
+  'open-users': { carrier: 'page' },
+  'toggle-user-group': { carrier: 'generated' },
+  'open-logic': { carrier: 'none', guard: NO_SETTINGS('不能查看说明'), run: show('logic') },
+  'open-add-user': { carrier: 'page' },
+  'create-user': { carrier: 'page' },
+  'open-edit-user': { carrier: 'generated' },
+  'save-user': { carrier: 'page' },
+  'reset-user-password': { carrier: 'page' },
+  'open-user-settings': { carrier: 'page', guard: NO_SETTINGS('不能进入用户设置'), run: show('user-settings') },
+  'save-user-settings': { carrier: 'page' },
+  'open-user-perms': { carrier: 'none', guard: NO_SETTINGS('不能分配权限'), run: show('user-perms') },
+  'select-perm-user': { carrier: 'generated' },
+  'save-perms': { carrier: 'page' },
+  'open-user-delete': { carrier: 'none', guard: NO_SETTINGS('不能删除用户'), run: show('user-delete') },
+  'delete-user': { carrier: 'generated' },
+  'open-org-maint': { carrier: 'page', guard: { superMsg: '所属机构维护仅超级管理员可用' }, run: show('org-maint') },
+  'open-org-add': {
+    carrier: 'none',
+    guard: { superMsg: '机构维护仅超级管理员可用', perm: 'canSettingsManage', msg: '无「设置管理」权限，不能维护机构' },
+    run: show('org-maint'),
+  },
+  'back-org-maint': { carrier: 'none', run: show('org-maint') },
+  'toggle-org': { carrier: 'generated' },
+  'edit-org': { carrier: 'generated' },
+  'cancel-org-edit': {
+    carrier: 'page',
+    run: () => {
+      accountsUi.orgEditId = null;
+      closeDlg('dlg-org-edit');
+    },
+  },
+  'save-org-edit': { carrier: 'page' },
+  'delete-org': { carrier: 'generated' },
+  'save-org': { carrier: 'page' },
+  'open-account-menu': { carrier: 'page', run: () => openAccountMenu() },
+  'pool-switch': { carrier: 'generated' },
+  'pool-remove': { carrier: 'generated' },
+  'open-account-password': { carrier: 'page', run: () => openAccountPassword() },
+  'submit-account-password': { carrier: 'page', run: () => submitAccountPassword() },
+  'account-switch-user': { carrier: 'page', run: () => askSwitchUser() },
+  'account-logout': { carrier: 'page', run: () => accountLogout() },
+  'pw-eye': { carrier: 'page' },
+};
+
+export function installAccountActions(): void {
+  registerActions('accounts', ACCOUNT_ACTIONS);
+}

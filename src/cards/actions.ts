@@ -1,0 +1,46 @@
+// The card actions: data files and their marks, the table detail, the card log, the
+// card query with its data detail and layout settings, and the hand-out.
+import { type ActionContext, type ActionEntry, type ActionGuard, registerActions } from '../shell/actions';
+import { cardSlots } from './screen-slots';
+
+const NO_SETTINGS = (what: string): ActionGuard => ({ perm: 'canSettingsManage', msg: `无「设置管理」权限，${what}` });
+const IMPORT = (importMsg: string): ActionGuard => ({ importMsg });
+
+/** A tick in the card log's pick column is the tick's, not the row's: it does not open the detail. */
+function notInPickCell({ event, el }: ActionContext): boolean {
+  const t = event.target as Element | null;
+  const cell = t && typeof t.closest === 'function' ? t.closest('.cl-pick') : null;
+  return !(cell && el.contains(cell));
+}
+
+function pickDetail(which: string | undefined, value: unknown): void {
+  const cfg = cardSlots.detailCfg?.get();
+  if (!cfg || !which) return;
+  (cfg as unknown as Record<string, unknown>)[which] = value;
+  cardSlots.renderDetailSettings?.();
+}
+
+export const CARD_ACTIONS: Readonly<Record<string, ActionEntry>> = {
+  'goto-search': { carrier: 'page', run: () => cardSlots.openSearchDlg?.() },
+  'do-search': { carrier: 'page' },
+  'open-data-detail': { carrier: 'generated' },
+  'data-detail-settings': { carrier: 'page', guard: NO_SETTINGS('不能进入数据详情设置') },
+  'save-data-detail-settings': { carrier: 'page', guard: NO_SETTINGS('不能保存数据详情设置') },
+  'cancel-data-detail-settings': { carrier: 'page' },
+  'pick-dd-color': { carrier: 'generated', run: ({ args }) => pickDetail(args.which, args.color) },
+  'pick-dd-size': { carrier: 'generated', run: ({ args }) => pickDetail(args.which, args.size) },
+  'confirm-card-out': { carrier: 'page' },
+  'toggle-src': { carrier: 'generated', guard: IMPORT('无「领卡导入」权限，不能维护数据源标记') },
+  'view-table-detail': { carrier: 'generated', guard: IMPORT('无「领卡导入」权限，不能查看领卡管理数据表') },
+  'delete-selected-tables': { carrier: 'page' },
+  'clear-table-picks': { carrier: 'page' },
+  'card-log-query': { carrier: 'page' },
+  'open-card-log': { carrier: 'generated', guard: notInPickCell },
+  'delete-card-log': { carrier: 'page' },
+  'delete-picked-card-logs': { carrier: 'page' },
+  'clear-card-log-picks': { carrier: 'page' },
+};
+
+export function installCardActions(): void {
+  registerActions('cards', CARD_ACTIONS);
+}

@@ -1,0 +1,25 @@
+// Input bindings of the card screens: the file list's and the card log's pick boxes,
+// and the home entry of the card query.
+import { guarded } from '../shell/guarded';
+import { eventElement, registerScreenInputs } from '../shell/screen-inputs';
+import { cardSlots } from './screen-slots';
+
+function onChange(e: Event): boolean {
+  const t = eventElement<HTMLInputElement>(e);
+  if (!t) return false;
+  if (t.id === 'card-log-all') {
+    guarded(() => cardSlots.setCardLogPickAll?.(t.checked));
+    return true;
+  }
+  if (t.classList.contains('cl-pick-check')) {
+    guarded(() => cardSlots.setCardLogPick?.(t.getAttribute('data-id') ?? '', t.checked));
+    return true;
+  }
+  if (!t.classList.contains('pick-check')) return false;
+  guarded(() => cardSlots.setCardPick?.(t.getAttribute('data-table') ?? '', t.checked));
+  return true;
+}
+
+export function installCardInputs(): void {
+  registerScreenInputs('cards', { change: onChange, entries: { 'entry-card-query': () => cardSlots.openSearchDlg?.() } });
+}

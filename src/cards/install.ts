@@ -1,0 +1,10 @@
+// Everything the card feature registers with the layers below it.
+import { installCardActions } from './actions';
+import { installCardInputs } from './inputs';
+import { installCardViews } from './views';
+
+export function installCards(): void {
+  installCardActions();
+  installCardViews();
+  installCardInputs();
+}

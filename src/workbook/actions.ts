@@ -1,0 +1,45 @@
+// The workbook actions: import (file, password, sheet, columns, orgs, confirmation),
+// the data export and the query-result export.
+import { type ActionEntry, type ActionGuard, registerActions } from '../shell/actions';
+import { showPanel, showView } from '../shell/views';
+import { workbookSlots } from './screen-slots';
+
+const NO_EXPORT: ActionGuard = { perm: 'canPerfExport', msg: '无「业绩导出」权限，不能导出查询数据' };
+export const IMPORT_GUARD_DEFAULT = '无「领卡导入」权限，不能导入数据';
+const IMPORT: ActionGuard = { importMsg: IMPORT_GUARD_DEFAULT };
+
+export const WORKBOOK_ACTIONS: Readonly<Record<string, ActionEntry>> = {
+  'query-export-share': { carrier: 'page', guard: NO_EXPORT },
+  'query-export-local': { carrier: 'page', guard: NO_EXPORT },
+  'do-query-save': { carrier: 'page' },
+  'cancel-query-save': {
+    carrier: 'page',
+    run: () => {
+      showPanel('data');
+      showView('frame');
+    },
+  },
+  'open-import': {
+    carrier: 'page',
+    guard: IMPORT,
+    run: () => {
+      workbookSlots.resetImportDlg?.();
+      showView('import');
+    },
+  },
+  'open-export': { carrier: 'none' },
+  'export-choose-save': { carrier: 'page' },
+  'do-export': { carrier: 'page' },
+  'import-choose-file': { carrier: 'page' },
+  'import-submit-password': { carrier: 'page' },
+  'import-cancel-password': { carrier: 'page' },
+  'import-toggle-password': { carrier: 'page' },
+  'import-sheet-select': { carrier: 'generated' },
+  'import-col-all': { carrier: 'page' },
+  'import-org-toggle': { carrier: 'generated' },
+  'do-import-confirm': { carrier: 'page', guard: IMPORT },
+};
+
+export function installWorkbookActions(): void {
+  registerActions('workbook', WORKBOOK_ACTIONS);
+}
