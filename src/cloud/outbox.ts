@@ -462,3 +462,53 @@ export function clearFailed(): { ok: true; cleared: number } {
 export function enqueue(change?: Change | null): MutateResult {
   return zcloud.mutate(change);
 }
+
+// ---- withdrawing performance uploads -------------------------------------------------
+
+/** A performance record whose uploads go: by its id, by its person and day, or both. */
+export interface PerfUploadTarget {
+  id?: string | null;
+  user_id?: string | null;
+  date?: string | null;
+}
+
+function perfOpMatches(op: PendingOp | null | undefined, ids: Set<string>, days: Set<string>): boolean {
+  if (!op || op.table !== 'performances') return false;
+  const p = isMap(op.payload) ? op.payload : {};
+  const f = isMap(op.filters) ? op.filters : {};
+  if (ids.size && (ids.has(text(p.id)) || ids.has(stripEq(f.id)))) return true;
+  if (!days.size) return false;
+  const owner = text(p.user_id) || stripEq(f.user_id);
+  const day = text(p.work_date) || stripEq(f.work_date);
+  return !!owner && !!day && days.has(`${owner}|${day}`);
+}
+
+/**
+ * Withdraws the queued and the given-up uploads of performance records: those carrying
+ * one of the ids, and those addressed to one of the persons and days (updates carry no
+ * id). A record the cloud has settled otherwise (a deletion, an adopted or landed
+ * copy) must not be overwritten or re-created by an older change still waiting here.
+ * Gives how many went from each list.
+ */
+export function withdrawPerfUploads(targets: ReadonlyArray<PerfUploadTarget>): { pending: number; failed: number } {
+  const ids = new Set<string>();
+  const days = new Set<string>();
+  for (const t of targets ?? []) {
+    if (!t) continue;
+    if (text(t.id)) ids.add(text(t.id));
+    if (text(t.user_id) && text(t.date)) days.add(`${text(t.user_id)}|${text(t.date)}`);
+  }
+  if (!ids.size && !days.size) return { pending: 0, failed: 0 };
+  const t = tries();
+  const gone: PendingOp[] = [];
+  const pending = removeInPlace(outbox(), (op) => {
+    const hit = perfOpMatches(op, ids, days);
+    if (hit) gone.push(op);
+    return hit;
+  });
+  const failed = removeInPlace(failedList(), (f) => perfOpMatches((f?.op ?? f) as PendingOp, ids, days));
+  for (const op of gone) delete t[op.id];
+  mergeIndex.list = null;
+  if (pending || failed) redrawCloudStatus();
+  return { pending, failed };
+}

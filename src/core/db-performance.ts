@@ -5,10 +5,10 @@ import { managedOrgId } from './db-indicators';
 import { syncOut } from './db-push';
 import { log } from './db-rows';
 import { currentUser, isSuper } from './identity';
-import { byId, idIndexMap } from './indexes';
+import { byId, idIndexMap, invalidateIdIndex } from './indexes';
 import { myOrgId, orgName, recOrgId } from './org-scope';
 import { store } from './store';
-import { beijingDate, beijingNow, demoDate, fmtClock } from './time';
+import { beijingDate, demoDate, liveClockText } from './time';
 import type { CardLog, PerformanceRecord, UserProfile } from './types';
 import { jsonCopy } from './util';
 
@@ -127,12 +127,6 @@ export function ztKeepCardLogSnapshot(local: CardLog | null | undefined, merged:
   return keepSnapshot(local, merged, CARD_LOG_SNAPSHOT_FIELDS);
 }
 
-/** The live Beijing date and clock: a stamp written after midnight never goes back a day. */
-function liveClockText(): string {
-  const now = beijingNow();
-  return `${now.toISOString().slice(0, 10)} ${fmtClock(now)}`;
-}
-
 /** Locks a record with the current locker and a live stamp; gives it back. */
 export function stampPerfLock<T extends PerformanceRecord | null | undefined>(rec: T): T {
   if (!rec) return rec;
@@ -241,6 +235,27 @@ export function updatePerformance(
     work_date: `eq.${text(stored.date)}`,
   });
   return next;
+}
+
+/**
+ * Lands the cloud's copy of a person's day on the device, with no upload: it takes the
+ * place of the local record of that id, else of that person and day (the name
+ * snapshots the cloud lacks survive), or joins the list. The copy is the cloud's word,
+ * as when the server answers a submission or a save with the record it holds.
+ */
+export function landPerformance(rec: PerformanceRecord): PerformanceRecord | undefined {
+  if (!rec || typeof rec !== 'object' || !text(rec.id) || !text(rec.user_id) || !text(rec.date)) return undefined;
+  const list = store.performances;
+  const found = byId(list, rec.id) ?? perfOf(rec.user_id, rec.date);
+  const at = found ? list.indexOf(found) : -1;
+  if (!found || at < 0) {
+    list.push(rec);
+    return rec;
+  }
+  const merged = ztKeepPerfSnapshot(found, { ...found, ...rec });
+  list[at] = merged;
+  invalidateIdIndex(list);
+  return merged;
 }
 
 /** Removes records on the device after the server deleted them; logs each. */

@@ -6,7 +6,7 @@ import { addCardLog, removeCardLogs, syncCardLogOut } from './db-card-logs';
 import { deleteTables, seedFixtures } from './db-data-files';
 import { type ImportOptions, type ImportSheet, importSheets, unregisteredImportRows } from './db-imports';
 import { addSources, allNormalIds, setSource, sources } from './db-marks';
-import { addPerformance, deletePerformances, type UpdatePerformanceOptions, updatePerformance } from './db-performance';
+import { addPerformance, deletePerformances, landPerformance, type UpdatePerformanceOptions, updatePerformance } from './db-performance';
 import { syncOut } from './db-push';
 import { type MoveRowsOptions, moveRowsToDeleted, type RenumberOptions, type RenumberResult, recomputeGroupSeq } from './db-row-deletion';
 import {
@@ -85,6 +85,7 @@ export interface Db extends Partial<DbMergeMembers> {
   addPerformance(rec: PerformanceRecord): PerformanceRecord | undefined;
   updatePerformance(rec: Partial<PerformanceRecord> & { id?: unknown }, opts?: UpdatePerformanceOptions): PerformanceRecord | undefined;
   deletePerformances(recs: ReadonlyArray<PerformanceRecord | null | undefined>, opts?: { suffix?: string }): number;
+  landPerformance(rec: PerformanceRecord): PerformanceRecord | undefined;
   importSheets(sheets: ReadonlyArray<ImportSheet> | null | undefined, opts?: ImportOptions): string[];
   allNormalIds(): string[];
   sources(): string[];
@@ -120,6 +121,7 @@ export const db: Db = {
   addPerformance,
   updatePerformance,
   deletePerformances,
+  landPerformance,
   importSheets,
   allNormalIds,
   sources,

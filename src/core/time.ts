@@ -105,3 +105,13 @@ export function monthStart(): string {
 export function clockText(): string {
   return `${demoDate} ${fmtClock(beijingNow())}`;
 }
+
+/**
+ * A stamp of the live Beijing date and time of day. Record times take it rather than
+ * the working date: a change made after midnight must never read older than one made
+ * before it, since the merge orders copies by these times.
+ */
+export function liveClockText(): string {
+  const now = beijingNow();
+  return `${now.toISOString().slice(0, 10)} ${fmtClock(now)}`;
+}
