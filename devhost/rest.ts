@@ -1,6 +1,7 @@
 // Table access the way the adapter calls it: GET with filters, selection, order and
 // paging; POST of a record or a list, with or without upsert; PATCH; DELETE.
 import type { Backend } from './backend';
+import { perfWriteRefusal } from './performance-rules';
 import { canDelete, canInsert, canRead, canWrite, isSuper, privilegedChange, type Viewer, viewerKey } from './row-security';
 import { normalizePerms, type Row, type TableSchema } from './schema';
 import { compareText, keyText, type TableStore } from './table-store';
@@ -272,6 +273,14 @@ function duplicateKey(_schema: TableSchema, constraint: string, columns: readonl
   );
 }
 
+/** The lock and proxy rules of performance records hold on the table road too. */
+function checkPerfWrite(backend: Backend, schema: TableSchema, viewer: Viewer, existing: Row | undefined, next: Row, body: Row): void {
+  if (schema.name !== 'performances') return;
+  const refusal = perfWriteRefusal(backend, viewer, existing, next, body.locked === true);
+  if (refusal === 'locked') throw new RestError(403, '42501', 'performance record is locked', null, 'locked');
+  if (refusal) throw new RestError(403, '42501', 'performance record of another person', null, refusal);
+}
+
 function privilegedError(column: string): RestError {
   return new RestError(403, '42501', `column "${column}" of relation "profiles" is changed only through the server functions`);
 }
@@ -395,9 +404,11 @@ function doPost(backend: Backend, store: TableStore, req: RestRequest, viewer: V
         if (changed) throw privilegedError(changed);
       }
       if (!canWrite(viewer, schema, next)) throw rlsError(viewer, schema);
+      checkPerfWrite(backend, schema, viewer, existing, next, row);
     } else {
       next = row;
       if (!canInsert(viewer, schema, next)) throw rlsError(viewer, schema);
+      checkPerfWrite(backend, schema, viewer, undefined, next, row);
       if (schema.name === 'profiles' && viewer.kind === 'user' && !viewer.founder) {
         // The two morning-meeting flags are the founder's to give, on any road.
         const p = normalizePerms(next.perms);
@@ -446,6 +457,7 @@ function doPatch(backend: Backend, store: TableStore, req: RestRequest, viewer: 
       if (changed) throw privilegedError(changed);
     }
     if (!canWrite(viewer, schema, next)) throw rlsError(viewer, schema);
+    checkPerfWrite(backend, schema, viewer, existing, next, patch);
     const nk = keyText(next[schema.key]);
     if (nk === '')
       throw new RestError(400, '23502', `null value in column "${schema.key}" of relation "${schema.name}" violates not-null constraint`);

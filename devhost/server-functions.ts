@@ -2,6 +2,7 @@
 // session; none trusts what the page says about the caller.
 import { randomUUID } from 'node:crypto';
 import type { Backend, RpcContext, RpcResult, Tx } from './backend';
+import { perfWriteRefusal } from './performance-rules';
 import { canRead, canWrite, isSuper, type UserViewer, type Viewer } from './row-security';
 import { FOUNDER_USERNAME, MORNING_SHARE_ORG, normalizePerms, type PermKey, type Row } from './schema';
 import { compareText } from './table-store';
@@ -60,10 +61,6 @@ function founderFlags(v: UserViewer, before: Record<string, boolean>, after: Rec
   return null;
 }
 
-function beijingDate(ms: number): string {
-  return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 10);
-}
-
 function profileJson(row: Row | undefined): Row | null {
   return row ? structuredClone(row) : null;
 }
@@ -96,23 +93,19 @@ function savePerformance(b: Backend, v: UserViewer, payload: Row, lock: boolean)
   const ownerProfile = b.profileOf(owner);
   const org = isSuper(v) ? text(payload.org_id) || text(ownerProfile?.org_id) : v.org;
   if (!org) return refuse('org-required');
-  const self = owner === v.id;
-  const proxy = v.role === 'admin' && ownerProfile !== undefined && text(ownerProfile.org_id) === v.org;
-  if (!self && !proxy && !isSuper(v)) return refuse('not-owner');
   const existing = perfByOwnerDay(b, owner, day);
   if (existing && !isSuper(v) && text(existing.org_id) !== v.org) return refuse('not-owner');
-  const today = beijingDate(b.now());
-  if (existing && existing.locked === true && !isSuper(v)) {
-    // The owner may amend the day's record on the day; nobody else touches a locked one.
-    if (!(self && day === today)) return refuse('locked', { row: structuredClone(existing) });
-  }
   const clean = cleanPayload(b, 'performances', payload);
   const row: Row = { ...(existing ?? {}), ...clean, id: existing ? existing.id : text(payload.id) || randomUUID(), org_id: org };
   if (typeof row.values !== 'object' || row.values === null) row.values = {};
-  if (lock) {
-    row.locked = true;
-    row.locked_at = row.locked_at || new Date(b.now()).toISOString();
-    row.locked_by = row.locked_by || v.username;
+  if (lock) row.locked = true;
+  const refusal = perfWriteRefusal(b, v, existing, row, lock || clean.locked === true);
+  // A locked record is answered with the record itself, so that the device can land it.
+  if (refusal === 'locked') return refuse('locked', { row: structuredClone(existing) });
+  if (refusal) return refuse(refusal);
+  if (row.locked === true && (lock || existing?.locked !== true || clean.locked === true)) {
+    row.locked_at = new Date(b.now()).toISOString();
+    row.locked_by = v.id;
   }
   const tx = b.begin();
   const written = tx.put('performances', row);
@@ -242,16 +235,17 @@ export function registerServerFunctions(b: Backend): void {
       return ok({ ok: true, inserted: false, ...structuredClone(existing), id: existing.id });
     }
     const values = p.p_values !== null && typeof p.p_values === 'object' ? p.p_values : {};
-    const uploader = ctx.backend.profileOf(v.id);
+    // The uploader is the owner, also when an administrator submits for an operator.
+    const uploader = ctx.backend.profileOf(owner);
     const payload: Row = {
       id: text(p.p_id),
       user_id: owner,
       work_date: day,
       org_id: text(p.p_org),
       values,
-      uploader_id: v.id,
-      uploader_account: v.username,
-      uploader_name: text(uploader?.display_name) || v.username,
+      uploader_id: owner,
+      uploader_account: text(uploader?.username),
+      uploader_name: text(uploader?.display_name) || text(uploader?.username),
     };
     const saved = savePerformance(ctx.backend, v, payload, true);
     const body = saved.json as Record<string, unknown>;

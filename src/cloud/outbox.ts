@@ -473,7 +473,7 @@ export interface PerfUploadTarget {
 }
 
 function perfOpMatches(op: PendingOp | null | undefined, ids: Set<string>, days: Set<string>): boolean {
-  if (!op || op.table !== 'performances') return false;
+  if (op?.table !== 'performances') return false;
   const p = isMap(op.payload) ? op.payload : {};
   const f = isMap(op.filters) ? op.filters : {};
   if (ids.size && (ids.has(text(p.id)) || ids.has(stripEq(f.id)))) return true;

@@ -97,7 +97,7 @@ export function normalizeDraftValues(draft: Record<string, unknown> | null | und
     if (!isNonEmpty(raw)) continue;
     const value = text(raw);
     const def = indicatorByKey(key, orgId);
-    if (!def || def.type !== 'number') {
+    if (def?.type !== 'number') {
       out[key] = def ? value.slice(0, TEXT_FIELD_MAX) : value;
       continue;
     }

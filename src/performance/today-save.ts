@@ -12,7 +12,7 @@ import type { IndicatorDef, PerformanceRecord, UserProfile } from '../core/types
 import { todayPersonUser } from './entry-target';
 import { normalizeIndSubmit } from './number-rules';
 import { perfSubmitted, ztCanonJson, ztPerfPayloadOf } from './perf-record';
-import { personDayKey, perfUi } from './perf-state';
+import { perfUi, personDayKey } from './perf-state';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -47,9 +47,7 @@ export function todayDraftClear(): void {
 }
 
 export type TodaySaveOutcome =
-  | { kind: 'no-record' | 'no-fields' | 'refused' }
-  | { kind: 'invalid'; bad: string[] }
-  | { kind: 'saved'; rec: PerformanceRecord };
+  { kind: 'no-record' | 'no-fields' | 'refused' } | { kind: 'invalid'; bad: string[] } | { kind: 'saved'; rec: PerformanceRecord };
 
 /**
  * The values a save stores: the stored ones, with every typed field checked and laid

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Row } from '../../devhost/index';
-import { ORG_A, ORG_B, phone, seededBackend } from './support';
+import { idOf, ORG_A, ORG_B, phone, seededBackend } from './support';
 
 function rowsOf(n: number, org = ORG_A, table = 't1') {
   return Array.from({ length: n }, (_, i) => ({
@@ -118,7 +118,7 @@ describe('table writes', () => {
   it('keeps performances unique on user_id and work_date, upsert or not', async () => {
     const b = seededBackend();
     const { cloud } = await phone(b, 'ZT-GLY001');
-    const rec = (id: string) => ({ id, user_id: 'u1', org_id: ORG_A, work_date: '2027-01-01', values: {} });
+    const rec = (id: string) => ({ id, user_id: idOf(b, 'ZT-GLY001'), org_id: ORG_A, work_date: '2027-01-01', values: {} });
     expect((await cloud.rest({ table: 'performances', method: 'POST', body: rec('p1') })).status).toBe(201);
     for (const upsert of [false, true]) {
       const r = await cloud.rest({ table: 'performances', method: 'POST', upsert, body: rec('p2') });

@@ -45,7 +45,8 @@ describe('fmtRound2 rounds the decimal text half up', () => {
     const wrong: string[] = [];
     for (let cents = 0; cents < 10000; cents++) {
       const t = `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}5`;
-      if (fmtRound2(t) !== oracle.format(t as unknown as number) || fmtRound2(Number(t)) !== oracle.format(t as unknown as number)) wrong.push(t);
+      if (fmtRound2(t) !== oracle.format(t as unknown as number) || fmtRound2(Number(t)) !== oracle.format(t as unknown as number))
+        wrong.push(t);
     }
     expect(wrong).toEqual([]);
   });
@@ -128,8 +129,11 @@ describe('normalizeDraftValues', () => {
   });
 
   it('stores numbers with two decimals, texts as typed, and drops empty entries', () => {
-    expect(
-      normalizeDraftValues({ n1: '007', t6: '  备注 ', bx: '.5', gone: 'x', e: '', s: '   ' }, 'A'),
-    ).toEqual({ n1: '7.00', t6: '  备注 ', bx: '0.50', gone: 'x' });
+    expect(normalizeDraftValues({ n1: '007', t6: '  备注 ', bx: '.5', gone: 'x', e: '', s: '   ' }, 'A')).toEqual({
+      n1: '7.00',
+      t6: '  备注 ',
+      bx: '0.50',
+      gone: 'x',
+    });
   });
 });
