@@ -1,0 +1,315 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { byId } from '../../src/core/indexes';
+import { store } from '../../src/core/store';
+import { savePerfStep, syncEntryDraft } from '../../src/performance/entry-draft';
+import { perfUi } from '../../src/performance/perf-state';
+import {
+  adoptRemotePerf,
+  SUBMIT_ADOPTED,
+  SUBMIT_DONE,
+  SUBMIT_FAILED,
+  SUBMIT_SESSION_LOST,
+  submissionOut,
+  submitBusyText,
+  submitCurrent,
+} from '../../src/performance/submission';
+import { toastState } from '../../src/shell/toast';
+import { ORG_A, resetCloud, settle } from '../support/cloud-harness';
+import { cloudPerf, localPerf, PERF_AT, PERF_DAY, type PerfPhone, perfPhone, perfUploads } from '../support/perf-phone';
+
+// Every toast shown, also those whose 2600 ms ran out meanwhile.
+let shown: string[] = [];
+const toasts = (): string[] => shown;
+function recordToasts(): void {
+  shown = [];
+  const box = document.getElementById('toast-box') as HTMLElement;
+  const append = box.appendChild.bind(box);
+  box.appendChild = <T extends Node>(node: T): T => {
+    const el = node as unknown as HTMLElement;
+    shown.push(`${el.classList.contains('err') ? 'err:' : ''}${el.querySelector('.toast-text')?.textContent ?? ''}`);
+    return append(node);
+  };
+}
+
+/** Types values into the entry draft of the current target. */
+function type(values: Record<string, string>): void {
+  syncEntryDraft(false);
+  Object.assign(perfUi.perfDraft, values);
+}
+
+const redraw = vi.fn(() => {
+  syncEntryDraft(false);
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: PERF_AT });
+  document.body.innerHTML = '<div id="toast-box"></div>';
+  toastState.box = null;
+  recordToasts();
+  redraw.mockClear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  resetCloud();
+});
+
+const rpcCalls = (p: PerfPhone) => p.backend.calls.find({ member: 'rpc', fn: 'zt_submit_performance' });
+
+describe('submission without the cloud', () => {
+  it('an existing draft becomes submitted and locked, its update queued by owner and day', async () => {
+    const p = await perfPhone('ZT-CZY001', { offline: true });
+    type({ p_new_account: '2' });
+    expect(savePerfStep()).toBe(true);
+    type({ p_merchant: '5' });
+    submitCurrent(redraw);
+    const rec = localPerf(p.me.id);
+    expect(rec).toMatchObject({ submitted: true, locked: true, values: { p_new_account: '2.00', p_merchant: '5.00' }, locked_by: p.me.id });
+    expect(rec?.submitted_at).toBe(`${PERF_DAY} 10:00:00`);
+    const last = store.cloud.pendingOps.at(-1);
+    expect(last).toMatchObject({
+      table: 'performances',
+      action: 'update',
+      filters: { user_id: `eq.${p.me.id}`, work_date: `eq.${PERF_DAY}` },
+      payload: { values: { p_new_account: '2.00', p_merchant: '5.00' }, locked: true },
+    });
+    expect(toasts()).toEqual([SUBMIT_DONE]);
+    expect(redraw).toHaveBeenCalledTimes(1);
+    expect(rpcCalls(p)).toHaveLength(0);
+  });
+
+  it('without any record a new submitted record is added, its upsert locked', async () => {
+    const p = await perfPhone('ZT-CZY001', { offline: true });
+    type({ p_new_account: '.5' });
+    submitCurrent(redraw);
+    expect(localPerf(p.me.id)).toMatchObject({ submitted: true, locked: true, values: { p_new_account: '0.50' }, reporter: '操作员甲' });
+    expect(perfUploads().pending).toEqual([expect.stringMatching(new RegExp(`^upsert\\|pfx\\d+\\|${p.me.id}\\|${PERF_DAY}$`))]);
+  });
+});
+
+describe('submission online', () => {
+  it('the server stores the record; what waited here for that day is withdrawn', async () => {
+    const p = await perfPhone('ZT-CZY001');
+    type({ p_new_account: '3' });
+    savePerfStep();
+    expect(perfUploads().pending).toHaveLength(1);
+    type({ p_merchant: '1.005' });
+    submitCurrent(redraw);
+    expect(submissionOut(p.me.id)).toBe(true);
+    await settle();
+    expect(rpcCalls(p)[0].request).toMatchObject({
+      args: { p_user_id: p.me.id, p_org: ORG_A, p_work_date: PERF_DAY, p_values: { p_new_account: '3.00', p_merchant: '1.01' } },
+    });
+    const rec = localPerf(p.me.id);
+    expect(rec).toMatchObject({ submitted: true, locked: true });
+    expect(cloudPerf(p.backend, p.me.id)).toMatchObject({
+      id: rec?.id,
+      locked: true,
+      values: { p_new_account: '3.00', p_merchant: '1.01' },
+    });
+    expect(perfUploads()).toEqual({ pending: [], failed: [] });
+    expect(submissionOut(p.me.id)).toBe(false);
+    expect(toasts()).toEqual([SUBMIT_DONE]);
+  });
+
+  it('a second tap while the first is out sends nothing more', async () => {
+    const p = await perfPhone('ZT-CZY001');
+    p.backend.faults.add({ member: 'rpc', fn: 'zt_submit_performance', delayMs: 500 });
+    type({ p_new_account: '3' });
+    submitCurrent(redraw);
+    submitCurrent(redraw);
+    await vi.advanceTimersByTimeAsync(600);
+    submitCurrent(redraw);
+    await settle();
+    expect(rpcCalls(p)).toHaveLength(1);
+    expect(toasts()).toEqual([SUBMIT_DONE]);
+    expect(p.backend.rows('performances')).toHaveLength(1);
+  });
+
+  it('an answer under another id gives the stored draft that id, found by id afterwards', async () => {
+    const p = await perfPhone('ZT-CZY001');
+    // another phone's draft of the day is in the cloud under its own id
+    p.backend.insert('performances', [
+      { id: 'srv1', user_id: p.me.id, org_id: ORG_A, work_date: PERF_DAY, values: { p_qihe: '1.00' }, locked: false },
+    ]);
+    p.backend.faults.add({ member: 'rpc', fn: 'zt_save_performance', status: 0, error: 'offline', sticky: true });
+    type({ p_new_account: '4' });
+    savePerfStep();
+    const draftId = localPerf(p.me.id)?.id;
+    submitCurrent(redraw);
+    await settle();
+    const rec = byId(store.performances, 'srv1');
+    expect(rec).toMatchObject({ id: 'srv1', submitted: true, locked: true });
+    expect(byId(store.performances, draftId)).toBeUndefined();
+    expect(store.performances).toHaveLength(1);
+    expect(perfUploads()).toEqual({ pending: [], failed: [] });
+    expect(toasts()).toEqual([SUBMIT_DONE]);
+  });
+
+  it('another device submitted first: the server record is adopted over the local draft and its queued uploads', async () => {
+    const p = await perfPhone('ZT-CZY001');
+    p.backend.insert('performances', [
+      {
+        id: 'L1',
+        user_id: p.me.id,
+        org_id: ORG_A,
+        work_date: PERF_DAY,
+        values: { p_qihe: '9.00' },
+        locked: true,
+        uploader_name: '操作员甲',
+      },
+    ]);
+    p.backend.faults.add({ member: 'rpc', fn: 'zt_save_performance', status: 0, error: 'offline', sticky: true });
+    type({ p_new_account: '4' });
+    savePerfStep();
+    type({ p_merchant: '2' });
+    savePerfStep();
+    expect(perfUploads().pending.length).toBeGreaterThan(0);
+    type({ p_merchant: '3' });
+    submitCurrent(redraw);
+    await settle();
+    expect(store.performances).toHaveLength(1);
+    expect(localPerf(p.me.id)).toMatchObject({ id: 'L1', submitted: true, locked: true, values: { p_qihe: '9.00' } });
+    expect(perfUploads()).toEqual({ pending: [], failed: [] });
+    expect(toasts()).toEqual([`err:${SUBMIT_ADOPTED}`]);
+    expect(perfUi.perfDraft).toEqual({ p_qihe: '9.00' });
+  });
+
+  it('a lasting 401: one rebuild and retry 700 ms later, then the local submission with both toasts', async () => {
+    const p = await perfPhone('ZT-CZY001');
+    p.backend.faults.add({ member: 'rpc', fn: 'zt_submit_performance', status: 401, error: 'jwt expired', sticky: true });
+    type({ p_new_account: '1' });
+    submitCurrent(redraw);
+    await settle();
+    expect(rpcCalls(p)).toHaveLength(1);
+    expect(localPerf(p.me.id)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(699);
+    expect(rpcCalls(p)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(rpcCalls(p)).toHaveLength(2);
+    expect(localPerf(p.me.id)).toMatchObject({ submitted: true, locked: true });
+    expect(toasts()).toEqual([SUBMIT_DONE, SUBMIT_SESSION_LOST]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rpcCalls(p)).toHaveLength(2);
+    expect(perfUploads().pending).toHaveLength(1);
+  });
+
+  it('three 429 answers: two retries with their toasts, then the refusal; a new tap gets two fresh retries', async () => {
+    const p = await perfPhone('ZT-CZY001');
+    const busy = p.backend.faults.add({
+      member: 'rpc',
+      fn: 'zt_submit_performance',
+      status: 429,
+      json: { message: 'rate limited' },
+      sticky: true,
+    });
+    type({ p_new_account: '1' });
+    submitCurrent(redraw);
+    await settle();
+    await vi.advanceTimersByTimeAsync(1500);
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(rpcCalls(p)).toHaveLength(3);
+    expect(toasts()).toEqual([submitBusyText(1), submitBusyText(2), `err:${SUBMIT_FAILED}rate limited`]);
+    expect(localPerf(p.me.id)).toBeUndefined();
+    expect(submissionOut(p.me.id)).toBe(false);
+    busy.remove();
+    p.backend.faults.add({ member: 'rpc', fn: 'zt_submit_performance', status: 429, json: { message: 'rate limited' }, times: 2 });
+    submitCurrent(redraw);
+    await settle();
+    await vi.advanceTimersByTimeAsync(4500);
+    await settle();
+    expect(rpcCalls(p)).toHaveLength(6);
+    expect(localPerf(p.me.id)).toMatchObject({ submitted: true });
+    expect(toasts().at(-1)).toBe(SUBMIT_DONE);
+  });
+
+  it.each([
+    ['a refusal in the body', { status: 200, json: { ok: false, reason: 'locked' } }, `err:${SUBMIT_FAILED}locked`, false],
+    ['no answer', { status: 0, error: 'network' }, SUBMIT_DONE, true],
+    ['a server error', { status: 503, error: 'down' }, SUBMIT_DONE, true],
+    ['a rejected call', { reject: 'boom' }, SUBMIT_DONE, true],
+  ])('%s', async (_name, fault, toast, stored) => {
+    const p = await perfPhone('ZT-CZY001');
+    p.backend.faults.add({ member: 'rpc', fn: 'zt_submit_performance', ...fault });
+    type({ p_new_account: '1' });
+    submitCurrent(redraw);
+    await settle();
+    expect(toasts()).toEqual([toast]);
+    expect(!!localPerf(p.me.id)).toBe(stored);
+  });
+
+  it('a proxy submission names the operator as owner, uploader and reporter, the administrator as locker', async () => {
+    const p = await perfPhone('ZT-GLY001');
+    const op = p.user('ZT-CZY001');
+    perfUi.perfTargetUserId = op.id;
+    type({ p_new_account: '6' });
+    submitCurrent(redraw);
+    await settle();
+    expect(localPerf(op.id)).toMatchObject({
+      user_id: op.id,
+      uploader_id: op.id,
+      uploader_name: '操作员甲',
+      reporter: '操作员甲',
+      locked_by: p.me.id,
+      locked_by_name: '管理员甲',
+      org_id: ORG_A,
+    });
+    expect(cloudPerf(p.backend, op.id)).toMatchObject({ uploader_id: op.id, uploader_account: 'ZT-CZY001', locked_by: p.me.id });
+    expect(localPerf(p.me.id)).toBeUndefined();
+    expect(perfUploads()).toEqual({ pending: [], failed: [] });
+  });
+
+  it('a retry submits for the person it was started for, after the screen moved on to another', async () => {
+    const p = await perfPhone('ZT-GLY001');
+    const op = p.user('ZT-CZY001');
+    perfUi.perfTargetUserId = op.id;
+    p.backend.faults.add({ member: 'rpc', fn: 'zt_submit_performance', status: 429, json: { message: 'busy' } });
+    type({ p_new_account: '6' });
+    submitCurrent(redraw);
+    await settle();
+    perfUi.perfTargetUserId = '';
+    type({ p_new_account: '99' });
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(localPerf(op.id)).toMatchObject({ submitted: true, values: { p_new_account: '6.00' } });
+    expect(localPerf(p.me.id)).toBeUndefined();
+  });
+
+  it('a draft typed for another person is not submitted for the one now shown', async () => {
+    const p = await perfPhone('ZT-GLY001');
+    const op = p.user('ZT-CZY001');
+    perfUi.perfTargetUserId = op.id;
+    type({ p_new_account: '6' });
+    // the operator leaves the org: the target falls back to self
+    op.org_id = 'org-b';
+    submitCurrent(redraw);
+    await settle();
+    expect(rpcCalls(p)).toHaveLength(0);
+    expect(store.performances).toHaveLength(0);
+    expect(redraw).toHaveBeenCalled();
+  });
+});
+
+describe('adoptRemotePerf', () => {
+  it('keeps a local locked record with other values and replaces anything else in place', async () => {
+    const p = await perfPhone('ZT-CZY001', { offline: true });
+    const body = { id: 'L1', user_id: p.me.id, work_date: PERF_DAY, org_id: ORG_A, values: { a: '1' }, locked: true, updated_at: 't1' };
+    store.performances = [{ id: 'x', user_id: p.me.id, date: PERF_DAY, values: { a: '2' }, locked: true, org_name: '城东支行' }];
+    expect(adoptRemotePerf(body)?.id).toBe('x');
+    store.performances = [{ id: 'x', user_id: p.me.id, date: PERF_DAY, values: { a: '2' }, org_name: '城东支行', reporter: '操作员甲' }];
+    const held = adoptRemotePerf(body);
+    expect(held).toMatchObject({
+      id: 'L1',
+      values: { a: '1' },
+      submitted: true,
+      submitted_at: 't1',
+      org_name: '城东支行',
+      reporter: '操作员甲',
+    });
+    expect(store.performances).toEqual([held]);
+    expect(byId(store.performances, 'L1')).toBe(held);
+    expect(adoptRemotePerf({ user_id: p.me.id })).toBeNull();
+  });
+});
