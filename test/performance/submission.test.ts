@@ -192,7 +192,8 @@ describe('submission online', () => {
     expect(toasts()).toEqual([SUBMIT_DONE, SUBMIT_SESSION_LOST]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(rpcCalls(p)).toHaveLength(2);
-    expect(perfUploads().pending).toHaveLength(1);
+    // the stored submission leaves through the outbox
+    expect(cloudPerf(p.backend, p.me.id)).toMatchObject({ locked: true, values: { p_new_account: '1.00' } });
   });
 
   it('three 429 answers: two retries with their toasts, then the refusal; a new tap gets two fresh retries', async () => {

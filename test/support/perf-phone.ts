@@ -5,6 +5,7 @@ import type { Backend } from '../../devhost/index';
 import { mapUser } from '../../src/cloud/from-remote';
 import { zcloud } from '../../src/cloud/zcloud';
 import { catalogueCopies } from '../../src/core/constants';
+import { pushWindowState } from '../../src/core/db';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { setDemoDate } from '../../src/core/time';
@@ -29,10 +30,15 @@ function takeUsers(backend: Backend): void {
   }
 }
 
-export async function perfPhone(account: string | null, options: { backend?: Backend; offline?: boolean } = {}): Promise<PerfPhone> {
+export async function perfPhone(
+  account: string | null,
+  options: { backend?: Backend; offline?: boolean; keepDate?: boolean } = {},
+): Promise<PerfPhone> {
   const p = await cloudPhone(account, { backend: options.backend });
   services.zcloud = zcloud;
-  setDemoDate(PERF_DAY);
+  // a window armed under another test's clock never fires
+  pushWindowState.ztPushSoonTimer = undefined;
+  if (!options.keepDate) setDemoDate(PERF_DAY);
   resetPerfUi();
   takeUsers(p.backend);
   store.orgs = p.backend.rows('orgs').map((o) => ({ id: String(o.id), name: String(o.name) }));
