@@ -119,6 +119,12 @@ export function todayPersonText(): string {
   return isSuper() && text(p.org_id) ? `${perfUserName(p)}（${orgName(p.org_id)}）` : `${perfUserName(p)}（本机构操作员）`;
 }
 
+/** The overview opens once the entry target's record (else the account's) is submitted. */
+export function perfTodayOpenable(): boolean {
+  const t = perfTargetUser() ?? currentUser();
+  return !!t && perfSubmitted(perfOf(t.id, demoDate));
+}
+
 /**
  * The org whose indicator set the entry uses and the submission names: the record's,
  * else the target's, else the account's, else the managed org.
