@@ -7,9 +7,9 @@ import { renderPerformance, renderPerfPart, renderPerfPreview } from '../../src/
 import { perfUi, resetPerfUi } from '../../src/performance/perf-state';
 import { confirmPerfTargetPicker, openPerfTargetPicker } from '../../src/performance/pickers';
 import { renderToday, submitTodayEdit } from '../../src/performance/today-view';
+import { el, loadPage, toastTexts } from '../shell/page-fixture';
 import { admin, makeOrg, makePerf, operator, seedOrgs, signIn } from '../support/builders';
 import { installServicesDouble } from '../support/services-double';
-import { el, loadPage, toastTexts } from '../shell/page-fixture';
 
 const DAY = '2025-07-15';
 
@@ -108,7 +108,9 @@ describe('the entry screen', () => {
 
   it('a submitted record pages read-only, with the tip that opens the overview', () => {
     const me = signIn(operator('A'));
-    store.performances.push(makePerf({ user_id: me.id, date: DAY, org_id: 'A', locked: true, submitted: true, values: { p_qihe: '2.00' } }));
+    store.performances.push(
+      makePerf({ user_id: me.id, date: DAY, org_id: 'A', locked: true, submitted: true, values: { p_qihe: '2.00' } }),
+    );
     renderPerformance();
     expect(el('perf-status-state').textContent).toBe('已报送');
     expect(field('p_new_account').readOnly).toBe(true);
@@ -149,7 +151,16 @@ describe('the today overview', () => {
   it('shows the stored values, keeps typing through a redraw and marks a bad field red', () => {
     const me = signIn(operator('A', { display_name: '张三' }));
     store.performances.push(
-      makePerf({ id: 'R1', user_id: me.id, date: DAY, org_id: 'A', locked: true, submitted: true, updated_at: `${DAY} 09:00:00`, values: { p_new_account: '1.00' } }),
+      makePerf({
+        id: 'R1',
+        user_id: me.id,
+        date: DAY,
+        org_id: 'A',
+        locked: true,
+        submitted: true,
+        updated_at: `${DAY} 09:00:00`,
+        values: { p_new_account: '1.00' },
+      }),
     );
     renderToday();
     expect(el('today-reporter').textContent).toBe('张三');
@@ -158,7 +169,8 @@ describe('the today overview', () => {
     expect(el('today-total').textContent).toBe('1');
     expect(el('today-parts').textContent).toBe('1/6');
     expect(el('today-wd').textContent).toBe(`${DAY} 星期二`);
-    const input = (key: string) => el('today-parts-list').querySelector<HTMLInputElement>(`.today-input[data-key="${key}"]`) as HTMLInputElement;
+    const input = (key: string) =>
+      el('today-parts-list').querySelector<HTMLInputElement>(`.today-input[data-key="${key}"]`) as HTMLInputElement;
     expect(input('p_new_account').value).toBe('1.00');
     typeInto(input('p_merchant'), '007');
     renderToday({ keepEdit: true });
