@@ -8,7 +8,8 @@ import { installAccountActions } from './actions';
 import { backendProbeSnapshot, openBackendActivate, probeBackendPaused } from './backend-probe';
 import { ztCred } from './cred';
 import { ztAfterRowWrite, ztLocalCache } from './local-cache';
-import { bindPasswordRevealGuard, maskLoginPassword } from './password-reveal';
+import { loginFormPassword } from './login-prefill';
+import { bindPasswordRevealGuard } from './password-reveal';
 import { ztPrefs } from './prefs';
 import { readLocalSession } from './session-record';
 import { ztTrace, ztTraceList, ztTraceText } from './trace';
@@ -42,13 +43,6 @@ function bindProbeTriggers(): void {
   }
 }
 
-/** A remembered password reaches the form masked, whatever the eye showed before. */
-async function credLoadMasked(account: string): Promise<string> {
-  const pw = await ztCred.load(account);
-  if (pw) maskLoginPassword();
-  return pw;
-}
-
 export function installDevicePersistence(): void {
   if (installed.done) return;
   installed.done = true;
@@ -58,7 +52,8 @@ export function installDevicePersistence(): void {
   services.ztAfterRowWrite = ztAfterRowWrite;
   services.getLastAccount = ztPrefs.getLastAccount;
   services.refreshPrefs = ztPrefs.refreshPrefs;
-  services.credLoad = credLoadMasked;
+  services.credLoad = ztCred.load;
+  services.loginFormPassword = loginFormPassword;
   services.localCacheSave = ztLocalCache.save;
   services.readLocalSession = readLocalSession;
   services.probeBackendPaused = probeBackendPaused;

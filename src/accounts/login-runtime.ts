@@ -42,6 +42,8 @@ export interface LoginRuntime {
   guardTimer: ReturnType<typeof setTimeout> | null;
   /** The first-login budget watchdog's next tick. */
   budgetTimer: ReturnType<typeof setTimeout> | null;
+  /** Session ends in this page's life; a login-form fill started before one never lands. */
+  sessionEnds: number;
 }
 
 function fresh(): LoginRuntime {
@@ -58,6 +60,7 @@ function fresh(): LoginRuntime {
     enteredAccount: '',
     guardTimer: null,
     budgetTimer: null,
+    sessionEnds: 0,
   };
 }
 

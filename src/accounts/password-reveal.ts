@@ -1,8 +1,10 @@
-// The login form's eye reveals only what the user typed. A remembered password may
-// fill the field, but it is never shown in clear: while the field holds text the
-// user did not type, the eye stays shut, and the first keystroke replaces that text.
+// The login form's eye reveals only what the person at the phone typed. A remembered
+// password may fill the field, but it is never shown in clear: while the field holds
+// text not typed since the last session end or change of account code, the eye stays
+// shut, and the first keystroke replaces that text.
 export const LOGIN_PASSWORD_ID = 'login-password';
 export const LOGIN_EYE_ID = 'toggle-password';
+const LOGIN_USERNAME_ID = 'login-username';
 const SHOWN_CLASS = 'pw-shown';
 
 export interface RevealState {
@@ -36,6 +38,17 @@ export function maskLoginPassword(doc: Document | undefined = typeof document ==
   }
 }
 
+/**
+ * Forgets what was typed and shuts the eye: whatever the field holds now counts as someone
+ * else's text until it is typed again. Runs at every session end and whenever the account
+ * code changes, since the person at the phone may have changed with it.
+ */
+export function resetRevealGuard(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): void {
+  revealState.typed = new WeakMap();
+  revealState.resetNext = new WeakSet();
+  maskLoginPassword(doc);
+}
+
 function onBeforeInput(event: Event): void {
   const field = event.target;
   if (!(field instanceof HTMLInputElement) || field.id !== LOGIN_PASSWORD_ID) return;
@@ -44,7 +57,12 @@ function onBeforeInput(event: Event): void {
 
 function onInput(event: Event): void {
   const field = event.target;
-  if (!(field instanceof HTMLInputElement) || field.id !== LOGIN_PASSWORD_ID) return;
+  if (!(field instanceof HTMLInputElement)) return;
+  if (field.id === LOGIN_USERNAME_ID) {
+    resetRevealGuard(field.ownerDocument);
+    return;
+  }
+  if (field.id !== LOGIN_PASSWORD_ID) return;
   if (revealState.resetNext.has(field)) {
     revealState.resetNext.delete(field);
     const data = (event as InputEvent).data;

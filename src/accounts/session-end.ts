@@ -1,6 +1,7 @@
 // The common end of a signed-in session, logout and switch user. The workspace is
 // saved before the cloud session ends, because ending it empties the outbox; business
-// data stays in memory until the next sign-in replaces it.
+// data stays in memory until the next sign-in replaces it. The login form keeps no
+// password of the account that left, whichever way it left.
 import { zcloud } from '../cloud/zcloud';
 import { currentUser } from '../core/identity';
 import { services } from '../core/services';
@@ -9,12 +10,18 @@ import { ask } from '../shell/ask';
 import { closeAllDlgs } from '../shell/dialogs';
 import { showView } from '../shell/views';
 import { ztLocalCache } from './local-cache';
-import { guarded, loginRuntime, resetLoginRuntime, text } from './login-runtime';
+import { clearFields, guarded, loginRuntime, resetLoginRuntime, text } from './login-runtime';
+import { resetRevealGuard } from './password-reveal';
 import { ztPrefs } from './prefs';
 
 export function endSessionForAccount(reason?: string): void {
   const why = reason || 'logout';
+  // The phone may pass to someone else now: no fill started before this lands, the
+  // password field is emptied and the eye forgets what was typed.
+  loginRuntime.sessionEnds++;
   guarded(resetLoginRuntime);
+  guarded(() => clearFields('login-password'));
+  guarded(() => resetRevealGuard());
   guarded(() => {
     const u = currentUser();
     if (u) ztLocalCache.save(u.username, 'logout');
@@ -45,8 +52,6 @@ export function accountLogout(): void {
   guarded(() => showView('login'));
   const name = loginInput('login-username');
   if (name) name.value = text(store.lastAccount).trim() || text(ztPrefs.getLastAccount()).trim() || '';
-  const pass = loginInput('login-password');
-  if (pass) pass.value = '';
   guarded(() => services.showToast?.('已退出登录', 'ok'));
 }
 

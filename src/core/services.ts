@@ -67,6 +67,8 @@ export interface Services {
   getLastAccount?: () => string;
   /** The remembered password of an account, empty when none (accounts layer). */
   credLoad?: (account: string) => Promise<string>;
+  /** The password the login form may be filled with for an account: the remembered one at app start only (accounts layer). */
+  loginFormPassword?: (account: string) => Promise<string>;
   /** Background cloud sign-in of the login flows (accounts layer). */
   cloudSessionInBackground?: (
     account: string,

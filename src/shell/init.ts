@@ -55,7 +55,10 @@ export function loginEntryAccount(): string {
   }
 }
 
-/** Fills the login form: the name unless the user typed, the password only into an empty field. */
+/**
+ * Fills the login form: the name unless the user typed, the password only into an empty field
+ * and only while the name field still names the account it belongs to.
+ */
 export function applyRememberedLoginUI(): void {
   try {
     const name = loginEntryAccount();
@@ -63,12 +66,13 @@ export function applyRememberedLoginUI(): void {
     const pass = byId<HTMLInputElement>('login-password');
     if (name && user && readPageGlobal('__zLoginNameTouched') !== true) user.value = name;
     if (!name || !pass || pass.value !== '') return;
-    const load = services.credLoad;
+    const load = services.loginFormPassword;
     if (typeof load !== 'function') return;
     Promise.resolve(load(name))
       .then((pw) => {
         const field = byId<HTMLInputElement>('login-password');
-        if (typeof pw === 'string' && pw !== '' && field && field.value === '') field.value = pw;
+        const named = byId<HTMLInputElement>('login-username')?.value.trim() ?? name;
+        if (typeof pw === 'string' && pw !== '' && field && field.value === '' && named === name) field.value = pw;
       })
       .catch(() => undefined);
   } catch {

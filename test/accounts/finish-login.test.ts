@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ztCred } from '../../src/accounts/cred';
 import { finishLogin } from '../../src/accounts/finish-login';
 import { ztLocalCache } from '../../src/accounts/local-cache';
+import { loginFormPassword } from '../../src/accounts/login-prefill';
 import { loginRuntime } from '../../src/accounts/login-runtime';
+import { bindPasswordRevealGuard, revealAllowed } from '../../src/accounts/password-reveal';
 import { accountLogout, askSwitchUser, endSessionForAccount } from '../../src/accounts/session-end';
 import { readLocalSession } from '../../src/accounts/session-record';
 import { zcloud } from '../../src/cloud/zcloud';
@@ -194,7 +196,7 @@ describe('session end, logout and switch user', () => {
     expect(store.users.length).toBe(1);
   });
 
-  it('switch user asks first, then keeps the refresh token and the typed password', async () => {
+  it('switch user asks first, then keeps the refresh token and empties the password field for the next person', async () => {
     const world = setUpLogin();
     const reasons = pool();
     enter(rowOf(world.backend, 'ZT-CZY001'), 'ZT-CZY001');
@@ -208,7 +210,40 @@ describe('session end, logout and switch user', () => {
     expect(reasons).toEqual(['switch-user']);
     expect(store.authId).toBeNull();
     expect(activeView()).toBe('view-login');
-    expect(input('login-password').value).toBe('typed');
+    expect(input('login-password').value).toBe('');
+  });
+
+  it('offers the remembered password to the login form at app start only, and a fill in flight at a session end never lands', async () => {
+    const world = setUpLogin();
+    enter(rowOf(world.backend, 'ZT-CZY001'), 'ZT-CZY001', { local: true, password: PW });
+    await eventually(async () => expect(await ztCred.load('ZT-CZY001')).toBe(PW));
+    // the app start of this page: the last account only
+    await expect(loginFormPassword('ZT-CZY001')).resolves.toBe(PW);
+    await expect(loginFormPassword('ZT-GLY001')).resolves.toBe('');
+    const inFlight = loginFormPassword('ZT-CZY001');
+    endSessionForAccount('logout');
+    await expect(inFlight).resolves.toBe('');
+    // the silent sign-ins still read it; the form never again in this page
+    await expect(ztCred.load('ZT-CZY001')).resolves.toBe(PW);
+    await expect(loginFormPassword('ZT-CZY001')).resolves.toBe('');
+  });
+
+  it.each([
+    ['logout', () => accountLogout()],
+    ['a refused password', () => endSessionForAccount('bad-password')],
+  ])('%s empties the password field and shuts the eye over what was typed', (_label, end) => {
+    const world = setUpLogin();
+    bindPasswordRevealGuard(document);
+    enter(rowOf(world.backend, 'ZT-CZY001'), 'ZT-CZY001');
+    const field = input('login-password');
+    field.value = PW;
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: PW }));
+    field.classList.add('pw-shown');
+    end();
+    expect(field.value).toBe('');
+    expect(field.classList.contains('pw-shown')).toBe(false);
+    field.value = PW; // the same text back, not typed by whoever holds the phone now
+    expect(revealAllowed(field)).toBe(false);
   });
 
   it('every step runs even when the ones before fail, and a login in flight is voided', () => {

@@ -3,6 +3,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetBackendProbeState } from '../../src/accounts/backend-probe';
 import { ztCred } from '../../src/accounts/cred';
 import { installDevicePersistence } from '../../src/accounts/install-device-persistence';
+import { ztPrefs } from '../../src/accounts/prefs';
 import { services } from '../../src/core/services';
 import { actionEntry } from '../../src/shell/actions';
 import { viewState } from '../../src/shell/views';
@@ -29,6 +30,7 @@ describe('start-up wiring', () => {
       'getLastAccount',
       'refreshPrefs',
       'credLoad',
+      'loginFormPassword',
       'localCacheSave',
       'readLocalSession',
       'probeBackendPaused',
@@ -52,13 +54,16 @@ describe('start-up wiring', () => {
     expect(health).toHaveBeenCalledTimes(2);
   });
 
-  it('masks the login password before a remembered one reaches it', async () => {
+  it('masks the login password before a remembered one reaches it; the silent sign-ins read it unmasked', async () => {
     document.body.innerHTML = '<input id="login-password" class="pw-shown"><button id="toggle-password" aria-pressed="true"></button>';
     const field = document.getElementById('login-password') as HTMLElement;
-    await expect(services.credLoad?.('NOBODY')).resolves.toBe('');
+    ztPrefs.setLastAccount('ZT-CZY001');
+    await expect(services.loginFormPassword?.('ZT-CZY001')).resolves.toBe('');
     expect(field.classList.contains('pw-shown')).toBe(true);
     await ztCred.save('ZT-CZY001', 'pw1234'); // no secure store: remembered in memory only
     await expect(services.credLoad?.('ZT-CZY001')).resolves.toBe('pw1234');
+    expect(field.classList.contains('pw-shown')).toBe(true);
+    await expect(services.loginFormPassword?.('ZT-CZY001')).resolves.toBe('pw1234');
     expect(field.classList.contains('pw-shown')).toBe(false);
     expect(document.getElementById('toggle-password')?.getAttribute('aria-pressed')).toBe('false');
   });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { bindPasswordRevealGuard, maskLoginPassword } from '../../src/accounts/password-reveal';
+import { bindPasswordRevealGuard, maskLoginPassword, resetRevealGuard } from '../../src/accounts/password-reveal';
 
 let field: HTMLInputElement;
 let eye: HTMLButtonElement;
@@ -21,7 +21,7 @@ function type(text: string): void {
 
 beforeEach(() => {
   document.body.innerHTML =
-    '<input id="login-password" class="mask-pwd" type="text"><button id="toggle-password" aria-pressed="false"></button>';
+    '<input id="login-username"><input id="login-password" class="mask-pwd" type="text"><button id="toggle-password" aria-pressed="false"></button>';
   field = document.getElementById('login-password') as HTMLInputElement;
   eye = document.getElementById('toggle-password') as HTMLButtonElement;
   eye.addEventListener('click', pageEye);
@@ -80,5 +80,30 @@ describe('password eye', () => {
     expect(field.classList.contains('pw-shown')).toBe(false);
     eye.click();
     expect(field.classList.contains('pw-shown')).toBe(false);
+  });
+
+  it.each([
+    ['a session end', () => resetRevealGuard(document)],
+    [
+      'a change of the account code',
+      () => {
+        const name = document.getElementById('login-username') as HTMLInputElement;
+        name.value = 'ZT-CZY002';
+        name.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: '2' }));
+      },
+    ],
+  ])('forgets what was typed at %s and shuts an open eye', (_label, forget) => {
+    type('secret1');
+    eye.click();
+    expect(field.classList.contains('pw-shown')).toBe(true);
+    forget();
+    expect(field.classList.contains('pw-shown')).toBe(false);
+    eye.click();
+    expect(field.classList.contains('pw-shown')).toBe(false);
+    // the next person's own typing starts a fresh entry, which the eye may show
+    type('mine2');
+    expect(field.value).toBe('mine2');
+    eye.click();
+    expect(field.classList.contains('pw-shown')).toBe(true);
   });
 });

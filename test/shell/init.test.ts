@@ -47,31 +47,37 @@ describe('remembered login', () => {
     expect(loginEntryAccount()).toBe('');
   });
 
-  it('keeps a typed name, but still fills an empty password field', async () => {
+  it.each([
+    ['the same account typed again', 'ZT-CZY001', 'abc123'],
+    ['another account', 'ZT-GLY002', ''],
+  ])('keeps a typed name (%s) and fills the password only when the name is its account', async (_label, typed, filled) => {
     services.getLastAccount = () => 'ZT-CZY001';
-    services.credLoad = async (acc: string) => (acc === 'ZT-CZY001' ? 'abc123' : '');
+    services.loginFormPassword = async (acc: string) => (acc === 'ZT-CZY001' ? 'abc123' : '');
     const user = el<HTMLInputElement>('login-username');
-    user.value = 'ZT-GLY002';
+    user.value = typed;
     g.__zLoginNameTouched = true;
     applyRememberedLoginUI();
     await flush();
-    expect(user.value).toBe('ZT-GLY002');
-    expect(el<HTMLInputElement>('login-password').value).toBe('abc123');
+    expect(user.value).toBe(typed);
+    expect(el<HTMLInputElement>('login-password').value).toBe(filled);
   });
 
-  it('never overwrites a password typed while the remembered one was being deciphered', async () => {
+  it.each([
+    ['a name typed over it', 'login-username', 'ZT-GLY002', ''],
+    ['a password typed meanwhile', 'login-password', 'typed', 'typed'],
+  ])('a remembered password that lands after %s changes nothing', async (_label, id, value, left) => {
     services.getLastAccount = () => 'ZT-CZY001';
     let release!: (v: string) => void;
-    services.credLoad = () =>
+    services.loginFormPassword = () =>
       new Promise<string>((r) => {
         release = r;
       });
     applyRememberedLoginUI();
     expect(el<HTMLInputElement>('login-username').value).toBe('ZT-CZY001');
-    el<HTMLInputElement>('login-password').value = 'typed';
+    el<HTMLInputElement>(id).value = value;
     release('remembered');
     await flush();
-    expect(el<HTMLInputElement>('login-password').value).toBe('typed');
+    expect(el<HTMLInputElement>('login-password').value).toBe(left);
   });
 });
 
@@ -267,7 +273,7 @@ describe('init: render subscriptions and the remembered-login refills', () => {
     services.refreshPrefs = () => Promise.reject(new Error('store gone'));
     services.getLastAccount = () => 'ZT-CZY001';
     const load = vi.fn(async () => '');
-    services.credLoad = load;
+    services.loginFormPassword = load;
     init();
     await flush();
     await flush();
