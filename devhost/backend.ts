@@ -538,6 +538,7 @@ export class Backend {
     const sid = this.byRefresh.get(String(refreshToken ?? ''));
     const s = sid ? this.sessions.get(sid) : undefined;
     if (!s || s.ended || !this.authUsers.has(s.userId)) return { ok: false, reason: 'invalid-refresh-token' };
+    if (this.profileOf(s.userId)?.is_deleted === true) return { ok: false, reason: 'user_deleted' };
     // The session (and its id in the token) lives on; only the pair is renewed.
     this.issueTokens(s);
     return { ok: true, session: s };

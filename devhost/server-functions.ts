@@ -9,6 +9,9 @@ import { compareText } from './table-store';
 
 export type ServerFunction = (params: Record<string, unknown>, ctx: RpcContext) => RpcResult;
 
+/** Session-end reasons after which the device keeps the refresh token for the way back. */
+const SESSION_KEEPING_REASONS: ReadonlySet<string> = new Set(['switch-user', 'switch-account']);
+
 function ok(body: Record<string, unknown> | unknown[]): RpcResult {
   return { status: 200, json: body };
 }
@@ -579,7 +582,8 @@ export function registerServerFunctions(b: Backend): void {
       const m = re.exec(text(r.username));
       if (m) (r.is_deleted === true ? released : live).add(Number(m[1]));
     }
-    for (let n = 1; n <= 999; n++) {
+    // Super administrator 001 is the founder's number, never handed out.
+    for (let n = text(p.p_role) === 'super_admin' ? 2 : 1; n <= 999; n++) {
       // A code of a deleted account may be given again; the caller is told so.
       if (!live.has(n)) return ok([{ code: `${prefix}${String(n).padStart(3, '0')}`, released: released.has(n) }]);
     }
@@ -627,6 +631,8 @@ export function registerServerFunctions(b: Backend): void {
     if (!s || (s.user_id !== v.id && v.role !== 'super_admin')) return refuse('not_found');
     s.revoked_at = new Date(ctx.backend.now()).toISOString();
     s.reason = text(p.p_reason);
+    // A switch keeps the sign-in for the way back; every other end spends its refresh token.
+    if (!SESSION_KEEPING_REASONS.has(s.reason)) ctx.backend.endSession(s.session_id);
     return ok({ ok: true });
   });
 

@@ -80,15 +80,30 @@ export interface Org {
   [extra: string]: unknown;
 }
 
-/** The code of a deleted account, reusable lowest number first. */
-export interface RetiredAccount {
+/** The code of an account deleted on its own, with what it showed. */
+export interface RetiredDeletedAccount {
   username: string;
   role: string;
   display_name: string;
   remark: string;
   org_id: string | null;
+  /** Beijing date of a deletion on this device, or the cloud's `updated_at`. */
   deleted_at: string;
+  /** Device only: the former two-digit admin code after the upgrade. */
+  legacyUsername?: string;
 }
+
+/** The code of an account dropped with its org: nothing of the account is kept. */
+export interface RetiredReleasedCode {
+  username: string;
+  role: string;
+  /** Beijing date of the org deletion. */
+  released_at: string;
+  legacyUsername?: string;
+}
+
+/** The code of a deleted account, reusable lowest number first. */
+export type RetiredAccount = RetiredDeletedAccount | RetiredReleasedCode;
 
 /** One imported sheet of one org, or a morning-meeting table (`data_tables`). */
 export interface DataTable {

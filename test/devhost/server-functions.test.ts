@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Row } from '../../devhost/index';
-import { idOf, ORG_A, ORG_B, phone, seededBackend } from './support';
+import { createBackend, type Row } from '../../devhost/index';
+import { idOf, ORG_A, ORG_B, PASSWORD, phone, seededBackend } from './support';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -268,6 +268,16 @@ describe('account functions', () => {
     expect((await admin.cloud.rpc('zt_next_account_code', { p_role: 'operator' })).json).toEqual([{ code: 'ZT-CZY002', released: true }]);
   });
 
+  it('zt_next_account_code never hands out super administrator 001, the founder number', async () => {
+    const b = createBackend();
+    b.seed({ users: [{ username: 'JH-RUUZS744', password: PASSWORD, role: 'super_admin', perms: 'all' }] });
+    const founder = await phone(b, 'JH-RUUZS744');
+    expect((await founder.cloud.rpc('zt_next_account_code', { p_role: 'super_admin' })).json).toEqual([
+      { code: 'ZT-CJGLY002', released: false },
+    ]);
+    expect((await founder.cloud.rpc('zt_next_account_code', { p_role: 'admin' })).json).toEqual([{ code: 'ZT-GLY001', released: false }]);
+  });
+
   it('zt_delete_org retires its accounts and keeps its data', async () => {
     const b = seededBackend();
     b.insert('data_tables', [{ id: 'tb', org_id: ORG_B, name: 'B' }]);
@@ -289,5 +299,30 @@ describe('account functions', () => {
     expect(reg.json).toEqual([expect.objectContaining({ session_id: tokenSid, device: 'Android · v4.115' })]);
     expect((await cloud.rpc('zanto_revoke_session', { p_session_id: tokenSid, p_reason: 'logout' })).json).toEqual({ ok: true });
     expect(b.deviceSessions.get(tokenSid)?.reason).toBe('logout');
+  });
+
+  it.each([
+    ['logout', false],
+    ['bad-password', false],
+    ['switch-user', true],
+    ['switch-account', true],
+  ])('a revocation for "%s" leaves the refresh token alive: %s', async (reason, alive) => {
+    const b = seededBackend();
+    const { cloud } = await phone(b);
+    const login = await cloud.login('ZT-CZY001', PASSWORD);
+    const sid = JSON.parse(Buffer.from(login.token.split('.')[1], 'base64url').toString()).session_id;
+    await cloud.rpc('zanto_register_session', { p_device: 'Web' });
+    await cloud.rpc('zanto_revoke_session', { p_session_id: sid, p_reason: reason });
+    const listed = await cloud.rpc('zanto_session_list', {});
+    expect(listed.json.sessions).toEqual([]);
+    expect((await cloud.refreshWith(login.refreshToken)).ok).toBe(alive);
+  });
+
+  it('a refresh for an account whose profile is deleted is refused', async () => {
+    const b = seededBackend();
+    const { cloud } = await phone(b);
+    const login = await cloud.login('ZT-CZY001', PASSWORD);
+    b.insert('profiles', [{ ...b.profileByUsername('ZT-CZY001'), is_deleted: true }]);
+    expect(await cloud.refreshWith(login.refreshToken)).toEqual({ ok: false, reason: 'user_deleted' });
   });
 });

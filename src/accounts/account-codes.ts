@@ -1,0 +1,327 @@
+// Account codes: the role's prefix and three digits. Allocation from the server when
+// the cloud is live and from the device otherwise (retired codes of the role first),
+// the one set of writers of the retired-code register, and the upgrade of the older
+// two-digit administrator codes with the alias the cloud sign-in retries under.
+import { ztRpcCall, ztRpcJson, ztRpcOk } from '../cloud/rpc';
+import { ACCOUNT_CODE_RULE, type AccountCodeRuleRow } from '../core/constants';
+import { store } from '../core/store';
+import { beijingDate } from '../core/time';
+import type { RetiredAccount, UserProfile } from '../core/types';
+import { fixtureOverride } from '../shell/probe-hooks';
+import { text } from './login-runtime';
+
+/** Numbers a role can have: three digits, 001 to 999. */
+export const CODE_NUMBER_MAX = 999;
+const ADMIN_PREFIX = 'ZT-GLY';
+const SHORT_ADMIN_CODE = /^ZT-GLY(\d{1,3})$/;
+
+const RULE_BY_ROLE = new Map<string, { spec: AccountCodeRuleRow; pattern: RegExp }>(
+  ACCOUNT_CODE_RULE.map((spec) => [spec.role, { spec, pattern: new RegExp(`^${spec.prefix}(\\d{${spec.digits}})$`) }]),
+);
+
+export function codeSpec(role: unknown): AccountCodeRuleRow | null {
+  return RULE_BY_ROLE.get(text(role))?.spec ?? null;
+}
+
+/** The code's number; -1 when the code does not match the role, 0 when the role has no rule. */
+export function codeNumberOf(role: unknown, code: unknown): number {
+  const rule = RULE_BY_ROLE.get(text(role));
+  if (!rule) return 0;
+  const m = typeof code === 'string' ? rule.pattern.exec(code) : null;
+  return m ? Number(m[1]) : -1;
+}
+
+/** The decimal digits of n, left-padded with "0" to the width, never cut. */
+export function padCode(n: unknown, width: unknown): string {
+  const digits = String(Math.trunc(Number(n)) || 0);
+  const w = Math.max(0, Math.trunc(Number(width)) || 0);
+  return digits.length >= w ? digits : '0'.repeat(w - digits.length) + digits;
+}
+
+function localUsers(): UserProfile[] {
+  return Array.isArray(store.users) ? store.users : [];
+}
+
+function register(): RetiredAccount[] {
+  if (!Array.isArray(store.retiredAccounts)) store.retiredAccounts = [];
+  return store.retiredAccounts;
+}
+
+/** True when any local account, of any role, has exactly this code. */
+export function accountInUse(code: unknown): boolean {
+  const c = text(code);
+  return c !== '' && localUsers().some((u) => !!u && u.username === c);
+}
+
+/** Numbers of the local accounts of that role whose code matches it; other roles never count. */
+export function usedCodeNumbers(role: unknown): Set<number> {
+  return scanLocal(text(role), false).used;
+}
+
+/**
+ * One pass over the local accounts: the role's used numbers and, when asked, every
+ * code in use (allocation checks retired codes against it instead of a scan each).
+ */
+function scanLocal(role: string, withNames: boolean): { used: Set<number>; names: Set<string> | null } {
+  const used = new Set<number>();
+  const names = withNames ? new Set<string>() : null;
+  const rule = RULE_BY_ROLE.get(role);
+  for (const u of localUsers()) {
+    if (!u) continue;
+    const name = u.username;
+    names?.add(name);
+    if (!rule || u.role !== role || typeof name !== 'string') continue;
+    const m = rule.pattern.exec(name);
+    if (m) used.add(Number(m[1]));
+  }
+  return { used, names };
+}
+
+/** A number allocation may hand out for the role: 1-999, and never below its first (super 001 is the founder). */
+function allocatable(spec: AccountCodeRuleRow, n: number): boolean {
+  return n >= spec.first && n <= CODE_NUMBER_MAX;
+}
+
+function freeRetired(role: string, inUse: (code: string) => boolean): { entry: RetiredAccount; n: number }[] {
+  const rule = RULE_BY_ROLE.get(role);
+  if (!rule) return [];
+  const out: { entry: RetiredAccount; n: number }[] = [];
+  for (const entry of register()) {
+    if (!entry || entry.role !== role || typeof entry.username !== 'string') continue;
+    const m = rule.pattern.exec(entry.username);
+    if (!m) continue;
+    const n = Number(m[1]);
+    if (allocatable(rule.spec, n) && !inUse(entry.username)) out.push({ entry, n });
+  }
+  return out;
+}
+
+/** Register entries of the role whose code matches it and is not in use, lowest number first. */
+export function retiredCodesFor(role: unknown): RetiredAccount[] {
+  const r = text(role);
+  const { names } = scanLocal(r, true);
+  return freeRetired(r, (c) => !!names?.has(c))
+    .sort((a, b) => a.n - b.n)
+    .map((x) => x.entry);
+}
+
+/**
+ * The locally allocated code: the lowest free retired code of the role, else the
+ * lowest unused number from the role's first. Empty for a role without a rule, and
+ * empty once all numbers are taken: a fourth digit would match no role.
+ */
+export function nextAccountCode(role: unknown): string {
+  const r = text(role);
+  const rule = RULE_BY_ROLE.get(r);
+  if (!rule) return '';
+  const { spec } = rule;
+  const { used, names } = scanLocal(r, true);
+  let best: RetiredAccount | null = null;
+  let bestN = Number.POSITIVE_INFINITY;
+  for (const { entry, n } of freeRetired(r, (c) => !!names?.has(c))) {
+    if (n < bestN) {
+      best = entry;
+      bestN = n;
+    }
+  }
+  if (best) return best.username;
+  let n = spec.first;
+  while (used.has(n)) n++;
+  return n > CODE_NUMBER_MAX ? '' : spec.prefix + padCode(n, spec.digits);
+}
+
+export interface CloudCodeInfo {
+  code: string;
+  /** The code was freed by an org's hard deletion: the account is built anew. */
+  released: boolean;
+}
+
+const NO_CODE: CloudCodeInfo = Object.freeze({ code: '', released: false });
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A test script's stand-in for the server, while the fixture switch is on. */
+function stubbedCode(role: string): CloudCodeInfo | null {
+  const stub = fixtureOverride('__zNextCodeStub');
+  if (typeof stub !== 'function') return null;
+  try {
+    const r: unknown = stub(role);
+    return isRecord(r) ? { code: text(r.code), released: !!r.released } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The server's next code for the role. Any failure (no bridge, a throw, a rejection,
+ * a refused or empty answer) gives an empty code and `released` false; never rejects.
+ * A code of another role is passed on: the callers check it against the role.
+ */
+export async function ztNextCodeInfoFromCloud(role: unknown): Promise<CloudCodeInfo> {
+  const r = text(role);
+  const stubbed = stubbedCode(r);
+  if (stubbed) return stubbed;
+  try {
+    const answer = await ztRpcCall('zt_next_account_code', { p_role: r });
+    if (!ztRpcOk(answer)) return { ...NO_CODE };
+    const row = ztRpcJson(answer);
+    const code = typeof row.code === 'string' ? row.code.trim() : '';
+    return code ? { code, released: row.released === true } : { ...NO_CODE };
+  } catch {
+    return { ...NO_CODE };
+  }
+}
+
+export async function ztNextCodeFromCloud(role: unknown): Promise<string> {
+  return (await ztNextCodeInfoFromCloud(role)).code;
+}
+
+/** The add form's hint under the code: always blank. */
+export function accountRuleNote(_role?: unknown, _code?: unknown): string {
+  return '';
+}
+
+// ---- the retired-code register: its only writers ---------------------------------
+
+function indexOfCode(code: string): number {
+  return register().findIndex((r) => !!r && r.username === code);
+}
+
+function deletedEntry(account: Partial<UserProfile>, deletedAt: string): RetiredAccount {
+  const org = account.org_id;
+  return {
+    username: text(account.username),
+    role: text(account.role),
+    display_name: text(account.display_name),
+    remark: text(account.remark),
+    org_id: org === undefined || org === null || org === '' ? null : text(org),
+    deleted_at: deletedAt,
+  };
+}
+
+/** An account deleted on this device, once the server confirmed: one entry unless its code has one. */
+export function retireDeletedAccount(account: Partial<UserProfile> | null | undefined, deletedAt: string = beijingDate()): boolean {
+  const code = text(account?.username);
+  if (!account || !code || indexOfCode(code) >= 0) return false;
+  register().push(deletedEntry(account, deletedAt));
+  return true;
+}
+
+/** A cloud account marked deleted: its entry is added, or replaces the entry of its code in place. */
+export function retireFromCloud(account: Partial<UserProfile> | null | undefined): void {
+  const code = text(account?.username);
+  if (!account || !code) return;
+  const entry = deletedEntry(account, text(account.updated_at));
+  const at = indexOfCode(code);
+  if (at >= 0) register()[at] = entry;
+  else register().push(entry);
+}
+
+/** An account dropped with its org: the code and role only, unless the code has an entry. */
+export function releaseCode(account: Partial<UserProfile> | null | undefined, releasedAt: string = beijingDate()): boolean {
+  const code = text(account?.username);
+  if (!account || !code || indexOfCode(code) >= 0) return false;
+  register().push({ username: code, role: text(account.role), released_at: releasedAt });
+  return true;
+}
+
+/** Removes every entry of this code (a creation under it, or the account came back alive). */
+export function consumeRetiredAccount(code: unknown): void {
+  const c = text(code);
+  if (!c || !Array.isArray(store.retiredAccounts) || !store.retiredAccounts.some((r) => !!r && r.username === c)) return;
+  store.retiredAccounts = store.retiredAccounts.filter((r) => !r || r.username !== c);
+}
+
+/** Removes the entries of pruned accounts, matched by code or by an id an entry may carry; the count. */
+export function dropRetiredOf(accounts: readonly Partial<UserProfile>[]): number {
+  if (!Array.isArray(store.retiredAccounts) || !store.retiredAccounts.length || !accounts.length) return 0;
+  const codes = new Set<string>();
+  const ids = new Set<string>();
+  for (const a of accounts) {
+    if (!a) continue;
+    if (text(a.username)) codes.add(text(a.username));
+    if (text(a.id)) ids.add(text(a.id));
+  }
+  const before = store.retiredAccounts.length;
+  store.retiredAccounts = store.retiredAccounts.filter((r) => {
+    if (!r) return true;
+    const id = text((r as unknown as Record<string, unknown>).id);
+    return !codes.has(r.username) && !(id && ids.has(id));
+  });
+  return before - store.retiredAccounts.length;
+}
+
+// ---- two-digit administrator codes ----------------------------------------------
+
+/** The three-digit form of an administrator code ("ZT-GLY7" gives "ZT-GLY007"), or empty. */
+export function ztPadAdminCode(code: unknown): string {
+  const m = SHORT_ADMIN_CODE.exec(text(code).trim());
+  const n = m ? Number(m[1]) : 0;
+  return n > 0 ? ADMIN_PREFIX + padCode(n, 3) : '';
+}
+
+/** The other form of an administrator code: "ZT-GLY012" and "ZT-GLY12" are each other's; else empty. */
+export function ztAdminCodeAlias(code: unknown): string {
+  const c = text(code).trim();
+  let m = /^ZT-GLY0(\d{2})$/.exec(c);
+  if (m) return ADMIN_PREFIX + m[1];
+  m = /^ZT-GLY(\d{2})$/.exec(c);
+  return m ? `${ADMIN_PREFIX}0${m[1]}` : '';
+}
+
+interface Upgradable {
+  username: string;
+  role: string;
+  legacyUsername?: string;
+}
+
+/** The longer form an entry takes, or empty: only administrator codes of up to two digits have one. */
+function upgradeOf(e: Upgradable | null | undefined): string {
+  if (e?.role !== 'admin') return '';
+  const name = e.username;
+  if (typeof name !== 'string' || name.length > 12) return '';
+  const padded = ztPadAdminCode(name);
+  return padded !== name ? padded : '';
+}
+
+/** Upgrades one list; a padded form the list already holds stays with its holder. */
+function upgradeList(list: Upgradable[]): number {
+  let first = -1;
+  for (let i = 0; i < list.length && first < 0; i++) if (upgradeOf(list[i])) first = i;
+  if (first < 0) return 0;
+  const taken = new Set<string>();
+  for (const e of list) if (e && typeof e.username === 'string') taken.add(e.username);
+  let n = 0;
+  for (let i = first; i < list.length; i++) {
+    const e = list[i];
+    const padded = upgradeOf(e);
+    if (!padded || taken.has(padded)) continue;
+    e.legacyUsername = e.username;
+    e.username = padded;
+    taken.add(padded);
+    n++;
+  }
+  return n;
+}
+
+/**
+ * Upgrades two-digit administrator codes of the local accounts and the register to
+ * three digits, each list on its own; the device only, never the cloud. Idempotent.
+ * The remembered last account follows when something changed, unless its padded
+ * form belongs to another account (the collision kept that account's short code).
+ */
+export function ztNormalizeAdminAccounts(): number {
+  const users = localUsers();
+  const n = upgradeList(users as Upgradable[]) + upgradeList(register() as Upgradable[]);
+  if (n > 0) {
+    const last = text(store.lastAccount);
+    const padded = ztPadAdminCode(last);
+    if (padded && padded !== last) {
+      const holder = users.find((u) => !!u && u.username === padded);
+      if (!holder || holder.legacyUsername === last) store.lastAccount = padded;
+    }
+  }
+  return n;
+}
