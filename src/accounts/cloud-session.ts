@@ -323,6 +323,8 @@ export async function ensureCloudSession(_reason?: string): Promise<boolean> {
     if (!zcloud || typeof zcloud.sessionInfo !== 'function') return false;
     if (zcloud.sessionInfo()?.token) return true;
     if (!cloudReadyNow()) return false;
+    // An account entered through the pool renews with its stored refresh token, no password needed.
+    if (services.ztMultiAccount?.resumeRenewal?.() === true) return true;
     const account = signedInCode() || text(ztPrefs.getLastAccount()).trim();
     if (!account) return false;
     if (sameCode(account, loginRuntime.loginBlockedAccount)) return false;

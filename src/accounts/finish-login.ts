@@ -25,6 +25,11 @@ export interface FinishOptions {
   local?: boolean;
   /** The password to remember. */
   password?: string;
+  /**
+   * The caller (the pool's switch) has loaded the workspace and added the account's
+   * row itself; a second load would replace that row with the snapshot's list.
+   */
+  loaded?: boolean;
 }
 
 type LoginUser = Partial<UserProfile> & { id: string };
@@ -123,7 +128,7 @@ export function finishLogin(user: LoginUser, account: string, options: FinishOpt
     emptyAccountData();
   }
 
-  guarded(() => ztLocalCache.hydrate(code));
+  if (!options.loaded) guarded(() => ztLocalCache.hydrate(code));
 
   const anchored = resolveLoginIdentity(code, user as unknown as SessionUser);
   if (anchored) store.authId = anchored.id;

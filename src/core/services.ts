@@ -91,6 +91,8 @@ export interface Services {
     afterLogin?(code: string, refreshToken: string): unknown;
     beforeLogout?(reason: string): unknown;
     renderMenu?(): unknown;
+    /** Renews a switched-to account whose renewal failed on the link; true when one started. */
+    resumeRenewal?(): boolean;
   };
   /** The host's network kind, "cellular" when unknown (accounts layer). */
   netKindEffective?: () => string;
