@@ -319,21 +319,20 @@ describe('the instant switch', () => {
     expect([store.orgs, store.tables, store.rows, store.performances, store.cloud.pendingOps]).toEqual([[], [], [], [], []]);
   });
 
-  it.each([
+  type Pick = (w: LoginWorld) => string;
+  const withoutRenewal: Pick = (w) => {
+    delete (globalThis as unknown as { ZantoCloud: Record<string, unknown> }).ZantoCloud.refreshWith;
+    return idOf(w, B);
+  };
+  const blocked: Pick = (w) => {
+    loginRuntime.loginBlockedAccount = B;
+    return idOf(w, B);
+  };
+  it.each<[string, Pick, string, string]>([
     ['an unknown account', () => 'nobody', 'unknown-account', '切换失败：unknown-account'],
-    ['a logged-out account', (w: LoginWorld) => idOf(w, A), 'no-secure-refresh', SWITCH_STALE_TEXT],
-    [
-      'a host without renewal',
-      (w: LoginWorld) => (delete (globalThis as { ZantoCloud: Record<string, unknown> }).ZantoCloud.refreshWith, idOf(w, B)),
-      'no-refresh-api',
-      SWITCH_STALE_TEXT,
-    ],
-    [
-      'an account the login road blocked',
-      (w: LoginWorld) => ((loginRuntime.loginBlockedAccount = B), idOf(w, B)),
-      'login-blocked',
-      SWITCH_STALE_TEXT,
-    ],
+    ['a logged-out account', (w) => idOf(w, A), 'no-secure-refresh', SWITCH_STALE_TEXT],
+    ['a host without renewal', withoutRenewal, 'no-refresh-api', SWITCH_STALE_TEXT],
+    ['an account the login road blocked', blocked, 'login-blocked', SWITCH_STALE_TEXT],
   ])('refuses %s and changes nothing', async (_kind, pick, reason, message) => {
     const w = start();
     await signIn(w, A);
