@@ -53,11 +53,13 @@ export function syncUserOut(account: UserProfile | null | undefined): unknown {
     }
   }
   const seq = (account as unknown as Record<string, unknown>).seq;
+  // The upgrade of a two-digit administrator code is the device's own: the cloud keeps its code.
+  const legacy = text(account.legacyUsername);
   return db.syncOut(
     'users',
     {
       id: key,
-      username: account.username,
+      username: legacy || account.username,
       display_name: account.display_name || '',
       remark: account.remark || '',
       role: account.role,

@@ -131,6 +131,14 @@ describe('on a configured device, offline', () => {
     expect(p).toMatchObject({ username: 'ZT-CZY003', display_name: '丙', org_id: ORG_A, avatar: 1, is_deleted: false, seq: null });
   });
 
+  it('an administrator whose code the device upgraded uploads the code the cloud holds', () => {
+    const u = admin(ORG_A, { id: '11111111-2222-4333-8444-555555555555', username: 'ZT-GLY007', legacyUsername: 'ZT-GLY07' });
+    store.users.push(u);
+    syncUserOut(u);
+    expect(store.cloud.pendingOps[0].payload).toMatchObject({ username: 'ZT-GLY07' });
+    expect(u.username).toBe('ZT-GLY007');
+  });
+
   it('under the fixture switch the override decides', () => {
     expect(cloudLiveNow()).toBe(true);
     pageHooksState.fixtures = true; // as computed at start-up
