@@ -15,20 +15,16 @@ export const CODE_NUMBER_MAX = 999;
 const ADMIN_PREFIX = 'ZT-GLY';
 const SHORT_ADMIN_CODE = /^ZT-GLY(\d{1,3})$/;
 
-const RULE_BY_ROLE = new Map<string, { spec: AccountCodeRuleRow; pattern: RegExp }>(
-  ACCOUNT_CODE_RULE.map((spec) => [spec.role, { spec, pattern: new RegExp(`^${spec.prefix}(\\d{${spec.digits}})$`) }]),
-);
+const RULE_BY_ROLE = new Map<string, AccountCodeRuleRow>(ACCOUNT_CODE_RULE.map((spec) => [spec.role, spec]));
 
 export function codeSpec(role: unknown): AccountCodeRuleRow | null {
-  return RULE_BY_ROLE.get(text(role))?.spec ?? null;
+  return RULE_BY_ROLE.get(text(role)) ?? null;
 }
 
 /** The code's number; -1 when the code does not match the role, 0 when the role has no rule. */
 export function codeNumberOf(role: unknown, code: unknown): number {
-  const rule = RULE_BY_ROLE.get(text(role));
-  if (!rule) return 0;
-  const m = typeof code === 'string' ? rule.pattern.exec(code) : null;
-  return m ? Number(m[1]) : -1;
+  const spec = codeSpec(role);
+  return spec ? numberIn(spec, code) : 0;
 }
 
 /** The decimal digits of n, left-padded with "0" to the width, never cut. */
@@ -53,28 +49,46 @@ export function accountInUse(code: unknown): boolean {
   return c !== '' && localUsers().some((u) => !!u && u.username === c);
 }
 
-/** Numbers of the local accounts of that role whose code matches it; other roles never count. */
-export function usedCodeNumbers(role: unknown): Set<number> {
-  return scanLocal(text(role), false).used;
+/** The number of a code of the rule's form (prefix and exactly its digits), else -1; no pattern object per call. */
+function numberIn(spec: AccountCodeRuleRow, code: unknown): number {
+  if (typeof code !== 'string' || code.length !== spec.prefix.length + spec.digits || !code.startsWith(spec.prefix)) return -1;
+  let n = 0;
+  for (let i = spec.prefix.length; i < code.length; i++) {
+    const d = code.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
 }
 
-/**
- * One pass over the local accounts: the role's used numbers and, when asked, every
- * code in use (allocation checks retired codes against it instead of a scan each).
- */
-function scanLocal(role: string, withNames: boolean): { used: Set<number>; names: Set<string> | null } {
-  const used = new Set<number>();
-  const names = withNames ? new Set<string>() : null;
-  const rule = RULE_BY_ROLE.get(role);
+/** Per number of the role's form: held by an account of the role, or by any account at all. */
+interface CodeUse {
+  own: Uint8Array;
+  any: Uint8Array;
+}
+
+/** One pass over the local accounts, on flags per number rather than sets of texts. */
+function scanLocal(spec: AccountCodeRuleRow): CodeUse {
+  const size = 10 ** spec.digits;
+  const use: CodeUse = { own: new Uint8Array(size), any: new Uint8Array(size) };
   for (const u of localUsers()) {
     if (!u) continue;
-    const name = u.username;
-    names?.add(name);
-    if (!rule || u.role !== role || typeof name !== 'string') continue;
-    const m = rule.pattern.exec(name);
-    if (m) used.add(Number(m[1]));
+    const n = numberIn(spec, u.username);
+    if (n < 0) continue;
+    use.any[n] = 1;
+    if (u.role === spec.role) use.own[n] = 1;
   }
-  return { used, names };
+  return use;
+}
+
+/** Numbers of the local accounts of that role whose code matches it; other roles never count. */
+export function usedCodeNumbers(role: unknown): Set<number> {
+  const spec = codeSpec(role);
+  const out = new Set<number>();
+  if (!spec) return out;
+  const { own } = scanLocal(spec);
+  for (let n = 0; n < own.length; n++) if (own[n]) out.add(n);
+  return out;
 }
 
 /** A number allocation may hand out for the role: 1-999, and never below its first (super 001 is the founder). */
@@ -82,25 +96,22 @@ function allocatable(spec: AccountCodeRuleRow, n: number): boolean {
   return n >= spec.first && n <= CODE_NUMBER_MAX;
 }
 
-function freeRetired(role: string, inUse: (code: string) => boolean): { entry: RetiredAccount; n: number }[] {
-  const rule = RULE_BY_ROLE.get(role);
-  if (!rule) return [];
+/** Register entries of the role, of its form, allocatable and held by no local account, with their numbers. */
+function freeRetired(spec: AccountCodeRuleRow, use: CodeUse): { entry: RetiredAccount; n: number }[] {
   const out: { entry: RetiredAccount; n: number }[] = [];
   for (const entry of register()) {
-    if (!entry || entry.role !== role || typeof entry.username !== 'string') continue;
-    const m = rule.pattern.exec(entry.username);
-    if (!m) continue;
-    const n = Number(m[1]);
-    if (allocatable(rule.spec, n) && !inUse(entry.username)) out.push({ entry, n });
+    if (!entry || entry.role !== spec.role) continue;
+    const n = numberIn(spec, entry.username);
+    if (n >= 0 && allocatable(spec, n) && !use.any[n]) out.push({ entry, n });
   }
   return out;
 }
 
 /** Register entries of the role whose code matches it and is not in use, lowest number first. */
 export function retiredCodesFor(role: unknown): RetiredAccount[] {
-  const r = text(role);
-  const { names } = scanLocal(r, true);
-  return freeRetired(r, (c) => !!names?.has(c))
+  const spec = codeSpec(role);
+  if (!spec) return [];
+  return freeRetired(spec, scanLocal(spec))
     .sort((a, b) => a.n - b.n)
     .map((x) => x.entry);
 }
@@ -111,14 +122,12 @@ export function retiredCodesFor(role: unknown): RetiredAccount[] {
  * empty once all numbers are taken: a fourth digit would match no role.
  */
 export function nextAccountCode(role: unknown): string {
-  const r = text(role);
-  const rule = RULE_BY_ROLE.get(r);
-  if (!rule) return '';
-  const { spec } = rule;
-  const { used, names } = scanLocal(r, true);
+  const spec = codeSpec(role);
+  if (!spec) return '';
+  const use = scanLocal(spec);
   let best: RetiredAccount | null = null;
   let bestN = Number.POSITIVE_INFINITY;
-  for (const { entry, n } of freeRetired(r, (c) => !!names?.has(c))) {
+  for (const { entry, n } of freeRetired(spec, use)) {
     if (n < bestN) {
       best = entry;
       bestN = n;
@@ -126,7 +135,7 @@ export function nextAccountCode(role: unknown): string {
   }
   if (best) return best.username;
   let n = spec.first;
-  while (used.has(n)) n++;
+  while (n <= CODE_NUMBER_MAX && use.own[n]) n++;
   return n > CODE_NUMBER_MAX ? '' : spec.prefix + padCode(n, spec.digits);
 }
 
@@ -281,7 +290,9 @@ interface Upgradable {
 function upgradeOf(e: Upgradable | null | undefined): string {
   if (e?.role !== 'admin') return '';
   const name = e.username;
-  if (typeof name !== 'string' || name.length > 12) return '';
+  if (typeof name !== 'string') return '';
+  // Most codes already have three digits: nine characters or more without blanks at the ends.
+  if (name.length > 8 && name.charCodeAt(0) > 32 && name.charCodeAt(name.length - 1) > 32) return '';
   const padded = ztPadAdminCode(name);
   return padded !== name ? padded : '';
 }
