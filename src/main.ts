@@ -2,6 +2,7 @@
 // `init` once. Each subsystem adds its install call at its place; keep it a list.
 import './shell/early'; // error reporter, uncaught-error listeners, early login button
 
+import { installAccountPool } from './accounts/install-account-pool';
 import { installAdmin } from './accounts/install-admin';
 import { installDevicePersistence } from './accounts/install-device-persistence';
 import { installLogin } from './accounts/install-login';
@@ -45,6 +46,7 @@ step('boot-shell', installShellServices);
 //    adapter bootstrap, start-up data fix-ups
 step('boot-device', installDevicePersistence);
 step('boot-login', installLogin);
+step('boot-account-pool', installAccountPool);
 step('boot-cloud', () => startCloudAdapter(undefined, { coordinator: buildSyncCoordinator }));
 step('boot-quota-hooks', () => installQuotaHooks());
 

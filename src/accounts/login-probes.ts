@@ -3,6 +3,7 @@
 // accounts layer so the shell's hook module never reaches up.
 import { services } from '../core/services';
 import { registerPageHooks } from '../shell/probe-hooks';
+import { ztMultiAccount } from './account-pool';
 import { backendActivateUrl } from './backend-probe';
 import { ztLocalCache } from './local-cache';
 import { netOnlineNow } from './login-net';
@@ -34,5 +35,7 @@ export function installLoginProbes(): void {
       return { kind, text: ztAuth.failText(kind) };
     },
     __ztBackendActivateUrl: () => backendActivateUrl(),
+    __zauth: () => ztMultiAccount.context(),
+    __ztAuth: ztMultiAccount,
   });
 }

@@ -134,7 +134,7 @@ export interface Services {
   /** True while a forced first password change is pending. */
   pendingChange?: () => boolean;
   probeBackendPaused?: (force: boolean) => unknown;
-  ztNormalizeAdminAccounts?: () => void;
+  ztNormalizeAdminAccounts?: () => number;
   syncNuRoleUI?: () => void;
   syncEditUserOrg?: () => void;
   renderPerfPart?: () => void;

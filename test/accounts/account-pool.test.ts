@@ -14,6 +14,7 @@ import {
   ztMultiAccount,
 } from '../../src/accounts/account-pool';
 import { ensureCloudSession } from '../../src/accounts/cloud-session';
+import { installLoginProbes } from '../../src/accounts/login-probes';
 import { doLogin } from '../../src/accounts/login-road';
 import { loginRuntime } from '../../src/accounts/login-runtime';
 import { PREF_POOL, prefsState, ztPrefs } from '../../src/accounts/prefs';
@@ -23,6 +24,7 @@ import { currentUser } from '../../src/core/identity';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { ztAskOk } from '../../src/shell/ask';
+import { installPageHooks } from '../../src/shell/probe-hooks';
 import {
   activeView,
   advance,
@@ -376,6 +378,37 @@ describe('the instant switch', () => {
     await expect(ensureCloudSession('net-up')).resolves.toBe(true);
     await until(() => store.cloud.token !== '');
     expect(tokenClaims(store.cloud.token)?.sub).toBe(idOf(w, A));
+  });
+});
+
+describe('context and page hooks', () => {
+  it('answers the signed-in account and its session; empty texts without one', async () => {
+    const w = start();
+    expect(ztMultiAccount.context()).toEqual({
+      userId: '',
+      username: '',
+      role: '',
+      orgId: '',
+      isSuper: false,
+      isAdmin: false,
+      sessionId: '',
+    });
+    await signIn(w, C);
+    const sid = String(tokenClaims(store.cloud.token)?.session_id);
+    expect(ztMultiAccount.context()).toEqual({
+      userId: idOf(w, C),
+      username: C,
+      role: 'admin',
+      orgId: ORG,
+      isSuper: false,
+      isAdmin: true,
+      sessionId: sid,
+    });
+    installLoginProbes();
+    const page: Record<string, unknown> = { location: { protocol: 'file:' } };
+    installPageHooks(page);
+    expect((page.__zauth as () => unknown)()).toEqual(ztMultiAccount.context());
+    expect(page.__ztAuth).toBe(ztMultiAccount);
   });
 });
 
