@@ -20,7 +20,7 @@ import { ensureCloudSession } from './cloud-session';
 import { emptyAccountData, finishLogin } from './finish-login';
 import { ztLocalCache } from './local-cache';
 import { netOnlineNow } from './login-net';
-import { byId, guarded, loginRuntime, sameCode, text, toast } from './login-runtime';
+import { byId, guarded, loginRuntime, resetLoginRuntime, sameCode, text, toast } from './login-runtime';
 import { PREF_ACTIVE, PREF_POOL, ztPrefs } from './prefs';
 import { endSessionForAccount } from './session-end';
 import { ztTrace } from './trace';
@@ -70,12 +70,16 @@ interface PoolState {
   renewSeq: number;
   /** The last renewal: each waits for the one before, so the host installs them in order. */
   renewTail: Promise<unknown>;
-  /** The switched-to account whose renewal failed on the link, renewed when the network returns. */
-  pendingRenewal: string;
+  /** The account the last switch entered; it renews with its stored token when its session is missing. */
+  switchedIn: string;
+  /** The account whose switch renewal is under way. */
+  renewing: string;
+  /** The account whose last renewal failed on the link: its renewal later is announced. */
+  linkFailed: string;
 }
 
 function freshState(): PoolState {
-  return { renewSeq: 0, renewTail: Promise.resolve(), pendingRenewal: '' };
+  return { renewSeq: 0, renewTail: Promise.resolve(), switchedIn: '', renewing: '', linkFailed: '' };
 }
 
 export const poolState: PoolState = freshState();
@@ -310,9 +314,7 @@ function dropStaleHostSession(forgottenSid: string): void {
   cloud.expiresAt = '';
   cloud.status = 'error';
   guarded(() => zcloud.stopRealtime());
-  const id = text(me.id);
-  if (secureGet(tokenKey(id))) void renewSwitched(id, text(me.username), false);
-  else guarded(() => ensureCloudSession('stale-refresh'));
+  guarded(() => ensureCloudSession('stale-refresh'));
 }
 
 /** Renews an account's cloud session with its stored refresh token; never rejects. */
@@ -383,6 +385,8 @@ export async function switchTo(id: unknown): Promise<SwitchResult> {
   }
   ztTrace('pool-switch', code);
 
+  // a sign-in still on its way belongs to the account being left
+  guarded(resetLoginRuntime);
   const me = currentUser();
   if (me) guarded(() => ztLocalCache.save(me.username, 'switch-user'));
   guarded(() => zcloud.endSession('switch-account'));
@@ -397,7 +401,8 @@ export async function switchTo(id: unknown): Promise<SwitchResult> {
   store.cloud.user = sessionUserOf(row);
   store.cloud.mustChangePassword = false;
   loginRuntime.loginPrevAccount = code;
-  poolState.pendingRenewal = '';
+  poolState.switchedIn = target;
+  poolState.linkFailed = '';
   try {
     finishLogin(row, code, { loaded: true });
   } catch {
@@ -409,12 +414,14 @@ export async function switchTo(id: unknown): Promise<SwitchResult> {
 
 /** The background renewal after a switch, and what its answer means for the entered account. */
 async function renewSwitched(id: string, code: string, announce = true): Promise<void> {
+  poolState.renewing = id;
   const r = await refresh(id);
+  if (poolState.renewing === id) poolState.renewing = '';
   if (signedInId() !== id) return;
   if (r.ok) {
     // not installed: the sign-in it renewed was no longer the account's
     if (store.cloud.token !== r.token) return;
-    poolState.pendingRenewal = '';
+    poolState.linkFailed = '';
     guarded(() => zcloud.startRealtime());
     guarded(() => zcloud.kickSync('switch-account'));
     if (announce) toast(`已切换到 ${code}，正在同步`, 'ok');
@@ -422,9 +429,10 @@ async function renewSwitched(id: string, code: string, announce = true): Promise
   }
   ztTrace('pool-renew-failed', r.reason);
   if (LINK_FAILURES.has(r.reason)) {
-    // kept on local data like an offline entry; the session is renewed when the network returns
-    poolState.pendingRenewal = id;
-    toast(`已进入（本机数据）。${netOnlineNow() ? '正在后台建立云端会话…' : '当前无网络，联网后自动同步。'}`, 'ok');
+    // kept on local data like an offline entry; renewed when the network returns
+    const first = poolState.linkFailed !== id;
+    poolState.linkFailed = id;
+    if (first) toast(`已进入（本机数据）。${netOnlineNow() ? '正在后台建立云端会话…' : '当前无网络，联网后自动同步。'}`, 'ok');
     return;
   }
   endRefusedSwitch(code);
@@ -432,7 +440,8 @@ async function renewSwitched(id: string, code: string, announce = true): Promise
 
 /** The server refused the account's session: the entry ends, and the login view asks for its password. */
 function endRefusedSwitch(code: string): void {
-  poolState.pendingRenewal = '';
+  poolState.switchedIn = '';
+  poolState.linkFailed = '';
   guarded(() => endSessionForAccount('session-refused'));
   store.authId = null;
   loginRuntime.enteredAccount = '';
@@ -445,14 +454,16 @@ function endRefusedSwitch(code: string): void {
 }
 
 /**
- * The renewal of a switched-to account that failed on the link, tried again (network
- * back, app resumed); true when one started.
+ * A missing session of the account the pool switched to (network back, app resumed,
+ * a stale session dropped) is renewed with its stored refresh token, no password
+ * needed; true when a renewal is started or under way.
  */
 export function resumeRenewal(): boolean {
-  const id = poolState.pendingRenewal;
+  const id = poolState.switchedIn;
   if (!id || signedInId() !== id || store.cloud.token || viewState.currentView === 'login') return false;
-  poolState.pendingRenewal = '';
-  void renewSwitched(id, text(currentUser()?.username));
+  if (poolState.renewing === id) return true;
+  if (!secureGet(tokenKey(id)) || typeof hostBridge()?.refreshWith !== 'function') return false;
+  void renewSwitched(id, text(currentUser()?.username), poolState.linkFailed === id);
   return true;
 }
 

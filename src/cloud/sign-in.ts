@@ -162,6 +162,16 @@ function adopt(run: Run, answer: Record<string, unknown>, n: number): SignInResu
     // The session ended (logout, switch, sign-out) while this answer was on its way:
     // whoever asked has left, so the session the host just opened is closed again.
     guarded(() => hostBridge()?.clearSession?.('page-session-ended'));
+    // That session had replaced whatever the host held, so a token the page holds for
+    // whoever is in now has nothing behind it any more: build that session again.
+    if (cloud.token) {
+      cloud.token = '';
+      cloud.user = null;
+      cloud.expiresAt = '';
+      cloud.status = 'error';
+      guarded(() => zcloud.stopRealtime());
+      guarded(() => services.ensureCloudSession?.('stale-signin'));
+    }
     return finish(run, { ok: false, mode: 'cloud', reason: 'session-ended', detail: 'session-ended', attempts: n, ms: elapsed(run) });
   }
   const user = isObj(answer.user) ? (answer.user as unknown as SessionUser) : null;

@@ -13,7 +13,7 @@ import {
   tokenClaims,
   ztMultiAccount,
 } from '../../src/accounts/account-pool';
-import { ensureCloudSession } from '../../src/accounts/cloud-session';
+import { cloudSessionInBackground, ensureCloudSession } from '../../src/accounts/cloud-session';
 import { installLoginProbes } from '../../src/accounts/login-probes';
 import { doLogin } from '../../src/accounts/login-road';
 import { loginRuntime } from '../../src/accounts/login-runtime';
@@ -302,6 +302,23 @@ describe('the instant switch', () => {
     expect(storedToken(w, A)).not.toBe('');
     await until(() => w.last() === `已切换到 ${B}，正在同步`);
     expect(w.toasts()).not.toContain(`已切换到 ${A}，正在同步`);
+  });
+
+  it('a sign-in still on its way when the switch starts never lands under the account switched to', async () => {
+    const w = start();
+    await threeOnOnePhone(w);
+    const cToken = storedToken(w, C);
+    w.backend.faults.add({ member: 'login', delayMs: 3000 });
+    expect(cloudSessionInBackground(C, { password: PW, renew: true })).toBe(true);
+    await ztMultiAccount.switchTo(idOf(w, A));
+    await until(() => store.cloud.token !== '');
+    await advance(3000);
+    await until(() => w.backend.calls.find({ member: 'login' }).every((c) => c.endedAt !== undefined));
+    await until(() => store.cloud.token !== '' && tokenClaims(store.cloud.token)?.sub === idOf(w, A));
+    expect(w.device.storage.session?.userId).toBe(idOf(w, A));
+    expect(currentUser()?.username).toBe(A);
+    expect(storedToken(w, C)).toBe(cToken);
+    expect(codes()[0]).toBe(C);
   });
 
   it('a target without a snapshot or local row enters with its pool row and empty data', async () => {

@@ -265,6 +265,20 @@ describe('signIn adoption', () => {
     expect(afterLogin).not.toHaveBeenCalled();
   });
 
+  it('a session opened after its session end is dropped, and with it the token held since, which is built again', async () => {
+    const bridge = scriptedBridge([{ ms: 50, answer: okAnswer('ZT-CZY001') }]);
+    const rebuilds: string[] = [];
+    services.ensureCloudSession = (why) => rebuilds.push(why);
+    const { done } = run('ZT-CZY001');
+    zcloud.endSession('switch-account');
+    store.cloud.token = 'tok-of-the-account-in-now';
+    await vi.advanceTimersByTimeAsync(50);
+    expect(done.mock.calls[0][0]).toMatchObject({ ok: false, reason: 'session-ended' });
+    expect(bridge.clearSession).toHaveBeenLastCalledWith('page-session-ended');
+    expect(store.cloud).toMatchObject({ token: '', user: null, status: 'error' });
+    expect(rebuilds).toEqual(['stale-signin']);
+  });
+
   it('takes a case-only difference as the same account without an identity check', async () => {
     const bridge = scriptedBridge([{ ms: 1, answer: okAnswer('ZT-CZY001') }]);
     const { done } = run('zt-czy001');
