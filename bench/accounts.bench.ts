@@ -7,10 +7,11 @@
 //   redraw, so the case is the steady one: nothing left to upgrade), beside one pass.
 import { afterAll, bench, describe } from 'vitest';
 import { nextAccountCode, ztNormalizeAdminAccounts } from '../src/accounts/account-codes';
-import { resetPoolState, ztMultiAccount } from '../src/accounts/account-pool';
+import { ztMultiAccount } from '../src/accounts/account-pool';
 import { emptyAccountData } from '../src/accounts/finish-login';
 import { resetLocalCacheState, SNAPSHOT_MAX_CHARS, ztLocalCache } from '../src/accounts/local-cache';
 import { resetLoginRuntimeState } from '../src/accounts/login-runtime';
+import { resetModuleState } from '../src/core/module-state';
 import { resetStore, store } from '../src/core/store';
 import type { DataRow, RetiredAccount, UserProfile } from '../src/core/types';
 import { makeUser } from '../test/support/builders';
@@ -111,7 +112,7 @@ describe('instant switch into a workspace near the snapshot cap', () => {
     () => {
       storeWorkspaces();
       resetLoginRuntimeState();
-      resetPoolState();
+      resetModuleState();
       const switched = sample(20, inSmall, () => {
         void ztMultiAccount.switchTo(BIG.id);
         if (store.authId !== BIG.id || store.rows.length < 1000) throw new Error('switch did not enter');

@@ -11,6 +11,7 @@ import { withinLimit, ztRpcCall, ztRpcJson } from '../cloud/rpc';
 import { zcloud } from '../cloud/zcloud';
 import { normalizePerms } from '../core/constants';
 import { currentUser } from '../core/identity';
+import { moduleState } from '../core/module-state';
 import { store } from '../core/store';
 import type { SessionUser, UserProfile } from '../core/types';
 import { ask } from '../shell/ask';
@@ -82,11 +83,7 @@ function freshState(): PoolState {
   return { renewSeq: 0, renewTail: Promise.resolve(), switchedIn: '', renewing: '', linkFailed: '' };
 }
 
-export const poolState: PoolState = freshState();
-
-export function resetPoolState(): void {
-  Object.assign(poolState, freshState());
-}
+export const poolState = moduleState('accounts-pool', freshState);
 
 function tokenKey(id: string): string {
   return REFRESH_KEY_PREFIX + id;

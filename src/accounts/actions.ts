@@ -4,6 +4,7 @@ import { type ActionEntry, type ActionGuard, registerActions } from '../shell/ac
 import { closeDlg } from '../shell/dialogs';
 import { showView } from '../shell/views';
 import { openAccountMenu, openAccountPassword, submitAccountPassword } from './account-menu';
+import { removePoolAccount, switchPoolAccount } from './account-pool';
 import { accountsUi } from './admin-ui';
 import { openBackendActivate } from './backend-probe';
 import { accountLogout, askSwitchUser } from './session-end';
@@ -48,8 +49,8 @@ export const ACCOUNT_ACTIONS: Readonly<Record<string, ActionEntry>> = {
   'delete-org': { carrier: 'generated' },
   'save-org': { carrier: 'page' },
   'open-account-menu': { carrier: 'page', run: () => openAccountMenu() },
-  'pool-switch': { carrier: 'generated' },
-  'pool-remove': { carrier: 'generated' },
+  'pool-switch': { carrier: 'generated', run: ({ args }) => switchPoolAccount(args.id) },
+  'pool-remove': { carrier: 'generated', run: ({ args }) => removePoolAccount(args.id) },
   'open-account-password': { carrier: 'page', run: () => openAccountPassword() },
   'submit-account-password': { carrier: 'page', run: () => submitAccountPassword() },
   'account-switch-user': { carrier: 'page', run: () => askSwitchUser() },

@@ -1,15 +1,22 @@
-// Start-up wiring of the account codes and the multi-account pool: the pool object,
-// the sign-in's alias retry and the start-up upgrade of administrator codes go into
-// `services`, the pool's two buttons into the router. Runs before `init`.
+// Start-up wiring of the account codes and the multi-account pool: their port (the
+// pool object for the sign-in, logout and menu, the sign-in's alias retry, the code
+// upgrade at start-up, the merge's register writers). The pool's two buttons are in
+// the layer's action table. Runs before `init`.
+import type { AccountPoolPort } from '../core/ports/accounts';
 import { services } from '../core/services';
-import { registerActions } from '../shell/router';
-import { ztAdminCodeAlias, ztNormalizeAdminAccounts } from './account-codes';
-import { removePoolAccount, switchPoolAccount, ztMultiAccount } from './account-pool';
+import { consumeRetiredAccount, retireFromCloud, ztAdminCodeAlias, ztNormalizeAdminAccounts } from './account-codes';
+import { ztMultiAccount } from './account-pool';
+
+export const accountPoolPort: AccountPoolPort = {
+  ztMultiAccount,
+  ztAdminCodeAlias,
+  ztNormalizeAdminAccounts,
+  retireFromCloud,
+  consumeRetiredAccount,
+};
 
 export function installAccountPool(): void {
+  services.accountPool = accountPoolPort;
+  // the callers not yet moved to the port read the same functions under their own names
   Object.assign(services, { ztMultiAccount, ztAdminCodeAlias, ztNormalizeAdminAccounts });
-  registerActions({
-    'pool-switch': ({ args }) => switchPoolAccount(args.id),
-    'pool-remove': ({ args }) => removePoolAccount(args.id),
-  });
 }

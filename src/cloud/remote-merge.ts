@@ -11,7 +11,7 @@ import { bumpRows, invalidateIdIndex } from '../core/indexes';
 import { inOrgScope } from '../core/org-scope';
 import { services } from '../core/services';
 import { store } from '../core/store';
-import type { CardLog, DetailConfig, IndicatorDef, PerformanceRecord, RetiredAccount, UserProfile } from '../core/types';
+import type { CardLog, DetailConfig, IndicatorDef, PerformanceRecord, UserProfile } from '../core/types';
 import { ztTimeMs } from '../core/util';
 import { guarded } from '../shell/guarded';
 import { isMarkEvent } from './from-remote';
@@ -434,30 +434,6 @@ function applyCardLogs(records: unknown[]): RemoteApplyResult {
   return { applied, skipped };
 }
 
-// ---- accounts ---------------------------------------------------------------
-
-function retire(rec: Rec): void {
-  if (!Array.isArray(store.retiredAccounts)) store.retiredAccounts = [];
-  const entry: RetiredAccount = {
-    username: text(rec.username),
-    role: text(rec.role),
-    display_name: text(rec.display_name),
-    remark: text(rec.remark),
-    org_id: rec.org_id === undefined || rec.org_id === null || rec.org_id === '' ? null : text(rec.org_id),
-    deleted_at: text(rec.updated_at),
-  };
-  const same = store.retiredAccounts.find((r) => r && r.username === entry.username);
-  if (same) Object.assign(same, entry);
-  else store.retiredAccounts.push(entry);
-}
-
-function unretire(username: unknown): void {
-  const code = text(username);
-  if (!Array.isArray(store.retiredAccounts) || !store.retiredAccounts.length) return;
-  if (!store.retiredAccounts.some((r) => r && r.username === code)) return;
-  store.retiredAccounts = store.retiredAccounts.filter((r) => !r || r.username !== code);
-}
-
 // ---- the merge --------------------------------------------------------------
 
 /**
@@ -579,13 +555,14 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
     }
 
     if (key === 'users') {
+      // the retired-code register is the account codes' own: they write it
       if (rec.is_deleted === true) {
         coll?.removeAll(text(rec.id));
-        retire(rec);
+        services.accountPool?.retireFromCloud(rec as Partial<UserProfile>);
         applied++;
         continue;
       }
-      unretire(rec.username);
+      services.accountPool?.consumeRetiredAccount(rec.username);
     }
 
     if (key === 'indicators' && indIndex) {

@@ -87,13 +87,7 @@ export interface Services {
   /** The sign-in's stage and failure texts, read by the `__ztCore` probe (accounts layer). */
   ztAuth?: { stageText(key: string): string; failText(kind: string): string };
   /** The multi-account pool (accounts layer). */
-  ztMultiAccount?: {
-    afterLogin?(code: string, refreshToken: string): unknown;
-    beforeLogout?(reason: string): unknown;
-    renderMenu?(): unknown;
-    /** Renews a switched-to account whose renewal failed on the link; true when one started. */
-    resumeRenewal?(): boolean;
-  };
+  ztMultiAccount?: Partial<import('./ports/accounts').MultiAccountPort>;
   /** The host's network kind, "cellular" when unknown (accounts layer). */
   netKindEffective?: () => string;
   /** Server takeover of a recycled account code (accounts layer). */

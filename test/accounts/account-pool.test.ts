@@ -7,13 +7,13 @@ import {
   type PoolAccount,
   REFRESH_KEY_PREFIX,
   removePoolAccount,
-  resetPoolState,
   SWITCH_STALE_TEXT,
   switchPoolAccount,
   tokenClaims,
   ztMultiAccount,
 } from '../../src/accounts/account-pool';
 import { cloudSessionInBackground, ensureCloudSession } from '../../src/accounts/cloud-session';
+import { installAccountPool } from '../../src/accounts/install-account-pool';
 import { installLoginProbes } from '../../src/accounts/login-probes';
 import { doLogin } from '../../src/accounts/login-road';
 import { loginRuntime } from '../../src/accounts/login-runtime';
@@ -21,7 +21,6 @@ import { PREF_POOL, prefsState, ztPrefs } from '../../src/accounts/prefs';
 import { accountLogout, askSwitchUser } from '../../src/accounts/session-end';
 import { ztTraceList } from '../../src/accounts/trace';
 import { currentUser } from '../../src/core/identity';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { ztAskOk } from '../../src/shell/ask';
 import { installPageHooks } from '../../src/shell/probe-hooks';
@@ -52,8 +51,7 @@ function threeAccounts() {
 
 function start(options: Parameters<typeof setUpLogin>[0] = {}): LoginWorld {
   const world = setUpLogin({ backend: threeAccounts(), ...options });
-  resetPoolState();
-  services.ztMultiAccount = ztMultiAccount;
+  installAccountPool();
   return world;
 }
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { accountPoolPort } from '../../src/accounts/install-account-pool';
 import { MORNING_SHARE_ORG } from '../../src/core/constants';
 import { db } from '../../src/core/db';
 import { services } from '../../src/core/services';
@@ -180,6 +181,7 @@ describe('scope and the shared morning layer', () => {
 
 describe('accounts', () => {
   it('a deleted profile retires its code, overwriting an earlier entry; an active one withdraws it', () => {
+    services.accountPool = accountPoolPort;
     signIn(superAdmin());
     const gone = addUsers(operator('A', { id: 'u5', username: 'ZT-CZY005' }));
     store.retiredAccounts.push({ username: 'ZT-CZY005', role: 'operator', display_name: '旧', remark: '', org_id: 'A', deleted_at: '' });

@@ -71,11 +71,16 @@ export interface AccountsPort {
   ztAuth: { stageText(key: string): string; failText(kind: string): string };
 }
 
-/** The multi-account pool as the sign-in, logout and account menu call it. */
+/** The multi-account pool as the sign-in, logout, account menu and session rebuild call it. */
 export interface MultiAccountPort {
+  /** After a cloud sign-in: refresh token stored, account first in the pool, server session registered. */
   afterLogin(code: string, refreshToken: string): unknown;
+  /** Before a session end: the server session's revocation dispatched; the token kept only for a switch. */
   beforeLogout(reason: string): unknown;
-  renderMenu(): unknown;
+  /** Draws the pool area of the account menu. */
+  renderMenu(): void;
+  /** Renews the missing session of the account a pool switch entered; true when a renewal started or runs. */
+  resumeRenewal(): boolean;
 }
 
 /** Account codes and the multi-account pool. */
@@ -83,5 +88,10 @@ export interface AccountPoolPort {
   ztMultiAccount: MultiAccountPort;
   /** The other form of an administrator code ("ZT-GLY001" / "ZT-GLY01"), or empty. */
   ztAdminCodeAlias(code: string): string;
-  ztNormalizeAdminAccounts(): void;
+  /** Upgrades two-digit administrator codes on the device; the number upgraded. */
+  ztNormalizeAdminAccounts(): number;
+  /** The remote merge's register writer for a cloud account marked deleted. */
+  retireFromCloud(account: Partial<import('../types').UserProfile>): void;
+  /** Removes the register entries of a code (a creation under it, or its account arrived alive). */
+  consumeRetiredAccount(code: unknown): void;
 }
