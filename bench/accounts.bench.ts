@@ -15,46 +15,13 @@ import { resetModuleState } from '../src/core/module-state';
 import { resetStore, store } from '../src/core/store';
 import type { DataRow, RetiredAccount, UserProfile } from '../src/core/types';
 import { makeUser } from '../test/support/builders';
+import { installWorkspaceHost, type Sample, sample } from './support';
 
 const disk = new Map<string, string>();
+// The renewal is answered later and off the measured path.
+installWorkspaceHost(disk, { clearSession: () => true, refreshWith: () => Promise.resolve({ ok: false, reason: 'transport-error' }) });
 const g = globalThis as Record<string, unknown>;
-g.ZantoCloud = {
-  login: () => undefined,
-  rest: () => undefined,
-  subscribe: () => undefined,
-  unsubscribe: () => undefined,
-  clearSession: () => true,
-  writeWorkspace: (account: string, text: string) => {
-    disk.set(account, text);
-    return true;
-  },
-  // The host hands back the object it parsed from the stored text.
-  readWorkspace: (account: string) => {
-    const text = disk.get(account);
-    return text === undefined ? null : JSON.parse(text);
-  },
-  // The renewal is answered later and off the measured path.
-  refreshWith: () => Promise.resolve({ ok: false, reason: 'transport-error' }),
-};
 g.ZantoSecureStore = { put: () => true, get: () => 'refresh-token', remove: () => true };
-
-interface Sample {
-  mean: number;
-  p50: number;
-}
-
-/** Times `run` n times, each after an untimed `prepare`. */
-function sample(n: number, prepare: () => void, run: () => void): Sample {
-  const ms: number[] = [];
-  for (let i = 0; i < n; i++) {
-    prepare();
-    const t0 = performance.now();
-    run();
-    ms.push(performance.now() - t0);
-  }
-  ms.sort((a, b) => a - b);
-  return { mean: ms.reduce((a, b) => a + b, 0) / n, p50: ms[Math.floor(n / 2)] };
-}
 
 const fmt = (s: Sample): string => `mean ${s.mean.toFixed(3)} ms, median ${s.p50.toFixed(3)} ms`;
 const lines = new Map<string, string>();

@@ -10,6 +10,7 @@ import { store } from '../src/core/store';
 import type { DataRow, DataTable } from '../src/core/types';
 import { admin, makeOrg, perms, resetCore, seedOrgs, signIn } from '../test/support/builders';
 import { installServicesDouble, type ServicesDouble } from '../test/support/services-double';
+import { type Sample, sample } from './support';
 
 const TABLES = 40;
 const ROWS = 20000;
@@ -52,25 +53,6 @@ afterAll(() => {
   const lines = [...figures.values()].flat();
   console.log(`\ndata layer, ${ROWS} rows in ${TABLES} tables:\n${lines.map((f) => `  ${f}`).join('\n')}`);
 });
-
-interface Sample {
-  mean: number;
-  p50: number;
-  max: number;
-}
-
-/** Times `run` n times, each after an untimed `prepare` (the runner's own hooks are per cycle only). */
-function sample(n: number, prepare: () => void, run: () => void): Sample {
-  const ms: number[] = [];
-  for (let i = 0; i < n; i++) {
-    prepare();
-    const t0 = performance.now();
-    run();
-    ms.push(performance.now() - t0);
-  }
-  ms.sort((a, b) => a - b);
-  return { mean: ms.reduce((a, b) => a + b, 0) / n, p50: ms[Math.floor(n / 2)], max: ms[n - 1] };
-}
 
 const fmt = (s: Sample): string => `mean ${s.mean.toFixed(3)} ms, median ${s.p50.toFixed(3)} ms, max ${s.max.toFixed(3)} ms`;
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };

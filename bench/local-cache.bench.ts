@@ -4,23 +4,10 @@ import { bench, describe } from 'vitest';
 import { resetLocalCacheState, SNAPSHOT_MAX_CHARS, ztLocalCache } from '../src/accounts/local-cache';
 import { resetStore, store } from '../src/core/store';
 import type { DataRow, PerformanceRecord } from '../src/core/types';
+import { installWorkspaceHost } from './support';
 
 const disk = new Map<string, string>();
-(globalThis as Record<string, unknown>).ZantoCloud = {
-  login: () => undefined,
-  rest: () => undefined,
-  subscribe: () => undefined,
-  unsubscribe: () => undefined,
-  writeWorkspace: (account: string, text: string) => {
-    disk.set(account, text);
-    return true;
-  },
-  // The host hands back the object it parsed from the stored text.
-  readWorkspace: (account: string) => {
-    const text = disk.get(account);
-    return text === undefined ? null : JSON.parse(text);
-  },
-};
+installWorkspaceHost(disk);
 
 function rows(n: number, cell: number): DataRow[] {
   const out: DataRow[] = [];

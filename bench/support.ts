@@ -1,0 +1,44 @@
+// Shared pieces of the benchmarks: a host bridge that keeps workspaces in a map, and
+// a sampler that times a run after an untimed preparation each time.
+
+/**
+ * Puts a bridge on the global object whose workspace calls keep the texts in `disk`;
+ * `extra` adds members. Reading hands back the object parsed from the stored text, as
+ * the host does.
+ */
+export function installWorkspaceHost(disk: Map<string, string>, extra: Record<string, unknown> = {}): void {
+  (globalThis as Record<string, unknown>).ZantoCloud = {
+    login: () => undefined,
+    rest: () => undefined,
+    subscribe: () => undefined,
+    unsubscribe: () => undefined,
+    writeWorkspace: (account: string, text: string) => {
+      disk.set(account, text);
+      return true;
+    },
+    readWorkspace: (account: string) => {
+      const text = disk.get(account);
+      return text === undefined ? null : JSON.parse(text);
+    },
+    ...extra,
+  };
+}
+
+export interface Sample {
+  mean: number;
+  p50: number;
+  max: number;
+}
+
+/** Times `run` n times, each after an untimed `prepare` (the runner's own hooks are per cycle only). */
+export function sample(n: number, prepare: () => void, run: () => void): Sample {
+  const ms: number[] = [];
+  for (let i = 0; i < n; i++) {
+    prepare();
+    const t0 = performance.now();
+    run();
+    ms.push(performance.now() - t0);
+  }
+  ms.sort((a, b) => a - b);
+  return { mean: ms.reduce((a, b) => a + b, 0) / n, p50: ms[Math.floor(n / 2)], max: ms[n - 1] };
+}
