@@ -200,6 +200,8 @@ export interface CardLogOutboxItem {
   id: string;
   payload: Record<string, unknown>;
   tries: number;
+  /** The last upload failure: the transport's text or "http-" and the status. */
+  lastError?: string;
   [extra: string]: unknown;
 }
 
@@ -207,6 +209,9 @@ export interface CardLogSyncState {
   missing: boolean;
   lastError: string;
   lastAt: string;
+  /** Rows of `card_logs` in the last complete full pull, and the device clock text of it. */
+  serverCount?: number;
+  serverAt?: string;
   [extra: string]: unknown;
 }
 
