@@ -1,10 +1,12 @@
 // Everything the card feature registers with the layers below it.
 import { installCardActions } from './actions';
 import { installCardInputs } from './inputs';
+import { installCardPort } from './port';
 import { installCardViews } from './views';
 
 export function installCards(): void {
   installCardActions();
   installCardViews();
   installCardInputs();
+  installCardPort();
 }
