@@ -360,6 +360,16 @@ function checkUnique(store: TableStore, row: Row, ownKey: string, pending: Map<s
   }
 }
 
+/** The columns of a stored card log a device may change: those of the log's own deletion. */
+const CARD_LOG_DEVICE_COLUMNS = ['deleted', 'deleted_by', 'deleted_by_name', 'deleted_at_log'] as const;
+
+/** A card log written again keeps what the server recorded of the row's deletion. */
+function cardLogUpdate(existing: Row, row: Row): Row {
+  const next: Row = { ...existing };
+  for (const c of CARD_LOG_DEVICE_COLUMNS) if (c in row) next[c] = row[c];
+  return next;
+}
+
 function doPost(backend: Backend, store: TableStore, req: RestRequest, viewer: Viewer): RestResult {
   const schema = store.schema;
   if (schema.readOnly && viewer.kind !== 'service') throw readOnlyError(schema);
@@ -398,7 +408,7 @@ function doPost(backend: Backend, store: TableStore, req: RestRequest, viewer: V
           `new row violates row-level security policy (USING expression) for table "${schema.name}"`,
         );
       }
-      next = { ...existing, ...row };
+      next = schema.name === 'card_logs' && viewer.kind !== 'service' ? cardLogUpdate(existing, row) : { ...existing, ...row };
       if (schema.name === 'profiles' && viewer.kind !== 'service') {
         const changed = privilegedChange(existing, row);
         if (changed) throw privilegedError(changed);

@@ -99,6 +99,55 @@ describe('table writes', () => {
     expect(b.count('data_tables')).toBe(2);
   });
 
+  it('a card log written again changes only the columns of its own deletion', async () => {
+    const b = seededBackend();
+    const logged = {
+      id: 'cl-1',
+      org_id: ORG_A,
+      org_name: '城东支行',
+      table_name: '一月',
+      data: { 姓名: '张三' },
+      actor_account: 'ZT-GLY001',
+      deleted_at: '2026-01-01T00:00:00.000Z',
+      deleted: false,
+    };
+    b.insert('card_logs', [logged]);
+    const { cloud } = await phone(b, 'ZT-GLY001');
+    const r = await cloud.rest({
+      table: 'card_logs',
+      method: 'POST',
+      upsert: true,
+      body: {
+        ...logged,
+        org_name: '',
+        table_name: '改名',
+        data: {},
+        actor_account: '',
+        deleted_at: null,
+        deleted: true,
+        deleted_by: 'ZT-GLY001',
+        deleted_by_name: '管理员甲',
+        deleted_at_log: '2026-01-02T00:00:00.000Z',
+      },
+    });
+    expect(r.status).toBe(201);
+    expect(b.row('card_logs', 'cl-1')).toMatchObject({
+      ...logged,
+      deleted: true,
+      deleted_by: 'ZT-GLY001',
+      deleted_by_name: '管理员甲',
+      deleted_at_log: '2026-01-02T00:00:00.000Z',
+    });
+    const fresh = await cloud.rest({
+      table: 'card_logs',
+      method: 'POST',
+      upsert: true,
+      body: { ...logged, id: 'cl-2', table_name: '二月' },
+    });
+    expect(fresh.status).toBe(201);
+    expect(b.row('card_logs', 'cl-2')).toMatchObject({ table_name: '二月' });
+  });
+
   it('a list insert with one clash writes none of its rows', async () => {
     const b = seededBackend();
     b.insert('data_rows', [{ _id: 'r1', table_id: 't', org_id: ORG_A }]);
