@@ -400,6 +400,8 @@ function applyLogs(records: unknown[]): RemoteApplyResult {
 
 // ---- card logs --------------------------------------------------------------
 
+const CARD_LOG_DELETION_FIELDS = ['deleted', 'deleted_at', 'deleted_by', 'deleted_by_name'] as const;
+
 function applyCardLogs(records: unknown[]): RemoteApplyResult {
   if (!Array.isArray(store.cardLogs)) store.cardLogs = [];
   const index = new Map<string, number>();
@@ -409,6 +411,7 @@ function applyCardLogs(records: unknown[]): RemoteApplyResult {
   });
   let applied = 0;
   let skipped = 0;
+  let replaced = false;
   for (const rec of records) {
     if (!isObj(rec) || !text(rec.id)) {
       skipped++;
@@ -423,13 +426,22 @@ function applyCardLogs(records: unknown[]): RemoteApplyResult {
     const at = index.get(id);
     if (at !== undefined) {
       const local = store.cardLogs[at];
-      store.cardLogs[at] = ztKeepCardLogSnapshot(local, { ...local, ...rec } as CardLog);
+      const merged = ztKeepCardLogSnapshot(local, { ...local, ...rec } as CardLog);
+      // A log deleted on this device stays deleted: the cloud row may predate the
+      // deletion's upload, and nothing in the app revives a log.
+      if (local?.deleted === true && merged.deleted !== true) {
+        for (const f of CARD_LOG_DELETION_FIELDS) (merged as Record<string, unknown>)[f] = local[f];
+      }
+      store.cardLogs[at] = merged;
+      replaced = true;
     } else {
       store.cardLogs.push(rec as CardLog);
       index.set(id, store.cardLogs.length - 1);
     }
     applied++;
   }
+  // the id index of the list would still hand out the records replaced above
+  if (replaced) invalidateIdIndex(store.cardLogs);
   if (applied) guard(services.renderCardLogs);
   return { applied, skipped };
 }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { accountPoolPort } from '../../src/accounts/install-account-pool';
 import { MORNING_SHARE_ORG } from '../../src/core/constants';
 import { db } from '../../src/core/db';
+import { byId } from '../../src/core/indexes';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { PendingOp } from '../../src/core/types';
@@ -315,6 +316,20 @@ describe('card logs', () => {
     store.cardLogs.push({ id: 'c1', org: 'A', actor_name: '张三' });
     apply('cardLogs', [{ id: 'c1', org: 'A', actor_name: '', deleted: true }]);
     expect(store.cardLogs[0]).toMatchObject({ actor_name: '张三', deleted: true });
+  });
+
+  it('a log deleted here is not revived by a pulled row that is not deleted; the lookup finds the merged record', () => {
+    signIn(admin('A'));
+    const deletion = { deleted: true, deleted_at: '2026-01-02 03:04:05', deleted_by: 'ZT-GLY001', deleted_by_name: '管理员甲' };
+    store.cardLogs.push({ id: 'c1', org: 'A', table_name: '旧', ...deletion }, { id: 'c2', org: 'A', deleted: false });
+    expect(byId(store.cardLogs, 'c1')).toBe(store.cardLogs[0]);
+    apply('cardLogs', [
+      { id: 'c1', org: 'A', table_name: '新', deleted: false, deleted_at: '', deleted_by: '', deleted_by_name: '' },
+      { id: 'c2', org: 'A', deleted: true, deleted_by: 'ZT-GLY002' },
+    ]);
+    expect(store.cardLogs[0]).toMatchObject({ table_name: '新', ...deletion });
+    expect(store.cardLogs[1]).toMatchObject({ deleted: true, deleted_by: 'ZT-GLY002' });
+    expect(byId(store.cardLogs, 'c1')).toBe(store.cardLogs[0]);
   });
 });
 
