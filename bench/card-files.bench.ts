@@ -5,7 +5,7 @@
 // The page here is a test DOM, whose markup parser is far slower than a browser's.
 import { afterAll, bench, describe } from 'vitest';
 import { clLogHaystack, filteredCardLogs } from '../src/cards/card-log-page';
-import { cardFiles, cardLogPage, DETAIL_RENDER_MAX, resetCardsState } from '../src/cards/state';
+import { cardFiles, cardLogPage, DETAIL_RENDER_MAX } from '../src/cards/state';
 import { renderTableDetail } from '../src/cards/table-detail';
 import { store } from '../src/core/store';
 import type { CardLog, DataRow } from '../src/core/types';
@@ -44,7 +44,6 @@ const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 
 function signedIn(): void {
   resetCore();
-  resetCardsState();
   seedOrgs(makeOrg('A', '一支行'));
   signIn(admin('A', { perms: perms('canCardImport') }));
 }

@@ -1,7 +1,11 @@
 // The card actions: data files and their marks, the table detail, the card log, the
 // card query with its data detail and layout settings, and the hand-out.
 import { type ActionContext, type ActionEntry, type ActionGuard, registerActions } from '../shell/actions';
+import { clearCardLogPicks, deleteCardLog, deletePickedCardLogs, openCardLog, runCardLogQuery } from './card-log-page';
+import { clearCardPicks, deleteSelectedTables, toggleSourceChecked } from './data-file-list';
 import { cardSlots } from './screen-slots';
+import { cardLogPage } from './state';
+import { openTableDetail } from './table-detail';
 
 const NO_SETTINGS = (what: string): ActionGuard => ({ perm: 'canSettingsManage', msg: `无「设置管理」权限，${what}` });
 const IMPORT = (importMsg: string): ActionGuard => ({ importMsg });
@@ -30,15 +34,23 @@ export const CARD_ACTIONS: Readonly<Record<string, ActionEntry>> = {
   'pick-dd-color': { carrier: 'generated', run: ({ args }) => pickDetail(args.which, args.color) },
   'pick-dd-size': { carrier: 'generated', run: ({ args }) => pickDetail(args.which, args.size) },
   'confirm-card-out': { carrier: 'page' },
-  'toggle-src': { carrier: 'generated', guard: IMPORT('无「领卡导入」权限，不能维护数据源标记') },
-  'view-table-detail': { carrier: 'generated', guard: IMPORT('无「领卡导入」权限，不能查看领卡管理数据表') },
-  'delete-selected-tables': { carrier: 'page' },
-  'clear-table-picks': { carrier: 'page' },
-  'card-log-query': { carrier: 'page' },
-  'open-card-log': { carrier: 'generated', guard: notInPickCell },
-  'delete-card-log': { carrier: 'page' },
-  'delete-picked-card-logs': { carrier: 'page' },
-  'clear-card-log-picks': { carrier: 'page' },
+  'toggle-src': {
+    carrier: 'generated',
+    guard: IMPORT('无「领卡导入」权限，不能维护数据源标记'),
+    run: ({ args }) => toggleSourceChecked(args.table),
+  },
+  'view-table-detail': {
+    carrier: 'generated',
+    guard: IMPORT('无「领卡导入」权限，不能查看领卡管理数据表'),
+    run: ({ args }) => openTableDetail(args.table),
+  },
+  'delete-selected-tables': { carrier: 'page', run: deleteSelectedTables },
+  'clear-table-picks': { carrier: 'page', run: clearCardPicks },
+  'card-log-query': { carrier: 'page', run: runCardLogQuery },
+  'open-card-log': { carrier: 'generated', guard: notInPickCell, run: ({ args }) => openCardLog(args.id) },
+  'delete-card-log': { carrier: 'page', run: () => deleteCardLog(cardLogPage.cardLogOpenId) },
+  'delete-picked-card-logs': { carrier: 'page', run: deletePickedCardLogs },
+  'clear-card-log-picks': { carrier: 'page', run: clearCardLogPicks },
 };
 
 export function installCardActions(): void {

@@ -2,8 +2,7 @@
 // withdrawn logs, and the reconcile after every full pull that dequeues what the
 // cloud holds and re-queues what it lacks. Sends go through the host bridge's `rest`;
 // each also races a page-side budget, so a host that never answers cannot hold a run.
-import { hostBridge, type RestRequest, type RestResult } from '../cloud/bridge';
-import { withinLimit } from '../cloud/rpc';
+import { hostBridge, type RestRequest, type RestResult, withinLimit } from '../cloud';
 import { cloudLive } from '../core/db-card-logs';
 import { services } from '../core/services';
 import { store } from '../core/store';

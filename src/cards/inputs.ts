@@ -2,21 +2,23 @@
 // and the home entry of the card query.
 import { guarded } from '../shell/guarded';
 import { eventElement, registerScreenInputs } from '../shell/screen-inputs';
+import { setCardLogPick, setCardLogPickAll } from './card-log-page';
+import { setCardPick } from './data-file-list';
 import { cardSlots } from './screen-slots';
 
 function onChange(e: Event): boolean {
   const t = eventElement<HTMLInputElement>(e);
   if (!t) return false;
   if (t.id === 'card-log-all') {
-    guarded(() => cardSlots.setCardLogPickAll?.(t.checked));
+    guarded(() => setCardLogPickAll(t.checked));
     return true;
   }
   if (t.classList.contains('cl-pick-check')) {
-    guarded(() => cardSlots.setCardLogPick?.(t.getAttribute('data-id') ?? '', t.checked));
+    guarded(() => setCardLogPick(t.getAttribute('data-id') ?? '', t.checked));
     return true;
   }
   if (!t.classList.contains('pick-check')) return false;
-  guarded(() => cardSlots.setCardPick?.(t.getAttribute('data-table') ?? '', t.checked));
+  guarded(() => setCardPick(t.getAttribute('data-table') ?? '', t.checked));
   return true;
 }
 

@@ -2,6 +2,7 @@
 import { installCardActions } from './actions';
 import { installCardInputs } from './inputs';
 import { installCardPort } from './port';
+import { installCardProbes } from './probes';
 import { installCardViews } from './views';
 
 export function installCards(): void {
@@ -9,4 +10,5 @@ export function installCards(): void {
   installCardViews();
   installCardInputs();
   installCardPort();
+  installCardProbes();
 }

@@ -1,12 +1,12 @@
 // What the lower layers call of the card data files and the card log.
 import type { CardsPort } from '../core/ports/cards';
 import { services } from '../core/services';
-import { renderCardLogs, setCardLogPick, setCardLogPickAll } from './card-log-page';
 import { cardLogOutboxCount, cardLogOutboxPut, cardLogOutboxRemove } from './card-log-outbox';
+import { renderCardLogs } from './card-log-page';
 import { cardLogPayloadOf, makeCardLogEntry } from './card-log-record';
 import { cardLogVoidRemote, flushCardLogOutbox, reconcileCardLogs } from './card-log-sync';
 import { ztFmtTs } from './card-log-time';
-import { renderTables, resetDataFileList, setCardPick } from './data-file-list';
+import { renderTables, resetDataFileList } from './data-file-list';
 import { renderTableDetail } from './table-detail';
 
 export const cardsPort: CardsPort = {
@@ -28,5 +28,5 @@ export const cardsPort: CardsPort = {
 export function installCardPort(): void {
   services.cards = cardsPort;
   // the flat names the lower layers still call
-  Object.assign(services, cardsPort, { setCardPick, setCardLogPick, setCardLogPickAll });
+  Object.assign(services, cardsPort);
 }

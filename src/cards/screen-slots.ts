@@ -6,13 +6,9 @@ import type { DetailConfig } from '../core/types';
 
 export interface CardScreenSlots {
   openSearchDlg?: () => unknown;
-  renderTableDetail?: () => void;
   /** The card-detail layout in use on this device. */
   detailCfg?: { get(): DetailConfig | null; set(cfg: DetailConfig | null): void };
   renderDetailSettings?: () => void;
-  setCardPick?: (tableId: string, checked: boolean) => void;
-  setCardLogPick?: (id: string, checked: boolean) => void;
-  setCardLogPickAll?: (checked: boolean) => void;
 }
 
 export const cardSlots = moduleState('cards-screen-slots', (): CardScreenSlots => ({}));

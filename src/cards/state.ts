@@ -1,4 +1,5 @@
 // The card screens' state for the page's life; none of it is saved.
+import { moduleState } from '../core/module-state';
 
 /** The id of the virtual card-log entry and page; it never names a data file. */
 export const CARD_LOG_TABLE_ID = '__card_logs__';
@@ -34,18 +35,13 @@ export interface CardLogPageState {
   cardLogOpenId: string;
 }
 
-export function freshCardFiles(): CardFilesState {
+function freshCardFiles(): CardFilesState {
   return { cardPickIds: [], cardFilterOrg: '', cardFilterMark: '', boundSelects: null, tablesSig: null, detailTableId: null };
 }
 
-export function freshCardLogPage(): CardLogPageState {
+function freshCardLogPage(): CardLogPageState {
   return { clFilterOrg: '', clFilterKw: '', clQueried: false, cardLogPickIds: [], cardLogOpenId: '' };
 }
 
-export const cardFiles: CardFilesState = freshCardFiles();
-export const cardLogPage: CardLogPageState = freshCardLogPage();
-
-export function resetCardsState(): void {
-  Object.assign(cardFiles, freshCardFiles());
-  Object.assign(cardLogPage, freshCardLogPage());
-}
+export const cardFiles = moduleState('cards-files', freshCardFiles);
+export const cardLogPage = moduleState('cards-card-log-page', freshCardLogPage);

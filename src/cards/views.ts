@@ -1,9 +1,9 @@
 // The table detail redraws when its rows change under it.
 import { registerViews } from '../shell/views';
-import { cardSlots } from './screen-slots';
+import { renderTableDetail } from './table-detail';
 
 export function installCardViews(): void {
   registerViews('cards', {
-    'table-detail': { enter: () => cardSlots.renderTableDetail?.(), refresh: () => cardSlots.renderTableDetail?.() },
+    'table-detail': { enter: renderTableDetail, refresh: renderTableDetail },
   });
 }

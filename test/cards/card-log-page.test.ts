@@ -11,8 +11,8 @@ import {
   setCardLogPick,
   setCardLogPickAll,
 } from '../../src/cards/card-log-page';
-import { installCardFiles } from '../../src/cards/install';
-import { CARD_LOG_TABLE_ID, cardFiles, cardLogPage, resetCardsState } from '../../src/cards/state';
+import { installCards } from '../../src/cards/install';
+import { CARD_LOG_TABLE_ID, cardFiles, cardLogPage } from '../../src/cards/state';
 import { openTableDetail, renderTableDetail } from '../../src/cards/table-detail';
 import { zcloud } from '../../src/cloud/zcloud';
 import { services } from '../../src/core/services';
@@ -61,9 +61,7 @@ function enter(who: UserProfile = admin('o1', { perms: IMPORT, username: 'ZT-GLY
 
 beforeEach(() => {
   loadPage();
-  resetCardsState();
   seedOrgs(makeOrg('o1', '城东支行'), makeOrg('o2', '城西支行'));
-  installCardFiles();
 });
 
 describe('entering and querying', () => {
@@ -247,7 +245,7 @@ describe('the notice after a deletion, against the devhost', () => {
     phone = await cloudPhone('ZT-GLY001');
     services.showToast = showToast;
     services.zcloud = zcloud as never;
-    installCardFiles();
+    installCards();
     seedOrgs(makeOrg(ORG_A, '城东支行'));
     openTableDetail(CARD_LOG_TABLE_ID);
   });

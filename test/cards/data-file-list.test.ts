@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearCardPicks, deleteSelectedTables, renderTables, setCardPick, toggleSourceChecked } from '../../src/cards/data-file-list';
-import { CARD_LOG_TABLE_ID, cardFiles, resetCardsState } from '../../src/cards/state';
+import { CARD_LOG_TABLE_ID, cardFiles } from '../../src/cards/state';
 import { openTableDetail, renderTableDetail } from '../../src/cards/table-detail';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
@@ -28,9 +28,7 @@ function files() {
 
 beforeEach(() => {
   loadPage();
-  resetCardsState();
   seedOrgs(makeOrg('o1', '城东支行'), makeOrg('o2', '城西支行'));
-  services.renderTableDetail = renderTableDetail;
 });
 
 describe('file list', () => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installLoginProbes } from '../../src/accounts/login-probes';
+import { installCardProbes } from '../../src/cards/probes';
 import { installCloudPage } from '../../src/cloud/cloud-page';
 import { cloudLiveNow } from '../../src/cloud/master-data';
 import { installQuotaHooks } from '../../src/cloud/quota-gate';
@@ -159,14 +160,14 @@ const PROBES: Row[] = [
   ['__zAppbarRender', 'shell'],
   ['__zOpenDetail', 'cards', 'pending'],
   ['__zDisplayDataOf', 'cards', 'pending'],
-  ['__ztd', 'cards', 'pending'],
+  ['__ztd', 'cards'],
   ['__zDetailCfg', 'cards', 'pending'],
   ['__zApplyOrgDetailCfg', 'cards', 'pending'],
   ['__zCardLogs', 'cards'],
-  ['__zCardLogPicks', 'cards', 'pending'],
+  ['__zCardLogPicks', 'cards'],
   ['__zRenderCardLogs', 'cards'],
-  ['__zCardLogOutbox', 'cards', 'pending'],
-  ['__zCardLogSync', 'cards', 'pending'],
+  ['__zCardLogOutbox', 'cards'],
+  ['__zCardLogSync', 'cards'],
   ['__zFlushCardLogs', 'cards'],
   ['__zReconcileCardLogs', 'cards'],
   ['__zmorn', 'morning', 'pending'],
@@ -257,6 +258,7 @@ describe('hook inventory', () => {
   it('the registry holds exactly the built probes and fixture hooks, each under its owner', () => {
     installCloudPage();
     installLoginProbes();
+    installCardProbes();
     installPageHooks(fileTarget());
     const reg = registeredHooks();
     const probes = reg.filter((h) => h.tier === 'probe').map(({ name, owner }) => ({ name, owner }));

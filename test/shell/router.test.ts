@@ -13,12 +13,12 @@ import { PERFORMANCE_ACTIONS } from '../../src/performance/actions';
 import { perfSlots } from '../../src/performance/screen-slots';
 import { perfUi } from '../../src/performance/ui-state';
 import { FIRST_ACTIONS, SHELL_ACTIONS } from '../../src/shell/action-table';
-import { type ActionContext, knownActions, registeredActions } from '../../src/shell/actions';
+import { type ActionContext, knownActions, registerActions, registeredActions } from '../../src/shell/actions';
 import { dispatchAction, openQuerySheetRow, readActionArgs, runAction } from '../../src/shell/router';
 import { showView, viewState } from '../../src/shell/views';
 import { WORKBOOK_ACTIONS } from '../../src/workbook/actions';
 import { workbookSlots } from '../../src/workbook/screen-slots';
-import { installAppRegistrations, stubAction } from '../support/app-registrations';
+import { installAppRegistrations, stubAction, stubViews } from '../support/app-registrations';
 import { makeOrg, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
 import { el, errToasts, loadPage, pageMarkup, toastTexts } from './page-fixture';
 
@@ -71,6 +71,7 @@ describe('click router', () => {
 
   it('an action whose feature is not registered does nothing', () => {
     signIn(operator('o1', { perms: perms('canCardImport') }));
+    registerActions('cards', { 'toggle-src': { ...CARD_ACTIONS['toggle-src'], run: undefined } });
     const host = fragment('<button data-action="toggle-src" data-table="t1">m</button>');
     click(host.querySelector('button')!);
     expect(toastTexts()).toEqual([]);
@@ -336,6 +337,7 @@ describe('closing one layer before leaving a view', () => {
   });
 
   it('view-back with the card log open closes only that dialog; a second tap leaves for data-back', () => {
+    stubViews({ 'table-detail': { enter: () => undefined } });
     showView('table-detail');
     onScreen('dlg-card-log');
     const back = document.querySelector('#view-table-detail [data-action="view-back"]')!;
