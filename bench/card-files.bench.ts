@@ -11,6 +11,7 @@ import { store } from '../src/core/store';
 import type { CardLog, DataRow } from '../src/core/types';
 import { esc } from '../src/shell/page-helpers';
 import { admin, makeOrg, perms, resetCore, seedOrgs, signIn } from '../test/support/builders';
+import { fmt, once, sample } from './support';
 
 const FILE_ROWS = 20000;
 const LOGS = 5000;
@@ -21,26 +22,6 @@ afterAll(() => {
   const lines = [...figures.values()].flat();
   console.log(`\ncard screens:\n${lines.map((f) => `  ${f}`).join('\n')}`);
 });
-
-interface Sample {
-  mean: number;
-  p50: number;
-  max: number;
-}
-
-function sample(n: number, run: () => void): Sample {
-  const ms: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    run();
-    ms.push(performance.now() - t0);
-  }
-  ms.sort((a, b) => a - b);
-  return { mean: ms.reduce((a, b) => a + b, 0) / n, p50: ms[Math.floor(n / 2)], max: ms[n - 1] };
-}
-
-const fmt = (s: Sample): string => `mean ${s.mean.toFixed(3)} ms, median ${s.p50.toFixed(3)} ms, max ${s.max.toFixed(3)} ms`;
-const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 
 function signedIn(): void {
   resetCore();
@@ -74,25 +55,33 @@ describe('table detail of a 20000-row file', () => {
       ];
       store.rows = rows;
       cardFiles.detailTableId = 'big';
-      const render = sample(30, renderTableDetail);
+      const render = sample(30, () => undefined, renderTableDetail);
       const columns = Object.keys(cells(0));
       const drawn = rows.slice(0, DETAIL_RENDER_MAX);
       let sink = 0;
-      const floor = sample(30, () => {
-        let out = '';
-        for (const r of drawn) {
-          out += `<tr data-id="${esc(r._id)}">`;
-          for (const c of columns) out += `<td>${esc(r.data[c])}</td>`;
-          out += '</tr>';
-        }
-        sink += out.length;
-      });
+      const floor = sample(
+        30,
+        () => undefined,
+        () => {
+          let out = '';
+          for (const r of drawn) {
+            out += `<tr data-id="${esc(r._id)}">`;
+            for (const c of columns) out += `<td>${esc(r.data[c])}</td>`;
+            out += '</tr>';
+          }
+          sink += out.length;
+        },
+      );
       const drawnRows = document.querySelectorAll('#td-list tbody tr').length;
       const markup = document.getElementById('td-list')?.innerHTML ?? '';
       const host = document.createElement('div');
-      const insert = sample(30, () => {
-        host.innerHTML = markup;
-      });
+      const insert = sample(
+        30,
+        () => undefined,
+        () => {
+          host.innerHTML = markup;
+        },
+      );
       report('detail', [
         `renderTableDetail, ${FILE_ROWS} rows, ${drawnRows} drawn: ${fmt(render)}`,
         `  baseline, the same ${DETAIL_RENDER_MAX} rows' markup string alone (${sink > 0 ? 'built' : 'empty'}): ${fmt(floor)}; ratio ${(render.mean / floor.mean).toFixed(2)}`,
@@ -126,16 +115,24 @@ describe('card-log filter over 5000 logs', () => {
       store.cardLogs = logs;
       cardLogPage.clFilterKw = '客户1 138';
       let hits = 0;
-      const filter = sample(50, () => {
-        hits = filteredCardLogs().length;
-      });
+      const filter = sample(
+        50,
+        () => undefined,
+        () => {
+          hits = filteredCardLogs().length;
+        },
+      );
       const haystacks = logs.map(clLogHaystack);
       const words = ['客户1', '138'];
       let bare = 0;
-      const floor = sample(50, () => {
-        bare = 0;
-        for (const h of haystacks) if (h.toLowerCase().includes(words[0]) && h.toLowerCase().includes(words[1])) bare++;
-      });
+      const floor = sample(
+        50,
+        () => undefined,
+        () => {
+          bare = 0;
+          for (const h of haystacks) if (h.toLowerCase().includes(words[0]) && h.toLowerCase().includes(words[1])) bare++;
+        },
+      );
       report('filter', [
         `filteredCardLogs, ${LOGS} logs, 2 keywords, ${hits} hits: ${fmt(filter)}`,
         `  baseline, a bare lower-cased includes over the same haystacks (${bare} hits): ${fmt(floor)}; ratio ${(filter.mean / floor.mean).toFixed(2)}`,

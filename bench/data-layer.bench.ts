@@ -10,7 +10,7 @@ import { store } from '../src/core/store';
 import type { DataRow, DataTable } from '../src/core/types';
 import { admin, makeOrg, perms, resetCore, seedOrgs, signIn } from '../test/support/builders';
 import { installServicesDouble, type ServicesDouble } from '../test/support/services-double';
-import { type Sample, sample } from './support';
+import { fmt, once, sample } from './support';
 
 const TABLES = 40;
 const ROWS = 20000;
@@ -53,9 +53,6 @@ afterAll(() => {
   const lines = [...figures.values()].flat();
   console.log(`\ndata layer, ${ROWS} rows in ${TABLES} tables:\n${lines.map((f) => `  ${f}`).join('\n')}`);
 });
-
-const fmt = (s: Sample): string => `mean ${s.mean.toFixed(3)} ms, median ${s.p50.toFixed(3)} ms, max ${s.max.toFixed(3)} ms`;
-const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 
 describe('card hand-out, local phase', () => {
   bench(

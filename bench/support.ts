@@ -42,3 +42,8 @@ export function sample(n: number, prepare: () => void, run: () => void): Sample 
   ms.sort((a, b) => a - b);
   return { mean: ms.reduce((a, b) => a + b, 0) / n, p50: ms[Math.floor(n / 2)], max: ms[n - 1] };
 }
+
+export const fmt = (s: Sample): string => `mean ${s.mean.toFixed(3)} ms, median ${s.p50.toFixed(3)} ms, max ${s.max.toFixed(3)} ms`;
+
+/** One call of the task: it times itself. */
+export const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };

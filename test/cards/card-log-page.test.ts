@@ -22,27 +22,13 @@ import { ztAskOk } from '../../src/shell/ask';
 import { showToast } from '../../src/shell/toast';
 import { viewState } from '../../src/shell/views';
 import { el, errToasts, loadPage, toastTexts } from '../shell/page-fixture';
-import { admin, makeOrg, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
+import { admin, makeCardLog, makeOrg, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
 import { type CloudPhone, cloudPhone, ORG_A, resetCloud, settle } from '../support/cloud-harness';
 
 const IMPORT = perms('canCardImport');
 
-function log(id: string, over: Partial<CardLog> = {}): CardLog {
-  return {
-    id,
-    org: 'o1',
-    org_name: '城东支行',
-    table_name: '一月名单',
-    row_id: `r-${id}`,
-    group: '1',
-    data: { 姓名: '客户', 电话: '100' },
-    actor: 'ZT-GLY001',
-    actor_name: '管理员甲',
-    at: `2026-01-0${id.length % 9} 08:00:00`,
-    source: 'card_out',
-    ...over,
-  };
-}
+/** A log whose time follows its id's length, so the list order is known. */
+const log = (id: string, over: Partial<CardLog> = {}): CardLog => makeCardLog({ id, at: `2026-01-0${id.length % 9} 08:00:00`, ...over });
 
 const rowIds = () => Array.from(document.querySelectorAll('#td-list tbody tr')).map((r) => r.getAttribute('data-id'));
 const header = () => Array.from(document.querySelectorAll('#td-list thead th')).map((t) => t.textContent);
@@ -265,7 +251,7 @@ describe('the notice after a deletion, against the devhost', () => {
     ztAskOk();
     await vi.waitFor(() => expect(toastTexts()).toEqual(['已在本机删除 2 条领卡日志（云端未确认，待补传 2 条）']));
     expect(store.cardLogs[0].deleted_at).toBe(store.cardLogs[2].deleted_at);
-    expect(store.cardLogs[1].deleted_at).toBeUndefined();
+    expect(store.cardLogs[1].deleted_at).toBe('');
     expect(cardLogPage.cardLogPickIds).toEqual([]);
   });
 

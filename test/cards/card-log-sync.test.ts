@@ -14,55 +14,17 @@ import { zcloud } from '../../src/cloud/zcloud';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { CardLog } from '../../src/core/types';
+import { makeCardLog } from '../support/builders';
 import { cloudPhone, ORG_A, resetCloud, settle } from '../support/cloud-harness';
 
 let backend: Backend;
 let device: Device;
 
 function payload(id: string, over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id,
-    org_id: ORG_A,
-    org_name: '城东支行',
-    table_id: 't1',
-    table_name: '表',
-    row_id: `r-${id}`,
-    group_name: '1',
-    data: { 姓名: '张三' },
-    source: 'card_out',
-    actor_id: '',
-    actor_account: 'ZT-GLY001',
-    actor_name: '管理员甲',
-    deleted_at: '2026-01-01T19:04:05.000Z',
-    deleted: false,
-    deleted_by: '',
-    deleted_by_name: '',
-    deleted_at_log: null,
-    ...over,
-  };
+  return { id, org_id: ORG_A, table_name: '一月名单', data: { 姓名: '张三' }, deleted: false, deleted_at_log: null, ...over };
 }
 
-function log(id: string, over: Partial<CardLog> = {}): CardLog {
-  return {
-    id,
-    org: ORG_A,
-    org_name: '城东支行',
-    table_id: 't1',
-    table_name: '表',
-    row_id: `r-${id}`,
-    group: '1',
-    data: { 姓名: '张三' },
-    actor: 'ZT-GLY001',
-    actor_name: '管理员甲',
-    at: '2026-01-02 03:04:05',
-    source: 'card_out',
-    deleted: false,
-    deleted_at: '',
-    deleted_by: '',
-    deleted_by_name: '',
-    ...over,
-  };
-}
+const log = (id: string, over: Partial<CardLog> = {}): CardLog => makeCardLog({ id, org: ORG_A, ...over });
 
 async function flush() {
   const p = flushCardLogOutbox();

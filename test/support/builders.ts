@@ -4,7 +4,7 @@ import { FOUNDER_USERNAME, normalizePerms } from '../../src/core/constants';
 import { resetPermSyncState } from '../../src/core/perm-sync';
 import { services } from '../../src/core/services';
 import { resetStore, store } from '../../src/core/store';
-import type { DataRow, DataTable, Org, PerformanceRecord, PermKey, SessionUser, UserProfile } from '../../src/core/types';
+import type { CardLog, DataRow, DataTable, Org, PerformanceRecord, PermKey, SessionUser, UserProfile } from '../../src/core/types';
 
 let seq = 0;
 const next = (prefix: string): string => `${prefix}${++seq}`;
@@ -103,6 +103,30 @@ export function makeTable(over: Partial<DataTable> = {}): DataTable {
 
 export function makeRow(over: Partial<DataRow> = {}): DataRow {
   return { _id: over._id ?? next('r_'), table: '', group: '默认组', data: {}, org: '', ...over };
+}
+
+/** A live card log of a handed-out row; its org is o1 unless given. */
+export function makeCardLog(over: Partial<CardLog> = {}): CardLog {
+  const id = over.id ?? next('cl-');
+  return {
+    id,
+    org: 'o1',
+    org_name: '城东支行',
+    table_id: 't1',
+    table_name: '一月名单',
+    row_id: `r-${id}`,
+    group: '1',
+    data: { 姓名: '客户', 电话: '100' },
+    actor: 'ZT-GLY001',
+    actor_name: '管理员甲',
+    at: '2026-01-02 03:04:05',
+    source: 'card_out',
+    deleted: false,
+    deleted_at: '',
+    deleted_by: '',
+    deleted_by_name: '',
+    ...over,
+  };
 }
 
 export function makePerf(over: Partial<PerformanceRecord> = {}): PerformanceRecord {
