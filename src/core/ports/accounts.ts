@@ -36,6 +36,8 @@ export interface AccountsPort {
   refreshPrefs(): Promise<unknown>;
   /** The remembered password of an account, empty when none. */
   credLoad(account: string): Promise<string>;
+  /** The password the login form may be filled with: the remembered one at app start only. */
+  loginFormPassword(account: string): Promise<string>;
   /** Snapshot save of an account's workspace. */
   localCacheSave(account: string, reason: string): unknown;
   /** Account codes known on this device (probe hooks). */
