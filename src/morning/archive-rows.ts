@@ -21,7 +21,9 @@ export function morningArchiveRows(): DataRow[] {
   return [...kept.values()]
     .sort(
       (a, b) =>
-        desc(cell(a.row, '业绩日期'), cell(b.row, '业绩日期')) || desc(cell(a.row, '晨会日期'), cell(b.row, '晨会日期')) || a.order - b.order,
+        desc(cell(a.row, '业绩日期'), cell(b.row, '业绩日期')) ||
+        desc(cell(a.row, '晨会日期'), cell(b.row, '晨会日期')) ||
+        a.order - b.order,
     )
     .map((k) => k.row);
 }

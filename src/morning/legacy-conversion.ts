@@ -7,8 +7,7 @@ import { morningRowsOf, morningScopeOrgId, morningTableByName, resolveSrc } from
 import { MORNING_BASE_NAME, MORNING_DATA_COLS, MORNING_RETIRED_ITEMS } from './meeting-model';
 import { morningAddRow, morningDeleteRow } from './rows';
 
-const has = (data: unknown, key: string): boolean =>
-  !!data && typeof data === 'object' && Object.prototype.hasOwnProperty.call(data, key);
+const has = (data: unknown, key: string): boolean => !!data && typeof data === 'object' && Object.hasOwn(data, key);
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 

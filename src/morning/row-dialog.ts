@@ -80,9 +80,9 @@ const GAME_FIELDS: ReadonlyArray<[string, string]> = [
 ];
 
 function gameFormHtml(): string {
-  return GAME_FIELDS.map(([id, label]) => html`<label class="field"><span>${label}</span><textarea id="${id}" rows="2"></textarea></label>`.value).join(
-    '',
-  );
+  return GAME_FIELDS.map(
+    ([id, label]) => html`<label class="field"><span>${label}</span><textarea id="${id}" rows="2"></textarea></label>`.value,
+  ).join('');
 }
 
 function setValue(id: string, value: string): void {

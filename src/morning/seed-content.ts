@@ -27,8 +27,20 @@ const RUNS = [
   '落实重要空白凭证交接登记',
 ];
 const GAPS = ['个别员工微笑服务不到位', '叫号等候时间偏长', '业务凭证整理不及时', '厅堂巡视频次不足', '客户意见簿回复滞后'];
-const PRAISES = ['柜员耐心为老年客户办理业务', '大堂经理主动引导客户使用自助设备', '客户经理加班完成代发签约', '团队协作高效，零差错', '及时识别并堵截一起电信诈骗'];
-const ARRANGE = ['上午集中营销，下午客户回访', '分组走访社区，午间轮岗', '全员参与厅堂微沙龙', '重点做好月末业务高峰准备', '按岗位分工推进各项指标'];
+const PRAISES = [
+  '柜员耐心为老年客户办理业务',
+  '大堂经理主动引导客户使用自助设备',
+  '客户经理加班完成代发签约',
+  '团队协作高效，零差错',
+  '及时识别并堵截一起电信诈骗',
+];
+const ARRANGE = [
+  '上午集中营销，下午客户回访',
+  '分组走访社区，午间轮岗',
+  '全员参与厅堂微沙龙',
+  '重点做好月末业务高峰准备',
+  '按岗位分工推进各项指标',
+];
 
 function seedRow(i: number): SeedRow {
   return Object.freeze({
@@ -56,5 +68,7 @@ const GAMES: ReadonlyArray<[string, string, string]> = [
 ];
 
 export const MORNING_SEED_GAMES: readonly Readonly<MorningGame>[] = Object.freeze(
-  GAMES.map(([name, rule, effect], i) => Object.freeze({ 序号: String(i + 1), 游戏名称: name, 规则与效果: `规则：${rule}\n效果：${effect}` })),
+  GAMES.map(([name, rule, effect], i) =>
+    Object.freeze({ 序号: String(i + 1), 游戏名称: name, 规则与效果: `规则：${rule}\n效果：${effect}` }),
+  ),
 );

@@ -51,7 +51,8 @@ export function morningEnsureTables(src?: unknown): MorningTableSet | null {
     return null;
   }
   if (source === 'org') repairMorningOrg();
-  const names = source === 'share' ? [MORNING_BASE_NAME, MORNING_GAMES_NAME] : [MORNING_BASE_NAME, MORNING_GAMES_NAME, MORNING_ARCHIVE_NAME];
+  const names =
+    source === 'share' ? [MORNING_BASE_NAME, MORNING_GAMES_NAME] : [MORNING_BASE_NAME, MORNING_GAMES_NAME, MORNING_ARCHIVE_NAME];
   const found: Array<DataTable | null> = names.map((name) => {
     const t = morningTableByName(name, source);
     if (t) return t;
@@ -177,4 +178,3 @@ export function repairMorningOrg(): number {
   }
   return n;
 }
-

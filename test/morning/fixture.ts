@@ -50,7 +50,12 @@ export function as(who: Who, over: Partial<UserProfile> = {}): UserProfile {
 }
 
 /** A meeting table of that name and org holding the rows, placed at the end of the table list. */
-export function meetingTable(name: string, org: string, rows: ReadonlyArray<Record<string, string>> = [], over: Partial<DataTable> = {}): DataTable {
+export function meetingTable(
+  name: string,
+  org: string,
+  rows: ReadonlyArray<Record<string, string>> = [],
+  over: Partial<DataTable> = {},
+): DataTable {
   const t = makeTable({ name, sheet: name, org, rows: rows.length, updated: '2025-07-01 09:00', ...over });
   store.tables.push(t);
   for (const data of rows) store.rows.push(makeRow({ table: t.id, org, data: { ...data } }));

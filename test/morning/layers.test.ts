@@ -2,25 +2,34 @@
 import { describe, expect, it } from 'vitest';
 import { store } from '../../src/core/store';
 import { morningArchiveRows } from '../../src/morning/archive-rows';
-import { morningEntries, morningPickPoolRow, morningPoolEntries, morningPoolRows } from '../../src/morning/pools';
-import {
-  defaultMorningSrc,
-  morningScopeOrgId,
-  morningTableByName,
-  morningTableCandidates,
-  morningTables,
-} from '../../src/morning/layers';
+import { defaultMorningSrc, morningScopeOrgId, morningTableByName, morningTableCandidates, morningTables } from '../../src/morning/layers';
 import { morningState } from '../../src/morning/morning-state';
 import { escapeHtmlText } from '../../src/morning/page-text';
+import { morningEntries, morningPickPoolRow, morningPoolEntries, morningPoolRows } from '../../src/morning/pools';
 import { ARCHIVE, as, BASE, entry, GAMES, game, meetingTable, morningWorld, PLAN, PRAISE, rowsIn, SHARE } from './fixture';
 
 const fill = (n: number) => Array.from({ length: n }, (_, i) => entry(PLAN, `条目${i}`));
 
 describe('the same-name rule', () => {
   it.each([
-    { name: 'more rows held wins over a later label', a: { rows: 5, updated: '2025-07-01 09:00' }, b: { rows: 3, updated: '2025-07-09 16:30' }, pick: 'a' },
-    { name: 'equal rows: the later label wins', a: { rows: 2, updated: '2025-07-01 09:00' }, b: { rows: 2, updated: '2025-07-02 09:00' }, pick: 'b' },
-    { name: 'equal rows and labels: the first in the list wins', a: { rows: 2, updated: '2025-07-01 09:00' }, b: { rows: 2, updated: '2025-07-01 09:00' }, pick: 'a' },
+    {
+      name: 'more rows held wins over a later label',
+      a: { rows: 5, updated: '2025-07-01 09:00' },
+      b: { rows: 3, updated: '2025-07-09 16:30' },
+      pick: 'a',
+    },
+    {
+      name: 'equal rows: the later label wins',
+      a: { rows: 2, updated: '2025-07-01 09:00' },
+      b: { rows: 2, updated: '2025-07-02 09:00' },
+      pick: 'b',
+    },
+    {
+      name: 'equal rows and labels: the first in the list wins',
+      a: { rows: 2, updated: '2025-07-01 09:00' },
+      b: { rows: 2, updated: '2025-07-01 09:00' },
+      pick: 'a',
+    },
   ])('$name', ({ a, b, pick }) => {
     morningWorld();
     as('admin');
@@ -98,7 +107,13 @@ describe('register entries and pick pools', () => {
   it('entries: non-blank content, exact sub-item, newest save first with ties in order', () => {
     morningWorld();
     as('admin');
-    const t = meetingTable(BASE, 'A', [entry(PLAN, 'a'), entry(PLAN, ' \u3000 '), entry(`${PLAN} `, 'b'), entry(PLAN, 'c'), entry(PRAISE, 'd')]);
+    const t = meetingTable(BASE, 'A', [
+      entry(PLAN, 'a'),
+      entry(PLAN, ' \u3000 '),
+      entry(`${PLAN} `, 'b'),
+      entry(PLAN, 'c'),
+      entry(PRAISE, 'd'),
+    ]);
     const [a, , , c, d] = rowsIn(t);
     c.__savedAt = 50;
     d.__savedAt = 10;
@@ -151,7 +166,13 @@ describe('register entries and pick pools', () => {
 });
 
 describe('archive records', () => {
-  const rec = (perf: string, org: string, meet: string, at: string, host = '') => ({ 业绩日期: perf, 机构: org, 晨会日期: meet, 归档时间: at, 主持人: host });
+  const rec = (perf: string, org: string, meet: string, at: string, host = '') => ({
+    业绩日期: perf,
+    机构: org,
+    晨会日期: meet,
+    归档时间: at,
+    主持人: host,
+  });
 
   it('one record per date and org name, the latest archived (the later met on equal times), newest dates first', () => {
     morningWorld();
@@ -183,7 +204,7 @@ describe('archive records', () => {
 
 describe('escapeHtmlText', () => {
   it.each([
-    [`"a" & 'b' <c>`, '&quot;a&quot; &amp; \'b\' &lt;c&gt;'],
+    [`"a" & 'b' <c>`, "&quot;a&quot; &amp; 'b' &lt;c&gt;"],
     [null, ''],
     [12, '12'],
   ])('%s', (input, out) => {

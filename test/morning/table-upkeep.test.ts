@@ -4,8 +4,8 @@ import { store } from '../../src/core/store';
 import { demoDate } from '../../src/core/time';
 import type { FailedOp, PendingOp } from '../../src/core/types';
 import { morningMigrateBase, morningRetireItems } from '../../src/morning/legacy-conversion';
-import { MORNING_SEED_DATA, MORNING_SEED_GAMES } from '../../src/morning/seed-content';
 import { morningDeleteRow, morningUpdateRow } from '../../src/morning/rows';
+import { MORNING_SEED_DATA, MORNING_SEED_GAMES } from '../../src/morning/seed-content';
 import {
   morningEnsureTables,
   morningNoCreateHint,
@@ -22,7 +22,17 @@ const NO_ORG = '账号机构尚未同步，请重新登录后再使用晨会功�
 const MGMT_RUN = '基础管理情况（服务质量、内控合规）-开展情况';
 
 function op(table: string, payload: Record<string, unknown>): PendingOp {
-  return { id: `op-${table}-${String(payload.id ?? payload._id)}`, table, action: 'upsert', payload, filters: null, actor: { userId: '', role: '' }, at: '', conflict: '', applied: false };
+  return {
+    id: `op-${table}-${String(payload.id ?? payload._id)}`,
+    table,
+    action: 'upsert',
+    payload,
+    filters: null,
+    actor: { userId: '', role: '' },
+    at: '',
+    conflict: '',
+    applied: false,
+  };
 }
 
 function failed(o: PendingOp, wrapped = true): FailedOp {
@@ -113,8 +123,15 @@ describe('ownership repair', () => {
     const loose = meetingTable(GAMES, '', [game('a', 'b'), game('c', 'd')]);
     const other = meetingTable('名单', '');
     const [r1, r2] = rowsIn(loose);
-    store.cloud.pendingOps = [op('tables', { id: loose.id }), op('rows', { _id: r1._id, table_id: loose.id }), op('tables', { id: other.id })];
-    store.cloud.failedOps = [failed(op('rows', { _id: r2._id, table_id: loose.id })), failed(op('rows', { _id: 'x', table_id: loose.id }), false)];
+    store.cloud.pendingOps = [
+      op('tables', { id: loose.id }),
+      op('rows', { _id: r1._id, table_id: loose.id }),
+      op('tables', { id: other.id }),
+    ];
+    store.cloud.failedOps = [
+      failed(op('rows', { _id: r2._id, table_id: loose.id })),
+      failed(op('rows', { _id: 'x', table_id: loose.id }), false),
+    ];
     expect(repairMorningOrg()).toBe(1);
     expect(loose.org).toBe('A');
     expect(rowsIn(loose).map((r) => r.org)).toEqual(['A', 'A']);
@@ -122,10 +139,17 @@ describe('ownership repair', () => {
     expect(store.cloud.failedOps).toEqual([]);
     expect(outbox()).toEqual([`tables upsert ${other.id}`, `tables upsert ${loose.id}`, `rows upsert ${r1._id}`, `rows upsert ${r2._id}`]);
     expect(store.cloud.pendingOps[1].payload).toMatchObject({ org_id: 'A', name: GAMES, sheet: GAMES, row_count: 2, deleted: false });
-    expect(store.cloud.pendingOps[2].payload).toEqual({ _id: r1._id, table_id: loose.id, org_id: 'A', group_name: '默认组', data: r1.data, deleted: false });
+    expect(store.cloud.pendingOps[2].payload).toEqual({
+      _id: r1._id,
+      table_id: loose.id,
+      org_id: 'A',
+      group_name: '默认组',
+      data: r1.data,
+      deleted: false,
+    });
   });
 
-  it('drops another org\'s table with its rows and changes, sends nothing about it and keeps shared tables', () => {
+  it("drops another org's table with its rows and changes, sends nothing about it and keeps shared tables", () => {
     const d = morningWorld();
     as('admin');
     const foreign = meetingTable(GAMES, 'B', [game('a', 'b')]);
