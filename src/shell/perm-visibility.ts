@@ -3,6 +3,7 @@
 // that arrives late shows its entries at the next pass.
 import { can, canCardImport, canMorning, canMorningShare, isSuper } from '../core/identity';
 import { services } from '../core/services';
+import { store } from '../core/store';
 import { guarded } from './guarded';
 import { syncDataSegPanels } from './views';
 
@@ -26,6 +27,28 @@ export const PERM_GATES: ReadonlyArray<[string, Gate]> = [
   ['[data-action="open-org-maint"]', () => isSuper() && can('canSettingsManage')],
 ];
 
+/**
+ * The account and its share right at the last pass. Rows copied from the shared layer
+ * are removed for the whole org, so only a withdrawal seen live counts: the same
+ * signed-in account held the right at an earlier pass of this page's life and has lost
+ * it now. A sign-in, a start-up or permissions not loaded yet never count.
+ */
+export const shareWatch: { account: string; held: boolean } = { account: '', held: false };
+
+export function morningShareWithdrawn(): boolean {
+  const account = store.authId ? String(store.authId) : '';
+  let held = false;
+  try {
+    held = canMorningShare();
+  } catch {
+    held = false;
+  }
+  const withdrawn = account !== '' && shareWatch.account === account && shareWatch.held && !held;
+  shareWatch.account = account;
+  shareWatch.held = held;
+  return withdrawn;
+}
+
 /** Shown: its own display back; hidden: out of the layout. */
 function setShown(el: HTMLElement, on: boolean): void {
   if (on) {
@@ -35,8 +58,7 @@ function setShown(el: HTMLElement, on: boolean): void {
   }
 }
 
-export function applyPermVisibility(): void {
-  if (typeof document === 'undefined') return;
+function applyGates(): void {
   for (const [selector, gate] of PERM_GATES) {
     let on = false;
     try {
@@ -55,8 +77,12 @@ export function applyPermVisibility(): void {
   if (morningPanel && !canMorning()) morningPanel.style.display = 'none';
   services.applyPerfQueryVisibility?.();
   guarded(() => services.syncMorningImportButtons?.());
-  guarded(() => {
-    if (!canMorningShare()) services.morningPurgeShareImported?.();
-  });
-  guarded(() => syncDataSegPanels());
+}
+
+export function applyPermVisibility(): void {
+  const page = typeof document !== 'undefined';
+  if (page) applyGates();
+  // Data work, not page work: a withdrawal is acted on with or without a page.
+  if (morningShareWithdrawn()) guarded(() => services.morningPurgeShareImported?.());
+  if (page) guarded(() => syncDataSegPanels());
 }
