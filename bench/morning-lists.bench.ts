@@ -9,9 +9,9 @@ import { store } from '../src/core/store';
 import type { DataRow, DataTable } from '../src/core/types';
 import { renderMorningGamesList } from '../src/morning/games-page';
 import { collapseWs, MORNING_BASE_NAME, MORNING_DATA_COLS, MORNING_GAMES_NAME, MORNING_SHARE_ORG } from '../src/morning/meeting-model';
-import { morningExpandedItems } from '../src/morning/morning-state';
 import { renderMorningBaseList } from '../src/morning/register-page';
 import { renderMorningEntryCounts } from '../src/morning/tile-counts';
+import { morningExpandedItems } from '../src/morning/ui-state';
 import { admin, makeOrg, perms, resetCore, seedOrgs, signIn } from '../test/support/builders';
 
 const REGISTER = 5000;

@@ -2,36 +2,41 @@
 // day and archive calendars, the guide's document and the archive log.
 import { services } from '../core/services';
 import { type ActionEntry, registerActions } from '../shell/actions';
+import { openMorningGames } from './games-page';
+import { morningImportRun } from './imports';
+import { setMorningSrc } from './page-redraw';
+import { morningToggleItem, openMorningBase } from './register-page';
+import { deleteMorningRow, openMorningRow, saveMorningRow } from './row-dialog';
 import { morningSlots } from './screen-slots';
 import { morningState } from './ui-state';
 
 export const MORNING_ACTIONS: Readonly<Record<string, ActionEntry>> = {
   'open-morning-guide': { carrier: 'page' },
-  'open-morning-base': { carrier: 'page' },
-  'open-morning-games': { carrier: 'page' },
+  'open-morning-base': { carrier: 'page', run: () => openMorningBase() },
+  'open-morning-games': { carrier: 'page', run: () => openMorningGames() },
   'open-morning-archive': { carrier: 'page' },
-  'morning-src': { carrier: 'none' },
+  'morning-src': { carrier: 'none', run: ({ args }) => setMorningSrc(args.src) },
   'morning-row-add': {
     carrier: 'page',
     run: ({ args }) => {
       morningState.target = 'data';
-      morningSlots.openMorningRow?.('add', '', args.col);
+      openMorningRow('add', '', args.col);
     },
   },
   'morning-game-add': {
     carrier: 'page',
     run: () => {
       morningState.target = 'games';
-      morningSlots.openMorningRow?.('add', '');
+      openMorningRow('add', '');
     },
   },
-  'morning-share-add': { carrier: 'none', run: () => morningSlots.openMorningRow?.('add', '') },
-  'morning-row-edit': { carrier: 'generated', run: ({ args }) => morningSlots.openMorningRow?.('edit', args.row ?? '') },
-  'morning-row-del': { carrier: 'page' },
-  'morning-row-save': { carrier: 'page' },
-  'morning-item-toggle': { carrier: 'generated' },
-  'morning-import-share': { carrier: 'page' },
-  'morning-import-archive': { carrier: 'page' },
+  'morning-share-add': { carrier: 'none', run: () => openMorningRow('add', '') },
+  'morning-row-edit': { carrier: 'generated', run: ({ args }) => openMorningRow('edit', args.row ?? '') },
+  'morning-row-del': { carrier: 'page', run: ({ args }) => deleteMorningRow(args.row ?? '') },
+  'morning-row-save': { carrier: 'page', run: () => saveMorningRow() },
+  'morning-item-toggle': { carrier: 'generated', run: ({ args }) => morningToggleItem(args.col) },
+  'morning-import-share': { carrier: 'page', run: ({ args }) => morningImportRun(args.kind || 'data', 'share') },
+  'morning-import-archive': { carrier: 'page', run: ({ args }) => morningImportRun(args.kind || 'data', 'archive') },
   'open-cal-day': {
     carrier: 'page',
     run: ({ args }) => services.openCalFor?.(args.target ?? '', () => morningSlots.morningSyncHint?.()),

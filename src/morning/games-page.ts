@@ -10,9 +10,9 @@ import { syncMorningImportButtons } from './import-buttons';
 import { defaultMorningSrc, morningTableByName, morningVisibleLayers } from './layers';
 import { LAYER_LABEL, morningGamesRowsFor } from './lists';
 import { cell, isShareTable, MORNING_GAMES_NAME, type MorningSource } from './meeting-model';
-import { morningState } from './morning-state';
 import { NO_MORNING, pullThenRedraw } from './register-page';
 import { morningEnsureTables } from './table-upkeep';
+import { morningState } from './ui-state';
 
 /** One layer's games table; a shared table always reads the shared layer's rows. */
 export function morningGamesTableHtml(table: DataTable | null | undefined, layer?: MorningSource): SafeHtml {

@@ -18,12 +18,12 @@ import {
   MORNING_SRC_KEY,
   MORNING_SRC_SHARE,
 } from './meeting-model';
-import { morningState } from './morning-state';
 import { refreshMorningList } from './page-redraw';
 import { NO_MORNING } from './register-page';
 import { morningAddRow } from './rows';
 import { morningEnsureTables } from './table-upkeep';
 import { renderMorningEntryCounts } from './tile-counts';
+import { morningState } from './ui-state';
 
 export const FOUNDER_NO_IMPORT = '001 超管直接维护晨会共享内容，无需从共享 / 归档提取';
 export const NO_SHARE_RIGHT = '未分配「晨会共享」权限，无法提取共享内容';

@@ -1,10 +1,14 @@
-// Everything the morning feature registers with the layers below it. The register
-// and games lists and the tile counts join `renderAll`'s background redraws
-// (`registerRedraws`) once the pages that draw them are built.
+// Everything the morning feature registers with the layers below it: its actions, its
+// views and background redraws, and its port (also under the flat names the lower
+// layers still call).
+import { services } from '../core/services';
 import { installMorningActions } from './actions';
+import { morningPort } from './port';
 import { installMorningViews } from './views';
 
 export function installMorning(): void {
   installMorningActions();
   installMorningViews();
+  services.morning = morningPort;
+  Object.assign(services, morningPort);
 }

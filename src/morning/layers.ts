@@ -16,7 +16,7 @@ import {
   type MorningTableSet,
   type MorningTarget,
 } from './meeting-model';
-import { morningState } from './morning-state';
+import { morningState } from './ui-state';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 

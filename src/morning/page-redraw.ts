@@ -2,10 +2,10 @@
 // remote changes ask for, and the layer switch that no page element reaches.
 import { guarded } from '../shell/guarded';
 import { openMorningGames, renderMorningGamesList } from './games-page';
-import { morningExpandedItems, morningState } from './morning-state';
 import { openMorningBase, renderMorningBaseList } from './register-page';
 import { morningEnsureTables } from './table-upkeep';
 import { renderMorningEntryCounts } from './tile-counts';
+import { morningExpandedItems, morningState } from './ui-state';
 
 /** The games list when the target is games, else the register list. */
 export function refreshMorningList(): void {

@@ -10,9 +10,9 @@ import { syncMorningImportButtons } from './import-buttons';
 import { defaultMorningSrc, morningTableByName, morningVisibleLayers } from './layers';
 import { LAYER_LABEL, uniqueEntriesByItem } from './lists';
 import { cell, MORNING_BASE_NAME, MORNING_GROUPS } from './meeting-model';
-import { morningExpandedItems, morningState } from './morning-state';
 import { morningEnsureTables } from './table-upkeep';
 import { renderMorningEntryCounts } from './tile-counts';
+import { morningExpandedItems, morningState } from './ui-state';
 
 export const NO_MORNING_OR_SHARE = '无「晨会管理」或「晨会共享」权限，请联系超级管理员分配';
 export const NO_MORNING = '无「晨会管理」权限，请联系超级管理员分配';

@@ -3,6 +3,7 @@
 // A save refuses content the layer already holds, gives an edit's new values to the
 // hidden copies of the old text, and checks that the saved text shows in the list.
 import { canMorning, canMorningShare, isFounder } from '../core/identity';
+import { moduleState } from '../core/module-state';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import type { DataRow, DataTable } from '../core/types';
@@ -16,7 +17,6 @@ import { renderMorningGamesList } from './games-page';
 import { morningRowsOf, morningShareTables, morningTableByName, morningTarget } from './layers';
 import { morningGamesRowsFor } from './lists';
 import { cell, collapseWs, isShareTable, MORNING_BASE_NAME, MORNING_GAMES_NAME, MORNING_GROUPS, type MorningSource } from './meeting-model';
-import { morningExpandedItems, morningState } from './morning-state';
 import { refreshMorningList } from './page-redraw';
 import { morningEntries } from './pools';
 import { NO_MORNING, NO_MORNING_OR_SHARE, renderMorningBaseList } from './register-page';
@@ -31,6 +31,7 @@ import {
 } from './rows';
 import { morningEnsureTables } from './table-upkeep';
 import { renderMorningEntryCounts } from './tile-counts';
+import { morningExpandedItems, morningState } from './ui-state';
 
 export const DLG = 'dlg-morning-row';
 export const SAVE_REDRAW_MS = 260;
@@ -39,7 +40,13 @@ const SHARE_ONLY_FOUNDER = '这条属于晨会共享层，仅 JH-RUUZS744 可维
 const ROW_GONE = '该条已被其他端删除或替换，本次修改未写入；请关闭弹窗后重新打开该条再改';
 
 /** The one timer of the redraw after a save. */
-export const rowDialogTimers: { redraw: ReturnType<typeof setTimeout> | null } = { redraw: null };
+export const rowDialogTimers = moduleState(
+  'morning-row-dialog-timers',
+  (): { redraw: ReturnType<typeof setTimeout> | null } => ({ redraw: null }),
+  (st) => {
+    if (st.redraw !== null) clearTimeout(st.redraw);
+  },
+);
 
 function el<E extends HTMLElement = HTMLElement>(id: string): E | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as E | null);
@@ -236,9 +243,12 @@ function saveEntry(row: DataRow | null, t: DataTable, old: Record<string, string
   return added ? { row: added, look: content, edit: false } : null;
 }
 
+/** The guide's assembly form takes an edit of the row behind one of its fields (when the guide is built). */
 function propagate(games: boolean, row: DataRow): void {
-  const fn = games ? services.morningPropagateAssemblyGame : services.morningPropagateAssembly;
-  if (typeof fn === 'function') (fn as (id: string, data: Record<string, string>) => unknown)(row._id, { ...row.data });
+  const guide = services.morningGuide;
+  if (!guide) return;
+  if (games) guide.morningPropagateAssemblyGame(row._id, { ...row.data });
+  else guide.morningPropagateAssembly(row._id, { ...row.data });
 }
 
 function armRedraw(): void {

@@ -5,10 +5,7 @@ import { moduleState } from '../core/module-state';
 
 export interface MorningScreenSlots {
   renderMorning?: () => void;
-  renderMorningBaseList?: () => void;
-  renderMorningGamesList?: () => void;
   renderMorningArchive?: () => void;
-  openMorningRow?: (mode: string, rowId: string, col?: string) => unknown;
   morningSyncHint?: () => void;
 }
 

@@ -7,10 +7,10 @@ import { showToast } from '../shell/toast';
 import { syncMorningImportButtons } from './import-buttons';
 import { morningRowsOf, morningTables } from './layers';
 import { cell, MORNING_SRC_KEY, MORNING_SRC_SHARE } from './meeting-model';
-import { morningState } from './morning-state';
 import { renderMorningBaseList } from './register-page';
 import { morningSyncTableRows } from './rows';
 import { renderMorningEntryCounts } from './tile-counts';
+import { morningState } from './ui-state';
 
 /** Removes the org layer's share-imported rows; gives the number removed. */
 export function morningPurgeShareImported(): number {

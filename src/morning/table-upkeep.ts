@@ -17,7 +17,7 @@ import {
   MORNING_SHARE_ORG,
   type MorningTableSet,
 } from './meeting-model';
-import { morningState } from './morning-state';
+import { morningState } from './ui-state';
 
 export const NO_CREATE_HINT = '晨会基础表尚未创建：请由本机构管理员先进入「晨会登记」完成初始化';
 export const NO_ORG_YET = '账号机构尚未同步，请重新登录后再使用晨会功能';

@@ -1,12 +1,21 @@
-// The four morning pages redraw when their rows change under them.
-import { registerViews } from '../shell/views';
+// The four morning pages draw when shown and redraw when their rows change under them;
+// both lists and the tile counts also redraw in the background, whatever view shows.
+import { registerRedraws, registerViews } from '../shell/views';
+import { renderMorningGamesList } from './games-page';
+import { renderMorningBaseList } from './register-page';
 import { morningSlots } from './screen-slots';
+import { renderMorningEntryCounts } from './tile-counts';
 
 export function installMorningViews(): void {
   registerViews('morning', {
     'morning-guide': { enter: () => morningSlots.renderMorning?.(), refresh: () => morningSlots.renderMorning?.(), tag: 'morning' },
-    'morning-base': { enter: () => morningSlots.renderMorningBaseList?.(), refresh: () => morningSlots.renderMorningBaseList?.() },
-    'morning-games': { enter: () => morningSlots.renderMorningGamesList?.(), refresh: () => morningSlots.renderMorningGamesList?.() },
+    'morning-base': { enter: renderMorningBaseList, refresh: renderMorningBaseList },
+    'morning-games': { enter: renderMorningGamesList, refresh: renderMorningGamesList },
     'morning-archive': { enter: () => morningSlots.renderMorningArchive?.(), refresh: () => morningSlots.renderMorningArchive?.() },
+  });
+  registerRedraws('morning', {
+    'morning-base-list': renderMorningBaseList,
+    'morning-games-list': renderMorningGamesList,
+    'morning-counts': renderMorningEntryCounts,
   });
 }

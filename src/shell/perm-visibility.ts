@@ -2,6 +2,7 @@
 // still guard themselves. Re-applied after every permission change, so a permission
 // that arrives late shows its entries at the next pass.
 import { can, canCardImport, canMorning, canMorningShare, isSuper } from '../core/identity';
+import { moduleState } from '../core/module-state';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import { guarded } from './guarded';
@@ -33,7 +34,7 @@ export const PERM_GATES: ReadonlyArray<[string, Gate]> = [
  * signed-in account held the right at an earlier pass of this page's life and has lost
  * it now. A sign-in, a start-up or permissions not loaded yet never count.
  */
-export const shareWatch: { account: string; held: boolean } = { account: '', held: false };
+export const shareWatch = moduleState('shell-share-watch', (): { account: string; held: boolean } => ({ account: '', held: false }));
 
 export function morningShareWithdrawn(): boolean {
   const account = store.authId ? String(store.authId) : '';

@@ -4,9 +4,8 @@
 import { pushWindowState } from '../../src/core/db-push';
 import { store } from '../../src/core/store';
 import type { DataRow, DataTable, UserProfile } from '../../src/core/types';
+import { installMorning } from '../../src/morning/install';
 import { MORNING_ARCHIVE_NAME, MORNING_BASE_NAME, MORNING_GAMES_NAME, MORNING_SHARE_ORG } from '../../src/morning/meeting-model';
-import { resetMorningState } from '../../src/morning/morning-state';
-import { rowDialogTimers } from '../../src/morning/row-dialog';
 import { loadPage } from '../shell/page-fixture';
 import { admin, founder, makeOrg, makeRow, makeTable, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
 import { installServicesDouble, type ServicesDouble } from '../support/services-double';
@@ -19,9 +18,9 @@ export const PRAISE = '表扬环节';
 /** A fresh page and store with orgs A and B; nobody signed in. */
 export function morningWorld(): ServicesDouble {
   loadPage();
-  resetMorningState();
+  // The page tests of other layers leave the background redraws out; these want them.
+  installMorning();
   pushWindowState.ztPushSoonTimer = undefined;
-  rowDialogTimers.redraw = null;
   const d = installServicesDouble();
   seedOrgs(makeOrg('A', '一支行'), makeOrg('B', '二支行'));
   return d;

@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { store } from '../../src/core/store';
 import { morningArchiveRows } from '../../src/morning/archive-rows';
 import { defaultMorningSrc, morningScopeOrgId, morningTableByName, morningTableCandidates, morningTables } from '../../src/morning/layers';
-import { morningState } from '../../src/morning/morning-state';
 import { escapeHtmlText } from '../../src/morning/page-text';
 import { morningEntries, morningPickPoolRow, morningPoolEntries, morningPoolRows } from '../../src/morning/pools';
+import { morningState } from '../../src/morning/ui-state';
 import { ARCHIVE, as, BASE, entry, GAMES, game, meetingTable, morningWorld, PLAN, PRAISE, rowsIn, SHARE } from './fixture';
 
 const fill = (n: number) => Array.from({ length: n }, (_, i) => entry(PLAN, `条目${i}`));

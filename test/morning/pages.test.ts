@@ -5,10 +5,10 @@ import { openMorningGames, renderMorningGamesList } from '../../src/morning/game
 import { syncMorningImportButtons } from '../../src/morning/import-buttons';
 import { morningImportRun, morningMergeArchiveIntoGames } from '../../src/morning/imports';
 import { MORNING_SRC_KEY, MORNING_SRC_SHARE } from '../../src/morning/meeting-model';
-import { morningExpandedItems, morningState } from '../../src/morning/morning-state';
 import { morningToggleItem, openMorningBase, renderMorningBaseList } from '../../src/morning/register-page';
 import { morningPurgeShareImported } from '../../src/morning/share-purge';
 import { renderMorningEntryCounts } from '../../src/morning/tile-counts';
+import { morningExpandedItems, morningState } from '../../src/morning/ui-state';
 import { showView, viewState } from '../../src/shell/views';
 import { el, errToasts, toastTexts } from '../shell/page-fixture';
 import { perms } from '../support/builders';

@@ -4,9 +4,9 @@ import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { DataRow } from '../../src/core/types';
 import { renderMorningGamesList } from '../../src/morning/games-page';
-import { morningExpandedItems, morningState } from '../../src/morning/morning-state';
 import { renderMorningBaseList } from '../../src/morning/register-page';
 import { collapseMorningClones, deleteMorningRow, openMorningRow, saveMorningRow } from '../../src/morning/row-dialog';
+import { morningExpandedItems, morningState } from '../../src/morning/ui-state';
 import { ztAskOk } from '../../src/shell/ask';
 import { viewState } from '../../src/shell/views';
 import { el, errToasts, toastTexts } from '../shell/page-fixture';
@@ -259,8 +259,12 @@ describe('saving', () => {
     const t = meetingTable(BASE, 'A', [entry(PLAN, '原文')]);
     const g = meetingTable(GAMES, 'A', [game('旧', '旧规则')]);
     const calls: string[] = [];
-    services.morningPropagateAssembly = (id: string, data: Record<string, string>) => calls.push(`entry ${id} ${data.内容}`);
-    services.morningPropagateAssemblyGame = (id: string, data: Record<string, string>) => calls.push(`game ${id} ${data.游戏名称}`);
+    services.morningGuide = {
+      renderMorningArchive: () => undefined,
+      morningSyncBack: () => 0,
+      morningPropagateAssembly: (id, data) => calls.push(`entry ${id} ${data.内容}`),
+      morningPropagateAssemblyGame: (id, data) => calls.push(`game ${id} ${data.游戏名称}`),
+    };
     openEntry(rowsIn(t)[0], '新文');
     saveMorningRow();
     morningState.target = 'games';

@@ -4,7 +4,7 @@ import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { DataTable } from '../../src/core/types';
 import { morningPurgeShareImported } from '../../src/morning/share-purge';
-import { applyPermVisibility, shareWatch } from '../../src/shell/perm-visibility';
+import { applyPermVisibility } from '../../src/shell/perm-visibility';
 import { toastTexts } from '../shell/page-fixture';
 import { admin, operator, perms, signIn } from '../support/builders';
 import type { ServicesDouble } from '../support/services-double';
@@ -17,8 +17,6 @@ let games: DataTable;
 
 beforeEach(() => {
   d = morningWorld();
-  shareWatch.account = '';
-  shareWatch.held = false;
   services.morningPurgeShareImported = morningPurgeShareImported;
   base = meetingTable(BASE, 'A', [entry(PLAN, '手填'), entry(PLAN, '提取一', MARK), entry(PLAN, '提取二', MARK)]);
   games = meetingTable(GAMES, 'A', [game('接龙', '报数', '1'), { ...game('传花', '传递', '2'), ...MARK }]);

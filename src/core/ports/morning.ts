@@ -7,10 +7,10 @@ export interface MorningPort {
   /** Redraws the current morning list (register or games). */
   refreshMorningList(): void;
   renderMorningEntryCounts(): void;
-  /** Removes the local morning table of that id after a refused foreign-org write. */
-  ztDropStaleMorningTable(tableId: string): void;
+  /** Removes the local morning table of that id after a refused foreign-org write; true when one went. */
+  ztDropStaleMorningTable(tableId: string): boolean;
   /** The one-time hint that a morning table could not be created in the cloud. */
-  morningNoCreateHint(): void;
+  morningNoCreateHint(message?: string): void;
   /** Makes sure the morning tables of a layer exist. */
   morningEnsureTables(layer: string): unknown;
   syncMorningImportButtons(): void;
@@ -21,6 +21,10 @@ export interface MorningPort {
 
 export interface MorningGuidePort {
   renderMorningArchive(): void;
+  /** A saved register entry reaches the guide field it filled, unless the user changed it; the fields changed. */
+  morningPropagateAssembly(rowId: string, data: Readonly<Record<string, string>>): number;
+  /** The same for the guide's game fields. */
+  morningPropagateAssemblyGame(rowId: string, data: Readonly<Record<string, string>>): number;
   /** Writes an exported document's archive record back (probe hooks). */
   morningSyncBack(...args: unknown[]): unknown;
 }
