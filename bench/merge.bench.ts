@@ -3,6 +3,7 @@
 // the same 60 pages, the floor that no merge of those pages can beat.
 import { afterAll, bench, describe } from 'vitest';
 import { mapRow } from '../src/cloud/from-remote';
+import { median, timed, times } from './support/timings';
 import '../src/cloud/remote-merge';
 import { db } from '../src/core/db';
 import { store } from '../src/core/store';
@@ -57,19 +58,6 @@ function prepare(): void {
   }));
   store.rows = localBase.map((r) => ({ ...r }));
 }
-
-const times = new Map<string, number[]>();
-function timed(name: string, fn: () => void): void {
-  const t0 = performance.now();
-  fn();
-  const list = times.get(name) ?? [];
-  list.push(performance.now() - t0);
-  times.set(name, list);
-}
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
-};
 
 afterAll(() => {
   const floor = median(times.get('parse') ?? []);

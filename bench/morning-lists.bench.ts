@@ -13,6 +13,7 @@ import { renderMorningBaseList } from '../src/morning/register-page';
 import { renderMorningEntryCounts } from '../src/morning/tile-counts';
 import { morningExpandedItems } from '../src/morning/ui-state';
 import { admin, makeOrg, perms, resetCore, seedOrgs, signIn } from '../test/support/builders';
+import { median, timed, times } from './support/timings';
 
 const REGISTER = 5000;
 const GAMES = 1000;
@@ -83,19 +84,6 @@ function build(): void {
 
 stubPage();
 build();
-
-const times = new Map<string, number[]>();
-function timed(name: string, fn: () => void): void {
-  const t0 = performance.now();
-  fn();
-  const list = times.get(name) ?? [];
-  list.push(performance.now() - t0);
-  times.set(name, list);
-}
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
-};
 
 afterAll(() => {
   const floor = median(times.get('keys') ?? []);

@@ -1,9 +1,9 @@
 // What the register and games pages list, and what the tiles count, per layer. Each
 // layer is de-duplicated by itself; nothing of one layer hides anything of the other.
 import type { DataRow } from '../core/types';
-import { morningReadTables, morningRowsOf } from './layers';
+import { morningReadTables } from './layers';
 import { cell, collapseWs, MORNING_DATA_COLS, MORNING_GAMES_NAME, type MorningSource } from './meeting-model';
-import { gameKey, morningEntries } from './pools';
+import { distinctRows, gameKey, morningEntries } from './pools';
 
 export const LAYER_LABEL: Readonly<Record<MorningSource, string>> = Object.freeze({ org: '本机构', share: '共享' });
 
@@ -12,18 +12,7 @@ export const LAYER_LABEL: Readonly<Record<MorningSource, string>> = Object.freez
  * rows with blank name and rule dropped, and one row per collapsed name and rule.
  */
 export function morningGamesRowsFor(layer: MorningSource): DataRow[] {
-  const seen = new Set<string>();
-  const out: DataRow[] = [];
-  for (const t of morningReadTables(MORNING_GAMES_NAME, layer)) {
-    for (const row of morningRowsOf(t.id)) {
-      if (!row) continue;
-      const key = gameKey(row);
-      if (!key || seen.has(key)) continue;
-      seen.add(key);
-      out.push(row);
-    }
-  }
-  return out;
+  return distinctRows(morningReadTables(MORNING_GAMES_NAME, layer), gameKey);
 }
 
 /**

@@ -2,7 +2,7 @@
 // shared layer come from every shared register table; the org layer reads its one
 // chosen table. Pools use the chosen table of each layer and drop repeated content.
 import { canMorningShare } from '../core/identity';
-import type { DataRow } from '../core/types';
+import type { DataRow, DataTable } from '../core/types';
 import { morningReadTables, morningRowsOf, morningSrc, morningTableByName, resolveSrc } from './layers';
 import { cell, collapseWs, MORNING_BASE_NAME, MORNING_GAMES_NAME, notBlank } from './meeting-model';
 
@@ -49,6 +49,11 @@ export function morningPoolRows(name: string): DataRow[] {
   const keyOf = name === MORNING_GAMES_NAME ? gameKey : entryKey;
   const tables = [morningTableByName(name, morningSrc())];
   if (canMorningShare()) tables.push(morningTableByName(name, 'share'));
+  return distinctRows(tables, keyOf);
+}
+
+/** The rows of the tables in order, without those whose key is blank or met before. */
+export function distinctRows(tables: ReadonlyArray<DataTable | null>, keyOf: (row: DataRow) => string): DataRow[] {
   const seen = new Set<string>();
   const out: DataRow[] = [];
   for (const t of tables) {
