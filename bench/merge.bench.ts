@@ -3,7 +3,7 @@
 // the same 60 pages, the floor that no merge of those pages can beat.
 import { afterAll, bench, describe } from 'vitest';
 import { mapRow } from '../src/cloud/from-remote';
-import { median, timed, times } from './support/timings';
+import { median, timed, times } from './support';
 import '../src/cloud/remote-merge';
 import { db } from '../src/core/db';
 import { store } from '../src/core/store';

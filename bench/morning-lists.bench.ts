@@ -13,7 +13,7 @@ import { renderMorningBaseList } from '../src/morning/register-page';
 import { renderMorningEntryCounts } from '../src/morning/tile-counts';
 import { morningExpandedItems } from '../src/morning/ui-state';
 import { admin, makeOrg, perms, resetCore, seedOrgs, signIn } from '../test/support/builders';
-import { median, timed, times } from './support/timings';
+import { median, timed, times } from './support';
 
 const REGISTER = 5000;
 const GAMES = 1000;

@@ -47,3 +47,19 @@ export const fmt = (s: Sample): string => `mean ${s.mean.toFixed(3)} ms, median 
 
 /** One call of the task: it times itself. */
 export const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
+
+/** Wall-clock samples per name, for benchmarks that time inside the runner's own iterations. */
+export const times = new Map<string, number[]>();
+
+export function timed(name: string, fn: () => void): void {
+  const t0 = performance.now();
+  fn();
+  const list = times.get(name) ?? [];
+  list.push(performance.now() - t0);
+  times.set(name, list);
+}
+
+export const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
+};
