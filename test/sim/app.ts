@@ -29,6 +29,9 @@ async function loadModules() {
   const views = await import('../../src/shell/views');
   const masterData = await import('../../src/cloud/master-data');
   const orgScope = await import('../../src/core/org-scope');
+  const accountPool = await import('../../src/accounts/install-account-pool');
+  const pool = await import('../../src/accounts/account-pool');
+  const sessionEnd = await import('../../src/accounts/session-end');
   return {
     pageGlobal,
     store: storeMod.store,
@@ -56,6 +59,9 @@ async function loadModules() {
     viewState: views.viewState,
     masterData,
     orgScope,
+    installAccountPool: accountPool.installAccountPool,
+    ztMultiAccount: pool.ztMultiAccount,
+    sessionEnd,
   };
 }
 
@@ -69,11 +75,16 @@ export interface AppInstance {
   m: AppModules;
 }
 
+export interface BootOptions {
+  /** Install the account pool (generators from 4 on; earlier seeds replay without it). */
+  pool?: boolean;
+}
+
 /**
  * Loads a fresh copy of the app for `page` and runs its start-up steps in the
  * composition root's order (the parts without a document).
  */
-export async function bootApp(page: PageObject): Promise<AppInstance> {
+export async function bootApp(page: PageObject, options: BootOptions = {}): Promise<AppInstance> {
   vi.resetModules();
   const m = await loadModules();
   m.pageGlobal.bindPageGlobal(page);
@@ -82,6 +93,7 @@ export async function bootApp(page: PageObject): Promise<AppInstance> {
   m.installQuotaHooks(page);
   m.installDataLayer();
   m.installLogin();
+  if (options.pool) m.installAccountPool();
   // the verifier's key stretching is a setting; a few rounds keep the run fast
   m.verifier.configureVerifierRounds(2);
   m.coordinator.syncCoordinator.start();

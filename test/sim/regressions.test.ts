@@ -1,9 +1,9 @@
 // Seeds that once found a fault, kept as regular tests; each names what it found.
 import { describe, expect, it } from 'vitest';
-import { report, runSeed } from './run';
+import { type GeneratorVersion, report, runSeed } from './run';
 
 // [seed, generator version, steps, what it found]
-const SEEDS: [number, 1 | 2 | 3, number, string][] = [
+const SEEDS: [number, GeneratorVersion, number, string][] = [
   [3, 1, 40, 'two phones re-uploading their own version of a row against each other after both edited it'],
   [8, 1, 40, 'an offline edit writing back a row another phone had handed out meanwhile'],
   [6, 1, 40, 'an offline edit writing back a row of a data file another phone had deleted'],

@@ -4,6 +4,7 @@
 import { vi } from 'vitest';
 import { canRead, viewerOfProfile } from '../../devhost/row-security';
 import { TABLE_BY_NAME } from '../../devhost/schema';
+import { backHome, enrolPartner, poolRoundTrip } from './pool-ops';
 import { makeRng, type Rng, weighted } from './rng';
 import { ACCOUNTS, guard, ORG_A, ORG_B, type Phone, World } from './world';
 
@@ -12,10 +13,11 @@ export interface RunOptions {
   steps?: number;
   /**
    * The generator the seed draws from, so that kept seeds replay as found: 1 without
-   * the indicator and settings edits, 2 with them, 3 (default) also with session
-   * expiry and sign-in faults.
+   * the indicator and settings edits, 2 with them, 3 also with session expiry and
+   * sign-in faults, 4 (default) also with a second pooled account on every phone and
+   * switches to it and back.
    */
-  version?: 1 | 2 | 3;
+  version?: GeneratorVersion;
 }
 
 export interface RunResult {
@@ -51,7 +53,8 @@ const OPS_V2 = {
   editIndicator: 1,
   editSettings: 1,
 } as const;
-type OpKind = keyof typeof OPS_V2;
+const OPS_V4 = { ...OPS_V2, poolSwitch: 2 } as const;
+type OpKind = keyof typeof OPS_V4;
 const { editIndicator: _i, editSettings: _s, ...OPS_V1 } = OPS_V2;
 
 const FAULTS = {
@@ -77,11 +80,15 @@ interface Tables {
   faults: Readonly<Partial<Record<FaultKind, number>>>;
   /** The late fault delays the request itself instead of only its answer. */
   lateArrival: boolean;
+  /** Every phone runs the account pool and holds a second account in it. */
+  pool?: boolean;
 }
-const GENERATORS: Record<1 | 2 | 3, Tables> = {
+export type GeneratorVersion = 1 | 2 | 3 | 4;
+const GENERATORS: Record<GeneratorVersion, Tables> = {
   1: { ops: OPS_V1, faults: FAULTS_V2, lateArrival: true },
   2: { ops: OPS_V2, faults: FAULTS_V2, lateArrival: true },
   3: { ops: OPS_V2, faults: FAULTS, lateArrival: false },
+  4: { ops: OPS_V4, faults: FAULTS, lateArrival: false, pool: true },
 };
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -119,7 +126,9 @@ class Run {
   }
 
   async setUp(): Promise<void> {
+    this.world.boot = { pool: this.tables.pool === true };
     for (const a of ACCOUNTS) await this.world.addPhone(a);
+    if (this.tables.pool) for (const p of this.world.phones) await enrolPartner(this.world, p);
     await vi.advanceTimersByTimeAsync(5000);
   }
 
@@ -150,6 +159,9 @@ class Run {
       this.note(`${phone.name} ${phone.account} ${line}`);
     };
     switch (kind) {
+      case 'poolSwitch':
+        await poolRoundTrip(this.world, phone, this.rng, say);
+        return;
       case 'editRow': {
         const rows = this.liveRows(phone);
         if (!rows.length) return;
@@ -379,6 +391,7 @@ class Run {
     await vi.advanceTimersByTimeAsync(60000);
     for (const p of this.world.phones) {
       const m = p.app.m;
+      if (this.tables.pool) await backHome(this.world, p);
       if (m.viewState.currentView !== 'frame') await this.world.signIn(p);
       else if (!m.store.cloud.token) {
         this.note(`${p.name} rebuilds its cloud session`);
@@ -541,7 +554,7 @@ class Run {
 export async function runSeed(options: RunOptions): Promise<RunResult> {
   const steps = options.steps ?? 40;
   vi.useFakeTimers({ now: new Date('2027-03-01T01:30:00Z') });
-  const r = new Run(options.seed, GENERATORS[options.version ?? 3]);
+  const r = new Run(options.seed, GENERATORS[options.version ?? 4]);
   const random = makeRng(options.seed ^ 0x5bd1e995);
   const spy = vi.spyOn(Math, 'random').mockImplementation(() => random.next());
   try {

@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import { type Backend, createBackend, createDevice, type Device, type FaultHandle } from '../../devhost/index';
 import { ORG_A, ORG_B, PASSWORD, TWO_ORGS } from '../devhost/support';
-import { type AppInstance, bootApp, newPageObject, type PageObject } from './app';
+import { type AppInstance, type BootOptions, bootApp, newPageObject, type PageObject } from './app';
 
 export { ORG_A, ORG_B, PASSWORD };
 export const ROWS_PER_FILE = 6;
@@ -97,6 +97,8 @@ export class World {
   readonly log: string[] = [];
   readonly faults: FaultHandle[] = [];
   readonly t0 = Date.now();
+  /** How each phone's app starts (the account pool from generator 4 on). */
+  boot: BootOptions = {};
 
   constructor(backend: Backend = simBackend()) {
     this.backend = backend;
@@ -111,7 +113,7 @@ export class World {
     const device = createDevice(this.backend, { name });
     const tap = freshTap();
     const page = this.page(device, tap);
-    const app = await bootApp(page);
+    const app = await bootApp(page, this.boot);
     const phone: Phone = {
       name,
       account: account.username,
@@ -209,7 +211,7 @@ export class World {
     phone.device.uninstall();
     phone.tap = freshTap();
     const page = this.page(phone.device, phone.tap);
-    phone.app = await bootApp(page);
+    phone.app = await bootApp(page, this.boot);
     phone.paused = false;
     // The stored session record lets the app in on local data; the cloud session follows.
     await phone.app.m.ztPrefs.refreshPrefs();
