@@ -6,9 +6,9 @@ import { afterAll, bench, describe } from 'vitest';
 import { zcloud } from '../src/cloud/zcloud';
 import { db } from '../src/core/db';
 import type { ImportSheet } from '../src/core/db-imports';
-import { services } from '../src/core/services';
 import { store } from '../src/core/store';
 import { cloudPhone, ORG_A, resetCloud } from '../test/support/cloud-harness';
+import { stubPort } from '../test/support/ports';
 
 const ROWS = 3000;
 
@@ -56,7 +56,7 @@ describe('push', () => {
     `import of ${ROWS} rows pushed until the outbox is empty`,
     async () => {
       const p = await cloudPhone('ZT-GLY001');
-      services.zcloud = zcloud;
+      stubPort('cloud').zcloud = zcloud;
       const t0 = performance.now();
       db.importSheets([sheet()]);
       await tick(0);

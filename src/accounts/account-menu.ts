@@ -17,7 +17,7 @@ const SUBMIT_TEXT = '保存新密码';
 
 export function openAccountMenu(): void {
   if (!currentUser()) return;
-  guarded(() => services.ztMultiAccount?.renderMenu?.());
+  guarded(() => services.accountPool?.ztMultiAccount.renderMenu?.());
   showView('account-menu');
 }
 
@@ -103,7 +103,7 @@ export function rebuildCloudSessionAfterPasswordChange(account: string, password
       return;
     }
     guarded(() => zcloud.bootstrapAfterLogin('password-changed'));
-    guarded(() => services.renderCloudStatus?.());
+    guarded(() => services.cloud?.renderCloudStatus());
     toast('云端会话已刷新，同步已恢复', 'ok');
   };
   try {

@@ -57,7 +57,7 @@ export interface SessionRequest {
 }
 
 function redrawCloud(): void {
-  guarded(() => services.renderCloudStatus?.());
+  guarded(() => services.cloud?.renderCloudStatus());
 }
 
 function onLoginView(): boolean {
@@ -254,7 +254,7 @@ function onOutcome(attempt: LoginAttempt, account: string, options: SessionReque
     guarded(() => clearLocalSession());
     return;
   }
-  guarded(() => services.cloudCheckLog?.(`登录云端校验未完成：${raw || 'unknown'}`));
+  guarded(() => services.cloud?.cloudCheckLog(`登录云端校验未完成：${raw || 'unknown'}`));
   if (!store.cloud.token) store.cloud.status = 'error';
   st.loginRetryPending = !first;
   if (first && onLoginView()) toast(backgroundFailureText(raw));
@@ -324,7 +324,7 @@ export async function ensureCloudSession(_reason?: string): Promise<boolean> {
     if (zcloud.sessionInfo()?.token) return true;
     if (!cloudReadyNow()) return false;
     // An account entered through the pool renews with its stored refresh token, no password needed.
-    if (services.ztMultiAccount?.resumeRenewal?.() === true) return true;
+    if (services.accountPool?.ztMultiAccount.resumeRenewal?.() === true) return true;
     const account = signedInCode() || text(ztPrefs.getLastAccount()).trim();
     if (!account) return false;
     if (sameCode(account, loginRuntime.loginBlockedAccount)) return false;

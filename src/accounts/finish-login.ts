@@ -152,7 +152,7 @@ export function finishLogin(user: LoginUser, account: string, options: FinishOpt
   if (options.local) {
     setLoginStage('');
     const tail = netOnlineNow() ? '正在后台建立云端会话…' : '当前无网络，联网后自动同步。';
-    guarded(() => services.showToast?.(`已进入（本机数据）。${tail}`, 'ok'));
+    guarded(() => services.shell?.showToast(`已进入（本机数据）。${tail}`, 'ok'));
     guarded(() => ztLocalCache.save(code, 'login'));
   }
 }
@@ -165,6 +165,6 @@ export function afterLoginTail(account: string, refreshToken: string): void {
     return zcloud.syncAfterLogin();
   });
   guarded(() => ztLocalCache.scheduleSave(account, 'cloud-login'));
-  guarded(() => services.ztMultiAccount?.afterLogin?.(account, refreshToken || ''));
-  guarded(() => services.renderCloudStatus?.());
+  guarded(() => services.accountPool?.ztMultiAccount.afterLogin?.(account, refreshToken || ''));
+  guarded(() => services.cloud?.renderCloudStatus());
 }

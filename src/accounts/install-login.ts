@@ -2,25 +2,10 @@
 // host callbacks call goes into `services`.
 // Runs before `init`; running it again changes nothing.
 import { services } from '../core/services';
-import { cloudAuthIgnored, cloudSessionInBackground, ensureCloudSession } from './cloud-session';
-import { bindForcedChangeSubmit, pendingChangeActive } from './forced-change';
-import { netKindEffective, netOnlineNow, renderLoginNet } from './login-net';
-import { classifyCloudLoginReason, doLogin } from './login-road';
-import { loginRuntime, setLoginStage } from './login-runtime';
+import { accountsPort } from './accounts-port';
+import { bindForcedChangeSubmit } from './forced-change';
 
 export function installLogin(): void {
-  Object.assign(services, {
-    doLogin,
-    renderLoginNet,
-    netOnlineNow,
-    netKindEffective,
-    classifyCloudLoginReason,
-    setLoginStage,
-    cloudSessionInBackground,
-    ensureCloudSession,
-    cloudAuthIgnored,
-    pendingChange: pendingChangeActive,
-    loginRetry: loginRuntime,
-  });
+  services.accounts = accountsPort;
   bindForcedChangeSubmit();
 }

@@ -23,14 +23,6 @@ export const KNOWN_ACCOUNTS_MAX = 20;
 
 type Rec = Record<string, unknown>;
 
-/** What the snapshot asks of the card views above it. */
-interface CardViews {
-  detailCfg?: { get(): DetailConfig | null; set(cfg: DetailConfig | null): void };
-  applyOrgDetailCfg?: (orgId: string) => unknown;
-  renderCardLogs?: () => void;
-}
-const cardViews = services as CardViews;
-
 export interface WorkspaceSnapshot {
   v: number;
   account: string;
@@ -114,7 +106,7 @@ export function snapshot(account: unknown): WorkspaceSnapshot {
   const cloud = store.cloud;
   let detailCfg: unknown = null;
   try {
-    detailCfg = cardViews.detailCfg?.get() ?? null;
+    detailCfg = services.cardQuery?.detailCfg.get() ?? null;
   } catch {
     detailCfg = null;
   }
@@ -445,18 +437,18 @@ export function hydrate(account: unknown): boolean {
   if (isMap(s.settings)) store.settings = s.settings as typeof store.settings;
   if (isMap(s.detailCfg) && Object.keys(s.detailCfg).length) {
     const cfg = s.detailCfg as DetailConfig;
-    guarded(() => cardViews.detailCfg?.set(cfg));
+    guarded(() => services.cardQuery?.detailCfg.set(cfg));
   }
   if (isMap(s.orgDetailCfg)) store.orgDetailCfg = s.orgDetailCfg as typeof store.orgDetailCfg;
 
   guarded(() => {
     const org = signedInUser()?.org_id;
-    if (org !== null && org !== undefined && org !== '') cardViews.applyOrgDetailCfg?.(String(org));
+    if (org !== null && org !== undefined && org !== '') services.cardQuery?.applyOrgDetailCfg(String(org));
   });
 
   if (Array.isArray(s.cardLogs)) store.cardLogs = s.cardLogs as typeof store.cardLogs;
   if (Array.isArray(s.cardLogOutbox)) store.cardLogOutbox = s.cardLogOutbox as typeof store.cardLogOutbox;
-  guarded(() => cardViews.renderCardLogs?.());
+  guarded(() => services.cards?.renderCardLogs());
 
   if (Array.isArray(s.pendingOps)) cloud.pendingOps = s.pendingOps as PendingOp[];
   if (Array.isArray(s.pendingPurges)) cloud.pendingPurges = s.pendingPurges as PurgeQueueItem[];

@@ -1,7 +1,3 @@
-// Page hooks of the sign-in for outside test scripts: what the login road would see
-// for a name, its failure hints, and a run of the login itself. Registered from the
-// accounts layer so the shell's hook module never reaches up.
-import { services } from '../core/services';
 import { registerPageHooks } from '../shell/probe-hooks';
 import { ztMultiAccount } from './account-pool';
 import { backendActivateUrl } from './backend-probe';
@@ -14,7 +10,6 @@ import { ztPrefs } from './prefs';
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 export function installLoginProbes(): void {
-  services.ztAuth = ztAuth;
   registerPageHooks('accounts', {
     __zlogin: (username: unknown) => ({
       online: netOnlineNow(),

@@ -32,6 +32,8 @@ export interface LoginRuntime {
   loginCloudResultAt: number;
   loginRetryPending: boolean;
   loginNetRetryAt: number;
+  /** Timed silent retries left (the network handler sets it when it retries the login). */
+  loginSilentRetryLeft: number;
   loginFlow: { seq: number; active: LoginAttempt | null };
   pendingChange: PendingChange | null;
   /** Account name of the last login completion that started. */
@@ -54,6 +56,7 @@ function fresh(): LoginRuntime {
     loginCloudResultAt: 0,
     loginRetryPending: false,
     loginNetRetryAt: 0,
+    loginSilentRetryLeft: 0,
     loginFlow: { seq: 0, active: null },
     pendingChange: null,
     finishLoginGuard: '',
@@ -88,7 +91,7 @@ export function sameCode(a: unknown, b: unknown): boolean {
 export { guarded };
 
 export function toast(message: string, type: 'ok' | 'err' = 'err'): void {
-  guarded(() => services.showToast?.(message, type));
+  guarded(() => services.shell?.showToast(message, type));
 }
 
 /** Hands a sign-in fault to the page's error reporter ("登录异常：" and the message); a plain toast without one. */
@@ -179,6 +182,17 @@ export function resetLoginRuntime(): void {
   clearGuardTimer();
   loginRuntime.loginRetryPending = false;
   releaseLoginBusy();
+}
+
+/** The waits of the timed silent login retries, in milliseconds. */
+export const LOGIN_SILENT_RETRY_WAITS: readonly number[] = Object.freeze([5000, 12000]);
+
+/**
+ * Cancels a pending timed silent login retry and leaves none to come. Nothing arms
+ * such a timer yet, so only the count left changes.
+ */
+export function clearSilentRetry(): void {
+  loginRuntime.loginSilentRetryLeft = 0;
 }
 
 /** Texts of the sign-in that the background session shows. */

@@ -26,7 +26,7 @@ export function endSessionForAccount(reason?: string): void {
     const u = currentUser();
     if (u) ztLocalCache.save(u.username, 'logout');
   });
-  guarded(() => services.ztMultiAccount?.beforeLogout?.(why));
+  guarded(() => services.accountPool?.ztMultiAccount.beforeLogout?.(why));
   loginRuntime.loginRetryPending = false;
   guarded(() => zcloud.endSession(why));
   const cloud = store.cloud;
@@ -52,7 +52,7 @@ export function accountLogout(): void {
   guarded(() => showView('login'));
   const name = loginInput('login-username');
   if (name) name.value = text(store.lastAccount).trim() || text(ztPrefs.getLastAccount()).trim() || '';
-  guarded(() => services.showToast?.('已退出登录', 'ok'));
+  guarded(() => services.shell?.showToast('已退出登录', 'ok'));
 }
 
 export function askSwitchUser(): void {

@@ -2,9 +2,11 @@
 // network. The device services of the accounts layer and the sync coordinator are
 // built by their owners and handed in.
 import { pageGlobal } from '../core/page-global';
+import type { CloudPort, CoordinatorPort } from '../core/ports/cloud';
 import { services } from '../core/services';
+import { cloudCheckLog } from './cloud-check';
+import { renderCloudStatus } from './cloud-page';
 import { installHostCallbacks } from './host-callbacks';
-import { ztLogOp } from './op-log';
 import { ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from './rpc';
 import { installSyncObserver, type SyncObserverFn, syncSnapshotSlot, uiCoalesceRender, uiHooks } from './ui-hooks';
 import type { ConfigReport } from './zcloud';
@@ -29,14 +31,19 @@ export interface CloudStartupOptions {
  */
 export function startCloudAdapter(target: Record<string, unknown> = pageGlobal(), options: CloudStartupOptions = {}): ConfigReport {
   target.zcloud = zcloud;
-  Object.assign(services, {
+  const port: CloudPort = {
     zcloud,
     ztRpcCall,
     ztRpcOk,
     ztRpcJson,
     ztRpcReason,
-    ztLogOp,
-  });
+    syncCoordinator: null,
+    uiHooks,
+    uiCoalesceRender,
+    renderCloudStatus,
+    cloudCheckLog,
+  };
+  services.cloud = port;
   installSyncObserver(null);
   let coordinator: CoordinatorLike | null | undefined = null;
   try {
@@ -45,6 +52,7 @@ export function startCloudAdapter(target: Record<string, unknown> = pageGlobal()
     coordinator = null;
   }
   if (coordinator && typeof coordinator.observe === 'function') {
+    port.syncCoordinator = coordinator as CoordinatorPort;
     installSyncObserver(coordinator.observe.bind(coordinator));
     if (typeof coordinator.snapshot === 'function') syncSnapshotSlot.read = coordinator.snapshot.bind(coordinator);
     try {
@@ -53,9 +61,6 @@ export function startCloudAdapter(target: Record<string, unknown> = pageGlobal()
       // the hook still answers its reads
     }
   }
-  // the screens subscribe through these when `init` runs
-  services.uiHooks = uiHooks;
-  services.uiCoalesceRender = uiCoalesceRender;
   installHostCallbacks(target);
   try {
     return zcloud.bootstrap();

@@ -14,7 +14,7 @@ import { ask } from '../shell/ask';
 import { guarded } from '../shell/guarded';
 import { showToast } from '../shell/toast';
 import { showView } from '../shell/views';
-import { channelCount, cloudCheckLog, failedLine, failureGroupsText, runCloudCheck } from './cloud-check';
+import { channelCount, failedLine, failureGroupsText, runCloudCheck } from './cloud-check';
 import { registerCloudProbes } from './cloud-probes';
 import { runCloudRepair } from './cloud-repair';
 import type { CloudResult, PushResult, SignInResult } from './contract';
@@ -156,7 +156,7 @@ export async function cloudConnect(): Promise<void> {
   showToast('正在接入云端…', 'ok');
   let password = '';
   try {
-    password = text(await services.credLoad?.(me.username));
+    password = text(await services.accounts?.credLoad(me.username));
   } catch {
     password = '';
   }
@@ -262,7 +262,7 @@ function countsOf(value: unknown): { moved: number; cleared: number } {
 
 function redrawCloud(): void {
   try {
-    services.renderCloudStatus?.();
+    services.cloud?.renderCloudStatus();
   } catch {
     // the page redraws at its next notification
   }
@@ -280,7 +280,7 @@ export const cloudPageState = moduleState(
 );
 
 function retryFailedNow(): void {
-  const moved = countsOf(services.zcloud?.retryFailed?.()).moved;
+  const moved = countsOf(services.cloud?.zcloud.retryFailed?.()).moved;
   redrawCloud();
   showToast(moved > 0 ? `已把 ${moved} 项失败变更放回待同步队列` : '没有需要重试的失败项', 'ok');
   if (cloudPageState.retryFollowUp) clearTimeout(cloudPageState.retryFollowUp);
@@ -299,7 +299,7 @@ function clearFailedAsk(): void {
     danger: true,
     okText: '清除',
     onOk: () => {
-      const cleared = countsOf(services.zcloud?.clearFailed?.()).cleared;
+      const cleared = countsOf(services.cloud?.zcloud.clearFailed?.()).cleared;
       redrawCloud();
       showToast(`已清除 ${cleared} 项失败变更`, 'ok');
     },
@@ -325,10 +325,8 @@ export function installCloudActions(): void {
   registerActions('cloud', CLOUD_ACTIONS);
 }
 
-/** Registers the page's operations, its redraw, its log and the cloud's page hooks with the shell. */
+/** Registers the page's operations and the cloud's page hooks with the shell (its redraw and log are on the cloud port). */
 export function installCloudPage(): void {
   registerCloudProbes();
-  services.renderCloudStatus = renderCloudStatus;
-  services.cloudCheckLog = cloudCheckLog;
   installCloudActions();
 }

@@ -38,22 +38,21 @@ function localView(): Record<string, unknown> {
   const account = text(currentUser()?.username);
   return {
     account,
-    known: services.localCacheKnownList?.() ?? [],
+    known: services.accounts?.localCacheKnownList() ?? [],
     workspaces: workspaces(),
     pendingOps: store.cloud.pendingOps?.length ?? 0,
     tables: store.tables.length,
     rows: store.rows.length,
     performances: store.performances.length,
-    saveNow: (who?: unknown) => services.localCacheSave?.(who === undefined || who === null || who === '' ? account : text(who), 'probe'),
+    saveNow: (who?: unknown) =>
+      services.accounts?.localCacheSave(who === undefined || who === null || who === '' ? account : text(who), 'probe'),
   };
 }
 
 export function registerCloudProbes(): void {
   registerPageHooks('cloud', {
     __ztCore: () => ({
-      auth: services.ztAuth,
-      api: services.ztApi,
-      sync: services.ztSyncEngine,
+      auth: services.accounts?.ztAuth,
       syncChannel: text(syncCoordinator.channel?.()),
       syncChannelLabel: text(syncCoordinator.channelLabel?.()),
     }),

@@ -119,7 +119,7 @@ export async function runCloudRepair(): Promise<void> {
   for (const step of STEPS) await runStep(step);
   cloudCheckLog(`完成：${cloudStamp()}，当前状态 ${store.cloud.token ? '已接入' : '未接入'}`);
   try {
-    services.renderCloudStatus?.();
+    services.cloud?.renderCloudStatus();
   } catch {
     // the page redraws at its next notification
   }

@@ -146,7 +146,7 @@ export function config(): ConfigReport {
   const c = store.cloud;
   let cardLogsPending = 0;
   try {
-    const count = services.cardLogOutboxCount;
+    const count = services.cards?.cardLogOutboxCount;
     if (typeof count === 'function') cardLogsPending = Number(count()) || 0;
   } catch {
     cardLogsPending = 0;

@@ -62,7 +62,7 @@ export function localClockText(value: unknown): string {
 }
 
 function fmtTs(value: unknown): string {
-  const f = services.ztFmtTs;
+  const f = services.cards?.ztFmtTs;
   if (typeof f === 'function') {
     try {
       return String(f(value) ?? '');

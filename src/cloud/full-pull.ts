@@ -315,15 +315,15 @@ function land(groups: PullGroup[], marks: PullGroup, start: PullStart): Record<s
   };
 
   const users = byKey.get('users');
-  if (users && users.ok === true && users.rows.length && services.ztPruneLocalUsers) {
+  if (users && users.ok === true && users.rows.length && services.admin?.ztPruneLocalUsers) {
     guarded(() => {
-      counts.usersPruned = Number(services.ztPruneLocalUsers?.(users.rows)) || 0;
+      counts.usersPruned = Number(services.admin?.ztPruneLocalUsers(users.rows)) || 0;
     });
   }
   const cardLogs = byKey.get('cardLogs');
-  if (cardLogs && services.reconcileCardLogs) {
+  if (cardLogs && services.cards?.reconcileCardLogs) {
     guarded(() => {
-      counts.cardLogsPending = Number(services.reconcileCardLogs?.(cardLogs)) || 0;
+      counts.cardLogsPending = Number(services.cards?.reconcileCardLogs(cardLogs)) || 0;
     });
   }
   if (complete('rows')) {
@@ -361,14 +361,14 @@ async function pullOnce(): Promise<CloudResult> {
     store.cloud.status = 'error';
     adapterState.lastDownOk = false;
     syncObserver('pull', { ok: false, failed });
-    guarded(() => services.renderAll?.());
+    guarded(() => services.shell?.renderAll());
     return { ok: false, mode: 'cloud', reason: 'partial-failed', counts, failed };
   }
   store.cloud.status = 'ready';
   adapterState.lastDownOk = true;
   store.cloud.lastSyncAt = stamp();
   syncObserver('pull', { ok: true });
-  guarded(() => services.renderAll?.());
+  guarded(() => services.shell?.renderAll());
   guarded(() => {
     void Promise.resolve(flushPendingMarks()).catch(() => {});
   });
@@ -455,7 +455,7 @@ export function flushPendingMarks(done?: Done<CloudResult>): CloudResult | Promi
           // A later event of another device, already applied, keeps its mark.
           if (raised && (store.tableMarks[id] !== false) !== (wanted === true)) {
             store.tableMarks[id] = wanted === true;
-            guarded(() => services.renderTables?.());
+            guarded(() => services.cards?.renderTables());
           }
         }
         count++;
@@ -471,7 +471,7 @@ export function flushPendingMarks(done?: Done<CloudResult>): CloudResult | Promi
 
 function failedSync(): false {
   store.cloud.status = store.cloud.token ? 'error' : 'idle';
-  guarded(() => services.renderCloudStatus?.());
+  guarded(() => services.cloud?.renderCloudStatus());
   guarded(() => syncCoordinator.retryNow());
   return false;
 }
@@ -481,7 +481,7 @@ export async function syncAfterLogin(): Promise<boolean | null> {
   if (!bridgeLive() || !store.cloud.token) return null;
   try {
     store.cloud.status = 'syncing';
-    guarded(() => services.perfWideSessionBootstrap?.());
+    guarded(() => services.perfQuery?.perfWideSessionBootstrap());
     const result = await syncDown(() => {
       void Promise.resolve(zcloud.pushQueue())
         .then((push) => {
@@ -489,12 +489,12 @@ export async function syncAfterLogin(): Promise<boolean | null> {
           if (!push || (push.ok && !push.flushed && !push.pending)) ztFlushPurges();
         })
         .catch(() => {})
-        .then(() => guarded(() => services.renderCloudStatus?.()));
+        .then(() => guarded(() => services.cloud?.renderCloudStatus()));
     });
     if (!result || result.ok === false || adapterState.lastDownOk !== true) return failedSync();
     store.cloud.status = 'ready';
     store.cloud.lastSyncAt = stamp();
-    guarded(() => services.renderCloudStatus?.());
+    guarded(() => services.cloud?.renderCloudStatus());
     return true;
   } catch {
     return failedSync();
@@ -516,8 +516,8 @@ export function bootstrapAfterLogin(_reason?: string): Promise<boolean | null> {
   guarded(() => zcloud.replayFailedOps('login-bootstrap'));
   guarded(() => startRealtime());
   store.cloud.status = 'syncing';
-  guarded(() => services.renderCloudStatus?.());
-  guarded(() => services.renderAppbarStatus?.());
+  guarded(() => services.cloud?.renderCloudStatus());
+  guarded(() => services.shell?.renderAppbarStatus());
   const run = syncAfterLogin();
   void run
     .catch(() => null)

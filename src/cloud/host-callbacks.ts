@@ -37,13 +37,13 @@ function markError(): void {
 export function onCloudAuth(kind: unknown): boolean {
   if (kind !== 'expired') return false;
   // Nobody to rebuild for: the login view shows or no account is signed in.
-  if (services.cloudAuthIgnored?.() === true) return false;
+  if (services.accounts?.cloudAuthIgnored() === true) return false;
   const g = page();
   if (g.__ztAuthRebuilding) return true;
   let account = store.cloud.user?.username ? String(store.cloud.user.username) : '';
   if (!account) {
     try {
-      account = String(services.getLastAccount?.() ?? '');
+      account = String(services.accounts?.getLastAccount() ?? '');
     } catch {
       account = '';
     }
@@ -55,7 +55,7 @@ export function onCloudAuth(kind: unknown): boolean {
   g.__ztAuthRebuilding = true;
   let loading: Promise<string>;
   try {
-    const load = services.credLoad;
+    const load = services.accounts?.credLoad;
     loading = typeof load === 'function' ? Promise.resolve(load(account)) : Promise.resolve('');
   } catch (e) {
     loading = Promise.reject(e);
@@ -64,19 +64,19 @@ export function onCloudAuth(kind: unknown): boolean {
     (password) => {
       g.__ztAuthRebuilding = false;
       // The account left while its password loaded: nothing to rebuild or report.
-      if (services.cloudAuthIgnored?.() === true) return;
+      if (services.accounts?.cloudAuthIgnored() === true) return;
       const pw = password == null ? '' : String(password);
       if (!pw) {
         markError();
         try {
-          services.showToast?.(EXPIRED_TEXT, 'err');
+          services.shell?.showToast(EXPIRED_TEXT, 'err');
         } catch {
           // a toast only
         }
         return;
       }
       try {
-        services.cloudSessionInBackground?.(account, {
+        services.accounts?.cloudSessionInBackground(account, {
           password: pw,
           firstEntry: false,
           remembered: false,

@@ -61,7 +61,7 @@ function text(v: unknown): string {
 
 function trace(stage: string, extra: string): void {
   try {
-    services.ztTrace?.(stage, extra);
+    services.accounts?.ztTrace(stage, extra);
   } catch {
     // diagnostics only
   }

@@ -117,7 +117,7 @@ export function syncOrgDetailCfgOut(orgId: unknown, cfg: DetailConfig | null | u
 
 function detailCfgInUse(): DetailConfig | null {
   try {
-    const cfg = services.detailCfg?.get();
+    const cfg = services.cardQuery?.detailCfg.get();
     return isObj(cfg) ? (cfg as DetailConfig) : null;
   } catch {
     return null;

@@ -74,7 +74,7 @@ const INVALID_CRED_RE = /invalid login credentials|invalid_credentials/i;
 
 function renderUsers(): void {
   try {
-    services.renderUserList?.();
+    services.admin?.renderUserList();
   } catch {
     // the list redraws on the next render
   }
@@ -194,7 +194,7 @@ async function authStage(
   // may hand back to us reset to the initial password.
   let claimReason = '';
   let claimedId = '';
-  const claim = services.ztClaimRecycledAccount;
+  const claim = services.admin?.ztClaimRecycledAccount;
   if (typeof claim !== 'function') {
     claimReason = 'claim-failed';
   } else {

@@ -61,7 +61,7 @@ async function pass(): Promise<void> {
       notePurged(id);
       if (answer.ok === true) {
         try {
-          services.renderCardLogs?.();
+          services.cards?.renderCardLogs();
         } catch {
           // a failing redraw is ignored
         }

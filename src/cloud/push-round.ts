@@ -519,7 +519,7 @@ function classify(results: Map<string, OpResult>): CloseOut {
         continue;
       }
       // 11. card logs go to their own outbox
-      const put = services.cardLogOutboxPut;
+      const put = services.cards?.cardLogOutboxPut;
       if (op.table === 'cardLogs' && payload && typeof put === 'function') {
         let taken = false;
         try {
@@ -539,13 +539,13 @@ function classify(results: Map<string, OpResult>): CloseOut {
         const org = payload ? text(payload.org_id) : '';
         if (mine && org && org !== mine && org !== MORNING_SHARE_ORG && payload) {
           try {
-            services.ztDropStaleMorningTable?.(text(payload.id));
+            services.morning?.ztDropStaleMorningTable(text(payload.id));
           } catch {
             // the table stays local
           }
         }
         try {
-          services.morningNoCreateHint?.();
+          services.morning?.morningNoCreateHint();
         } catch {
           // a hint only
         }
@@ -606,7 +606,7 @@ function runRepairs(ops: PendingOp[]): void {
       }
       if (taken) {
         try {
-          services.showToast?.(`有 ${taken} 个账号的认证身份无法自动接管，请在用户维护页重新新增`, 'err');
+          services.shell?.showToast(`有 ${taken} 个账号的认证身份无法自动接管，请在用户维护页重新新增`, 'err');
         } catch {
           // a toast only
         }

@@ -23,7 +23,7 @@ export function ztQuotaHold(reason?: string): number {
   const hold = QUOTA_BASE_MS * 2 ** (step - 1);
   store.cloud.quotaUntil = Date.now() + hold;
   try {
-    services.ztTrace?.('quota.hold', `${reason ?? ''} ${hold}ms`);
+    services.accounts?.ztTrace('quota.hold', `${reason ?? ''} ${hold}ms`);
   } catch {
     // the trace is a diagnostic
   }

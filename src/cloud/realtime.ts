@@ -41,11 +41,11 @@ function text(v: unknown): string {
 }
 
 function renderAll(): void {
-  services.renderAll?.();
+  services.shell?.renderAll();
 }
 
 function applyPermVisibility(): void {
-  services.applyPermVisibility?.();
+  services.shell?.applyPermVisibility();
 }
 
 function flushRender(): void {
@@ -54,8 +54,8 @@ function flushRender(): void {
   store.cloud.renders = (Number(store.cloud.renders) || 0) + 1;
   guarded(() => uiHooks.rows.notify());
   // The rows hook's own subscriber asks for the same redraw; the coalescer runs it once.
-  guarded(() => uiCoalesceRender(services.renderAll ?? renderAll));
-  guarded(() => uiCoalesceRender(services.applyPermVisibility ?? applyPermVisibility));
+  guarded(() => uiCoalesceRender(services.shell?.renderAll ?? renderAll));
+  guarded(() => uiCoalesceRender(services.shell?.applyPermVisibility ?? applyPermVisibility));
 }
 
 /** Requests a redraw; every request within 120 ms of the first shares it. */

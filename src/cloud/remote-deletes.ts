@@ -152,7 +152,7 @@ export function reconcileTables(keepIds: IdCollection, pendIds?: IdCollection): 
   }
   invalidate(gone);
   try {
-    services.renderTables?.();
+    services.cards?.renderTables();
   } catch {
     // a redraw failure leaves the convergence done
   }

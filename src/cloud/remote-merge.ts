@@ -64,7 +64,7 @@ function holdRowsAwaitingPurge(list: unknown[]): unknown[] {
   if (dropped) {
     try {
       store.cloud.rowRevertBlocked = (Number(store.cloud.rowRevertBlocked) || 0) + dropped;
-      services.ztTrace?.('rows.pending_protected', `${dropped} 条`);
+      services.accounts?.ztTrace('rows.pending_protected', `${dropped} 条`);
     } catch {
       // diagnostics only
     }
@@ -248,14 +248,14 @@ function applyIndicator(rec: Rec, indIndex: Map<string, IndicatorDef>): boolean 
   if (key === DETAIL_CFG_KEY) {
     let cfg: DetailConfig | null = null;
     try {
-      cfg = services.parseDetailCfgCarrier ? services.parseDetailCfgCarrier(rec) : null;
+      cfg = services.cardQuery?.parseDetailCfgCarrier ? services.cardQuery?.parseDetailCfgCarrier(rec) : null;
     } catch {
       cfg = null;
     }
     if (!isObj(store.orgDetailCfg)) store.orgDetailCfg = {};
     if (rec.deleted === true) delete store.orgDetailCfg[org];
     else if (cfg) store.orgDetailCfg[org] = { cfg, at: text(rec.updated_at) };
-    guard(() => services.applyOrgDetailCfg?.(org));
+    guard(() => services.cardQuery?.applyOrgDetailCfg(org));
     return true;
   }
   const slot = `${org}\u0001${key}`;
@@ -315,7 +315,7 @@ function applySettings(rec: Rec): boolean {
   const myOrg = text(me.org_id);
   let orgLayout = false;
   try {
-    orgLayout = myOrg !== '' && !!services.orgDetailCfgOf?.(myOrg);
+    orgLayout = myOrg !== '' && !!services.cardQuery?.orgDetailCfgOf(myOrg);
   } catch {
     orgLayout = false;
   }
@@ -326,16 +326,16 @@ function applySettings(rec: Rec): boolean {
       delete use.detailCfg;
     }
     guard(() => applyRemoteSettings(use));
-    if (isObj(use.detailCfg)) guard(() => services.detailCfgAt?.set(text(rec.updated_at)));
+    if (isObj(use.detailCfg)) guard(() => services.cardQuery?.detailCfgAt.set(text(rec.updated_at)));
     return true;
   }
   const layout = obj.detailCfg;
   if (!isObj(layout) || founder || orgLayout) return false;
-  const hook = services.detailCfg;
+  const hook = services.cardQuery?.detailCfg;
   if (!hook) return false;
   let at = '';
   guard(() => {
-    at = text(services.detailCfgAt?.get());
+    at = text(services.cardQuery?.detailCfgAt.get());
   });
   const recAt = text(rec.updated_at);
   if (at && recAt && recAt < at) return false;
@@ -343,10 +343,10 @@ function applySettings(rec: Rec): boolean {
   guard(() => {
     const current = hook.get();
     hook.set({ ...(isObj(current) ? current : {}), ...(layout as DetailConfig) });
-    services.detailCfgAt?.set(recAt);
+    services.cardQuery?.detailCfgAt.set(recAt);
     applied = true;
   });
-  guard(services.renderAll);
+  guard(services.shell?.renderAll);
   return applied;
 }
 
@@ -394,7 +394,7 @@ function applyLogs(records: unknown[]): RemoteApplyResult {
     store.tableMarks[tid] = m.marked === true;
     applied++;
   }
-  if (applied) guard(services.renderTables);
+  if (applied) guard(services.cards?.renderTables);
   return { applied: texts + applied, skipped: 0, marks: applied };
 }
 
@@ -580,7 +580,7 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
     if (key === 'indicators' && indIndex) {
       if (applyIndicator(rec, indIndex)) applied++;
       else skipped++;
-      guard(services.clearIndManageSig);
+      guard(services.perfQuery?.clearIndManageSig);
       continue;
     }
 
@@ -603,7 +603,7 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
         const hasPending = isObj(pending) && Object.hasOwn(pending, id);
         if (!hasPending && store.tableMarks[id] !== rec.marked) {
           store.tableMarks[id] = rec.marked;
-          guard(services.renderTables);
+          guard(services.cards?.renderTables);
         }
       }
       if (localIsNewer(local, rec, ctx.ms)) {
@@ -630,14 +630,14 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
   if (key === 'rows' && applied) bumpRows();
   if (key === 'users' && applied) {
     invalidateIdIndex(store.users);
-    guard(services.applyPermVisibility);
-    guard(services.renderAppbar);
-    guard(services.renderSettings);
+    guard(services.shell?.applyPermVisibility);
+    guard(services.shell?.renderAppbar);
+    guard(services.shell?.renderSettings);
   }
   if (applied && mode !== 'down') guard(() => db.log('cloud_sync', `${key}:${applied}`));
   if (key === 'rows' && applied) {
-    guard(services.refreshMorningList);
-    guard(services.renderMorningEntryCounts);
+    guard(services.morning?.refreshMorningList);
+    guard(services.morning?.renderMorningEntryCounts);
   }
   afterMerge({ applied, skipped }, batch);
   return { applied, skipped };

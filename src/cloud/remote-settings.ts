@@ -70,7 +70,7 @@ export function applyRemoteSettings(settings: unknown): true {
   if (isObj(blob.detailCfg)) {
     const cfg = checkedDetailCfg(blob.detailCfg);
     guarded(() => {
-      const hook = services.detailCfg;
+      const hook = services.cardQuery?.detailCfg;
       if (!hook) return;
       const current = hook.get();
       hook.set({ ...(isObj(current) ? current : {}), ...cfg });
@@ -78,11 +78,11 @@ export function applyRemoteSettings(settings: unknown): true {
   }
   const look = store.settings.appearance;
   if (look) {
-    guarded(() => services.applyTheme?.(look.bg));
-    guarded(() => services.applyPrimary?.(look.primary));
-    guarded(() => services.applySize?.(look.size));
-    guarded(() => services.applyCompact?.(look.compact));
+    guarded(() => services.shell?.applyTheme(look.bg));
+    guarded(() => services.shell?.applyPrimary(look.primary));
+    guarded(() => services.shell?.applySize(look.size));
+    guarded(() => services.shell?.applyCompact(look.compact));
   }
-  guarded(() => services.renderAll?.());
+  guarded(() => services.shell?.renderAll());
   return true;
 }

@@ -35,7 +35,7 @@ function isObj(v: unknown): v is Record<string, unknown> {
 
 function trace(stage: string, extra: string): void {
   try {
-    services.ztTrace?.(stage, extra);
+    services.accounts?.ztTrace(stage, extra);
   } catch {
     // the trace is a diagnostic; its failure changes nothing
   }

@@ -60,7 +60,7 @@ const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 
 const numOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function classify(raw: string): string {
-  const fn = services.classifyCloudLoginReason;
+  const fn = services.accounts?.classifyCloudLoginReason;
   if (typeof fn === 'function') {
     try {
       const kind = fn(raw);
@@ -73,7 +73,7 @@ function classify(raw: string): string {
 }
 
 function adminAlias(code: string): string {
-  const fn = services.ztAdminCodeAlias;
+  const fn = services.accountPool?.ztAdminCodeAlias;
   if (typeof fn !== 'function') return '';
   try {
     return text(fn(code)).trim();
@@ -99,7 +99,7 @@ function sameAccount(typed: string, returned: string): boolean {
 function saveSignedInWorkspace(): void {
   const code = text(currentUser()?.username).trim();
   if (!code) return;
-  guarded(() => services.localCacheSave?.(code, 'switch-account'));
+  guarded(() => services.accounts?.localCacheSave(code, 'switch-account'));
   store.cloud.queuesDroppedFor = code;
 }
 
@@ -170,7 +170,7 @@ function adopt(run: Run, answer: Record<string, unknown>, n: number): SignInResu
       cloud.expiresAt = '';
       cloud.status = 'error';
       guarded(() => zcloud.stopRealtime());
-      guarded(() => services.ensureCloudSession?.('stale-signin'));
+      guarded(() => services.accounts?.ensureCloudSession('stale-signin'));
     }
     return finish(run, { ok: false, mode: 'cloud', reason: 'session-ended', detail: 'session-ended', attempts: n, ms: elapsed(run) });
   }
@@ -265,7 +265,7 @@ async function attempt(run: Run, n: number): Promise<SignInResult | undefined> {
     });
   }
   guarded(() => hostBridge()?.warmup?.());
-  guarded(() => services.setLoginStage?.(LOGIN_RETRY_STAGE_TEXT));
+  guarded(() => services.accounts?.setLoginStage(LOGIN_RETRY_STAGE_TEXT));
   const table = currentNetKind() === 'cellular' ? LOGIN_RETRY_WAITS_CELLULAR : LOGIN_RETRY_WAITS;
   const base = table[Math.min(n - 1, table.length - 1)] ?? 0;
   await wait(base + Math.floor(Math.random() * 400));
@@ -442,7 +442,7 @@ export function warmup(): unknown {
 
 /** The network kind that picks the retry waits. */
 export function currentNetKind(): string {
-  const fn = services.netKindEffective;
+  const fn = services.accounts?.netKindEffective;
   if (typeof fn === 'function') {
     try {
       return text(fn());
@@ -480,7 +480,7 @@ export function endSession(reason?: string): { ok: true; reason: string } {
   if (cloud.retryTimer) clearTimeout(cloud.retryTimer);
   cloud.retryTimer = null;
   guarded(() => zcloud.resetIncremental());
-  guarded(() => services.renderCloudStatus?.());
+  guarded(() => services.cloud?.renderCloudStatus());
   return { ok: true, reason: why };
 }
 

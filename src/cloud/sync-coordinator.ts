@@ -279,7 +279,7 @@ function noteOnline(reason?: string): void {
 
 function toast(message: string): void {
   try {
-    services.showToast?.(message, 'ok');
+    services.shell?.showToast(message, 'ok');
   } catch {
     // a toast that cannot show changes nothing
   }
@@ -508,7 +508,7 @@ export async function refreshSession(): Promise<{ ok: boolean; reason?: string }
       toast(REFRESH_NO_SIGNIN_TEXT);
       return { ok: false, reason: 'no-credential' };
     }
-    const load = services.credLoad;
+    const load = services.accounts?.credLoad;
     const password = typeof load === 'function' ? text(await load(me.username)) : '';
     if (!password) {
       toast(REFRESH_NO_CREDENTIAL_TEXT);
@@ -752,12 +752,11 @@ export type SyncCoordinator = typeof syncCoordinator;
 
 /**
  * Builds the coordinator into the adapter (once, at load, not started): its `observe`
- * takes the sync observer slot, its snapshot feeds the sync hook, and the app shell
- * reaches it through `services`.
+ * takes the sync observer slot and its snapshot feeds the sync hook. The adapter's
+ * start-up puts it on the cloud port, where the app shell reaches it.
  */
 export function buildSyncCoordinator(): SyncCoordinator {
   installSyncObserver(observe);
   syncSnapshotSlot.read = snapshot;
-  services.syncCoordinator = syncCoordinator;
   return syncCoordinator;
 }

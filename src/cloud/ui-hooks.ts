@@ -164,7 +164,7 @@ export function resetUiCoalesce(): void {
 /** Redraws the cloud status through the cloud page, when it exists. */
 export function redrawCloudStatus(): void {
   try {
-    services.renderCloudStatus?.();
+    services.cloud?.renderCloudStatus();
   } catch {
     // a redraw fault never breaks the sync path
   }

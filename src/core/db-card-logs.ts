@@ -11,7 +11,7 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 /** Is the cloud link usable now? False without an adapter. */
 export function cloudLive(): boolean {
   try {
-    return services.zcloud?.cloudLiveNow?.() === true;
+    return services.cloud?.zcloud.cloudLiveNow?.() === true;
   } catch {
     return false;
   }
@@ -22,14 +22,14 @@ export function syncCardLogOut(entry: CardLog | null | undefined): Record<string
   if (!entry) return undefined;
   let payload: Record<string, unknown> | undefined;
   try {
-    payload = services.cardLogPayloadOf?.(entry) ?? undefined;
-    if (payload) services.cardLogOutboxPut?.(payload);
+    payload = services.cards?.cardLogPayloadOf(entry) ?? undefined;
+    if (payload) services.cards?.cardLogOutboxPut(payload);
   } catch {
     // the local card log stands; the pulls re-queue what the server lacks
   }
   if (!cloudLive()) return payload;
   try {
-    quietly(services.flushCardLogOutbox?.());
+    quietly(services.cards?.flushCardLogOutbox());
   } catch {
     // retried with the next flush
   }
@@ -59,12 +59,12 @@ export function removeCardLogs(ids: ReadonlyArray<unknown>): void {
   const drop = new Set(list);
   store.cardLogs = store.cardLogs.filter((c) => !(c && drop.has(text(c.id))));
   try {
-    services.cardLogOutboxRemove?.(list);
+    services.cards?.cardLogOutboxRemove(list);
   } catch {
     // ignored: a stale outbox item is refused by the server for a missing row
   }
   try {
-    services.cardLogVoidRemote?.(list);
+    services.cards?.cardLogVoidRemote(list);
   } catch {
     // ignored
   }

@@ -72,7 +72,7 @@ export function deleteTables(ids: ReadonlyArray<unknown> | null | undefined): { 
   for (const [id, name] of gone) {
     if (!queued.has(id)) queue.push({ id, name, at, tries: 0 });
   }
-  const zc = services.zcloud;
+  const zc = services.cloud?.zcloud;
   try {
     quietly(zc?.ztFlushPurges?.());
   } catch {

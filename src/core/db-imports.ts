@@ -122,7 +122,7 @@ export function importSheets(sheets: ReadonlyArray<ImportSheet> | null | undefin
   }
   if (!orgs.length) {
     try {
-      services.showToast?.(NO_IMPORT_ORG, 'err');
+      services.shell?.showToast(NO_IMPORT_ORG, 'err');
     } catch {
       // the empty result tells the caller
     }

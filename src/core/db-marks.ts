@@ -35,7 +35,7 @@ export function sources(): string[] {
 
 function toast(message: string, type: 'ok' | 'err' = 'ok'): void {
   try {
-    services.showToast?.(message, type);
+    services.shell?.showToast(message, type);
   } catch {
     // a toast never stops a write
   }
@@ -48,19 +48,19 @@ function putPending(id: string, on: boolean): void {
 }
 
 function rpcOk(r: RpcAnswer): boolean {
-  if (services.ztRpcOk) return services.ztRpcOk(r);
+  if (services.cloud?.ztRpcOk) return services.cloud?.ztRpcOk(r);
   const body = r.json as { ok?: unknown } | null | undefined;
   return r.status >= 200 && r.status < 300 && !(body && typeof body === 'object' && body.ok === false);
 }
 
 function rpcJson(r: RpcAnswer): Record<string, unknown> {
-  if (services.ztRpcJson) return services.ztRpcJson(r) ?? {};
+  if (services.cloud?.ztRpcJson) return services.cloud?.ztRpcJson(r) ?? {};
   const body = Array.isArray(r.json) ? r.json[0] : r.json;
   return body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
 }
 
 function rpcReason(r: RpcAnswer): string {
-  if (services.ztRpcReason) return text(services.ztRpcReason(r));
+  if (services.cloud?.ztRpcReason) return text(services.cloud?.ztRpcReason(r));
   const body = rpcJson(r);
   for (const k of ['message', 'detail', 'hint', 'reason', 'error']) if (text(body[k])) return text(body[k]);
   return r.status ? `HTTP ${r.status}` : '未知原因';
@@ -83,7 +83,7 @@ function onMarkAnswer(id: string, on: boolean, old: boolean, r: RpcAnswer | null
       if ((store.tableMarks[id] !== false) !== on) {
         store.tableMarks[id] = on;
         try {
-          services.renderTables?.();
+          services.cards?.renderTables();
         } catch {
           // the list redraws on the next render
         }
@@ -105,7 +105,7 @@ function onMarkAnswer(id: string, on: boolean, old: boolean, r: RpcAnswer | null
   // refused: undo unless a later flip has changed the mark again
   if ((store.tableMarks[id] !== false) === on) store.tableMarks[id] = old;
   try {
-    services.renderTables?.();
+    services.cards?.renderTables();
   } catch {
     // the list redraws on the next render
   }
@@ -126,7 +126,7 @@ export function setSource(id: unknown, on: unknown): string[] {
     toast(MARK_TEXTS.offline);
     return sources();
   }
-  const call = services.ztRpcCall;
+  const call = services.cloud?.ztRpcCall;
   if (typeof call !== 'function') {
     onMarkAnswer(tid, next, old, { status: 0, json: null, error: 'rpc-unavailable' });
     return sources();

@@ -36,7 +36,7 @@ export function ztPushSoon(): void {
   pushWindowState.ztPushSoonTimer = setTimeout(() => {
     pushWindowState.ztPushSoonTimer = undefined;
     try {
-      const zc = services.zcloud;
+      const zc = services.cloud?.zcloud;
       if (zc && typeof zc.pushQueue === 'function' && typeof zc.canSignIn === 'function' && zc.canSignIn() === true) {
         quietly(zc.pushQueue());
       }
@@ -68,7 +68,7 @@ export function syncOut(
       // the snapshot is a courtesy; the write goes on without it
     }
   }
-  const zc = services.zcloud;
+  const zc = services.cloud?.zcloud;
   if (!zc || typeof zc.mutate !== 'function') return undefined;
   let result: unknown;
   try {

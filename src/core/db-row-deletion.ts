@@ -101,7 +101,7 @@ function guarded(fn: (() => unknown) | undefined): void {
 }
 
 function toastErr(message: string): void {
-  const show = services.showToast;
+  const show = services.shell?.showToast;
   if (typeof show === 'function') guarded(() => (show as (t: string, type?: string) => unknown)(message, 'err'));
 }
 
@@ -126,9 +126,9 @@ function rowTableMarked(row: DataRow): boolean {
 }
 
 function redrawTables(): void {
-  guarded(services.renderTables);
-  if (services.isViewShown?.('view-table-detail')) guarded(services.renderTableDetail);
-  guarded(services.renderAll);
+  guarded(services.cards?.renderTables);
+  if (services.shell?.isViewShown('view-table-detail')) guarded(services.cards?.renderTableDetail);
+  guarded(services.shell?.renderAll);
 }
 
 // ---- renumbering -------------------------------------------------------------
@@ -378,9 +378,9 @@ function restore(d: Deletion): void {
   removeTombstones('deletedRowIds', new Set([...d.tombstones].filter((id) => !stayGone.has(id))));
   removeOwnLogLines(d);
   if (d.cardLogIds.length) guarded(() => removeCardLogs(d.cardLogIds));
-  guarded(services.renderCardLogs);
-  guarded(services.renderMorningArchive);
-  guarded(services.renderAll);
+  guarded(services.cards?.renderCardLogs);
+  guarded(services.morningGuide?.renderMorningArchive);
+  guarded(services.shell?.renderAll);
 }
 
 function once<T>(fn: ((r: T) => void) | null | undefined): ((r: T) => void) | undefined {
@@ -473,7 +473,7 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
     log(logCode, `${text(row.table)}:${id}:${by}`);
     d.logLines.push({ list: store.logs, index: store.logs.length - 1, line });
     try {
-      const entry = services.makeCardLogEntry?.(row, t, by, cardSource);
+      const entry = services.cards?.makeCardLogEntry(row, t, by, cardSource);
       if (entry?.id) {
         cardLogs.push(entry);
         d.cardLogIds.push(text(entry.id));
@@ -515,7 +515,7 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
 
   if (!cloudLive()) {
     for (const entry of cardLogs) guarded(() => addCardLog(entry));
-    guarded(services.renderCardLogs);
+    guarded(services.cards?.renderCardLogs);
   }
   redrawTables();
 
@@ -526,7 +526,7 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
     else toastErr(toast);
   };
 
-  const zc = services.zcloud;
+  const zc = services.cloud?.zcloud;
   if (!zc || typeof zc.purgeRows !== 'function') {
     if (requireCloud) fail('offline', `${TOAST_RESTORED}offline`);
     else onDone?.({ ok: true, localOnly: true, count });
@@ -551,14 +551,14 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
       }
     }
     const finish = (): void => {
-      const down = services.zcloud?.syncDown;
+      const down = services.cloud?.zcloud.syncDown;
       if (typeof down === 'function') {
         runSettled(
-          (done) => down.call(services.zcloud, done),
+          (done) => down.call(services.cloud?.zcloud, done),
           () => {
             release(d);
             redrawTables();
-            guarded(services.renderCardLogs);
+            guarded(services.cards?.renderCardLogs);
           },
         );
       } else {
@@ -575,8 +575,8 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
     for (const tid of d.touched.keys()) {
       if (table(tid)) recomputeGroupSeq(tid, { push: true, pushAll: true });
     }
-    const flush = services.zcloud?.flushCloud;
-    if (typeof flush === 'function') runSettled((done) => flush.call(services.zcloud, done), finish);
+    const flush = services.cloud?.zcloud.flushCloud;
+    if (typeof flush === 'function') runSettled((done) => flush.call(services.cloud?.zcloud, done), finish);
     else finish();
   };
 

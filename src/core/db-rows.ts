@@ -123,7 +123,7 @@ export function bumpTableRows(id: unknown, delta: unknown, opts?: { silent?: boo
 
 function afterRowWrite(reason: string): void {
   try {
-    services.ztAfterRowWrite?.(reason);
+    services.accounts?.ztAfterRowWrite(reason);
   } catch {
     // the snapshot save is a follow-up; the write stands
   }

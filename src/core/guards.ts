@@ -32,7 +32,7 @@ export const GUARD_TEXTS = Object.freeze({
 
 function refuse(message: string): false {
   try {
-    services.showToast?.(message, 'err');
+    services.shell?.showToast(message, 'err');
   } catch {
     // the refusal stands even when the toast cannot show
   }

@@ -102,7 +102,7 @@ function findByName(lowerName: string): UserProfile | undefined {
 
 function trace(stage: string, extra: string): void {
   try {
-    services.ztTrace?.(stage, extra);
+    services.accounts?.ztTrace(stage, extra);
   } catch {
     // the trace never breaks a sign-in
   }

@@ -50,7 +50,7 @@ function isMap(v: unknown): v is Record<string, unknown> {
 
 function trace(stage: string, extra: string): void {
   try {
-    services.ztTrace?.(stage, extra);
+    services.accounts?.ztTrace(stage, extra);
   } catch {
     // tracing never breaks the check
   }
@@ -100,9 +100,9 @@ export function permSyncApplyPerms(perms: unknown, source: string, forId?: strin
   if (!row) return false;
   row.perms = normalizePerms(perms);
   invalidateIdIndex(store.users);
-  step(services.applyPermVisibility);
-  step(services.renderAppbar);
-  step(services.renderSettings);
+  step(services.shell?.applyPermVisibility);
+  step(services.shell?.renderAppbar);
+  step(services.shell?.renderSettings);
   const granted = Object.values(row.perms).filter((f) => f === true).length;
   trace('perm.sync', `${source} granted=${granted}`);
   return true;
@@ -137,7 +137,7 @@ async function askLayers(zc: PermSyncCloud, accountId: string): Promise<LayerOut
 }
 
 function cloudAdapter(): PermSyncCloud | null {
-  const zc = services.zcloud as unknown;
+  const zc = services.cloud?.zcloud as unknown;
   return zc && typeof zc === 'object' ? (zc as PermSyncCloud) : null;
 }
 
@@ -196,7 +196,7 @@ async function runCheck(reason: string, queuedRun: boolean): Promise<boolean> {
     if (st.permSyncFails >= 2 && !st.permSyncNotified) {
       st.permSyncNotified = true;
       try {
-        services.showToast?.(`权限同步未完成（${failReason || '网络'}）：可连点首页版本号打开「运行诊断」查看`, 'err');
+        services.shell?.showToast(`权限同步未完成（${failReason || '网络'}）：可连点首页版本号打开「运行诊断」查看`, 'err');
       } catch {
         // the toast is best effort
       }

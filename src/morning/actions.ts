@@ -39,9 +39,9 @@ export const MORNING_ACTIONS: Readonly<Record<string, ActionEntry>> = {
   'morning-import-archive': { carrier: 'page', run: ({ args }) => morningImportRun(args.kind || 'data', 'archive') },
   'open-cal-day': {
     carrier: 'page',
-    run: ({ args }) => services.openCalFor?.(args.target ?? '', () => morningSlots.morningSyncHint?.()),
+    run: ({ args }) => services.perfQuery?.openCalFor(args.target ?? '', () => morningSlots.morningSyncHint?.()),
   },
-  'open-cal-archive': { carrier: 'page', run: ({ args }) => services.openCalFor?.(args.target ?? '') },
+  'open-cal-archive': { carrier: 'page', run: ({ args }) => services.perfQuery?.openCalFor(args.target ?? '') },
   'morning-autofill': { carrier: 'page' },
   'morning-preview-pdf': { carrier: 'page' },
   'morning-export-pdf': { carrier: 'page' },

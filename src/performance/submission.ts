@@ -157,7 +157,7 @@ function onAnswer(job: SubmitJob, pId: string, answer: RpcResult | null | undefi
       if (!perfUi.submitAuthRetried) {
         perfUi.submitAuthRetried = true;
         try {
-          Promise.resolve(services.ensureCloudSession?.('submit-auth')).catch(() => undefined);
+          Promise.resolve(services.accounts?.ensureCloudSession('submit-auth')).catch(() => undefined);
         } catch {
           // the retry runs whether or not the rebuild started
         }

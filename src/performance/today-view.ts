@@ -2,7 +2,6 @@
 // record's org as an editable field, saved as an amend. It shows no toast on any road.
 import { PARTS } from '../core/constants';
 import { isNonEmpty, sumPart } from '../core/db-performance';
-import { services } from '../core/services';
 import { demoDate, weekdayCn } from '../core/time';
 import { $, $$, html } from '../shell/page-helpers';
 import { showView } from '../shell/views';
@@ -10,6 +9,7 @@ import { perfUserName } from './entry-target';
 import { NUM_FIELD_MAX, TEXT_FIELD_MAX } from './number-rules';
 import { perfUi } from './perf-state';
 import { renderTodayPersonField } from './person-fields';
+import { perfSlots } from './screen-slots';
 import { bindTodayDraft, saveTodayEdit, type TodaySaveOutcome, todayContext } from './today-save';
 
 const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
@@ -104,7 +104,7 @@ export function submitTodayEdit(): TodaySaveOutcome {
   if (out.kind === 'saved') {
     showView('performance');
     try {
-      services.ztRefreshQueryView?.();
+      perfSlots.ztRefreshQueryView?.();
     } catch {
       // the query sheet redraws on its next opening
     }

@@ -78,13 +78,13 @@ export const SHELL_ACTIONS: Readonly<Record<(typeof FIRST_ACTIONS)[number] | 'se
       return;
     }
     selectDataSeg(seg);
-    if (seg === 'daily') services.applyPerfQueryVisibility?.();
+    if (seg === 'daily') services.perfQuery?.applyPerfQueryVisibility();
   }),
   'toggle-block': page(({ args }) => {
     toggleBlock(args.block ?? '');
-    if (args.block === 'query') services.applyPerfQueryVisibility?.();
+    if (args.block === 'query') services.perfQuery?.applyPerfQueryVisibility();
   }),
-  'open-diag': { carrier: 'none', run: () => services.openDiag?.() },
+  'open-diag': { carrier: 'none', run: () => services.shell?.openDiag() },
 };
 
 export function installShellActions(): void {

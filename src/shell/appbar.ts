@@ -84,8 +84,8 @@ export function renderAppbar(): void {
 
 function coordinatorState(): string {
   try {
-    const hook = services.uiHooks?.syncStatus;
-    const snap = (typeof hook?.get === 'function' ? hook.get() : services.syncCoordinator?.snapshot?.()) as
+    const hook = services.cloud?.uiHooks.syncStatus;
+    const snap = (typeof hook?.get === 'function' ? hook.get() : services.cloud?.syncCoordinator?.snapshot?.()) as
       | { state?: unknown }
       | null
       | undefined;

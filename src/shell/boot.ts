@@ -113,7 +113,7 @@ export function bindLoginEarly(): void {
         // nothing to cancel
       }
       try {
-        const out = services.doLogin?.();
+        const out = services.accounts?.doLogin();
         if (isThenable(out)) Promise.resolve(out).catch((e) => ztReportError(e, 'login-click'));
       } catch (e) {
         ztReportError(e, 'login-click');

@@ -110,7 +110,7 @@ function quotaLine(): string {
 function traceTail(): string {
   let t = '';
   try {
-    t = text(services.ztTraceText?.(DIAG_TRACE_LINES));
+    t = text(services.accounts?.ztTraceText(DIAG_TRACE_LINES));
   } catch {
     t = '';
   }
@@ -260,7 +260,7 @@ export function openDiag(): void {
   for (const old of Array.from(document.querySelectorAll(`#${DIAG_LAYER_ID}`))) old.remove();
   (document.body ?? document.documentElement).appendChild(buildLayer(report));
   try {
-    services.ztTrace?.('diag.open');
+    services.accounts?.ztTrace('diag.open');
   } catch {
     // the trace is a diagnostic too
   }

@@ -96,8 +96,8 @@ export function ztTopClosableLayer(): string {
 
 /** Closes one layer: a card layer through its own close, any other through `closeDlg`. */
 export function closeLayer(id: string, event?: Event): void {
-  if (CARD_LAYERS.includes(id) && typeof services.ztCloseDlg === 'function') {
-    services.ztCloseDlg(id, event);
+  if (CARD_LAYERS.includes(id) && typeof services.cardLayers?.ztCloseDlg === 'function') {
+    services.cardLayers?.ztCloseDlg(id, event);
     return;
   }
   closeDlg(id);

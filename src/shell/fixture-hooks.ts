@@ -160,8 +160,8 @@ export function demoSeed(): true {
   store.tableMarks = {};
   store.markSeq = {};
   try {
-    services.resetDataFileList?.();
-    if (viewState.currentView === 'frame' && viewState.currentPanel === 'data') services.renderTables?.();
+    services.cards?.resetDataFileList();
+    if (viewState.currentView === 'frame' && viewState.currentPanel === 'data') services.cards?.renderTables();
   } catch {
     // the list redraws at its next visit
   }
@@ -180,7 +180,7 @@ export function registerShellFixtureHooks(): void {
   registerFixtureHooks('cards', {
     __zRenderCardTables: () => {
       try {
-        services.renderTables?.();
+        services.cards?.renderTables();
         return true;
       } catch (e) {
         return String((e as { message?: unknown } | null)?.message ?? e);

@@ -33,19 +33,19 @@ function text(v: unknown): string {
 }
 
 function doLogin(): void {
-  guarded(() => services.doLogin?.());
+  guarded(() => services.accounts?.doLogin());
 }
 
 function warmup(): void {
-  guarded(() => services.zcloud?.warmup?.());
+  guarded(() => services.cloud?.zcloud.warmup?.());
 }
 
 /** The account name to show on the login view; never the factory account on a cold start. */
 export function loginEntryAccount(): string {
   try {
-    const last = text(services.getLastAccount?.()).trim();
+    const last = text(services.accounts?.getLastAccount()).trim();
     if (last) return last;
-    const session = services.readLocalSession?.();
+    const session = services.accounts?.readLocalSession();
     const fromSession = text(session?.lastAccount).trim();
     if (fromSession) return fromSession;
     if (store.authId) return text(store.lastAccount).trim();
@@ -66,7 +66,7 @@ export function applyRememberedLoginUI(): void {
     const pass = byId<HTMLInputElement>('login-password');
     if (name && user && readPageGlobal('__zLoginNameTouched') !== true) user.value = name;
     if (!name || !pass || pass.value !== '') return;
-    const load = services.loginFormPassword;
+    const load = services.accounts?.loginFormPassword;
     if (typeof load !== 'function') return;
     Promise.resolve(load(name))
       .then((pw) => {
@@ -145,20 +145,20 @@ function bindLoginName(): void {
 
 function subscribeRenders(): void {
   const coalesce = (fn: () => void) => {
-    const c = services.uiCoalesceRender;
+    const c = services.cloud?.uiCoalesceRender;
     if (typeof c === 'function') c(fn);
     else guarded(fn);
   };
   // One function per subscription: the coalescer merges requests of the same function,
   // so a burst of notifications in one task redraws once.
-  const cloudRedraw = () => services.renderCloudStatus?.();
+  const cloudRedraw = () => services.cloud?.renderCloudStatus();
   const navRedraw = () => {
     renderNav();
-    services.renderCloudStatus?.();
+    services.cloud?.renderCloudStatus();
   };
   // The same function the realtime flush asks for, so the coalescer runs one redraw per window.
-  const redraw = services.renderAll ?? (() => void renderAll());
-  const hooks = services.uiHooks;
+  const redraw = services.shell?.renderAll ?? (() => void renderAll());
+  const hooks = services.cloud?.uiHooks;
   hooks?.syncStatus?.subscribe?.(() => coalesce(cloudRedraw));
   hooks?.useAuth?.subscribe?.(() => coalesce(navRedraw));
   hooks?.useRows?.subscribe?.(() => coalesce(redraw));
@@ -201,16 +201,16 @@ export function bootWithoutAutoLogin(): void {
 }
 
 function startLoginNetLabel(): void {
-  guarded(() => services.renderLoginNet?.());
+  guarded(() => services.accounts?.renderLoginNet());
   if (initState.loginNetTimer) clearInterval(initState.loginNetTimer);
   initState.loginNetTimer = setInterval(() => {
-    if (viewState.currentView === 'login') guarded(() => services.renderLoginNet?.());
+    if (viewState.currentView === 'login') guarded(() => services.accounts?.renderLoginNet());
   }, LOGIN_NET_REFRESH_MS);
 }
 
 function refreshThen(fn: () => void): void {
   guarded(() => {
-    const refresh = services.refreshPrefs;
+    const refresh = services.accounts?.refreshPrefs;
     if (typeof refresh !== 'function') {
       fn();
       return undefined;
@@ -229,7 +229,7 @@ export function init(): void {
   initState.done = true;
   guarded(applyAppearanceAndVersion);
   ztPromoteAskLayer();
-  guarded(() => services.ztNormalizeAdminAccounts?.());
+  guarded(() => services.accountPool?.ztNormalizeAdminAccounts());
   installLifecycle();
   setPageGlobal('__zApplyRememberedLoginUI', applyRememberedLoginUI);
   setPageGlobal('__ztApplyRememberedLoginUI', applyRememberedLoginUI);
@@ -237,7 +237,7 @@ export function init(): void {
   bindLoginForm();
   warmup();
   for (const type of ['zanto-network-change', 'online', 'offline']) window.addEventListener(type, netHandler);
-  guarded(() => services.syncCoordinator?.start?.());
+  guarded(() => services.cloud?.syncCoordinator?.start?.());
   guarded(subscribeRenders);
   bindLoginName();
   bindScreenInputs();
@@ -247,7 +247,7 @@ export function init(): void {
   startLoginNetLabel();
   setPageGlobal('__zLoginNameTouched', false);
   guarded(() => {
-    const last = text(services.getLastAccount?.()).trim();
+    const last = text(services.accounts?.getLastAccount()).trim();
     if (!last) return;
     store.lastAccount = last;
     const user = byId<HTMLInputElement>('login-username');

@@ -2,10 +2,11 @@
 // order: the early part before the domain modules, the hooks after `init`.
 import { services } from '../core/services';
 import { installShellActions } from './action-table';
-import { renderAppbar } from './appbar';
+import { renderAppbar, renderAppbarStatus } from './appbar';
 import { applyCompact, applyPrimary, applySize, applyTheme } from './appearance';
 import { ztAskOk } from './ask';
 import { ztSystemBack } from './back-key';
+import { openDiag } from './diagnostics';
 import { setPageGlobal } from './host';
 import { renderSettings } from './panels';
 import { applyPermVisibility } from './perm-visibility';
@@ -14,19 +15,23 @@ import { installClickRouter } from './router';
 import { showToast } from './toast';
 import { isViewShown } from './views';
 
-/** Early in start-up: the toast and confirm services, the OK hook and the shell's own actions. */
+/** Early in start-up: the shell's port, the OK hook and the shell's own actions. */
 export function installShellServices(): void {
   installShellActions();
-  services.showToast = showToast;
-  services.renderAll = () => void renderAll();
-  services.applyPermVisibility = applyPermVisibility;
-  services.renderAppbar = renderAppbar;
-  services.renderSettings = renderSettings;
-  services.isViewShown = isViewShown;
-  services.applyTheme = applyTheme;
-  services.applyPrimary = applyPrimary;
-  services.applySize = applySize;
-  services.applyCompact = applyCompact;
+  services.shell = {
+    showToast,
+    renderAll: () => void renderAll(),
+    applyPermVisibility,
+    renderAppbar,
+    renderAppbarStatus,
+    renderSettings,
+    isViewShown,
+    applyTheme,
+    applyPrimary,
+    applySize,
+    applyCompact,
+    openDiag,
+  };
   setPageGlobal('__zAskOk', ztAskOk);
 }
 

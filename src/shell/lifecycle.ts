@@ -16,30 +16,30 @@ export const LOGIN_NET_RETRY_WINDOW_MS = 60000;
 
 export function ztOnPause(): void {
   guarded(renderAppbarStatus);
-  guarded(() => services.syncCoordinator?.onBackground?.());
+  guarded(() => services.cloud?.syncCoordinator?.onBackground?.());
   guarded(() => {
     const u = currentUser();
-    if (u) return services.localCacheSave?.(u.username, 'background');
+    if (u) return services.accounts?.localCacheSave(u.username, 'background');
     return undefined;
   });
   guarded(() => {
-    if ((store.cloud.pendingOps?.length ?? 0) > 0) return services.zcloud?.pushQueue?.();
+    if ((store.cloud.pendingOps?.length ?? 0) > 0) return services.cloud?.zcloud.pushQueue?.();
     return undefined;
   });
 }
 
 export function ztOnResume(): void {
   guarded(renderAppbarStatus);
-  guarded(() => services.syncCoordinator?.onForeground?.());
+  guarded(() => services.cloud?.syncCoordinator?.onForeground?.());
   guarded(() => {
-    if (netOnlineNow() && viewState.currentView !== 'login') return services.ensureCloudSession?.('resume');
+    if (netOnlineNow() && viewState.currentView !== 'login') return services.accounts?.ensureCloudSession('resume');
     return undefined;
   });
-  guarded(() => services.zcloud?.kickSync?.('foreground'));
+  guarded(() => services.cloud?.zcloud.kickSync?.('foreground'));
   guarded(() => {
     store.cloud.lastEventMs = 0;
   });
-  guarded(() => services.zcloud?.pullIncremental?.());
+  guarded(() => services.cloud?.zcloud.pullIncremental?.());
   guarded(() => permSyncSelf('resume'));
 }
 
@@ -55,13 +55,13 @@ function loginNameEmpty(): boolean {
 
 /** The network-change handler of the host event and the page's online and offline events. */
 export function netHandler(): void {
-  guarded(() => services.syncCoordinator?.onNetworkChange?.(netOnlineNow()));
-  guarded(() => services.zcloud?.warmup?.());
+  guarded(() => services.cloud?.syncCoordinator?.onNetworkChange?.(netOnlineNow()));
+  guarded(() => services.cloud?.zcloud.warmup?.());
   guarded(renderAppbarStatus);
-  const st = services.loginRetry;
+  const st = services.accounts?.loginRetry;
   if (st) st.loginPreflightBusy = false;
   guarded(() => {
-    if (netOnlineNow() && viewState.currentView !== 'login') return services.ensureCloudSession?.('net-up');
+    if (netOnlineNow() && viewState.currentView !== 'login') return services.accounts?.ensureCloudSession('net-up');
     return undefined;
   });
   if (!st?.loginRetryPending) return;
@@ -76,7 +76,7 @@ export function netHandler(): void {
     return;
   }
   st.loginNetRetryAt = now;
-  guarded(() => services.clearSilentRetry?.());
+  guarded(() => services.accounts?.clearSilentRetry());
   if (viewState.currentView !== 'login') {
     st.loginRetryPending = false;
     return;
@@ -88,7 +88,7 @@ export function netHandler(): void {
   }
   st.loginRetryPending = false;
   st.loginPreflightPassed = false;
-  st.loginSilentRetryLeft = (services.LOGIN_SILENT_RETRY_WAITS ?? [0, 0]).length;
+  st.loginSilentRetryLeft = (services.accounts?.LOGIN_SILENT_RETRY_WAITS ?? [0, 0]).length;
   showToast('网络已恢复，正在自动重试登录…', 'ok');
-  guarded(() => services.doLogin?.());
+  guarded(() => services.accounts?.doLogin());
 }

@@ -5,7 +5,7 @@ import { services } from '../core/services';
 import { hostNetKind } from './host';
 
 export function netOnlineNow(): boolean {
-  const fn = services.netOnlineNow;
+  const fn = services.accounts?.netOnlineNow;
   if (typeof fn === 'function') {
     try {
       return fn() !== false;
@@ -24,7 +24,7 @@ export function netOnlineNow(): boolean {
 /** The host's network kind; a missing or unknown kind counts as "cellular". */
 export function netKindEffective(): string {
   try {
-    const k = services.netKindEffective?.();
+    const k = services.accounts?.netKindEffective();
     if (typeof k === 'string' && k) return k;
   } catch {
     // fall back to the host global

@@ -27,7 +27,7 @@ function bindDiagTaps(label: HTMLElement): void {
     if (b.count >= 3) {
       b.count = 0;
       try {
-        services.openDiag?.();
+        services.shell?.openDiag();
       } catch {
         // diagnostics are a helper, never a failure
       }

@@ -134,7 +134,6 @@ function publishSwitch(target: PageTarget, on: boolean): void {
 
 /** Puts every registered probe on the page, then the switch, then (when on) the fixture tier. */
 export function installPageHooks(target: PageTarget = pageGlobal() as unknown as PageTarget): boolean {
-  services.openDiag = openDiag;
   registerShellProbes();
   registerShellFixtureHooks();
   pageHooksState.target = target;
@@ -165,7 +164,7 @@ function firstSeen(values: unknown[]): string[] {
 
 /** The last performance query, as the performance screens keep it. */
 export function queryView(): Record<string, unknown> {
-  const q = services.perfQueryState?.();
+  const q = services.perfQuery?.perfQueryState();
   const records = (q?.records ?? []) as readonly PerformanceRecord[];
   return {
     rows: records.length,
@@ -186,12 +185,12 @@ export function queryView(): Record<string, unknown> {
 /** The name snapshots the screens show for records whose owners may have changed. */
 export function namesView(): Record<string, unknown> {
   const perf = store.performances.map((r) => ({ id: text(r.id), name: recUploaderName(r), account: recUploaderAccount(r) }));
-  const query = (services.perfQueryState?.()?.records ?? []) as readonly PerformanceRecord[];
+  const query = (services.perfQuery?.perfQueryState()?.records ?? []) as readonly PerformanceRecord[];
   const cardLog = store.cardLogs.map((l) => {
     const r = l as unknown as Record<string, unknown>;
     return { id: text(r.id), actor: text(r.actor_name) || text(r.actor), deletedBy: text(r.deleted_by_name) };
   });
-  const archive = (services.morningArchiveRows?.() ?? []) as readonly DataRow[];
+  const archive = (services.morning?.morningArchiveRows() ?? []) as readonly DataRow[];
   return {
     perf,
     perfQuery: query.map((r) => ({ id: text(r.id), name: recUploaderName(r) })),
@@ -222,7 +221,7 @@ function rowsById(ids: unknown): DataRow[] {
 
 function traceRecords(count: unknown = 40): Array<{ t: string; s: string; x: string }> {
   const n = Number(count) > 0 ? Math.floor(Number(count)) : 40;
-  const list = services.ztTraceList?.() ?? [];
+  const list = services.accounts?.ztTraceList() ?? [];
   return list.slice(-n).map((e) => ({ t: e.t, s: e.s, x: e.x }));
 }
 
@@ -255,23 +254,23 @@ function registerShellProbes(): void {
   registerPageHooks('accounts', {
     __zttrace: traceRecords,
     // the same text as the report's last line, with the same secrets taken out
-    __zdiagText: () => scrubSecrets(text(services.ztTraceText?.(40))),
-    __ztBackendProbe: forward(() => services.probeBackendPaused),
-    __ztBackendProbeState: forward(() => services.backendProbeSnapshot),
-    __ztOpenBackendActivate: forward(() => services.openBackendActivate),
+    __zdiagText: () => scrubSecrets(text(services.accounts?.ztTraceText(40))),
+    __ztBackendProbe: forward(() => services.accounts?.probeBackendPaused),
+    __ztBackendProbeState: forward(() => services.accounts?.backendProbeSnapshot),
+    __ztOpenBackendActivate: forward(() => services.accounts?.openBackendActivate),
   });
   registerPageHooks('performance', {
     __zquery: queryView,
     __znames: namesView,
-    __zPerfWideBootstrap: forward(() => services.perfWideSessionBootstrap),
+    __zPerfWideBootstrap: forward(() => services.perfQuery?.perfWideSessionBootstrap),
   });
   registerPageHooks('cards', {
     __zCardLogs: () => jsonCopy(store.cardLogs),
     __zRenderCardLogs: () => {
-      services.renderCardLogs?.();
+      services.cards?.renderCardLogs();
     },
-    __zFlushCardLogs: forward(() => services.flushCardLogOutbox),
-    __zReconcileCardLogs: forward(() => services.reconcileCardLogs),
+    __zFlushCardLogs: forward(() => services.cards?.flushCardLogOutbox),
+    __zReconcileCardLogs: forward(() => services.cards?.reconcileCardLogs),
   });
   registerPageHooks('core', {
     __zdbOut: db.syncOut,
@@ -295,7 +294,7 @@ function registerShellProbes(): void {
       importOrgId,
       selfOrg: reconcileSelfOrg,
       bumpRows: db.bumpRows,
-      syncBack: forward(() => services.morningSyncBack),
+      syncBack: forward(() => services.morningGuide?.morningSyncBack),
       rowsReconcile: forward(() => db.reconcileRows),
       rowsRecompute: db.recomputeGroupSeq,
       group: DB_GROUP_HEADER,
@@ -333,7 +332,7 @@ function registerShellProbes(): void {
     __zlog: () => store.logs,
     __zsettings: () => ({
       settings: jsonCopy(store.settings),
-      detailCfg: copyOrNone(services.detailCfg?.get()),
+      detailCfg: copyOrNone(services.cardQuery?.detailCfg.get()),
       downCounts: copyOrNone(store.cloud.downCounts),
     }),
     __zimp: (sheets: unknown, source: unknown, orgIds: unknown) =>

@@ -21,7 +21,7 @@ export function renderAll(): string[] {
   const tags: string[] = [];
   if (view === 'frame') {
     const panel = viewState.currentPanel;
-    if (panel === 'data') step(tags, 'tables', services.renderTables);
+    if (panel === 'data') step(tags, 'tables', services.cards?.renderTables);
     else if (panel === 'settings') step(tags, 'settings', renderSettings);
     else step(tags, 'home', renderHome);
   } else {

@@ -113,7 +113,7 @@ export function openQuerySheetRow(event: Event): void {
   if (!sheet || !row || !sheet.contains(row)) return;
   if (t.closest('.qs-check-wrap, input, label, button')) return;
   const id = row.getAttribute('data-rec');
-  if (id) services.openPerfRowDetail?.(id);
+  if (id) services.perfQuery?.openPerfRowDetail(id);
 }
 
 /** The three document click listeners, bubbling, in this order; the third is the account views'. */

@@ -140,7 +140,7 @@ function onLoginEntry(): void {
   if (typeof fill === 'function') {
     guarded(() => fill());
     guarded(() => {
-      const refresh = services.refreshPrefs;
+      const refresh = services.accounts?.refreshPrefs;
       if (typeof refresh !== 'function') return undefined;
       return Promise.resolve(refresh())
         .catch(() => undefined)
@@ -150,7 +150,7 @@ function onLoginEntry(): void {
         });
     });
   }
-  guarded(() => services.probeBackendPaused?.(false));
+  guarded(() => services.accounts?.probeBackendPaused(false));
 }
 
 /** Switches to a view. A pending forced first password change keeps its view. */
@@ -158,7 +158,7 @@ export function showView(name: string): void {
   if (name === 'login') onLoginEntry();
   let forced = false;
   try {
-    forced = services.pendingChange?.() === true;
+    forced = services.accounts?.pendingChange() === true;
   } catch {
     forced = false;
   }
@@ -195,9 +195,9 @@ export function showPanel(name: string): void {
     renderHome();
   } else if (panel === 'data') {
     guarded(() => syncDataSegPanels());
-    services.renderTables?.();
-    services.renderQueryInit?.();
-    services.renderIndicatorsManage?.();
+    services.cards?.renderTables();
+    services.perfQuery?.renderQueryInit();
+    services.perfQuery?.renderIndicatorsManage();
     openBlock('query');
   } else {
     renderSettings();
@@ -257,7 +257,7 @@ export function syncDataSegPanels(preferred?: string): string {
     // A files list drawn while the permission was still missing is rebuilt.
     viewState.cardsRebuild = setTimeout(() => {
       viewState.cardsRebuild = null;
-      guarded(() => services.renderTables?.());
+      guarded(() => services.cards?.renderTables());
     }, 0);
   }
   return wanted;
@@ -269,16 +269,16 @@ export function selectDataSeg(seg: string): boolean {
   if (!btn || btn.style.display === 'none') return false;
   syncDataSegPanels(seg);
   if (seg === 'cards') {
-    guarded(() => services.renderTables?.());
-    guarded(() => services.renderCardLogs?.());
+    guarded(() => services.cards?.renderTables());
+    guarded(() => services.cards?.renderCardLogs());
   } else if (seg === 'morning') {
     try {
       const panel = byId('daily-morning-panel');
       if (panel) panel.style.display = '';
       const row = byId('morning-entry-row');
       if (row) row.style.display = '';
-      services.morningEnsureTables?.('org');
-      services.renderMorningEntryCounts?.();
+      services.morning?.morningEnsureTables('org');
+      services.morning?.renderMorningEntryCounts();
     } catch (e) {
       const msg = e && typeof e === 'object' ? (e as { message?: unknown }).message : '';
       showToast(`晨会管理加载失败：${msg ? String(msg) : '初始化异常'}`, 'err');

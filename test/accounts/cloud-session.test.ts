@@ -13,11 +13,12 @@ import type { SignInResult } from '../../src/cloud/contract';
 import { onCloudAuth } from '../../src/cloud/host-callbacks';
 import { refreshSession } from '../../src/cloud/sync-coordinator';
 import { zcloud } from '../../src/cloud/zcloud';
-import { services } from '../../src/core/services';
+import type { MultiAccountPort } from '../../src/core/ports/accounts';
 import { store } from '../../src/core/store';
 import type { UserProfile } from '../../src/core/types';
 import { ztAskOk } from '../../src/shell/ask';
 import * as views from '../../src/shell/views';
+import { stubPort } from '../support/ports';
 import {
   activeView,
   adopt,
@@ -64,11 +65,11 @@ interface Probe {
 
 function probes(): Probe {
   const p: Probe = { pool: [], ended: [], checkLog: [] };
-  services.ztMultiAccount = {
-    afterLogin: (code, rt) => p.pool.push(`after:${code}:${rt}`),
-    beforeLogout: (reason) => p.pool.push(`before:${reason}`),
-  };
-  services.cloudCheckLog = (line) => p.checkLog.push(line);
+  stubPort('accountPool').ztMultiAccount = {
+    afterLogin: (code: string, rt: string) => p.pool.push(`after:${code}:${rt}`),
+    beforeLogout: (reason: string) => p.pool.push(`before:${reason}`),
+  } as unknown as MultiAccountPort;
+  stubPort('cloud').cloudCheckLog = (line) => p.checkLog.push(line);
   const end = zcloud.endSession.bind(zcloud);
   vi.spyOn(zcloud, 'endSession').mockImplementation((reason?: string) => {
     p.ended.push(String(reason));
@@ -567,7 +568,7 @@ describe('the expiry report', () => {
     const signIn = scriptSignIn();
     await enteredLocally(world);
     let give: (pw: string) => void = () => undefined;
-    services.credLoad = () => new Promise<string>((r) => (give = r));
+    stubPort('accounts').credLoad = () => new Promise<string>((r) => (give = r));
     expect(onCloudAuth('expired')).toBe(true);
     accountLogout();
     give(PW);
@@ -580,7 +581,7 @@ describe('the expiry report', () => {
     const world = setUpLogin();
     await enteredLocally(world);
     let give: (pw: string) => void = () => undefined;
-    services.credLoad = () => new Promise<string>((r) => (give = r));
+    stubPort('accounts').credLoad = () => new Promise<string>((r) => (give = r));
     expect(onCloudAuth('expired')).toBe(true);
     accountLogout();
     const before = world.toasts().length;

@@ -9,10 +9,11 @@ import { bindPasswordRevealGuard, revealAllowed } from '../../src/accounts/passw
 import { accountLogout, askSwitchUser, endSessionForAccount } from '../../src/accounts/session-end';
 import { readLocalSession } from '../../src/accounts/session-record';
 import { zcloud } from '../../src/cloud/zcloud';
-import { services } from '../../src/core/services';
+import type { MultiAccountPort } from '../../src/core/ports/accounts';
 import { store } from '../../src/core/store';
 import type { CardLog, PendingOp, UserProfile } from '../../src/core/types';
 import { ztAskOk } from '../../src/shell/ask';
+import { stubPort } from '../support/ports';
 import { activeView, eventually, input, type LoginWorld, ORG, PW, rowOf, setUpLogin, tearDownLogin, tick } from './login-harness';
 
 afterEach(() => tearDownLogin());
@@ -170,7 +171,7 @@ describe('login completion', () => {
 describe('session end, logout and switch user', () => {
   function pool(): string[] {
     const reasons: string[] = [];
-    services.ztMultiAccount = { beforeLogout: (r) => reasons.push(r) };
+    stubPort('accountPool').ztMultiAccount = { beforeLogout: (r) => reasons.push(r) } as MultiAccountPort;
     return reasons;
   }
 
@@ -249,11 +250,11 @@ describe('session end, logout and switch user', () => {
   it('every step runs even when the ones before fail, and a login in flight is voided', () => {
     const world = setUpLogin();
     enter(rowOf(world.backend, 'ZT-CZY001'), 'ZT-CZY001');
-    services.ztMultiAccount = {
+    stubPort('accountPool').ztMultiAccount = {
       beforeLogout: () => {
         throw new Error('pool down');
       },
-    };
+    } as unknown as MultiAccountPort;
     vi.spyOn(ztLocalCache, 'save').mockImplementation(() => {
       throw new Error('disk full');
     });

@@ -36,13 +36,13 @@ describe('start-up wiring', () => {
       'probeBackendPaused',
       'ztTraceText',
     ]) {
-      expect(typeof services[name], name).toBe('function');
+      expect(typeof (services.accounts as unknown as Record<string, unknown>)[name], name).toBe('function');
     }
     expect(typeof actionEntry('open-backend-activate')?.run).toBe('function');
   });
 
   it('probes again, forced, when the login view comes back to the front or gains focus', async () => {
-    await services.probeBackendPaused?.(false);
+    await services.accounts?.probeBackendPaused(false);
     expect(health).toHaveBeenCalledTimes(1);
     window.dispatchEvent(new Event('focus'));
     document.dispatchEvent(new Event('visibilitychange'));
@@ -58,12 +58,12 @@ describe('start-up wiring', () => {
     document.body.innerHTML = '<input id="login-password" class="pw-shown"><button id="toggle-password" aria-pressed="true"></button>';
     const field = document.getElementById('login-password') as HTMLElement;
     ztPrefs.setLastAccount('ZT-CZY001');
-    await expect(services.loginFormPassword?.('ZT-CZY001')).resolves.toBe('');
+    await expect(services.accounts?.loginFormPassword('ZT-CZY001')).resolves.toBe('');
     expect(field.classList.contains('pw-shown')).toBe(true);
     await ztCred.save('ZT-CZY001', 'pw1234'); // no secure store: remembered in memory only
-    await expect(services.credLoad?.('ZT-CZY001')).resolves.toBe('pw1234');
+    await expect(services.accounts?.credLoad('ZT-CZY001')).resolves.toBe('pw1234');
     expect(field.classList.contains('pw-shown')).toBe(true);
-    await expect(services.loginFormPassword?.('ZT-CZY001')).resolves.toBe('pw1234');
+    await expect(services.accounts?.loginFormPassword('ZT-CZY001')).resolves.toBe('pw1234');
     expect(field.classList.contains('pw-shown')).toBe(false);
     expect(document.getElementById('toggle-password')?.getAttribute('aria-pressed')).toBe('false');
   });

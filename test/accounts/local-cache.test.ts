@@ -15,6 +15,7 @@ import { services } from '../../src/core/services';
 import { resetStore, store } from '../../src/core/store';
 import type { DataRow, FailedOp, PendingOp, PerformanceRecord, UserProfile } from '../../src/core/types';
 import { makePerf, makeRow, makeUser, signIn } from '../support/builders';
+import { setPort, stubPort } from '../support/ports';
 
 type G = Record<string, unknown>;
 
@@ -162,11 +163,8 @@ describe('save and hydrate', () => {
     const apply = vi.fn();
     const redraw = vi.fn();
     const rowsHook = vi.fn();
-    Object.assign(services, {
-      detailCfg: { get: () => ({ cols: ['姓名'] }), set },
-      applyOrgDetailCfg: apply,
-      renderCardLogs: redraw,
-    });
+    setPort('cardQuery', { detailCfg: { get: () => ({ cols: ['姓名'] }) as never, set }, applyOrgDetailCfg: apply });
+    setPort('cards', { renderCardLogs: redraw });
     signIn(user('u1', 'A', 'o7'));
     ztLocalCache.save('A', 'logout');
     const stop = uiHooks.rows.subscribe(rowsHook);
@@ -335,7 +333,7 @@ describe('watch', () => {
     const { bridge, disk } = fakeWorkspaceHost();
     bridge.login.mockImplementation(() => new Promise(() => {})); // B's sign-in is still under way
     vi.spyOn(zcloud, 'canSignIn').mockReturnValue(true);
-    services.localCacheSave = ztLocalCache.save;
+    stubPort('accounts').localCacheSave = ztLocalCache.save;
     try {
       signIn(user('u1', 'ZT-CZY001'));
       store.cloud.user = { id: 'u1', username: 'ZT-CZY001' };
@@ -353,7 +351,7 @@ describe('watch', () => {
       expect(store.cloud.pendingOps).toHaveLength(1);
       expect(ztLocalCache.save('ZT-CZY001', 'background')).toBe(true);
     } finally {
-      delete services.localCacheSave;
+      delete stubPort('accounts').localCacheSave;
       vi.restoreAllMocks();
     }
   });

@@ -18,10 +18,10 @@ import { installHostCallbacks } from '../../src/cloud/host-callbacks';
 import { resetCloudSettings } from '../../src/cloud/settings';
 import { installSyncObserver, resetUiCoalesce } from '../../src/cloud/ui-hooks';
 import { zcloud } from '../../src/cloud/zcloud';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { UserProfile } from '../../src/core/types';
 import { loadPage, toastTexts } from '../shell/page-fixture';
+import { stubPort } from '../support/ports';
 
 export const PW = 'pass-1234';
 export const ORG = 'org-a';
@@ -123,9 +123,9 @@ export function setUpLogin(options: { device?: DeviceOptions; backend?: Backend 
   device.install(globalThis);
   current = device;
   zcloud.bootstrap();
-  services.zcloud = zcloud as never;
-  services.getLastAccount = ztPrefs.getLastAccount;
-  services.credLoad = ztCred.load;
+  stubPort('cloud').zcloud = zcloud as never;
+  stubPort('accounts').getLastAccount = ztPrefs.getLastAccount;
+  stubPort('accounts').credLoad = ztCred.load;
   installLogin();
   installHostCallbacks(globalThis as unknown as Record<string, unknown>);
   return {

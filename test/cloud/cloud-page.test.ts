@@ -16,13 +16,13 @@ import { runCloudRepair } from '../../src/cloud/cloud-repair';
 import { quotaState, resetQuotaGate } from '../../src/cloud/quota-gate';
 import { syncCoordinator } from '../../src/cloud/sync-coordinator';
 import { zcloud } from '../../src/cloud/zcloud';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { FailedOp, PendingOp } from '../../src/core/types';
 import { dispatchAction } from '../../src/shell/router';
 import { viewState } from '../../src/shell/views';
 import { el, errToasts, loadPage, toastTexts } from '../shell/page-fixture';
 import { admin, makeOrg, operator, perms, seedOrgs, signIn } from '../support/builders';
+import { stubPort } from '../support/ports';
 
 const g = globalThis as Record<string, unknown>;
 
@@ -188,7 +188,7 @@ describe('connect and entry', () => {
     signIn(admin('o1'));
     vi.spyOn(zcloud, 'canSignIn').mockReturnValue(true);
     const signInSpy = vi.spyOn(zcloud, 'signIn');
-    services.credLoad = async () => '';
+    stubPort('accounts').credLoad = async () => '';
     store.cloud.token = 'working';
     await cloudConnect();
     expect(signInSpy).not.toHaveBeenCalled();
@@ -204,7 +204,7 @@ describe('connect and entry', () => {
       done({ ok: true });
       return { ok: true };
     }) as never);
-    services.credLoad = async () => 'pw1234';
+    stubPort('accounts').credLoad = async () => 'pw1234';
     await cloudConnect();
     expect(signInSpy.mock.calls[0].slice(0, 2)).toEqual([me.username, 'pw1234']);
     expect(rt).toHaveBeenCalledTimes(1);
@@ -221,7 +221,7 @@ describe('connect and entry', () => {
       done({ ok: false, reason: 'transport-error' });
       return { ok: false };
     }) as never);
-    services.credLoad = async () => 'pw1234';
+    stubPort('accounts').credLoad = async () => 'pw1234';
     store.cloud.token = held;
     await cloudConnect();
     expect(signInSpy.mock.calls[0][3]).toEqual(options);
@@ -242,7 +242,7 @@ describe('connect and entry', () => {
       }
       return { ok: true };
     }) as never);
-    services.credLoad = async () => 'pw1234';
+    stubPort('accounts').credLoad = async () => 'pw1234';
     await cloudConnect();
     expect(thrownIntoSignIn).toBeNull();
     expect(toastTexts().at(-1)).toBe('已接入云端并完成同步');

@@ -9,11 +9,11 @@ import { resetQuotaGate } from '../../src/cloud/quota-gate';
 import { resetRealtime } from '../../src/cloud/realtime';
 import { zcloud } from '../../src/cloud/zcloud';
 import { db } from '../../src/core/db';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { PendingOp } from '../../src/core/types';
 import { makePerf, makeRow, makeTable } from '../support/builders';
 import { cloudPhone, ORG_A, resetCloud, seededBackend } from '../support/cloud-harness';
+import { stubPort } from '../support/ports';
 
 let backend: Backend;
 let device: Device;
@@ -65,7 +65,7 @@ beforeEach(async () => {
   resetPurgeFlush();
   backend = seededBackend();
   ({ device } = await cloudPhone('ZT-GLY001', { backend }));
-  services.zcloud = zcloud as never;
+  stubPort('cloud').zcloud = zcloud as never;
 });
 
 afterEach(() => {
@@ -232,7 +232,7 @@ describe('around the pull', () => {
 
   it('a complete but empty account list prunes nothing', async () => {
     const prune = vi.fn(() => 0);
-    services.ztPruneLocalUsers = prune;
+    stubPort('admin').ztPruneLocalUsers = prune;
     device.fault({ member: 'rest', table: 'profiles', method: 'GET', answer: { status: 200, json: [] } });
     await pull();
     expect(prune).not.toHaveBeenCalled();

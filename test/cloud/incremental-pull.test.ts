@@ -6,11 +6,11 @@ import { incrementalState, resetIncrementalPull } from '../../src/cloud/incremen
 import { resetRealtime } from '../../src/cloud/realtime';
 import { zcloud } from '../../src/cloud/zcloud';
 import { db } from '../../src/core/db';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { PendingOp } from '../../src/core/types';
 import { makeRow } from '../support/builders';
 import { cloudPhone, ORG_A, resetCloud, seededBackend } from '../support/cloud-harness';
+import { stubPort } from '../support/ports';
 
 let backend: Backend;
 let device: Device;
@@ -191,7 +191,7 @@ describe('landing and convergence', () => {
   });
 
   it('a row made and pushed while the row pages were in flight survives that pull', async () => {
-    services.zcloud = zcloud as never;
+    stubPort('cloud').zcloud = zcloud as never;
     const before = backend.rows('data_rows').map((r) => ({ ...r }));
     device.fault({ member: 'rest', table: 'data_rows', method: 'GET', delayMs: 1000, answer: { status: 200, json: before } });
     nextTick(12);

@@ -11,12 +11,12 @@ import {
 } from '../../src/cloud/master-data';
 import { isUuid } from '../../src/cloud/user-keys';
 import { zcloud } from '../../src/cloud/zcloud';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { IndicatorDef } from '../../src/core/types';
 import { pageHooksState } from '../../src/shell/probe-hooks';
 import { admin, operator } from '../support/builders';
 import { cloudPhone, ORG_A, resetCloud } from '../support/cloud-harness';
+import { stubPort } from '../support/ports';
 
 type G = Record<string, unknown>;
 const layout = { col1: '姓名', col2: '卡号', color1: '#111111', size1: 26 };
@@ -35,7 +35,7 @@ const queued = () => store.cloud.pendingOps.map((o) => ({ table: o.table, action
 /** A device with the cloud configured but offline and signed out: registrations still queue. */
 async function offlineDevice(): Promise<void> {
   await cloudPhone(null, { device: { net: 'none' } });
-  services.zcloud = zcloud as never;
+  stubPort('cloud').zcloud = zcloud as never;
   vi.useFakeTimers();
 }
 
@@ -80,7 +80,7 @@ describe('on a configured device, offline', () => {
     const me = admin(ORG_A, { id: 'a-1' });
     store.users.push(me);
     store.authId = me.id;
-    services.detailCfg = { get: () => layout, set: () => {} };
+    stubPort('cardQuery').detailCfg = { get: () => layout, set: () => {} };
     syncSettingsOut();
     syncOrgDetailCfgOut(ORG_A, layout);
     expect(queued()).toEqual([
@@ -153,7 +153,7 @@ describe('on a configured device, offline', () => {
 describe('local-only (no host bridge)', () => {
   beforeEach(async () => {
     await cloudPhone(null, { device: { bridge: false } });
-    services.zcloud = zcloud as never;
+    stubPort('cloud').zcloud = zcloud as never;
     vi.useFakeTimers();
   });
 

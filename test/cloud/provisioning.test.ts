@@ -4,17 +4,17 @@ import { ztRpcCall, ztRpcJson, ztRpcOk } from '../../src/cloud/rpc';
 import { configureCloudSettings, resetCloudSettings } from '../../src/cloud/settings';
 import { userIdMap } from '../../src/cloud/user-keys';
 import { zcloud } from '../../src/cloud/zcloud';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { PendingOp, PerformanceRecord } from '../../src/core/types';
 import { operator } from '../support/builders';
 import { type CloudPhone, cloudPhone, ORG_A, resetCloud } from '../support/cloud-harness';
+import { stubPort } from '../support/ports';
 
 const DOMAIN = 'staff.devhost.test';
 
 /** The recycled-code takeover as the accounts layer calls it. */
 function installClaim(): void {
-  services.ztClaimRecycledAccount = async (code: string, email: string) => {
+  stubPort('admin').ztClaimRecycledAccount = async (code: string, email: string) => {
     const r = await ztRpcCall('zt_claim_recycled_account', { p_email: email, p_username: code });
     const body = ztRpcJson(r);
     const ok = ztRpcOk(r) && body.ok === true && !!body.id;
@@ -129,7 +129,7 @@ describe('provisionUser roads', () => {
 
   it('without the claim service an unknown password gives "auth-user-password-unknown"', async () => {
     await asSuper();
-    delete services.ztClaimRecycledAccount;
+    delete stubPort('admin').ztClaimRecycledAccount;
     phone.backend.seed({ users: [{ username: 'ZT-CZY054', password: 'gone-777', noProfile: true }] });
     const res = await zcloud.provisionUser({ id: 'l54', username: 'ZT-CZY054', role: 'operator' });
     expect(res).toMatchObject({ ok: false, reason: 'auth-user-password-unknown', claimReason: 'claim-failed' });

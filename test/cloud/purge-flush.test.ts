@@ -3,10 +3,10 @@ import type { CloudResult } from '../../src/cloud/contract';
 import { purgeFlushState, resetPurgeFlush, ztFlushPurges } from '../../src/cloud/purge-flush';
 import { zcloud } from '../../src/cloud/zcloud';
 import { db } from '../../src/core/db';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import '../../src/cloud/remote-merge';
 import { admin, makeOrg, resetCore, seedOrgs, signIn } from '../support/builders';
+import { stubPort } from '../support/ports';
 
 type Answer = CloudResult | 'throw';
 let answers: Record<string, Answer[]>;
@@ -25,7 +25,7 @@ beforeEach(() => {
   answers = {};
   calls = [];
   redraws = 0;
-  services.renderCardLogs = () => redraws++;
+  stubPort('cards').renderCardLogs = () => redraws++;
   vi.spyOn(zcloud, 'purgeTable').mockImplementation((id: string) => {
     calls.push(id);
     const a = answers[id]?.shift() ?? { ok: false, reason: 'refused' };

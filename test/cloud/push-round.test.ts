@@ -4,6 +4,7 @@ import { planRound } from '../../src/cloud/push-round';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import { cloudPhone, ORG_A, resetCloud, settle } from '../support/cloud-harness';
+import { stubPort } from '../support/ports';
 
 type P = Awaited<ReturnType<typeof cloudPhone>>;
 
@@ -206,8 +207,7 @@ describe('close-out', () => {
     vi.useFakeTimers();
     const p = await cloudPhone();
     const taken: unknown[] = [];
-    const { services } = await import('../../src/core/services');
-    services.cardLogOutboxPut = (payload) => {
+    stubPort('cards').cardLogOutboxPut = (payload) => {
       taken.push(payload);
       return true;
     };
@@ -377,9 +377,8 @@ describe('entry and account repair', () => {
   it('moves an account the repair cannot take over into the failed list with its text', async () => {
     vi.useFakeTimers();
     const p = await cloudPhone('ZT-CJGLY001');
-    const { services } = await import('../../src/core/services');
     const toasts: string[] = [];
-    services.showToast = (t) => toasts.push(t);
+    stubPort('shell').showToast = (t) => toasts.push(t);
     const repair = vi.spyOn(zcloud, 'repairUserAccount').mockResolvedValue({ ok: false, reason: 'account-in-use' });
     mutate({
       table: 'users',
@@ -461,11 +460,10 @@ describe('repairs of refused payloads', () => {
   it('drops a refused morning table of another org and shows the hint', async () => {
     vi.useFakeTimers();
     const p = await cloudPhone();
-    const { services } = await import('../../src/core/services');
     const dropped: string[] = [];
     let hints = 0;
-    services.ztDropStaleMorningTable = (id) => dropped.push(id);
-    services.morningNoCreateHint = () => {
+    stubPort('morning').ztDropStaleMorningTable = (id) => dropped.push(id);
+    stubPort('morning').morningNoCreateHint = () => {
       hints += 1;
     };
     tableUp('M9', { org_id: 'org-b', name: '每日晨会登记' });
@@ -478,9 +476,8 @@ describe('repairs of refused payloads', () => {
   it('keeps a refused upload of an ordinary data file visible as failed, without the morning hint', async () => {
     vi.useFakeTimers();
     const p = await cloudPhone();
-    const { services } = await import('../../src/core/services');
     let hints = 0;
-    services.morningNoCreateHint = () => {
+    stubPort('morning').morningNoCreateHint = () => {
       hints += 1;
     };
     tableUp('T9', { org_id: 'org-b' });

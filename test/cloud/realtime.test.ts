@@ -4,10 +4,10 @@ import { catchUpState, resetCatchUp } from '../../src/cloud/catch-up';
 import { resetRealtime, scheduleRenderAll } from '../../src/cloud/realtime';
 import { resetUiCoalesce } from '../../src/cloud/ui-hooks';
 import { zcloud } from '../../src/cloud/zcloud';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { makeRow, makeTable } from '../support/builders';
 import { cloudPhone, ORG_A, PASSWORD, resetCloud, seededBackend } from '../support/cloud-harness';
+import { stubPort } from '../support/ports';
 
 let backend: Backend;
 let device: Device;
@@ -78,7 +78,7 @@ describe('ingest', () => {
 describe('coalesced redraw', () => {
   it('ten events within 100 ms give one redraw', async () => {
     const renderAll = vi.fn();
-    services.renderAll = renderAll;
+    stubPort('shell').renderAll = renderAll;
     for (let i = 0; i < 10; i++) {
       zcloud.ingest({ table: 'data_rows', type: 'INSERT', record: rowRec(`n${i}`) });
       await vi.advanceTimersByTimeAsync(10);
@@ -92,7 +92,7 @@ describe('coalesced redraw', () => {
   });
 
   it('a failing redraw does not stop the next window', async () => {
-    services.renderAll = () => {
+    stubPort('shell').renderAll = () => {
       throw new Error('broken');
     };
     scheduleRenderAll();

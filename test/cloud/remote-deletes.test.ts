@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MORNING_SHARE_ORG } from '../../src/core/constants';
 import { db } from '../../src/core/db';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import '../../src/cloud/remote-merge';
 import {
@@ -17,6 +16,7 @@ import {
   signIn,
   superAdmin,
 } from '../support/builders';
+import { stubPort } from '../support/ports';
 
 beforeEach(() => {
   resetCore();
@@ -95,7 +95,7 @@ describe('reconcileTables', () => {
     signIn(admin('A'));
     seed();
     let redraws = 0;
-    services.renderTables = () => redraws++;
+    stubPort('cards').renderTables = () => redraws++;
     expect(db.reconcileTables?.([], ['tP'])).toBe(1);
     expect(store.tables.map((t) => t.id)).toEqual(['tB', 'tM', 'tP']);
     expect(store.rows).toEqual([]);

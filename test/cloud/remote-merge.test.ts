@@ -22,6 +22,7 @@ import {
   signIn,
   superAdmin,
 } from '../support/builders';
+import { stubPort } from '../support/ports';
 
 const apply = (key: string, records: unknown, mode = 'down') => db.applyRemote?.(key, records, mode);
 
@@ -198,9 +199,9 @@ describe('accounts', () => {
   it('an applied account change redraws the permission-driven screens', () => {
     signIn(superAdmin());
     const calls: string[] = [];
-    services.applyPermVisibility = () => calls.push('vis');
-    services.renderAppbar = () => calls.push('bar');
-    services.renderSettings = () => {
+    stubPort('shell').applyPermVisibility = () => calls.push('vis');
+    stubPort('shell').renderAppbar = () => calls.push('bar');
+    stubPort('shell').renderSettings = () => {
       throw new Error('broken redraw');
     };
     expect(apply('users', [makeUser({ org_id: 'A' })])?.applied).toBe(1);
@@ -253,14 +254,14 @@ describe('personal settings', () => {
     const me = signIn(admin('A'));
     let cfg: Record<string, unknown> | null = { size: 16 };
     let at = '2025-07-15 10:00:00';
-    services.detailCfg = { get: () => cfg, set: (c) => (cfg = c) };
-    services.detailCfgAt = { get: () => at, set: (t) => (at = t) };
+    stubPort('cardQuery').detailCfg = { get: () => cfg, set: (c) => (cfg = c) };
+    stubPort('cardQuery').detailCfgAt = { get: () => at, set: (t) => (at = t) };
     const other = (updated_at: string) => ({ user_id: 'other', settings: { detailCfg: { cols: ['a'] } }, updated_at });
     expect(apply('settings', [other('2025-07-15 09:00:00')])?.skipped).toBe(1);
     expect(apply('settings', [other('2025-07-15 11:00:00')])?.applied).toBe(1);
     expect(cfg).toEqual({ size: 16, cols: ['a'] });
     expect(at).toBe('2025-07-15 11:00:00');
-    services.orgDetailCfgOf = (org) => (org === me.org_id ? { cfg: {}, at: '' } : null);
+    stubPort('cardQuery').orgDetailCfgOf = (org) => (org === me.org_id ? { cfg: {}, at: '' } : null);
     expect(apply('settings', [other('2025-07-16 00:00:00')])?.skipped).toBe(1);
   });
 });
@@ -380,7 +381,7 @@ describe('rows deleted here while their purge is out', () => {
   function handOut(): { answer: (a: Answer) => void; settlePull: () => void } {
     let answer: (a: Answer) => void = () => {};
     let settlePull: () => void = () => {};
-    services.zcloud = {
+    stubPort('cloud').zcloud = {
       mutate: () => ({ ok: false }),
       purgeRows: (_ids, done) => {
         answer = (a) => done?.(a);

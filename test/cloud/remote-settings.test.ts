@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyRemoteSettings, checkedAppearance, checkedDetailCfg } from '../../src/cloud/remote-settings';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { DetailConfig } from '../../src/core/types';
 import { resetCore } from '../support/builders';
+import { stubPort } from '../support/ports';
 
 let layout: DetailConfig | null;
 let calls: string[];
@@ -12,12 +12,12 @@ beforeEach(() => {
   resetCore();
   layout = { col1: '姓名', col2: '卡号', color1: '#111111', size1: 26 };
   calls = [];
-  services.detailCfg = { get: () => layout, set: (c) => (layout = c) };
-  services.applyTheme = (v) => calls.push(`theme:${v}`);
-  services.applyPrimary = (v) => calls.push(`primary:${v}`);
-  services.applySize = (v) => calls.push(`size:${v}`);
-  services.applyCompact = (v) => calls.push(`compact:${v}`);
-  services.renderAll = vi.fn(() => calls.push('render'));
+  stubPort('cardQuery').detailCfg = { get: () => layout, set: (c) => (layout = c) };
+  stubPort('shell').applyTheme = (v) => calls.push(`theme:${v}`);
+  stubPort('shell').applyPrimary = (v) => calls.push(`primary:${v}`);
+  stubPort('shell').applySize = (v) => calls.push(`size:${v}`);
+  stubPort('shell').applyCompact = (v) => calls.push(`compact:${v}`);
+  stubPort('shell').renderAll = vi.fn(() => calls.push('render'));
 });
 
 afterEach(() => resetCore());
@@ -60,7 +60,7 @@ describe('applyRemoteSettings', () => {
   });
 
   it('a failing appearance routine skips only itself', () => {
-    services.applyPrimary = () => {
+    stubPort('shell').applyPrimary = () => {
       throw new Error('no page');
     };
     expect(applyRemoteSettings({ appearance: { bg: '#000000' } })).toBe(true);

@@ -5,8 +5,8 @@ import { store } from '../../src/core/store';
 import type { DataRow, PendingOp } from '../../src/core/types';
 import { rowDataSig } from '../../src/core/util';
 import '../../src/cloud/remote-merge';
-import { services } from '../../src/core/services';
 import { admin, makeOrg, makeRow, makeTable, resetCore, seedOrgs, signIn } from '../support/builders';
+import { stubPort } from '../support/ports';
 
 const NOW = Date.parse('2025-07-15T02:00:00Z');
 const T_OLD = '2025-07-15T01:00:00Z';
@@ -44,7 +44,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   double = { mutations: [] };
-  services.zcloud = {
+  stubPort('cloud').zcloud = {
     mutate: (change) => {
       double.mutations.push(change);
       return { ok: false };

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SignInResult } from '../../src/cloud/contract';
 import { installSyncObserver } from '../../src/cloud/ui-hooks';
 import { zcloud } from '../../src/cloud/zcloud';
-import { services } from '../../src/core/services';
 import { resetStore, store } from '../../src/core/store';
 import type { PendingOp } from '../../src/core/types';
 import { installLoginDoubles } from '../support/login-doubles';
+import { stubPort } from '../support/ports';
 
 const T0 = Date.UTC(2027, 0, 1, 1, 0, 0);
 type G = Record<string, unknown>;
@@ -230,11 +230,11 @@ describe('signIn adoption', () => {
     store.cloud.user = { id: 'id-a', username: 'ZT-CZY001' };
     store.cloud.pendingOps.push({ id: 'op1', table: 'rows' } as PendingOp);
     const saved: [string, string, number][] = [];
-    services.localCacheSave = (account, why) => saved.push([account, why, store.cloud.pendingOps.length]);
+    stubPort('accounts').localCacheSave = (account, why) => saved.push([account, why, store.cloud.pendingOps.length]);
     try {
       run('ZT-CZY002');
     } finally {
-      delete services.localCacheSave;
+      delete stubPort('accounts').localCacheSave;
     }
     expect(saved).toEqual([['ZT-CZY001', 'switch-account', 1]]);
     expect(store.cloud.pendingOps).toEqual([]);
@@ -268,7 +268,7 @@ describe('signIn adoption', () => {
   it('a session opened after its session end is dropped, and with it the token held since, which is built again', async () => {
     const bridge = scriptedBridge([{ ms: 50, answer: okAnswer('ZT-CZY001') }]);
     const rebuilds: string[] = [];
-    services.ensureCloudSession = (why) => rebuilds.push(why);
+    stubPort('accounts').ensureCloudSession = (why) => rebuilds.push(why);
     const { done } = run('ZT-CZY001');
     zcloud.endSession('switch-account');
     store.cloud.token = 'tok-of-the-account-in-now';

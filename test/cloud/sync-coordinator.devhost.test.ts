@@ -4,10 +4,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildSyncCoordinator, resetCoordinator, snapshot, syncCoordinator } from '../../src/cloud/sync-coordinator';
 import { zcloud } from '../../src/cloud/zcloud';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { cloudPhone, ORG_A, PASSWORD, resetCloud, seededBackend } from '../support/cloud-harness';
 import { installLoginDoubles } from '../support/login-doubles';
+import { stubPort } from '../support/ports';
 
 afterEach(() => {
   resetCoordinator({ listeners: true });
@@ -74,7 +74,7 @@ describe('coordinator over the devhost', () => {
     const { device } = await cloudPhone(null, { backend: seededBackend({ tokenTtlSec: 120 }) });
     buildSyncCoordinator();
     installLoginDoubles();
-    services.credLoad = async () => PASSWORD;
+    stubPort('accounts').credLoad = async () => PASSWORD;
     const signed = zcloud.signIn('ZT-GLY001', PASSWORD);
     await vi.advanceTimersByTimeAsync(10);
     expect(await signed).toMatchObject({ ok: true });

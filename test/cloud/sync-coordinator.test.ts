@@ -19,6 +19,7 @@ import { normalizePerms } from '../../src/core/constants';
 import { services } from '../../src/core/services';
 import { resetStore, store } from '../../src/core/store';
 import type { PendingOp, UserProfile } from '../../src/core/types';
+import { stubPort } from '../support/ports';
 
 const T0 = Date.UTC(2026, 11, 31, 22, 0, 0);
 
@@ -86,7 +87,8 @@ beforeEach(() => {
 afterEach(() => {
   resetCoordinator({ listeners: true });
   vi.restoreAllMocks();
-  for (const k of ['showToast', 'credLoad'] as const) delete services[k];
+  delete stubPort('shell').showToast;
+  delete stubPort('accounts').credLoad;
   vi.useRealTimers();
 });
 
@@ -277,7 +279,7 @@ describe('session refresh', () => {
 
   it('signs in again with the remembered password 60 s before expiry and goes online', async () => {
     const me = signedIn();
-    services.credLoad = vi.fn(async () => 'pw-123456');
+    stubPort('accounts').credLoad = vi.fn(async () => 'pw-123456');
     m.signIn.mockImplementation(((_u: string, _p: string, done: (r: unknown) => void) => {
       store.cloud.token = 'tok-b';
       done({ ok: true, mode: 'cloud' });
@@ -287,7 +289,7 @@ describe('session refresh', () => {
     await vi.advanceTimersByTimeAsync(59999);
     expect(m.signIn).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(services.credLoad).toHaveBeenCalledWith(me.username);
+    expect(services.accounts?.credLoad).toHaveBeenCalledWith(me.username);
     expect(m.signIn).toHaveBeenCalledWith(me.username, 'pw-123456', expect.any(Function), { renew: true });
     expect(snapshot().state).toBe('online');
     expect(snapshot().refreshedAt).toBe(new Date(T0 + 60000).toISOString());
@@ -295,7 +297,7 @@ describe('session refresh', () => {
 
   it('keeps the held token after a failed renewal and tries again with back-off', async () => {
     signedIn();
-    services.credLoad = vi.fn(async () => 'pw-123456');
+    stubPort('accounts').credLoad = vi.fn(async () => 'pw-123456');
     m.signIn.mockImplementation(signInAnswer({ ok: false, reason: 'cloud-unreachable' }));
     store.cloud.expiresAt = new Date(T0 + 61000).toISOString();
     scheduleRefresh();
@@ -311,7 +313,7 @@ describe('session refresh', () => {
 
   it('a renewal whose bridge call outlives the budget still settles and is retried', async () => {
     signedIn();
-    services.credLoad = vi.fn(async () => 'pw-123456');
+    stubPort('accounts').credLoad = vi.fn(async () => 'pw-123456');
     m.signIn.mockImplementation(((_u: string, _p: string, done: (r: unknown) => void) => {
       setTimeout(() => done({ ok: false, reason: 'cloud-timeout' }), 4000);
       return new Promise(() => {});
@@ -325,7 +327,7 @@ describe('session refresh', () => {
 
   it('does not retry a renewal refused for its credentials', async () => {
     signedIn();
-    services.credLoad = vi.fn(async () => 'old');
+    stubPort('accounts').credLoad = vi.fn(async () => 'old');
     m.signIn.mockImplementation(signInAnswer({ ok: false, reason: 'bad-password' }));
     expect(await refreshSession()).toEqual({ ok: false, reason: 'bad-password' });
     await vi.advanceTimersByTimeAsync(120000);
@@ -334,10 +336,10 @@ describe('session refresh', () => {
 
   it('without a remembered password toasts and counts "no-credential"', async () => {
     signedIn();
-    services.credLoad = vi.fn(async () => '');
-    services.showToast = vi.fn();
+    stubPort('accounts').credLoad = vi.fn(async () => '');
+    stubPort('shell').showToast = vi.fn();
     expect(await refreshSession()).toEqual({ ok: false, reason: 'no-credential' });
-    expect(services.showToast).toHaveBeenCalledWith('云会话到期，请在登录页重新登录', 'ok');
+    expect(services.shell?.showToast).toHaveBeenCalledWith('云会话到期，请在登录页重新登录', 'ok');
     expect(snapshot()).toMatchObject({ failures: 1, lastError: 'no-credential' });
     expect(m.signIn).not.toHaveBeenCalled();
   });
@@ -373,7 +375,7 @@ describe('background and foreground', () => {
       return Promise.resolve({ ok: true, flushed: 1 });
     }) as never);
     // the renewal that fell due in the background runs once the app is in front
-    services.credLoad = vi.fn(async () => 'pw-123456');
+    stubPort('accounts').credLoad = vi.fn(async () => 'pw-123456');
     m.signIn.mockImplementation(signInAnswer({ ok: true }));
     const res = await onForeground();
     expect(order).toEqual(['catchUp', 'push']);
@@ -415,7 +417,7 @@ describe('background and foreground', () => {
 describe('conflicts and listeners', () => {
   it('counts records with queued changes that the pull changed, and toasts once', async () => {
     signedIn();
-    services.showToast = vi.fn();
+    stubPort('shell').showToast = vi.fn();
     store.rows.push({ _id: 'r1', table: 't1', group: 'g', data: { a: '1' }, org: 'o1' } as never);
     store.rows.push({ _id: 'r2', table: 't1', group: 'g', data: { a: '1' }, org: 'o1' } as never);
     store.rows.push({ _id: 'r3', table: 't1', group: 'g', data: { a: '1' }, org: 'o1' } as never);
@@ -428,8 +430,8 @@ describe('conflicts and listeners', () => {
     };
     await syncCoordinator.attempt();
     expect(snapshot().conflicts).toBe(2);
-    expect(services.showToast).toHaveBeenCalledTimes(1);
-    expect(services.showToast).toHaveBeenCalledWith('已被他人修改：2 条本地未同步改动按「最后写入胜出」合并', 'ok');
+    expect(services.shell?.showToast).toHaveBeenCalledTimes(1);
+    expect(services.shell?.showToast).toHaveBeenCalledWith('已被他人修改：2 条本地未同步改动按「最后写入胜出」合并', 'ok');
   });
 
   it('a throwing listener does not keep the others from the snapshot', () => {

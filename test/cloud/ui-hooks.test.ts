@@ -6,6 +6,7 @@ import { zcloud } from '../../src/cloud/zcloud';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { cloudPhone, resetCloud, settle } from '../support/cloud-harness';
+import { stubPort } from '../support/ports';
 
 type G = Record<string, unknown>;
 const g = globalThis as unknown as G;
@@ -82,8 +83,9 @@ describe('host callbacks', () => {
     await cloudPhone();
     const load = vi.fn(() => Promise.resolve('pw-1'));
     const rebuild = vi.fn();
-    services.credLoad = load;
-    services.cloudSessionInBackground = rebuild;
+    stubPort('accounts').credLoad = load;
+    stubPort('accounts').cloudAuthIgnored = () => false;
+    stubPort('accounts').cloudSessionInBackground = rebuild;
     expect(onCloudAuth('expired')).toBe(true);
     expect(onCloudAuth('expired')).toBe(true);
     await settle();
@@ -96,8 +98,9 @@ describe('host callbacks', () => {
   it('shows the expiry text when no password is remembered for the account', async () => {
     await cloudPhone();
     const toasts: string[] = [];
-    services.credLoad = () => Promise.resolve('');
-    services.showToast = (t) => toasts.push(t);
+    stubPort('accounts').credLoad = () => Promise.resolve('');
+    stubPort('accounts').cloudAuthIgnored = () => false;
+    stubPort('shell').showToast = (t) => toasts.push(t);
     onCloudAuth('expired');
     await settle();
     expect(toasts).toEqual(['云端登录已过期，请用口令重新登录']);
@@ -119,11 +122,11 @@ describe('host callbacks', () => {
     startCloudAdapter(target);
     expect(target.zcloud).toBe(zcloud);
     expect(typeof target.__ZANTO_CLOUD_EVENT__).toBe('function');
-    expect(services.zcloud).toBe(zcloud);
-    expect(typeof services.ztRpcCall).toBe('function');
+    expect(services.cloud?.zcloud).toBe(zcloud);
+    expect(typeof services.cloud?.ztRpcCall).toBe('function');
     const seen: unknown[] = [];
-    services.uiHooks?.useRows?.subscribe?.((snap) => seen.push(snap));
+    services.cloud?.uiHooks.useRows?.subscribe?.((snap) => seen.push(snap));
     expect(seen).toEqual([{ tables: 0, rows: 0, performances: 0, users: 0 }]);
-    expect(typeof services.uiCoalesceRender).toBe('function');
+    expect(typeof services.cloud?.uiCoalesceRender).toBe('function');
   });
 });

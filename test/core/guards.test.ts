@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GUARD_TEXTS, importGuard, levelGuard, orgGuard, permGuard } from '../../src/core/guards';
-import { services } from '../../src/core/services';
 import type { PermKey } from '../../src/core/types';
 import { admin, founder, makeUser, operator, perms, resetCore, signIn, superAdmin } from '../support/builders';
+import { stubPort } from '../support/ports';
 
 type ToastFn = (text: string, type?: 'ok' | 'err') => void;
 let toast: ReturnType<typeof vi.fn<ToastFn>>;
 beforeEach(() => {
   resetCore();
   toast = vi.fn<ToastFn>();
-  services.showToast = toast;
+  stubPort('shell').showToast = toast;
 });
 
 describe('refusal texts', () => {
@@ -67,11 +67,11 @@ describe('permGuard and importGuard', () => {
   });
 
   it('still refuses when no toast can be shown', () => {
-    services.showToast = () => {
+    stubPort('shell').showToast = () => {
       throw new Error('no page');
     };
     expect(importGuard()).toBe(false);
-    delete services.showToast;
+    delete stubPort('shell').showToast;
     expect(importGuard()).toBe(false);
   });
 });

@@ -11,10 +11,10 @@ import {
   isSuper,
   resolveLoginIdentity,
 } from '../../src/core/identity';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { PermKey, UserProfile } from '../../src/core/types';
 import { admin, founder, makeUser, operator, perms, resetCore, sessionUserOf, signIn, superAdmin } from '../support/builders';
+import { stubPort } from '../support/ports';
 
 beforeEach(() => resetCore());
 
@@ -112,7 +112,7 @@ describe('ensureLocalSessionUser', () => {
 describe('resolveLoginIdentity', () => {
   it('replaces a same-name row of another id, keeping its name and remark', () => {
     const trace = vi.fn();
-    services.ztTrace = trace;
+    stubPort('accounts').ztTrace = trace;
     const old = operator('o1', { id: 'local-1', username: 'zt-czy001', display_name: '张三', remark: '柜员', perms: perms('canMorning') });
     store.users.push(old, makeUser({ id: 'other' }));
     const row = resolveLoginIdentity('ZT-CZY001', { id: 'cloud-1', username: 'ZT-CZY001', role: 'operator', org_id: 'o1' });
@@ -154,7 +154,7 @@ describe('resolveLoginIdentity', () => {
   });
 
   it('a failing trace does not stop the anchoring', () => {
-    services.ztTrace = () => {
+    stubPort('accounts').ztTrace = () => {
       throw new Error('trace down');
     };
     store.users.push(operator('o1', { id: 'l', username: 'ZT-CZY001' }));

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId } from '../../src/core/indexes';
 import { permSyncApplyPerms, permSyncSelf, permSyncState, permSyncTimeout } from '../../src/core/perm-sync';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { operator, perms, resetCore, signIn } from '../support/builders';
+import { stubPort } from '../support/ports';
 
 type Answer = { ok: boolean; perms?: unknown; reason?: string };
 
@@ -24,7 +24,7 @@ function fakeCloud(opts: { effDelay?: number; eff?: () => Answer | undefined; ow
       return later(opts.ownDelay, () => opts.own?.(id));
     });
   }
-  services.zcloud = zc as never;
+  stubPort('cloud').zcloud = zc as never;
   store.cloud.enabled = true;
   return { zc, calls };
 }
@@ -40,8 +40,8 @@ beforeEach(() => {
   resetCore();
   toast = vi.fn<ToastFn>();
   trace = vi.fn<TraceFn>();
-  services.showToast = toast;
-  services.ztTrace = trace;
+  stubPort('shell').showToast = toast;
+  stubPort('accounts').ztTrace = trace;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -281,11 +281,11 @@ describe('permSyncApplyPerms', () => {
     const me = signIn(operator('o1'));
     byId(store.users, me.id);
     const redraws: string[] = [];
-    services.applyPermVisibility = () => redraws.push('vis');
-    services.renderAppbar = () => {
+    stubPort('shell').applyPermVisibility = () => redraws.push('vis');
+    stubPort('shell').renderAppbar = () => {
       throw new Error('appbar broken');
     };
-    services.renderSettings = () => redraws.push('settings');
+    stubPort('shell').renderSettings = () => redraws.push('settings');
     expect(permSyncApplyPerms({ canMorning: true, canPerfQuery: 'true', x: true }, 'effectivePerms')).toBe(true);
     expect(me.perms).toEqual(perms('canMorning'));
     expect(redraws).toEqual(['vis', 'settings']);

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { appbarOrgLabel, reconcileCloudStatus, renderAppbar, renderAppbarStatus, renderNav, syncTagOf } from '../../src/shell/appbar';
 import { viewState } from '../../src/shell/views';
 import { admin, makeOrg, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
+import { stubPort } from '../support/ports';
 import { el, loadPage } from './page-fixture';
 
 function setCoordinator(state: string | null): void {
-  services.uiHooks = {
+  stubPort('cloud').uiHooks = {
     syncStatus: {
       get: () => {
         if (state === null) throw new Error('no snapshot');
@@ -48,8 +48,8 @@ describe('app bar status on the page', () => {
   beforeEach(() => {
     loadPage();
     setVisibility('visible');
-    services.netOnlineNow = () => true;
-    services.netKindEffective = () => 'wifi';
+    stubPort('accounts').netOnlineNow = () => true;
+    stubPort('accounts').netKindEffective = () => 'wifi';
   });
 
   it('reads 前台·重连中 with a token, no failures and a reconnecting coordinator; the name stays idle', () => {
@@ -78,7 +78,7 @@ describe('app bar status on the page', () => {
     [
       'ready but offline: idle',
       () => {
-        services.netOnlineNow = () => false;
+        stubPort('accounts').netOnlineNow = () => false;
         setCoordinator('online');
       },
       'idle',
@@ -121,7 +121,7 @@ describe('app bar status on the page', () => {
   });
 
   it('offline network tag', () => {
-    services.netOnlineNow = () => false;
+    stubPort('accounts').netOnlineNow = () => false;
     renderAppbarStatus();
     expect(el('appbar-net-tag').querySelector('b')?.textContent).toBe('离线');
     expect(el('appbar-net-tag').title).toBe('无网络 · 可继续维护本机数据，联网后自动同步');

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { services } from '../../src/core/services';
 import { ask } from '../../src/shell/ask';
 import { ztSystemBack } from '../../src/shell/back-key';
 import { showView, viewState } from '../../src/shell/views';
+import { stubPort } from '../support/ports';
 import { el, loadPage } from './page-fixture';
 
 const g = globalThis as unknown as Record<string, unknown>;
@@ -51,7 +51,7 @@ describe('back key without a layer on screen', () => {
   it('a throwing step answers false and leaves the key to the host', () => {
     showView('users');
     viewState.currentPanel = 'data';
-    services.renderTables = () => {
+    stubPort('cards').renderTables = () => {
       throw new Error('broken');
     };
     expect(ztSystemBack()).toBe(false);

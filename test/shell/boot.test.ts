@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { services } from '../../src/core/services';
 import { bindLoginEarly, bootState, installErrorReporter, installRejectionCounter, ztReportError } from '../../src/shell/boot';
+import { stubPort } from '../support/ports';
 import { el, errToasts, loadPage } from './page-fixture';
 
 const g = globalThis as unknown as Record<string, unknown>;
@@ -62,17 +62,17 @@ describe('early login button', () => {
 
   it('calls the login road; a throw or a rejection is reported as login-click', async () => {
     const calls: string[] = [];
-    services.doLogin = () => {
+    stubPort('accounts').doLogin = () => {
       calls.push('login');
     };
     bindLoginEarly();
     expect(g.__ztLoginBound).toBe(true);
     el('btn-login').click();
-    services.doLogin = () => {
+    stubPort('accounts').doLogin = () => {
       throw new Error('表单异常');
     };
     el('btn-login').click();
-    services.doLogin = () => Promise.reject(new Error('网络异常'));
+    stubPort('accounts').doLogin = () => Promise.reject(new Error('网络异常'));
     el('btn-login').click();
     await Promise.resolve();
     await Promise.resolve();

@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetTraceState, ztTrace, ztTraceText } from '../../src/accounts/trace';
 import { installQuotaHooks, quotaState, resetQuotaGate } from '../../src/cloud/quota-gate';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { buildDiagReport, COPY_FAIL_TEXT, COPY_OK_TEXT, copyDiagReport, openDiag } from '../../src/shell/diagnostics';
 import { admin, founder, perms, signIn } from '../support/builders';
+import { stubPort } from '../support/ports';
 import { errToasts, loadPage, toastTexts } from './page-fixture';
 
 const g = globalThis as Record<string, unknown>;
@@ -62,8 +62,8 @@ beforeEach(() => {
   resetTraceState();
   resetQuotaGate();
   installQuotaHooks(g);
-  services.ztTraceText = ztTraceText;
-  services.ztTrace = ztTrace;
+  stubPort('accounts').ztTraceText = ztTraceText;
+  stubPort('accounts').ztTrace = ztTrace;
   delete g.__ztBootErrors;
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   vi.setSystemTime(NOW);

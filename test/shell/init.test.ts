@@ -4,13 +4,13 @@ import { adminSlots } from '../../src/accounts/admin-slots';
 import { accountsUi } from '../../src/accounts/admin-ui';
 import { cardSlots } from '../../src/cards/screen-slots';
 import { makeUiHook, resetUiCoalesce, uiCoalesceRender } from '../../src/cloud/ui-hooks';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { perfSlots } from '../../src/performance/screen-slots';
 import { perfUi } from '../../src/performance/ui-state';
 import { applyRememberedLoginUI, bindHomeEntries, bindScreenInputs, init, initState, loginEntryAccount } from '../../src/shell/init';
 import { viewState } from '../../src/shell/views';
 import { founder, makeOrg, operator, seedOrgs, signIn, superAdmin } from '../support/builders';
+import { stubPort } from '../support/ports';
 import { el, errToasts, loadPage } from './page-fixture';
 
 const g = globalThis as unknown as Record<string, unknown>;
@@ -31,8 +31,8 @@ describe('remembered login', () => {
     ['then the store, only while signed in', { prefs: '', session: '', signed: true }, 'ZT-GLY009'],
     ['never the factory account on a cold start', { prefs: '', session: '', signed: false }, ''],
   ])('%s', (_n, src, want) => {
-    services.getLastAccount = () => src.prefs;
-    services.readLocalSession = () => ({ lastAccount: src.session });
+    stubPort('accounts').getLastAccount = () => src.prefs;
+    stubPort('accounts').readLocalSession = () => ({ lastAccount: src.session });
     if (src.signed) {
       signIn(operator(''));
       store.lastAccount = 'ZT-GLY009';
@@ -41,7 +41,7 @@ describe('remembered login', () => {
   });
 
   it('a failure gives the empty text', () => {
-    services.getLastAccount = () => {
+    stubPort('accounts').getLastAccount = () => {
       throw new Error('x');
     };
     expect(loginEntryAccount()).toBe('');
@@ -51,8 +51,8 @@ describe('remembered login', () => {
     ['the same account typed again', 'ZT-CZY001', 'abc123'],
     ['another account', 'ZT-GLY002', ''],
   ])('keeps a typed name (%s) and fills the password only when the name is its account', async (_label, typed, filled) => {
-    services.getLastAccount = () => 'ZT-CZY001';
-    services.loginFormPassword = async (acc: string) => (acc === 'ZT-CZY001' ? 'abc123' : '');
+    stubPort('accounts').getLastAccount = () => 'ZT-CZY001';
+    stubPort('accounts').loginFormPassword = async (acc: string) => (acc === 'ZT-CZY001' ? 'abc123' : '');
     const user = el<HTMLInputElement>('login-username');
     user.value = typed;
     g.__zLoginNameTouched = true;
@@ -66,9 +66,9 @@ describe('remembered login', () => {
     ['a name typed over it', 'login-username', 'ZT-GLY002', ''],
     ['a password typed meanwhile', 'login-password', 'typed', 'typed'],
   ])('a remembered password that lands after %s changes nothing', async (_label, id, value, left) => {
-    services.getLastAccount = () => 'ZT-CZY001';
+    stubPort('accounts').getLastAccount = () => 'ZT-CZY001';
     let release!: (v: string) => void;
-    services.loginFormPassword = () =>
+    stubPort('accounts').loginFormPassword = () =>
       new Promise<string>((r) => {
         release = r;
       });
@@ -225,7 +225,7 @@ describe('init', () => {
     loadPage();
     initState.done = false;
     const seen: string[] = [];
-    services.syncCoordinator = { onBackground: () => seen.push('bg'), onForeground: () => seen.push('fg') };
+    stubPort('cloud').syncCoordinator = { onBackground: () => seen.push('bg'), onForeground: () => seen.push('fg') };
     init();
     expect(viewState.currentView).toBe('login');
     expect(el('login-foot').textContent).toBe('赞途 v4.115');
@@ -252,12 +252,12 @@ describe('init: render subscriptions and the remembered-login refills', () => {
     const sync = makeUiHook(() => ({ state: 'online' }));
     const auth = makeUiHook(() => ({}));
     const rows = makeUiHook(() => ({}));
-    services.uiHooks = { syncStatus: sync, useAuth: auth, useRows: rows } as never;
-    services.uiCoalesceRender = uiCoalesceRender;
+    stubPort('cloud').uiHooks = { syncStatus: sync, useAuth: auth, useRows: rows } as never;
+    stubPort('cloud').uiCoalesceRender = uiCoalesceRender;
     const cloud = vi.fn();
     const all = vi.fn();
-    services.renderCloudStatus = cloud;
-    services.renderAll = all;
+    stubPort('cloud').renderCloudStatus = cloud;
+    stubPort('shell').renderAll = all;
     init();
     vi.advanceTimersByTime(0);
     // each subscription ran once at once: sync and auth both redraw the cloud state
@@ -270,10 +270,10 @@ describe('init: render subscriptions and the remembered-login refills', () => {
   });
 
   it('a rejected preference reload still refills the login form after it settles', async () => {
-    services.refreshPrefs = () => Promise.reject(new Error('store gone'));
-    services.getLastAccount = () => 'ZT-CZY001';
+    stubPort('accounts').refreshPrefs = () => Promise.reject(new Error('store gone'));
+    stubPort('accounts').getLastAccount = () => 'ZT-CZY001';
     const load = vi.fn(async () => '');
-    services.loginFormPassword = load;
+    stubPort('accounts').loginFormPassword = load;
     init();
     await flush();
     await flush();

@@ -5,23 +5,24 @@ import { store } from '../../src/core/store';
 import { netHandler, ztOnPause, ztOnResume } from '../../src/shell/lifecycle';
 import { showView, viewState } from '../../src/shell/views';
 import { makeOrg, operator, seedOrgs, signIn } from '../support/builders';
+import { stubPort } from '../support/ports';
 import { el, loadPage, toastTexts } from './page-fixture';
 
 function cloudDouble() {
   const calls: string[] = [];
-  services.zcloud = {
+  stubPort('cloud').zcloud = {
     pushQueue: () => calls.push('push'),
     kickSync: (r?: string) => calls.push(`kick:${r}`),
     pullIncremental: () => calls.push('pull'),
     warmup: () => calls.push('warmup'),
   } as never;
-  services.syncCoordinator = {
+  stubPort('cloud').syncCoordinator = {
     onBackground: () => calls.push('bg'),
     onForeground: () => calls.push('fg'),
     onNetworkChange: (on: boolean) => calls.push(`net:${on}`),
   };
-  services.localCacheSave = (acc: string, reason: string) => calls.push(`save:${acc}:${reason}`);
-  services.ensureCloudSession = (reason: string) => calls.push(`session:${reason}`);
+  stubPort('accounts').localCacheSave = (acc: string, reason: string) => calls.push(`save:${acc}:${reason}`);
+  stubPort('accounts').ensureCloudSession = (reason: string) => calls.push(`session:${reason}`);
   return calls;
 }
 
@@ -56,7 +57,7 @@ describe('pause and resume', () => {
 
   it('a throwing step skips only itself', () => {
     const calls = cloudDouble();
-    services.syncCoordinator = {
+    stubPort('cloud').syncCoordinator = {
       onBackground: () => {
         throw new Error('boom');
       },
@@ -70,7 +71,7 @@ describe('pause and resume', () => {
 
   it('resume on the login view starts no cloud session, but still catches up', () => {
     const calls = cloudDouble();
-    services.netOnlineNow = () => true;
+    stubPort('accounts').netOnlineNow = () => true;
     store.cloud.lastEventMs = 99;
     expect(viewState.currentView).toBe('login');
     ztOnResume();
@@ -83,10 +84,10 @@ describe('pause and resume', () => {
     const calls = cloudDouble();
     signIn(operator('o1'));
     showView('frame');
-    services.netOnlineNow = () => false;
+    stubPort('accounts').netOnlineNow = () => false;
     ztOnResume();
     expect(calls.filter((c) => c.startsWith('session:'))).toEqual([]);
-    services.netOnlineNow = () => true;
+    stubPort('accounts').netOnlineNow = () => true;
     ztOnResume();
     expect(calls.filter((c) => c.startsWith('session:'))).toEqual(['session:resume']);
   });
@@ -100,28 +101,28 @@ describe('network change and the automatic login retry', () => {
     vi.setSystemTime(new Date('2026-03-01T00:00:00Z'));
     logins = 0;
     cloudDouble();
-    services.netOnlineNow = () => true;
-    services.doLogin = () => {
+    stubPort('accounts').netOnlineNow = () => true;
+    stubPort('accounts').doLogin = () => {
       logins += 1;
     };
-    services.LOGIN_SILENT_RETRY_WAITS = [1500, 4000];
-    services.clearSilentRetry = vi.fn();
-    services.loginRetry = { loginRetryPending: true, loginCooldownUntil: 0, loginNetRetryAt: 0, loginPreflightBusy: true };
+    stubPort('accounts').LOGIN_SILENT_RETRY_WAITS = [1500, 4000];
+    stubPort('accounts').clearSilentRetry = vi.fn();
+    stubPort('accounts').loginRetry = { loginRetryPending: true, loginCooldownUntil: 0, loginNetRetryAt: 0, loginPreflightBusy: true };
     (el('login-username') as HTMLInputElement).value = 'ZT-CZY001';
   });
   afterEach(() => vi.useRealTimers());
 
   it('informs the coordinator with the login road online test, which reads the host network kind', () => {
     const calls = cloudDouble();
-    services.netOnlineNow = () => false; // host says "none" although the page thinks it is online
+    stubPort('accounts').netOnlineNow = () => false; // host says "none" although the page thinks it is online
     netHandler();
     expect(calls[0]).toBe('net:false');
-    expect(services.loginRetry!.loginPreflightBusy).toBe(false);
+    expect(services.accounts!.loginRetry!.loginPreflightBusy).toBe(false);
   });
 
   it('without the login road installed it still reads the host network kind', () => {
     const calls = cloudDouble();
-    delete services.netOnlineNow;
+    delete stubPort('accounts').netOnlineNow;
     (globalThis as unknown as Record<string, unknown>).__ZANTO_NET__ = 'none';
     try {
       netHandler();
@@ -137,15 +138,15 @@ describe('network change and the automatic login retry', () => {
     netHandler();
     expect(logins).toBe(1);
     expect(toastTexts()).toEqual(['网络已恢复，正在自动重试登录…']);
-    expect(services.loginRetry).toMatchObject({ loginRetryPending: false, loginPreflightPassed: false, loginSilentRetryLeft: 2 });
+    expect(services.accounts?.loginRetry).toMatchObject({ loginRetryPending: false, loginPreflightPassed: false, loginSilentRetryLeft: 2 });
     for (let i = 0; i < 5; i++) {
-      services.loginRetry!.loginRetryPending = true;
+      services.accounts!.loginRetry!.loginRetryPending = true;
       vi.advanceTimersByTime(10000);
       netHandler();
     }
     expect(logins).toBe(1);
-    expect(services.loginRetry!.loginRetryPending).toBe(false); // dropped inside the window
-    services.loginRetry!.loginRetryPending = true;
+    expect(services.accounts!.loginRetry!.loginRetryPending).toBe(false); // dropped inside the window
+    services.accounts!.loginRetry!.loginRetryPending = true;
     vi.advanceTimersByTime(10000); // 60000 ms after the first
     netHandler();
     expect(logins).toBe(2);
@@ -155,34 +156,34 @@ describe('network change and the automatic login retry', () => {
     el('btn-login').textContent = '登录中…';
     netHandler();
     expect(logins).toBe(0);
-    expect(services.loginRetry!.loginRetryPending).toBe(true);
+    expect(services.accounts!.loginRetry!.loginRetryPending).toBe(true);
     el('btn-login').textContent = '登 录';
     vi.advanceTimersByTime(30000);
     netHandler();
     expect(logins).toBe(0);
-    expect(services.loginRetry!.loginRetryPending).toBe(false);
+    expect(services.accounts!.loginRetry!.loginRetryPending).toBe(false);
   });
 
   it('drops the retry during a rate-limit cool-down, off the login view and with an empty name', () => {
-    services.loginRetry!.loginCooldownUntil = Date.now() + 5000;
+    services.accounts!.loginRetry!.loginCooldownUntil = Date.now() + 5000;
     netHandler();
-    expect(services.loginRetry!.loginRetryPending).toBe(false);
-    services.loginRetry = { loginRetryPending: true };
+    expect(services.accounts!.loginRetry!.loginRetryPending).toBe(false);
+    stubPort('accounts').loginRetry = { loginRetryPending: true };
     showView('frame');
     netHandler();
-    expect(services.loginRetry.loginRetryPending).toBe(false);
+    expect(services.accounts?.loginRetry.loginRetryPending).toBe(false);
     vi.advanceTimersByTime(60000);
     showView('login');
     (el('login-username') as HTMLInputElement).value = '  ';
-    services.loginRetry.loginRetryPending = true;
+    services.accounts!.loginRetry.loginRetryPending = true;
     netHandler();
-    expect(services.loginRetry.loginRetryPending).toBe(false);
+    expect(services.accounts?.loginRetry.loginRetryPending).toBe(false);
     expect(logins).toBe(0);
   });
 
   it('off the login view it rebuilds the session on net-up; on the login view it never does', () => {
     const calls = cloudDouble();
-    services.loginRetry = {};
+    stubPort('accounts').loginRetry = {};
     netHandler();
     expect(calls.filter((c) => c.startsWith('session:'))).toEqual([]);
     signIn(operator(''));

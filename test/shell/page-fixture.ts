@@ -2,12 +2,12 @@
 // module state back to its load-time shape.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { services } from '../../src/core/services';
 import { askState } from '../../src/shell/ask';
 import { showToast, toastState } from '../../src/shell/toast';
 import { viewState } from '../../src/shell/views';
 import { installAppRegistrations } from '../support/app-registrations';
 import { resetCore } from '../support/builders';
+import { stubPort } from '../support/ports';
 
 const PAGE = readFileSync(join(__dirname, '..', '..', 'public', 'index.html'), 'utf8');
 
@@ -32,7 +32,7 @@ export function loadPage(): void {
   installAppRegistrations();
   Object.assign(askState, { action: null, async: false, returnView: 'frame', openLayers: [], hiddenInline: [], lastOkAt: 0 });
   toastState.box = null;
-  services.showToast = showToast;
+  stubPort('shell').showToast = showToast;
 }
 
 export function toastTexts(): string[] {

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { services } from '../../src/core/services';
 import type { PermKey, UserProfile } from '../../src/core/types';
 import { applyPermVisibility } from '../../src/shell/perm-visibility';
 import { defaultPanelFor, selectDataSeg, syncDataSegPanels } from '../../src/shell/views';
 import { admin, founder, makeOrg, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
+import { stubPort } from '../support/ports';
 import { el, errToasts, inlineShown, loadPage } from './page-fixture';
 
 type Probe = [string, () => HTMLElement[]];
@@ -173,7 +173,7 @@ describe('data segments', () => {
     vi.useFakeTimers();
     try {
       const tables = vi.fn();
-      services.renderTables = tables;
+      stubPort('cards').renderTables = tables;
       const u = signIn(operator('o1'));
       applyPermVisibility();
       u.perms = perms('canCardImport');
@@ -196,7 +196,7 @@ describe('data segments', () => {
   ])('the morning segment reports a failed start-up: %s', (failure, text) => {
     signIn(withPerms((o) => operator('o1', o), 'canMorning'));
     applyPermVisibility();
-    services.morningEnsureTables = () => {
+    stubPort('morning').morningEnsureTables = () => {
       throw failure;
     };
     expect(selectDataSeg('morning')).toBe(true);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { accountsPort } from '../../src/accounts/accounts-port';
 import { installLoginProbes } from '../../src/accounts/login-probes';
 import { installCardProbes } from '../../src/cards/probes';
 import { installCloudPage } from '../../src/cloud/cloud-page';
@@ -23,6 +24,7 @@ import {
 } from '../../src/shell/probe-hooks';
 import { viewState } from '../../src/shell/views';
 import { admin, makePerf, signIn } from '../support/builders';
+import { stubPort } from '../support/ports';
 import { loadPage } from './page-fixture';
 
 type Target = Record<string, unknown>;
@@ -374,6 +376,7 @@ describe('views', () => {
   it('the login probes read what the login road would see for a name', () => {
     const target: Target = {};
     installCloudPage();
+    services.accounts = accountsPort;
     installLoginProbes();
     installPageHooks(target);
     signIn(admin('o1', { username: 'ZT-GLY001' }));
@@ -384,8 +387,8 @@ describe('views', () => {
     expect(hints('user_deleted')).toEqual({ kind: 'no-user', text: '账号不存在，请联系管理员核实' });
     expect(hints('http-503')).toEqual({ kind: 'cloud-unreachable', text: '' });
     expect(hints(undefined)).toEqual({ kind: 'signin-failed', text: '' });
-    expect((target.__ztCore as () => Record<string, unknown>)().auth).toBe(services.ztAuth);
-    expect(services.ztAuth?.stageText('LOGIN')).toBe('正在登录…');
+    expect((target.__ztCore as () => Record<string, unknown>)().auth).toBe(services.accounts?.ztAuth);
+    expect(services.accounts?.ztAuth.stageText('LOGIN')).toBe('正在登录…');
     expect((target.__ztBackendActivateUrl as () => string)()).toMatch(/^https:\/\//);
     expect((target.__zlatestAccount as () => unknown)()).toBeTypeOf('string');
   });
@@ -394,7 +397,7 @@ describe('views', () => {
     const target: Target = {};
     installPageHooks(target);
     store.cloud.token = 'tok-secret-123456';
-    services.ztTraceText = (n?: number) => `10:00:00.000 probe  ${n} tok-secret-123456`;
+    stubPort('accounts').ztTraceText = (n?: number) => `10:00:00.000 probe  ${n} tok-secret-123456`;
     expect((target.__zdiagText as () => string)()).toBe('10:00:00.000 probe  40 ***');
   });
 
@@ -409,7 +412,7 @@ describe('views', () => {
     store.performances.push(recs[0]);
     store.cardLogs.push({ id: 'c1', actor: 'u9', deleted_by_name: '赵静' } as never);
     const userIds = ['u2'];
-    services.perfQueryState = () => ({
+    stubPort('perfQuery').perfQueryState = () => ({
       records: recs,
       start: '2025-07-01',
       end: '2025-07-15',
@@ -479,7 +482,8 @@ describe('seeding', () => {
     store.orgs = [{ id: 'x1', name: '已有机构' }];
     store.tableMarks = { t1: false };
     let redraws = 0;
-    services.renderTables = () => {
+    stubPort('cards').resetDataFileList = () => undefined;
+    stubPort('cards').renderTables = () => {
       redraws += 1;
     };
     viewState.currentView = 'frame';

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { perfSlots } from '../../src/performance/screen-slots';
 import { renderAll } from '../../src/shell/render-all';
 import { dropRedraws, registerRedraws, showView, viewState } from '../../src/shell/views';
 import { stubViews } from '../support/app-registrations';
+import { stubPort } from '../support/ports';
 import { loadPage } from './page-fixture';
 
 const morningRedraws = () => ({ 'morning-base-list': vi.fn(), 'morning-games-list': vi.fn(), 'morning-counts': vi.fn() });
@@ -32,7 +32,7 @@ describe('renderAll', () => {
   });
 
   it('on the frame: data panel redraws the tables first, no panel chosen yet redraws home', () => {
-    services.renderTables = vi.fn();
+    stubPort('cards').renderTables = vi.fn();
     viewState.currentView = 'frame';
     expect(renderAll()[0]).toBe('home');
     viewState.currentPanel = 'data';

@@ -6,7 +6,6 @@ import { ACCOUNT_ACTIONS } from '../../src/accounts/actions';
 import { CARD_ACTIONS } from '../../src/cards/actions';
 import { cardSlots } from '../../src/cards/screen-slots';
 import { CLOUD_ACTIONS } from '../../src/cloud/cloud-page';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { MORNING_ACTIONS } from '../../src/morning/actions';
 import { PERFORMANCE_ACTIONS } from '../../src/performance/actions';
@@ -20,6 +19,7 @@ import { WORKBOOK_ACTIONS } from '../../src/workbook/actions';
 import { workbookSlots } from '../../src/workbook/screen-slots';
 import { installAppRegistrations, stubAction, stubViews } from '../support/app-registrations';
 import { makeOrg, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
+import { stubPort } from '../support/ports';
 import { el, errToasts, loadPage, pageMarkup, toastTexts } from './page-fixture';
 
 function sourceFiles(dir: string): string[] {
@@ -227,7 +227,7 @@ describe('click router', () => {
     afterEach(() => vi.useRealTimers());
 
     it('with an empty failed list: one ok toast and nothing 1600 ms later', () => {
-      services.zcloud = { retryFailed: () => ({ moved: 0 }) } as never;
+      stubPort('cloud').zcloud = { retryFailed: () => ({ moved: 0 }) } as never;
       click(document.querySelector('[data-action="cloud-retry-failed"]')!);
       expect(toastTexts()).toEqual(['没有需要重试的失败项']);
       vi.advanceTimersByTime(1600);
@@ -235,7 +235,7 @@ describe('click router', () => {
     });
 
     it('reports the moved count and, later, what the server still refuses', () => {
-      services.zcloud = { retryFailed: () => ({ moved: 2 }) } as never;
+      stubPort('cloud').zcloud = { retryFailed: () => ({ moved: 2 }) } as never;
       click(document.querySelector('[data-action="cloud-retry-failed"]')!);
       expect(toastTexts()).toEqual(['已把 2 项失败变更放回待同步队列']);
       store.cloud.failedOps = [{} as never];
@@ -246,7 +246,7 @@ describe('click router', () => {
     });
 
     it('taps in quick succession share one follow-up, timed from the last tap', () => {
-      services.zcloud = { retryFailed: () => ({ moved: 1 }) } as never;
+      stubPort('cloud').zcloud = { retryFailed: () => ({ moved: 1 }) } as never;
       store.cloud.failedOps = [{} as never, {} as never];
       const btn = document.querySelector('[data-action="cloud-retry-failed"]')!;
       click(btn);
@@ -268,8 +268,8 @@ describe('click router', () => {
     showView('frame');
     const clear = vi.fn(() => answer);
     const redraw = vi.fn();
-    services.zcloud = { clearFailed: clear } as never;
-    services.renderCloudStatus = redraw;
+    stubPort('cloud').zcloud = { clearFailed: clear } as never;
+    stubPort('cloud').renderCloudStatus = redraw;
     click(document.querySelector('[data-action="cloud-clear-failed"]')!);
     expect(viewState.currentView).toBe('confirm');
     expect(el('ask-title').textContent).toBe('清除失败项');
@@ -326,7 +326,7 @@ describe('closing one layer before leaving a view', () => {
     loadPage();
     off = withRouter();
     closed = [];
-    services.ztCloseDlg = (id: string) => {
+    stubPort('cardLayers').ztCloseDlg = (id: string) => {
       closed.push(id);
       el(id).classList.remove('open', 'inline');
     };
@@ -385,7 +385,7 @@ describe('query result sheet rows', () => {
   beforeEach(() => {
     loadPage();
     opened = [];
-    services.openPerfRowDetail = (id: string) => opened.push(id);
+    stubPort('perfQuery').openPerfRowDetail = (id: string) => opened.push(id);
     document.addEventListener('click', openQuerySheetRow);
     el('qs-sheet').innerHTML =
       '<table><tbody><tr data-rec="r1"><td class="qs-check-wrap"><span id="wrap">□</span></td>' +

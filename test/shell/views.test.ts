@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { ask, ztAskStatus } from '../../src/shell/ask';
 import { renderHome, renderSettings } from '../../src/shell/panels';
 import { showToast } from '../../src/shell/toast';
 import { blockIsOpen, openBlock, setBlock, showPanel, showView, toggleBlock, viewState } from '../../src/shell/views';
 import { admin, makeOrg, operator, perms, seedOrgs, signIn } from '../support/builders';
+import { stubPort } from '../support/ports';
 import { el, errToasts, loadPage } from './page-fixture';
 
 describe('views and panels', () => {
@@ -36,7 +36,7 @@ describe('views and panels', () => {
   });
 
   it('a pending forced password change keeps its view and says so', () => {
-    services.pendingChange = () => true;
+    stubPort('accounts').pendingChange = () => true;
     showView('change-password');
     showView('frame');
     expect(viewState.currentView).toBe('change-password');
@@ -49,7 +49,7 @@ describe('views and panels', () => {
     const probe = vi.fn();
     (globalThis as unknown as Record<string, unknown>).__ztApplyRememberedLoginUI = fill;
     (globalThis as unknown as Record<string, unknown>).__zLoginNameTouched = true;
-    services.probeBackendPaused = probe;
+    stubPort('accounts').probeBackendPaused = probe;
     showView('login');
     expect((globalThis as unknown as Record<string, unknown>).__zLoginNameTouched).toBe(false);
     expect(fill).toHaveBeenCalledTimes(1);
@@ -60,9 +60,10 @@ describe('views and panels', () => {
   it('entering the data panel opens the query block and runs the feature renderers in order', () => {
     signIn(operator('o1', { perms: perms('canPerfQuery') }));
     const order: string[] = [];
-    services.renderTables = () => order.push('tables');
-    services.renderQueryInit = () => order.push('query');
-    services.renderIndicatorsManage = () => order.push('indicators');
+    stubPort('cards').renderTables = () => order.push('tables');
+    stubPort('perfQuery').renderQueryInit = () => order.push('query');
+    stubPort('perfQuery').renderIndicatorsManage = () => order.push('indicators');
+    stubPort('perfQuery').applyPerfQueryVisibility = () => undefined;
     showView('frame');
     showPanel('data');
     expect(order).toEqual(['tables', 'query', 'indicators']);
@@ -94,7 +95,7 @@ describe('views and panels', () => {
   it('three taps on the version label open the diagnostics, unless a gap reaches 3000 ms', () => {
     vi.useFakeTimers();
     const diag = vi.fn();
-    services.openDiag = diag;
+    stubPort('shell').openDiag = diag;
     renderHome();
     renderHome(); // bound once
     const label = el('home-version');

@@ -1,7 +1,4 @@
-// Doubles of the accounts layer's sign-in helpers that the cloud adapter calls through
-// `services`: the failure classification and the administrator code alias, built from
-// what the login road specifies of them, plus a recorder of the login stage line.
-import { services } from '../../src/core/services';
+import { stubPort } from './ports';
 
 export function classifyDouble(raw: string): string {
   const r = String(raw || 'signin-failed');
@@ -34,17 +31,17 @@ export function adminAliasDouble(code: string): string {
 /** Registers the doubles; gives the list of stage texts shown and a remover. */
 export function installLoginDoubles(): { stages: string[]; remove: () => void } {
   const stages: string[] = [];
-  services.classifyCloudLoginReason = classifyDouble;
-  services.ztAdminCodeAlias = adminAliasDouble;
-  services.setLoginStage = (t: string) => {
+  stubPort('accounts').classifyCloudLoginReason = classifyDouble;
+  stubPort('accountPool').ztAdminCodeAlias = adminAliasDouble;
+  stubPort('accounts').setLoginStage = (t: string) => {
     stages.push(t);
   };
   return {
     stages,
     remove: () => {
-      delete services.classifyCloudLoginReason;
-      delete services.ztAdminCodeAlias;
-      delete services.setLoginStage;
+      delete stubPort('accounts').classifyCloudLoginReason;
+      delete stubPort('accountPool').ztAdminCodeAlias;
+      delete stubPort('accounts').setLoginStage;
     },
   };
 }

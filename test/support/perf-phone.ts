@@ -12,6 +12,7 @@ import { setDemoDate } from '../../src/core/time';
 import type { PerformanceRecord, UserProfile } from '../../src/core/types';
 import { resetPerfUi } from '../../src/performance/perf-state';
 import { type CloudPhone, cloudPhone, ORG_A, ORG_B } from './cloud-harness';
+import { stubPort } from './ports';
 
 /** Beijing 2025-07-15 10:00:00. */
 export const PERF_DAY = '2025-07-15';
@@ -35,7 +36,7 @@ export async function perfPhone(
   options: { backend?: Backend; offline?: boolean; keepDate?: boolean } = {},
 ): Promise<PerfPhone> {
   const p = await cloudPhone(account, { backend: options.backend });
-  services.zcloud = zcloud;
+  stubPort('cloud').zcloud = zcloud;
   // a window armed under another test's clock never fires
   pushWindowState.ztPushSoonTimer = undefined;
   if (!options.keepDate) setDemoDate(PERF_DAY);

@@ -5,6 +5,7 @@ import type { DbChange, PurgeRowsAnswer, RpcAnswer } from '../../src/core/db-por
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { CardLog, DataRow, DataTable, PendingOp } from '../../src/core/types';
+import { setPort, stubPort } from './ports';
 
 /** An answer the test hands out later (or never). */
 export interface Deferred<T> {
@@ -92,7 +93,7 @@ export function installServicesDouble(opts: ServicesDoubleOptions = {}): Service
   };
   let opSeq = 0;
   if (opts.adapter !== false) {
-    services.zcloud = {
+    stubPort('cloud').zcloud = {
       mutate(change: DbChange) {
         d.mutations.push(change);
         const op: PendingOp = {
@@ -134,7 +135,7 @@ export function installServicesDouble(opts: ServicesDoubleOptions = {}): Service
       },
     };
     if (opts.purge !== false) {
-      services.zcloud.purgeRows = (ids, done, source) => {
+      services.cloud!.zcloud.purgeRows = (ids, done, source) => {
         const call = { ids, source, done: (r: PurgeRowsAnswer) => done?.(r) };
         d.purgeCalls.push(call);
         if (d.purgeAnswer !== undefined) {
@@ -147,13 +148,13 @@ export function installServicesDouble(opts: ServicesDoubleOptions = {}): Service
     }
   }
   if (opts.rpc !== false) {
-    services.ztRpcCall = (name, params) => {
+    stubPort('cloud').ztRpcCall = (name, params) => {
       const answer = deferred<RpcAnswer>();
       d.rpcCalls.push({ name, params, answer });
       return answer.promise;
     };
   }
-  services.makeCardLogEntry = (row: DataRow, table: DataTable | undefined, actor: string, source: string): CardLog => ({
+  stubPort('cards').makeCardLogEntry = (row: DataRow, table: DataTable | undefined, actor: string, source: string): CardLog => ({
     id: `cl-${row._id}`,
     org: row.org || table?.org || '',
     table_id: row.table,
@@ -165,31 +166,35 @@ export function installServicesDouble(opts: ServicesDoubleOptions = {}): Service
     source,
     deleted: false,
   });
-  services.cardLogPayloadOf = (entry: CardLog) => ({ id: entry.id, org_id: entry.org, row_id: entry.row_id });
-  services.cardLogOutboxPut = (payload) => {
+  stubPort('cards').cardLogPayloadOf = (entry: CardLog) => ({ id: entry.id, org_id: entry.org, row_id: entry.row_id });
+  stubPort('cards').cardLogOutboxPut = (payload) => {
     d.cardLogOutbox = d.cardLogOutbox.filter((p) => p.id !== payload.id);
     d.cardLogOutbox.push(payload);
     return true;
   };
-  services.cardLogOutboxRemove = (ids) => {
+  stubPort('cards').cardLogOutboxRemove = (ids) => {
     d.cardLogOutbox = d.cardLogOutbox.filter((p) => !ids.includes(String(p.id)));
     return d.cardLogOutbox.length;
   };
-  services.cardLogVoidRemote = (ids) => {
+  stubPort('cards').cardLogVoidRemote = (ids) => {
     d.voided.push([...ids]);
   };
-  services.flushCardLogOutbox = () => {
+  stubPort('cards').flushCardLogOutbox = () => {
     d.cardLogFlushes += 1;
     return Promise.resolve({ ok: true });
   };
-  services.ztAfterRowWrite = (reason?: string) => {
+  stubPort('accounts').ztAfterRowWrite = (reason?: string) => {
     d.rowWrites.push(reason ?? 'row-write');
   };
-  services.showToast = (text: string, type?: 'ok' | 'err') => {
+  stubPort('shell').showToast = (text: string, type?: 'ok' | 'err') => {
     d.toasts.push({ text, type });
   };
-  for (const name of ['renderTables', 'renderTableDetail', 'renderCardLogs', 'renderMorningArchive', 'renderAll'] as const) {
-    services[name] = render(d, name);
-  }
+  setPort('cards', {
+    renderTables: render(d, 'renderTables'),
+    renderTableDetail: render(d, 'renderTableDetail'),
+    renderCardLogs: render(d, 'renderCardLogs'),
+  });
+  setPort('morningGuide', { renderMorningArchive: render(d, 'renderMorningArchive') });
+  setPort('shell', { renderAll: render(d, 'renderAll'), isViewShown: () => false });
   return d;
 }

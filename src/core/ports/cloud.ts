@@ -42,7 +42,8 @@ export interface CloudPort {
   ztRpcOk(r: RpcAnswer): boolean;
   ztRpcJson(r: RpcAnswer): Record<string, unknown>;
   ztRpcReason(r: RpcAnswer): string;
-  syncCoordinator: CoordinatorPort;
+  /** The sync coordinator once it is built, else null. */
+  syncCoordinator: CoordinatorPort | null;
   uiHooks: UiHooksPort;
   /** Runs a render function on one zero-delay timer (bursts coalesce). */
   uiCoalesceRender(fn: () => void): unknown;

@@ -10,6 +10,7 @@ import { services } from '../../../src/core/services';
 import { store } from '../../../src/core/store';
 import { makeRow, makeTable } from '../../support/builders';
 import { cloudPhone, ORG_A, resetCloud, seededBackend, settle } from '../../support/cloud-harness';
+import { setPort, stubPort } from '../../support/ports';
 
 const G = '组别';
 const S = '排序';
@@ -17,7 +18,7 @@ const S = '排序';
 async function handOutSetup(opts: { marked: boolean; rederive?: boolean }): Promise<Backend> {
   const backend = seededBackend({ purgeRederive: opts.rederive ?? false });
   await cloudPhone('ZT-GLY001', { backend });
-  Object.assign(services, { zcloud, ztRpcCall, ztRpcOk, ztRpcJson, ztRpcReason });
+  setPort('cloud', { zcloud, ztRpcCall, ztRpcOk, ztRpcJson, ztRpcReason });
   const cells = (i: number) => ({ [G]: '1', [S]: String(i), 卡号: `c${i}` });
   backend.insert('data_tables', [
     { id: 'T', org_id: ORG_A, name: '名单', sheet: '名单', row_count: 3, deleted: false, marked: opts.marked },
@@ -81,7 +82,7 @@ describe('marks on the devhost', () => {
   async function markSetup(account: string): Promise<Backend> {
     const backend = seededBackend();
     await cloudPhone(account, { backend });
-    Object.assign(services, { zcloud, ztRpcCall, ztRpcOk, ztRpcJson, ztRpcReason });
+    setPort('cloud', { zcloud, ztRpcCall, ztRpcOk, ztRpcJson, ztRpcReason });
     backend.insert('data_tables', [{ id: 'T', org_id: ORG_A, name: '名单', sheet: '名单', row_count: 0, deleted: false, marked: true }]);
     store.tables = [makeTable({ id: 'T', org: ORG_A })];
     return backend;
@@ -99,7 +100,7 @@ describe('marks on the devhost', () => {
   it('an operator is refused and the mark goes back', async () => {
     const toasts: string[] = [];
     const backend = await markSetup('ZT-CZY001');
-    services.showToast = (t) => void toasts.push(t);
+    stubPort('shell').showToast = (t) => void toasts.push(t);
     db.setSource('T', false);
     await settle(40);
     expect(store.tableMarks.T).toBe(true);

@@ -1,7 +1,7 @@
 import { db } from '../../../src/core/db';
 import type { MoveRowsResult } from '../../../src/core/db-row-deletion';
 import { NOTHING_TO_DELETE } from '../../../src/core/db-row-deletion';
-import { services } from '../../../src/core/services';
+import { type Services, services } from '../../../src/core/services';
 import { store } from '../../../src/core/store';
 import type { DataRow } from '../../../src/core/types';
 import { admin, makeOrg, makeRow, makeTable, perms, resetCore, seedOrgs, signIn } from '../../support/builders';
@@ -118,7 +118,7 @@ describe('moveRowsToDeleted: the deletion lifecycle', () => {
     const d = setup();
     d.purgeAnswer = { ok: true, count: 1 };
     const order: string[] = [];
-    const zc = services.zcloud as NonNullable<typeof services.zcloud>;
+    const zc = services.cloud?.zcloud as NonNullable<Services['cloud']>['zcloud'];
     zc.flushCloud = (done) => {
       order.push(`flush:${d.mutations.filter((m) => m.table === 'rows').length}`);
       done?.({ ok: true });

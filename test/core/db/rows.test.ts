@@ -4,6 +4,7 @@ import { services } from '../../../src/core/services';
 import { store } from '../../../src/core/store';
 import { demoDate } from '../../../src/core/time';
 import { admin, makeOrg, makeRow, makeTable, operator, perms, resetCore, seedOrgs, signIn } from '../../support/builders';
+import { stubPort } from '../../support/ports';
 import { installServicesDouble, type ServicesDouble } from '../../support/services-double';
 
 const G = '组别';
@@ -143,7 +144,7 @@ describe('syncOut', () => {
 
   it('without an adapter the write stands and nothing is answered', () => {
     setup();
-    delete services.zcloud;
+    delete stubPort('cloud').zcloud;
     expect(db.syncOut('rows', { _id: 'r' })).toBeUndefined();
   });
 });
@@ -176,7 +177,7 @@ describe('push window', () => {
     vi.advanceTimersByTime(120);
     expect(d.pushes).toBe(0);
     d.canSignIn = true;
-    const zc = services.zcloud!;
+    const zc = services.cloud!.zcloud;
     zc.pushQueue = () => {
       throw new Error('x');
     };
