@@ -17,6 +17,4 @@ export const accountPoolPort: AccountPoolPort = {
 
 export function installAccountPool(): void {
   services.accountPool = accountPoolPort;
-  // the callers not yet moved to the port read the same functions under their own names
-  Object.assign(services, { ztMultiAccount, ztAdminCodeAlias, ztNormalizeAdminAccounts });
 }

@@ -84,7 +84,8 @@ afterEach(() => {
   delete (globalThis as G).ZantoCloud;
   delete (globalThis as G).ZantoPrefsStore;
   delete (globalThis as G).document;
-  for (const k of ['detailCfg', 'applyOrgDetailCfg', 'renderCardLogs']) delete (services as G)[k];
+  delete services.cardQuery;
+  delete services.cards;
   resetLocalCacheState();
   vi.useRealTimers();
 });

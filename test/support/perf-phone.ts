@@ -6,7 +6,6 @@ import { mapUser } from '../../src/cloud/from-remote';
 import { zcloud } from '../../src/cloud/zcloud';
 import { catalogueCopies } from '../../src/core/constants';
 import { pushWindowState } from '../../src/core/db';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { setDemoDate } from '../../src/core/time';
 import type { PerformanceRecord, UserProfile } from '../../src/core/types';

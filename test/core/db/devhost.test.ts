@@ -6,7 +6,6 @@ import { ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from '../../../src/cloud/r
 import { zcloud } from '../../../src/cloud/zcloud';
 import { db } from '../../../src/core/db';
 import type { MoveRowsResult } from '../../../src/core/db-row-deletion';
-import { services } from '../../../src/core/services';
 import { store } from '../../../src/core/store';
 import { makeRow, makeTable } from '../../support/builders';
 import { cloudPhone, ORG_A, resetCloud, seededBackend, settle } from '../../support/cloud-harness';
