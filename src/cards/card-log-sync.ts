@@ -51,7 +51,7 @@ export function tableMissing(status: unknown, error: unknown): boolean {
 
 function redraw(): void {
   try {
-    services.renderCardLogs?.();
+    services.cards?.renderCardLogs();
   } catch {
     // a redraw never stops the sync
   }

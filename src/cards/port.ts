@@ -27,6 +27,4 @@ export const cardsPort: CardsPort = {
 
 export function installCardPort(): void {
   services.cards = cardsPort;
-  // the flat names the lower layers still call
-  Object.assign(services, cardsPort);
 }

@@ -47,7 +47,7 @@ export function openTableDetail(tableId: unknown): void {
     showView('table-detail');
     // logs written by other accounts come in while the page waits for "查询"
     try {
-      void Promise.resolve(services.zcloud?.syncDown?.()).catch(() => undefined);
+      void Promise.resolve(services.cloud?.zcloud.syncDown?.()).catch(() => undefined);
     } catch {
       // the page works on the logs already here
     }

@@ -442,7 +442,7 @@ function applyCardLogs(records: unknown[]): RemoteApplyResult {
   }
   // the id index of the list would still hand out the records replaced above
   if (replaced) invalidateIdIndex(store.cardLogs);
-  if (applied) guard(services.renderCardLogs);
+  if (applied) guard(services.cards?.renderCardLogs);
   return { applied, skipped };
 }
 

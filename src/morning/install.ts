@@ -1,6 +1,5 @@
 // Everything the morning feature registers with the layers below it: its actions, its
-// views and background redraws, and its port (also under the flat names the lower
-// layers still call).
+// views and background redraws, and its port.
 import { services } from '../core/services';
 import { installMorningActions } from './actions';
 import { morningPort } from './port';
@@ -10,5 +9,4 @@ export function installMorning(): void {
   installMorningActions();
   installMorningViews();
   services.morning = morningPort;
-  Object.assign(services, morningPort);
 }

@@ -67,7 +67,7 @@ export function morningToggleItem(col: unknown): void {
 
 /** Starts one pull when the adapter offers it and runs the redraw when it settles (at once without one). */
 export function pullThenRedraw(redraw: () => void): void {
-  const down = services.zcloud?.syncDown;
+  const down = services.cloud?.zcloud.syncDown;
   if (typeof down !== 'function') {
     redraw();
     return;
@@ -79,7 +79,7 @@ export function pullThenRedraw(redraw: () => void): void {
     redraw();
   };
   try {
-    const out = down.call(services.zcloud, () => once()) as unknown;
+    const out = down.call(services.cloud?.zcloud, () => once()) as unknown;
     if (out && typeof (out as PromiseLike<unknown>).then === 'function') {
       Promise.resolve(out).then(once, once);
     }

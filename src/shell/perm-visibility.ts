@@ -76,14 +76,14 @@ function applyGates(): void {
   // Left to the segment choice when permitted; never shown from here.
   const morningPanel = document.getElementById('daily-morning-panel');
   if (morningPanel && !canMorning()) morningPanel.style.display = 'none';
-  services.applyPerfQueryVisibility?.();
-  guarded(() => services.syncMorningImportButtons?.());
+  services.perfQuery?.applyPerfQueryVisibility();
+  guarded(() => services.morning?.syncMorningImportButtons());
 }
 
 export function applyPermVisibility(): void {
   const page = typeof document !== 'undefined';
   if (page) applyGates();
   // Data work, not page work: a withdrawal is acted on with or without a page.
-  if (morningShareWithdrawn()) guarded(() => services.morningPurgeShareImported?.());
+  if (morningShareWithdrawn()) guarded(() => services.morning?.morningPurgeShareImported());
   if (page) guarded(() => syncDataSegPanels());
 }

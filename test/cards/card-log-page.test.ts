@@ -15,7 +15,6 @@ import { installCards } from '../../src/cards/install';
 import { CARD_LOG_TABLE_ID, cardFiles, cardLogPage } from '../../src/cards/state';
 import { openTableDetail, renderTableDetail } from '../../src/cards/table-detail';
 import { zcloud } from '../../src/cloud/zcloud';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { CardLog, UserProfile } from '../../src/core/types';
 import { ztAskOk } from '../../src/shell/ask';
@@ -24,6 +23,7 @@ import { viewState } from '../../src/shell/views';
 import { el, errToasts, loadPage, toastTexts } from '../shell/page-fixture';
 import { admin, makeCardLog, makeOrg, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
 import { type CloudPhone, cloudPhone, ORG_A, resetCloud, settle } from '../support/cloud-harness';
+import { stubPort } from '../support/ports';
 
 const IMPORT = perms('canCardImport');
 
@@ -53,7 +53,7 @@ beforeEach(() => {
 describe('entering and querying', () => {
   it('every entry starts not queried and starts one full pull; the conditions stay in the controls', () => {
     const syncDown = vi.fn();
-    services.zcloud = { syncDown } as never;
+    stubPort('cloud').zcloud = { syncDown } as never;
     store.cardLogs = [log('a')];
     enter();
     expect(viewState.currentView).toBe('table-detail');
@@ -229,8 +229,8 @@ describe('the notice after a deletion, against the devhost', () => {
 
   beforeEach(async () => {
     phone = await cloudPhone('ZT-GLY001');
-    services.showToast = showToast;
-    services.zcloud = zcloud as never;
+    stubPort('shell').showToast = showToast;
+    stubPort('cloud').zcloud = zcloud as never;
     installCards();
     seedOrgs(makeOrg(ORG_A, '城东支行'));
     openTableDetail(CARD_LOG_TABLE_ID);
@@ -275,7 +275,7 @@ describe('the notice after a deletion, against the devhost', () => {
   });
 
   it('cloud not live: no message and nothing sent; the deletion waits in the outbox', async () => {
-    services.zcloud = undefined;
+    stubPort('cloud').zcloud = undefined;
     store.cardLogs = logsOfA('a');
     query();
     deleteCardLog('a');

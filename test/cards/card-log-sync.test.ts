@@ -11,11 +11,11 @@ import {
 import { cardLogPayloadOf } from '../../src/cards/card-log-record';
 import { cardLogVoidRemote, flushCardLogOutbox, reconcileCardLogs } from '../../src/cards/card-log-sync';
 import { zcloud } from '../../src/cloud/zcloud';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { CardLog } from '../../src/core/types';
 import { makeCardLog } from '../support/builders';
 import { cloudPhone, ORG_A, resetCloud, settle } from '../support/cloud-harness';
+import { stubPort } from '../support/ports';
 
 let backend: Backend;
 let device: Device;
@@ -38,7 +38,7 @@ const cloudLogs = () => backend.rows('card_logs');
 beforeEach(async () => {
   vi.useFakeTimers();
   ({ backend, device } = await cloudPhone('ZT-GLY001'));
-  services.zcloud = zcloud as never;
+  stubPort('cloud').zcloud = zcloud as never;
 });
 
 afterEach(() => {
@@ -178,13 +178,13 @@ describe('upload run', () => {
 
   it('answers at once without a live cloud or without rest, sending nothing', async () => {
     cardLogOutboxPut(payload('a'));
-    services.zcloud = { cloudLiveNow: () => false } as never;
+    stubPort('cloud').zcloud = { cloudLiveNow: () => false } as never;
     expect(await flushCardLogOutbox()).toEqual({ ok: false, reason: 'cloud-not-live', pending: 1 });
-    services.zcloud = zcloud as never;
+    stubPort('cloud').zcloud = zcloud as never;
     const host = globalThis as unknown as { ZantoCloud: Record<string, unknown> };
     const rest = host.ZantoCloud.rest;
     host.ZantoCloud.rest = undefined;
-    services.zcloud = { cloudLiveNow: () => true } as never;
+    stubPort('cloud').zcloud = { cloudLiveNow: () => true } as never;
     expect(await flushCardLogOutbox()).toEqual({ ok: false, reason: 'no-transport', pending: 1 });
     host.ZantoCloud.rest = rest;
     expect(device.calls({ member: 'rest', table: 'card_logs' })).toHaveLength(0);
@@ -209,7 +209,7 @@ describe('remote void', () => {
 
   it('does nothing for no ids or a cloud that is not live', () => {
     cardLogVoidRemote([]);
-    services.zcloud = { cloudLiveNow: () => false } as never;
+    stubPort('cloud').zcloud = { cloudLiveNow: () => false } as never;
     cardLogVoidRemote(['a']);
     expect(device.calls({ member: 'rest', table: 'card_logs' })).toHaveLength(0);
   });

@@ -3,13 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearCardPicks, deleteSelectedTables, renderTables, setCardPick, toggleSourceChecked } from '../../src/cards/data-file-list';
 import { CARD_LOG_TABLE_ID, cardFiles } from '../../src/cards/state';
 import { openTableDetail, renderTableDetail } from '../../src/cards/table-detail';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { DataRow, UserProfile } from '../../src/core/types';
 import { askState, ztAskOk } from '../../src/shell/ask';
 import { viewState } from '../../src/shell/views';
 import { el, errToasts, loadPage } from '../shell/page-fixture';
 import { admin, makeOrg, makeRow, makeTable, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
+import { stubPort } from '../support/ports';
 
 const IMPORT = perms('canCardImport');
 
@@ -147,7 +147,7 @@ describe('marks', () => {
     signIn(who());
     files();
     const rpc = vi.fn();
-    services.ztRpcCall = rpc;
+    stubPort('cloud').ztRpcCall = rpc;
     toggleSourceChecked(id);
     expect(errToasts()).toEqual([toast]);
     expect(store.tableMarks[id]).toBeUndefined();

@@ -462,7 +462,7 @@ describe('repairs of refused payloads', () => {
     const p = await cloudPhone();
     const dropped: string[] = [];
     let hints = 0;
-    stubPort('morning').ztDropStaleMorningTable = (id) => dropped.push(id);
+    stubPort('morning').ztDropStaleMorningTable = (id) => dropped.push(id) > 0;
     stubPort('morning').morningNoCreateHint = () => {
       hints += 1;
     };

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { DataTable } from '../../src/core/types';
 import { morningPurgeShareImported } from '../../src/morning/share-purge';
 import { applyPermVisibility } from '../../src/shell/perm-visibility';
 import { toastTexts } from '../shell/page-fixture';
 import { admin, operator, perms, signIn } from '../support/builders';
+import { stubPort } from '../support/ports';
 import type { ServicesDouble } from '../support/services-double';
 import { BASE, entry, GAMES, game, meetingTable, morningWorld, PLAN, rowsIn } from './fixture';
 
@@ -17,7 +17,7 @@ let games: DataTable;
 
 beforeEach(() => {
   d = morningWorld();
-  services.morningPurgeShareImported = morningPurgeShareImported;
+  stubPort('morning').morningPurgeShareImported = morningPurgeShareImported;
   base = meetingTable(BASE, 'A', [entry(PLAN, '手填'), entry(PLAN, '提取一', MARK), entry(PLAN, '提取二', MARK)]);
   games = meetingTable(GAMES, 'A', [game('接龙', '报数', '1'), { ...game('传花', '传递', '2'), ...MARK }]);
 });
