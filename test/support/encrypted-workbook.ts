@@ -113,6 +113,8 @@ export interface AgileOptions {
   keyHash?: HashName;
   keyBits?: KeyBits;
   spinCount?: number;
+  /** Length of the key salt (and of the verifier input); 16 by default. */
+  keySaltBytes?: number;
   version?: [number, number];
   /** Prefix of the `encryptedKey` element, "p:" as office programs write it. */
   prefix?: string;
@@ -139,7 +141,11 @@ function attributes(base: Record<string, string>, over: AttrOverrides = {}): str
 /** The spun password hash of agile encryption, by Node's `createHash` per spin. */
 export function nodeAgileHash(hash: string, salt: Uint8Array, password: string, spinCount: number): Buffer {
   let h = nodeHash(hash, salt, Buffer.from(password, 'utf16le'));
-  for (let i = 0; i < spinCount; i++) h = nodeHash(hash, le32(i), h);
+  const counter = Buffer.alloc(4);
+  for (let i = 0; i < spinCount; i++) {
+    counter.writeUInt32LE(i);
+    h = nodeHash(hash, counter, h);
+  }
   return h;
 }
 
@@ -161,13 +167,13 @@ export function agileParts(plain: Uint8Array, o: AgileOptions = {}): EncryptedPa
   const spinCount = o.spinCount ?? 1000;
   const keyBytes = keyBits / 8;
   const dataSalt = randomBytes(16);
-  const keySalt = randomBytes(16);
+  const keySalt = randomBytes(o.keySaltBytes ?? 16);
   const secretKey = randomBytes(keyBytes);
 
   const h = nodeAgileHash(keyHash, keySalt, password, spinCount);
   const keyFor = (block: Buffer) => fitTo(nodeHash(keyHash, h, block), keyBytes);
   const iv = fitTo(keySalt, 16);
-  const verifierInput = randomBytes(16);
+  const verifierInput = randomBytes(keySalt.length);
   const encryptedVerifierHashInput = nodeAes('cbc', keyFor(BLOCK_KEYS.verifierInput), iv, verifierInput);
   const encryptedVerifierHashValue = nodeAes('cbc', keyFor(BLOCK_KEYS.verifierValue), iv, nodeHash(keyHash, verifierInput));
   const encryptedKeyValue = nodeAes('cbc', keyFor(BLOCK_KEYS.keyValue), iv, secretKey);
@@ -197,6 +203,7 @@ export function agileParts(plain: Uint8Array, o: AgileOptions = {}): EncryptedPa
     {
       spinCount: String(spinCount),
       ...common(keyHash),
+      saltSize: String(keySalt.length),
       saltValue: keySalt.toString('base64'),
       encryptedVerifierHashInput: encryptedVerifierHashInput.toString('base64'),
       encryptedVerifierHashValue: encryptedVerifierHashValue.toString('base64'),

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { DecryptFailure, decrypt, ImpCrypto, isOle, readInfo } from '../../src/workbook/imp-crypto';
+import { SHA1, SHA256, SHA384, SHA512 } from '../../src/workbook/sha';
 import {
   type AgileOptions,
   agileParts,
@@ -65,6 +66,8 @@ describe('round trips', () => {
     ['an encrypted key under another prefix', { prefix: 'pw:' }],
     ['a password of CJK characters', { password: '网点密码' }],
     ['an empty password', { password: '' }],
+    ['a 12-byte key salt: IV filled with 0x36, verifier over the salt length', { keySaltBytes: 12 }],
+    ['a 24-byte key salt: IV cut to 16 bytes', { keySaltBytes: 24 }],
     ['the key size only on keyData', { keyBits: 192, encryptedKey: { keyBits: null } }],
     ['the cipher written in lower case', { keyData: { cipherAlgorithm: 'aes' } }],
     ['hash names written sha-256', { hash: 'SHA256', keyData: { hashAlgorithm: 'sha-256' }, encryptedKey: { hashAlgorithm: 'Sha_256' } }],
@@ -135,6 +138,7 @@ describe('failures', () => {
       '加密描述信息不完整',
     ],
     ['an agile wrong password', () => agile({ password: 'other' }), 'password-wrong', '密码错误'],
+    ['an empty verifier hash value, which never agrees', () => agile({ encryptedKey: { encryptedVerifierHashValue: '' } }), 'password-wrong', '密码错误'],
     ['an empty encrypted key value', () => agile({ encryptedKey: { encryptedKeyValue: '' } }), 'unsupported', '加密密钥解析失败'],
     ['a cut encrypted key value', () => agile({ encryptedKey: { encryptedKeyValue: 'AAAAAAAAAAA=' } }), 'unsupported', '加密密钥解析失败'],
     ['standard without the AES flag', () => standard({ flags: 0x04 }), 'unsupported', '暂不支持该类加密（RC4）'],
@@ -170,11 +174,13 @@ describe('bounds on crafted files', () => {
     ['a standard salt size past the stream', standard({ saltSizeField: 0x7fffffff }), 'password-wrong', '密码错误'],
     ['a standard verifier hash cut short', standard({ cutInfo: 10 }), 'password-wrong', '密码错误'],
   ])('%s is refused before any key is spun', (_case, file, code, message) => {
-    const progress = vi.fn();
-    const started = Date.now();
-    expect(failureOf(() => decrypt(file, PASSWORD, progress))).toEqual({ code, message });
-    expect(progress).not.toHaveBeenCalled();
-    expect(Date.now() - started).toBeLessThan(5000);
+    const spins = [SHA1, SHA256, SHA384, SHA512].map((digest) => vi.spyOn(digest, 'spin'));
+    try {
+      expect(failureOf(() => decrypt(file, PASSWORD))).toEqual({ code, message });
+      for (const spin of spins) expect(spin).not.toHaveBeenCalled();
+    } finally {
+      for (const spin of spins) spin.mockRestore();
+    }
   });
 
   it('a standard EncryptionInfo cut inside the header is a damaged field, not an error of another kind', () => {
