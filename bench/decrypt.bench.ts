@@ -4,10 +4,11 @@
 // 4096-byte segment. The goal is at most 1.5 times Node's time. The standard
 // encryption time of the same package is printed as well.
 import { createDecipheriv } from 'node:crypto';
-import { afterAll, bench, describe } from 'vitest';
+import { bench, describe } from 'vitest';
 import { firstElementAttributes } from '../src/workbook/agile-decrypt';
 import { decrypt } from '../src/workbook/imp-crypto';
 import {
+  agileParts,
   BLOCK_KEYS,
   type EncryptedParts,
   le32,
@@ -16,8 +17,8 @@ import {
   packed,
   patternBytes,
   standardWorkbook,
-  agileParts,
 } from '../test/support/encrypted-workbook';
+import { fmt, once, sample } from './support';
 
 const PASSWORD = 'Secret123';
 const plain = patternBytes(5 * 1024 * 1024);
@@ -67,41 +68,50 @@ for (const { spinCount, parts, file } of cases) {
   if (!nodeAgileDecrypt(parts, PASSWORD).equals(plain)) throw new Error(`Node decryption at ${spinCount}`);
 }
 
-const means: Record<string, number> = {};
+const RUNS = 7;
+const noPrep = () => undefined;
 
-function timed(name: string, run: () => Uint8Array): () => void {
-  let total = 0;
-  let runs = 0;
+function checked(name: string, run: () => Uint8Array): () => void {
   return () => {
-    const t0 = performance.now();
     const out = run();
-    total += performance.now() - t0;
-    runs += 1;
-    means[name] = total / runs;
     if (out.length !== plain.length) throw new Error(`${name}: ${out.length} bytes`);
   };
 }
 
-const OPTIONS = { iterations: 6, warmupIterations: 2 };
-
 describe('agile decryption, 5 MiB package, SHA-512 and AES-256', () => {
   for (const { spinCount, parts, file } of cases) {
-    bench(`own: spin count ${spinCount}`, timed(`own-${spinCount}`, () => decrypt(file, PASSWORD)), OPTIONS);
-    bench(`Node crypto: spin count ${spinCount}`, timed(`node-${spinCount}`, () => nodeAgileDecrypt(parts, PASSWORD)), OPTIONS);
+    bench(
+      `own against Node crypto: spin count ${spinCount}`,
+      () => {
+        const own = sample(
+          RUNS,
+          noPrep,
+          checked('own', () => decrypt(file, PASSWORD)),
+        );
+        const node = sample(
+          RUNS,
+          noPrep,
+          checked('node', () => nodeAgileDecrypt(parts, PASSWORD)),
+        );
+        console.log(`agile decryption, spin count ${spinCount}: own ${fmt(own)}; Node crypto ${fmt(node)}`);
+        console.log(`agile decryption, spin count ${spinCount}: ratio of medians ${(own.p50 / node.p50).toFixed(2)} (goal <= 1.5)`);
+      },
+      once,
+    );
   }
 });
 
 describe('standard decryption, 5 MiB package, AES-256', () => {
-  bench('own: 50000 fixed spins', timed('standard', () => decrypt(standardFile, PASSWORD)), OPTIONS);
-});
-
-afterAll(() => {
-  for (const spinCount of SPINS) {
-    const own = means[`own-${spinCount}`] ?? 0;
-    const node = means[`node-${spinCount}`] ?? 0;
-    console.log(
-      `agile decryption, spin count ${spinCount}: own ${own.toFixed(1)} ms, Node crypto ${node.toFixed(1)} ms; ratio ${node > 0 ? (own / node).toFixed(2) : '-'} (goal <= 1.5)`,
-    );
-  }
-  console.log(`standard decryption, 5 MiB: ${(means.standard ?? 0).toFixed(1)} ms`);
+  bench(
+    'own: 50000 fixed spins',
+    () => {
+      const own = sample(
+        RUNS,
+        noPrep,
+        checked('standard', () => decrypt(standardFile, PASSWORD)),
+      );
+      console.log(`standard decryption, 5 MiB: ${fmt(own)}`);
+    },
+    once,
+  );
 });

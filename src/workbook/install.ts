@@ -1,9 +1,13 @@
 // Everything the workbook feature registers with the layers below it.
+import { pageGlobal } from '../core/page-global';
 import { installWorkbookActions } from './actions';
+import { ImpCrypto } from './imp-crypto';
 import { installWorkbookInputs } from './inputs';
 import { installWorkbookViews } from './views';
 
 export function installWorkbook(): void {
+  // The decryption module is a page object of its own, as outside probes reach it.
+  pageGlobal().ImpCrypto = ImpCrypto;
   installWorkbookActions();
   installWorkbookViews();
   installWorkbookInputs();

@@ -82,6 +82,7 @@ const APP_HOOKS: Row[] = [
 const DIRECT_PROBES: Row[] = [
   ['zcloud', 'cloud'],
   ['__zQuotaState', 'cloud'],
+  ['ImpCrypto', 'workbook'],
 ];
 
 const PROBES: Row[] = [
@@ -254,7 +255,7 @@ describe('hook inventory', () => {
   it('every hook has one owner and one name', () => {
     const names = [...APP_HOOKS, ...DIRECT_PROBES, ...PROBES, ...FIXTURES].map((r) => r[0]);
     expect(new Set(names).size).toBe(names.length);
-    for (const n of names) expect(n).toMatch(/^(__z|__ZANTO_|__doLogin$|zcloud$)/);
+    for (const n of names) expect(n).toMatch(/^(__z|__ZANTO_|__doLogin$|zcloud$|ImpCrypto$)/);
   });
 
   it('the registry holds exactly the built probes and fixture hooks, each under its owner', () => {

@@ -3,7 +3,15 @@
 import { describe, expect, it } from 'vitest';
 import { DecryptFailure, decrypt } from '../../src/workbook/imp-crypto';
 import { makeRng, type Rng } from '../sim/rng';
-import { type AttrOverrides, agileParts, agileWorkbook, compoundPlaces, packed, plainPackage, standardParts } from '../support/encrypted-workbook';
+import {
+  type AttrOverrides,
+  agileParts,
+  agileWorkbook,
+  compoundPlaces,
+  packed,
+  plainPackage,
+  standardParts,
+} from '../support/encrypted-workbook';
 
 const PASSWORD = 'Secret123';
 const CODES = ['not-encrypted', 'unsupported', 'password-wrong'];

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import { pageGlobal } from '../../src/core/page-global';
 import { DecryptFailure, decrypt, ImpCrypto, isOle, readInfo } from '../../src/workbook/imp-crypto';
+import { installWorkbook } from '../../src/workbook/install';
 import { SHA1, SHA256, SHA384, SHA512 } from '../../src/workbook/sha';
 import {
   type AgileOptions,
@@ -71,12 +73,21 @@ describe('round trips', () => {
     ['the key size only on keyData', { keyBits: 192, encryptedKey: { keyBits: null } }],
     ['the cipher written in lower case', { keyData: { cipherAlgorithm: 'aes' } }],
     ['hash names written sha-256', { hash: 'SHA256', keyData: { hashAlgorithm: 'sha-256' }, encryptedKey: { hashAlgorithm: 'Sha_256' } }],
-    ['an unknown hash name, which selects SHA-512', { hash: 'SHA512', keyData: { hashAlgorithm: 'MD5' }, encryptedKey: { hashAlgorithm: null } }],
+    [
+      'an unknown hash name, which selects SHA-512',
+      { hash: 'SHA512', keyData: { hashAlgorithm: 'MD5' }, encryptedKey: { hashAlgorithm: null } },
+    ],
     ['the key hash given only on keyData', { hash: 'SHA384', encryptedKey: { hashAlgorithm: null } }],
     ['a key size that does not read as a number (128)', { keyBits: 128, keyData: { keyBits: 'abc' }, encryptedKey: { keyBits: 'x' } }],
     ['a key size of 0 (128)', { keyBits: 128, encryptedKey: { keyBits: '0' } }],
     ['base64 values broken over lines', { descriptor: (x) => x.replace(/saltValue="(.{8})/g, 'saltValue="$1\r\n ') }],
-    ['a certificate encryptor after the password one', { descriptor: (x) => x.replace('</keyEncryptors>', '<keyEncryptor uri="c"><c:encryptedKey encryptedKeyValue="AAAA"/></keyEncryptor></keyEncryptors>') }],
+    [
+      'a certificate encryptor after the password one',
+      {
+        descriptor: (x) =>
+          x.replace('</keyEncryptors>', '<keyEncryptor uri="c"><c:encryptedKey encryptedKeyValue="AAAA"/></keyEncryptor></keyEncryptors>'),
+      },
+    ],
   ])('agile with %s', (_case, options) => {
     const password = options.password ?? PASSWORD;
     expect(same(decrypt(agileWorkbook(plain, { ...options, password }), password), plain)).toBe(true);
@@ -121,24 +132,40 @@ describe('failures', () => {
     ['a plain workbook', () => plain, 'not-encrypted', '该文件未使用加密'],
     ['a compound file without EncryptionInfo', () => compoundFile({ Workbook: patternBytes(5000) }), 'not-encrypted', '该文件未使用加密'],
     ['an empty EncryptedPackage', () => packed({ ei: agileParts(plain).ei, pkg: new Uint8Array() }), 'not-encrypted', '该文件未使用加密'],
-    ['a too short EncryptionInfo', () => packed({ ei: Uint8Array.of(4, 0, 4, 0), pkg: patternBytes(100) }), 'unsupported', '暂不支持该加密版本（0.0）'],
+    [
+      'a too short EncryptionInfo',
+      () => packed({ ei: Uint8Array.of(4, 0, 4, 0), pkg: patternBytes(100) }),
+      'unsupported',
+      '暂不支持该加密版本（0.0）',
+    ],
     ['version 3.3', () => agile({ version: [3, 3] }), 'unsupported', '暂不支持「可扩展加密」格式'],
     ['version 4.3', () => agile({ version: [4, 3] }), 'unsupported', '暂不支持「可扩展加密」格式'],
     ['version 3.4', () => agile({ version: [3, 4] }), 'unsupported', '暂不支持该加密版本（3.4）'],
     ['version 1.1', () => agile({ version: [1, 1] }), 'unsupported', '暂不支持该加密版本（1.1）'],
     ['no keyData element', () => agile({ descriptor: rename('keyData', 'keyDatum') }), 'unsupported', '加密描述信息无法识别'],
-    ['no encryptedKey element', () => agile({ descriptor: rename('p:encryptedKey', 'p:passwordKey') }), 'unsupported', '加密描述信息无法识别'],
+    [
+      'no encryptedKey element',
+      () => agile({ descriptor: rename('p:encryptedKey', 'p:passwordKey') }),
+      'unsupported',
+      '加密描述信息无法识别',
+    ],
     ['a cipher other than AES', () => agile({ keyData: { cipherAlgorithm: 'DES' } }), 'unsupported', '不支持的加密算法'],
     ['no data salt', () => agile({ keyData: { saltValue: null } }), 'unsupported', '加密描述信息不完整'],
     ['an empty key salt', () => agile({ encryptedKey: { saltValue: '' } }), 'unsupported', '加密描述信息不完整'],
     [
       'a certificate encryptor listed first',
-      () => agile({ encryptorsBefore: '<keyEncryptor uri="c"><c:encryptedKey encryptedKeyValue="AAAA" certVerifier="AAAA"/></keyEncryptor>' }),
+      () =>
+        agile({ encryptorsBefore: '<keyEncryptor uri="c"><c:encryptedKey encryptedKeyValue="AAAA" certVerifier="AAAA"/></keyEncryptor>' }),
       'unsupported',
       '加密描述信息不完整',
     ],
     ['an agile wrong password', () => agile({ password: 'other' }), 'password-wrong', '密码错误'],
-    ['an empty verifier hash value, which never agrees', () => agile({ encryptedKey: { encryptedVerifierHashValue: '' } }), 'password-wrong', '密码错误'],
+    [
+      'an empty verifier hash value, which never agrees',
+      () => agile({ encryptedKey: { encryptedVerifierHashValue: '' } }),
+      'password-wrong',
+      '密码错误',
+    ],
     ['an empty encrypted key value', () => agile({ encryptedKey: { encryptedKeyValue: '' } }), 'unsupported', '加密密钥解析失败'],
     ['a cut encrypted key value', () => agile({ encryptedKey: { encryptedKeyValue: 'AAAAAAAAAAA=' } }), 'unsupported', '加密密钥解析失败'],
     ['standard without the AES flag', () => standard({ flags: 0x04 }), 'unsupported', '暂不支持该类加密（RC4）'],
@@ -166,7 +193,12 @@ describe('bounds on crafted files', () => {
   it.each<[string, Uint8Array, string, string]>([
     ['a spin count above 10,000,000', agile({ encryptedKey: { spinCount: '10000001' } }), 'unsupported', '加密描述信息无法识别'],
     ['a key size of 512 bits', agile({ keyBits: 256, encryptedKey: { keyBits: '512' } }), 'unsupported', '不支持的加密算法'],
-    ['a key size of 64 bits', agile({ keyBits: 128, keyData: { keyBits: '64' }, encryptedKey: { keyBits: null } }), 'unsupported', '不支持的加密算法'],
+    [
+      'a key size of 64 bits',
+      agile({ keyBits: 128, keyData: { keyBits: '64' }, encryptedKey: { keyBits: null } }),
+      'unsupported',
+      '不支持的加密算法',
+    ],
     ['a key size of 2^40 bits', agile({ encryptedKey: { keyBits: '1099511627776' } }), 'unsupported', '不支持的加密算法'],
     ['a standard key size of 512 bits', standard({ keySizeField: 512 }), 'unsupported', '暂不支持该类加密算法'],
     ['a standard header too short to hold the algorithm', standard({ headerSizeField: 8 }), 'unsupported', '暂不支持该类加密算法'],
@@ -203,7 +235,12 @@ describe('edge cases', () => {
   it('with a spin count of 100000 the progress is told 20 times, the last with 100000 done', () => {
     const file = agileWorkbook(plain, { hash: 'SHA1', spinCount: 100000 });
     const calls: number[][] = [];
-    expect(same(decrypt(file, PASSWORD, (done, total, ms) => calls.push([done, total, ms])), plain)).toBe(true);
+    expect(
+      same(
+        decrypt(file, PASSWORD, (done, total, ms) => calls.push([done, total, ms])),
+        plain,
+      ),
+    ).toBe(true);
     expect(calls.map(([done]) => done)).toEqual(Array.from({ length: 20 }, (_, i) => (i + 1) * 5000));
     expect(calls.every(([, total, ms]) => total === 100000 && ms >= 0)).toBe(true);
   });
@@ -226,7 +263,12 @@ describe('edge cases', () => {
   ])('a spin count %s runs 50000 spins', (_case, encryptedKey) => {
     const file = agileWorkbook(plain, { hash: 'SHA1', spinCount: 50000, encryptedKey });
     const calls: number[] = [];
-    expect(same(decrypt(file, PASSWORD, (done) => calls.push(done)), plain)).toBe(true);
+    expect(
+      same(
+        decrypt(file, PASSWORD, (done) => calls.push(done)),
+        plain,
+      ),
+    ).toBe(true);
     expect(calls.at(-1)).toBe(50000);
   });
 
@@ -285,5 +327,15 @@ describe('building blocks for probes', () => {
     expect(t.standardDeriveKey(new Uint8Array(16), 'x', 24).length).toBe(24);
     expect(t.aesEcbDecrypt(new Uint8Array(16), new Uint8Array(16)).length).toBe(16);
     expect(t.aesCbcDecrypt(new Uint8Array(16), new Uint8Array(16), new Uint8Array(32)).length).toBe(32);
+  });
+});
+
+describe('the page object', () => {
+  it('start-up puts the decryption module on the page for probes', () => {
+    const page = pageGlobal();
+    delete page.ImpCrypto;
+    installWorkbook();
+    expect(page.ImpCrypto).toBe(ImpCrypto);
+    expect(Object.isFrozen(ImpCrypto) && Object.isFrozen(ImpCrypto._test)).toBe(true);
   });
 });
