@@ -308,7 +308,8 @@ describe('edge cases', () => {
 
   it('takes the bytes as an ArrayBuffer too', () => {
     const file = agileWorkbook(plain);
-    const buffer = file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength);
+    const buffer = new ArrayBuffer(file.length);
+    new Uint8Array(buffer).set(file);
     expect(same(decrypt(buffer, PASSWORD), plain)).toBe(true);
   });
 });
