@@ -122,11 +122,14 @@ function sameName(s: string, from: number, n: number, name: string): boolean {
 const BAD_XML_TEXT = '工作表 XML 结构异常（片段过长）';
 
 class Scanner implements SheetScanner {
-  /** Unconsumed text: empty, or an unfinished construct starting with its "<". */
-  private pend = '';
-  /** For the construct at the start of `pend`: where the searches for its ">" and its closing tag may resume. */
-  private gtFrom = 0;
-  private closeFrom = 0;
+  // Unconsumed text: nothing, or an unfinished construct from its "<", kept as the
+  // pieces it arrived in until `waitFor` (its ">" or its closing tag) turns up, so a
+  // long text is neither copied nor searched again for every chunk.
+  private pend: string[] = [];
+  private pendLen = 0;
+  private waitFor = '';
+  /** The last characters of the pending text, where `waitFor` could begin. */
+  private tail = '';
 
   private rowOpen = false;
   private lastRow = -1;
@@ -154,30 +157,44 @@ class Scanner implements SheetScanner {
   ) {}
 
   feed(chunk: string): void {
-    const s = this.pend ? this.pend + chunk : chunk;
-    const n = s.length;
-    let gtFrom = this.gtFrom;
-    let closeFrom = this.closeFrom;
-    this.gtFrom = 0;
-    this.closeFrom = 0;
+    let s = chunk;
+    // where the pending construct's ">" or closing tag lies, once it has come
+    let gtAt = 0;
+    let closeAt = 0;
+    if (this.waitFor) {
+      const probe = this.tail + chunk;
+      const at = probe.indexOf(this.waitFor);
+      this.pend.push(chunk);
+      this.pendLen += chunk.length;
+      if (at < 0) {
+        if (this.waitFor.length > 1) this.tail = probe.slice(1 - this.waitFor.length);
+        this.checkPending();
+        return;
+      }
+      const found = this.pendLen - chunk.length - this.tail.length + at;
+      if (this.waitFor === '>') gtAt = found;
+      else closeAt = found;
+      s = this.pend.join('');
+      this.pend = [];
+      this.pendLen = 0;
+      this.waitFor = '';
+      this.tail = '';
+    }
     let i = 0;
     for (;;) {
       const lt = s.indexOf('<', i);
-      if (lt < 0) {
-        i = n;
-        break;
-      }
-      const gt = s.indexOf('>', Math.max(lt + 1, gtFrom));
-      gtFrom = 0;
+      if (lt < 0) break;
+      const gt = gtAt || s.indexOf('>', lt + 1);
+      gtAt = 0;
       if (gt < 0) {
-        i = lt;
-        this.gtFrom = n - lt;
+        this.wait(s, lt, '>');
         break;
       }
       let p = lt + 1;
       const c0 = s.charCodeAt(p);
       if (c0 === CH_BANG || c0 === CH_QUESTION) {
         i = gt + 1;
+        closeAt = 0;
         continue;
       }
       const closing = c0 === CH_SLASH;
@@ -196,20 +213,21 @@ class Scanner implements SheetScanner {
         if (selfClosing) {
           this.elementText(first, '');
           i = gt + 1;
+          closeAt = 0;
           continue;
         }
-        const close = s.indexOf(first === CH_v ? '</v>' : '</t>', Math.max(gt + 1, closeFrom));
-        closeFrom = 0;
+        const closeTag = first === CH_v ? '</v>' : '</t>';
+        const close = closeAt || s.indexOf(closeTag, gt + 1);
+        closeAt = 0;
         if (close < 0) {
-          i = lt;
-          this.closeFrom = Math.max(0, n - 3 - lt);
+          this.wait(s, lt, closeTag);
           break;
         }
         this.elementText(first, s.slice(gt + 1, close));
         i = close + 4;
         continue;
       }
-      closeFrom = 0;
+      closeAt = 0;
       if (closing) this.close(s, p, nl);
       else {
         this.open(s, p, nl, ne, inner);
@@ -218,8 +236,20 @@ class Scanner implements SheetScanner {
       }
       i = gt + 1;
     }
-    this.pend = i < n ? s.slice(i) : '';
-    if (this.pend.length > this.lim.maxPending) throw zerr('BAD_XML', BAD_XML_TEXT);
+    this.checkPending();
+  }
+
+  /** Keeps s from `lt` on until `term` comes; the text before it is consumed. */
+  private wait(s: string, lt: number, term: string): void {
+    const rest = s.slice(lt);
+    this.pend = [rest];
+    this.pendLen = rest.length;
+    this.waitFor = term;
+    this.tail = term.length > 1 ? rest.slice(1 - term.length) : '';
+  }
+
+  private checkPending(): void {
+    if (this.pendLen > this.lim.maxPending) throw zerr('BAD_XML', BAD_XML_TEXT);
   }
 
   end(): MergeRange[] {

@@ -112,10 +112,12 @@ function readWorkbook(bytes: Uint8Array, opts: XlsxReaderOptions): { dir: ZipDir
 }
 
 async function parse(input: unknown, options?: Partial<XlsxReaderOptions> | null): Promise<XlsxReadResult> {
-  const opts = normOptions(options);
-  const bytes = asBytes(input);
+  let opts: XlsxReaderOptions;
+  let bytes: Uint8Array;
   let book: ReturnType<typeof readWorkbook>;
   try {
+    opts = normOptions(options);
+    bytes = asBytes(input);
     book = readWorkbook(bytes, opts);
   } catch (e) {
     throw coded(e);

@@ -57,19 +57,18 @@ export function crc32Of(b: Uint8Array): number {
 }
 
 class Out {
-  parts: number[] = [];
+  parts: Uint8Array[] = [];
+  length = 0;
   u16(v: number): void {
-    this.parts.push(v & 255, (v >>> 8) & 255);
+    this.put(Uint8Array.of(v & 255, (v >>> 8) & 255));
   }
   u32(v: number): void {
     this.u16(v & 0xffff);
     this.u16(v >>> 16);
   }
   put(b: Uint8Array): void {
-    for (let i = 0; i < b.length; i++) this.parts.push(b[i]);
-  }
-  get length(): number {
-    return this.parts.length;
+    this.parts.push(b);
+    this.length += b.length;
   }
 }
 
@@ -154,5 +153,5 @@ export function buildZip(entries: ZipEntrySpec[], opts: ZipOptions = {}): Uint8A
   out.u32(opts.cdOffset ?? cdOffset);
   out.u16(comment.length);
   out.put(comment);
-  return Uint8Array.from(out.parts);
+  return Uint8Array.from(Buffer.concat(out.parts));
 }
