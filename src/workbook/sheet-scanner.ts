@@ -115,6 +115,34 @@ function cellType(s: string, from: number, to: number): number {
   return T_NUMBER;
 }
 
+function hasAmpersand(s: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (s.charCodeAt(i) === 0x26) return true;
+  return false;
+}
+
+function decodedSlice(s: string, from: number, to: number): string {
+  const text = s.slice(from, to);
+  return hasAmpersand(s, from, to) ? unescapeXml(text) : text;
+}
+
+/**
+ * Whether s[from, to) is an integer in the shortest form the plain number form would
+ * give it (so the text can stand for itself): an optional "-", then up to 15 digits
+ * without a leading zero, or "0" alone.
+ */
+function isShortestInteger(s: string, from: number, to: number): boolean {
+  let i = from;
+  if (s.charCodeAt(i) === 0x2d) i++;
+  const digits = to - i;
+  if (digits < 1 || digits > 15) return false;
+  if (s.charCodeAt(i) === 0x30) return digits === 1 && i === from;
+  for (; i < to; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return false;
+  }
+  return true;
+}
+
 function sameName(s: string, from: number, n: number, name: string): boolean {
   return n === name.length && s.startsWith(name, from);
 }
@@ -134,7 +162,9 @@ class Scanner implements SheetScanner {
   private rowOpen = false;
   private lastRow = -1;
   private rowNum = -1;
+  /** The current row's cells; only [0, used) can hold texts, the rest are empty. */
   private cells: string[] = [];
+  private used = 0;
   /** The row's last column, uncapped: cells without a reference go one further. */
   private lastCol = -1;
 
@@ -142,7 +172,11 @@ class Scanner implements SheetScanner {
   private col = 0;
   private type = T_NUMBER;
   private style = -1;
-  private raw = '';
+  // The open cell's raw value: rawSrc[rawFrom, rawTo). Most values are one plain
+  // `v` text, read where it lies in the scanned text without a copy.
+  private rawSrc = '';
+  private rawFrom = 0;
+  private rawTo = 0;
   private inline = '';
   private inlineOpen = false;
 
@@ -211,7 +245,7 @@ class Scanner implements SheetScanner {
       const first = s.charCodeAt(p);
       if (!closing && nl === 1 && (first === CH_v || first === CH_t)) {
         if (selfClosing) {
-          this.elementText(first, '');
+          this.elementText(first, s, gt, gt);
           i = gt + 1;
           closeAt = 0;
           continue;
@@ -223,7 +257,7 @@ class Scanner implements SheetScanner {
           this.wait(s, lt, closeTag);
           break;
         }
-        this.elementText(first, s.slice(gt + 1, close));
+        this.elementText(first, s, gt + 1, close);
         i = close + 4;
         continue;
       }
@@ -257,11 +291,26 @@ class Scanner implements SheetScanner {
     return this.merges;
   }
 
-  private elementText(kind: number, text: string): void {
-    if (kind === CH_v) {
-      if (this.cellOpen) this.raw += unescapeXml(text);
-    } else if (this.inlineOpen) this.inline += unescapeXml(text);
-    else if (this.ctx.collect) this.ctx.shared.text(unescapeXml(text));
+  /** The text s[from, to) of a `v` or `t` element, entities still encoded. */
+  private elementText(kind: number, s: string, from: number, to: number): void {
+    if (kind !== CH_v) {
+      if (this.inlineOpen) this.inline += decodedSlice(s, from, to);
+      else if (this.ctx.collect) this.ctx.shared.text(decodedSlice(s, from, to));
+      return;
+    }
+    if (!this.cellOpen) return;
+    if (this.rawFrom === this.rawTo && !hasAmpersand(s, from, to)) {
+      this.rawSrc = s;
+      this.rawFrom = from;
+      this.rawTo = to;
+      return;
+    }
+    const text = decodedSlice(s, from, to);
+    if (!text) return;
+    const raw = this.rawSrc.slice(this.rawFrom, this.rawTo) + text;
+    this.rawSrc = raw;
+    this.rawFrom = 0;
+    this.rawTo = raw.length;
   }
 
   private open(s: string, p: number, nl: number, ne: number, inner: number): void {
@@ -297,7 +346,7 @@ class Scanner implements SheetScanner {
     this.rowNum = r > 0 ? r - 1 : this.lastRow + 1;
     this.lastRow = this.rowNum;
     this.rowOpen = true;
-    this.cells.length = 0;
+    this.clearCells();
     this.lastCol = -1;
   }
 
@@ -319,7 +368,9 @@ class Scanner implements SheetScanner {
     this.col = col;
     this.type = type;
     this.style = style;
-    this.raw = '';
+    this.rawSrc = '';
+    this.rawFrom = 0;
+    this.rawTo = 0;
     this.inline = '';
     this.inlineOpen = false;
   }
@@ -338,21 +389,27 @@ class Scanner implements SheetScanner {
   }
 
   private cellText(): string {
-    const raw = this.raw;
+    const { rawSrc: src, rawFrom: from, rawTo: to } = this;
     switch (this.type) {
       case T_SHARED: {
-        const idx = leadingInt(raw);
+        const idx = leadingInt(src, from, to);
         const list = this.ctx.shared.list;
         return idx >= 0 && idx < list.length ? list[idx] : '';
       }
       case T_INLINE:
         return this.inline;
       case T_BOOL:
-        return raw === '1' ? 'TRUE' : 'FALSE';
+        return to - from === 1 && src.charCodeAt(from) === 0x31 ? 'TRUE' : 'FALSE';
       case T_RAW:
-        return raw;
-      default:
-        return raw === '' ? '' : numberText(raw, this.style, this.ctx);
+        return src.slice(from, to);
+      default: {
+        if (from === to) return '';
+        const style = this.style;
+        const styles = this.ctx.styles;
+        const plain = style < 0 || style >= styles.length || styles[style] === null;
+        if (plain && isShortestInteger(src, from, to)) return src.slice(from, to);
+        return numberText(src.slice(from, to), style, this.ctx);
+      }
     }
   }
 
@@ -362,33 +419,44 @@ class Scanner implements SheetScanner {
     if (text !== '') {
       if (col >= this.lim.maxCols) throw zerr('COLS_TOO_MANY', `「${this.lim.sheetName}」列数超出上限 ${this.lim.maxCols} 列`);
       const cells = this.cells;
-      if (col < cells.length) cells[col] = text;
-      else {
-        while (cells.length < col) cells.push('');
-        cells.push(text);
-      }
+      while (cells.length <= col) cells.push('');
+      cells[col] = text;
+      if (col >= this.used) this.used = col + 1;
     }
     if (col > this.lastCol) this.lastCol = col;
     if (++this.cellCount > this.lim.maxCells) throw zerr('CELLS_TOO_MANY', `「${this.lim.sheetName}」单元格数量超出上限`);
     this.cellOpen = false;
     this.type = T_NUMBER;
     this.style = -1;
-    this.raw = '';
+    this.rawSrc = '';
+    this.rawFrom = 0;
+    this.rawTo = 0;
     this.inline = '';
     this.inlineOpen = false;
   }
 
   private flushRow(): void {
     const cells = this.cells;
-    if (this.rowOpen && cells.some((t) => !isBlank(t))) {
+    if (this.rowOpen && this.hasText()) {
       // only empty cells lie beyond maxCols, so rows end there
       const width = Math.min(this.lastCol, this.lim.maxCols - 1) + 1;
       while (cells.length < width) cells.push('');
       if (++this.rows > this.lim.maxRows) throw zerr('ROWS_TOO_MANY', `单次导入行数超出上限 ${this.lim.maxRows} 行`);
-      this.sink.row(this.rowNum, cells);
-      this.cells = [];
-    } else cells.length = 0;
+      this.sink.row(this.rowNum, cells.slice(0, width));
+    }
+    this.clearCells();
     this.lastCol = -1;
+  }
+
+  private hasText(): boolean {
+    for (let i = 0; i < this.used; i++) if (!isBlank(this.cells[i])) return true;
+    return false;
+  }
+
+  private clearCells(): void {
+    const cells = this.cells;
+    for (let i = 0; i < this.used; i++) cells[i] = '';
+    this.used = 0;
   }
 }
 

@@ -70,7 +70,7 @@ describe('ZtXlsx.parse stages', () => {
       '「xl/workbook.xml」内容超出上限',
       { maxXmlChars: 300 },
     ],
-  ])('%s fails', async (_label, change, code, message, options = {}) => {
+  ])('%s fails', async (_label, change, code, message, options: object = {}) => {
     const bytes = buildPackage({ sheets: [{ name: 'a', rows: row1 }], ...change });
     expect(await failureOf(bytes, options)).toMatchObject({ code, message });
   });
@@ -238,7 +238,7 @@ describe('against the spreadsheet facility', () => {
   ])('text and integer cells of facility-written workbooks (%s) read the same', async (_label, bookSST) => {
     const wb = XLSX.utils.book_new();
     for (let s = 0; s < 3; s++) {
-      const ws = XLSX.utils.aoa_to_sheet(randomSheet(40 + s * 30, 8), { origin: s === 2 ? 'C4' : 'A1' });
+      const ws = XLSX.utils.sheet_add_aoa(XLSX.utils.aoa_to_sheet([]), randomSheet(40 + s * 30, 8), { origin: s === 2 ? 'C4' : 'A1' });
       ws['!merges'] = [{ s: { r: 0, c: 0 }, e: { r: 1, c: 2 } }];
       XLSX.utils.book_append_sheet(wb, ws, `表${s + 1}`);
     }
