@@ -10,7 +10,7 @@ import { benchWorkbook } from './bench-workbook';
 
 function entryData(bytes: Uint8Array, name: string): Uint8Array {
   const entry = readZipDirectory(bytes).get(name);
-  if (!entry || entry.method !== 8) throw new Error(`no deflated ${name}`);
+  if (entry?.method !== 8) throw new Error(`no deflated ${name}`);
   const start = entryDataStart(bytes, entry);
   return bytes.subarray(start, start + entry.csize);
 }

@@ -3,6 +3,7 @@ import { pageGlobal } from '../core/page-global';
 import { installWorkbookActions } from './actions';
 import { ImpCrypto } from './imp-crypto';
 import { installWorkbookInputs } from './inputs';
+import { installWorkbookProbes } from './probes';
 import { installWorkbookViews } from './views';
 
 export function installWorkbook(): void {
@@ -11,4 +12,5 @@ export function installWorkbook(): void {
   installWorkbookActions();
   installWorkbookViews();
   installWorkbookInputs();
+  installWorkbookProbes();
 }

@@ -23,6 +23,7 @@ import {
   resetPageHooks,
 } from '../../src/shell/probe-hooks';
 import { viewState } from '../../src/shell/views';
+import { installWorkbookProbes } from '../../src/workbook/probes';
 import { admin, makePerf, signIn } from '../support/builders';
 import { stubPort } from '../support/ports';
 import { loadPage } from './page-fixture';
@@ -139,7 +140,7 @@ const PROBES: Row[] = [
   ['__zimpRecompute', 'core'],
   ['__zimpTypes', 'workbook', 'pending'],
   ['__zimpBuild', 'workbook', 'pending'],
-  ['__zZtXlsx', 'workbook', 'pending'],
+  ['__zZtXlsx', 'workbook'],
   ['__zquery', 'performance'],
   ['__zRunQuery', 'performance', 'pending'],
   ['__zPerfWideBootstrap', 'performance'],
@@ -262,6 +263,7 @@ describe('hook inventory', () => {
     installCloudPage();
     installLoginProbes();
     installCardProbes();
+    installWorkbookProbes();
     installPageHooks(fileTarget());
     const reg = registeredHooks();
     const probes = reg.filter((h) => h.tier === 'probe').map(({ name, owner }) => ({ name, owner }));

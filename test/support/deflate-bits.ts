@@ -1,4 +1,5 @@
 // Builds DEFLATE streams bit by bit, for hand-made (and malformed) blocks.
+import { DBASE, DEXT, LBASE, LEXT } from './reference-inflate';
 
 export class BitWriter {
   private bytes: number[] = [];
@@ -72,14 +73,6 @@ export function storedBlock(w: BitWriter, data: Uint8Array, final: boolean): Bit
   w.rawBytes([data.length & 255, data.length >> 8, ~data.length & 255, (~data.length >> 8) & 255]);
   return w.rawBytes(data);
 }
-
-const LBASE = [3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195, 227, 258];
-const LEXT = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
-const DBASE = [
-  1, 2, 3, 4, 5, 7, 9, 13, 17, 25, 33, 49, 65, 97, 129, 193, 257, 385, 513, 769, 1025, 1537, 2049, 3073, 4097, 6145, 8193, 12289, 16385,
-  24577,
-];
-const DEXT = [0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13];
 
 function lastAtMost(bases: number[], v: number): number {
   let i = bases.length - 1;

@@ -41,21 +41,6 @@ function bytesOf(data: string | Uint8Array): Uint8Array {
   return typeof data === 'string' ? enc.encode(data) : data;
 }
 
-let crcTable: Uint32Array | null = null;
-export function crc32Of(b: Uint8Array): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let c = 0xffffffff;
-  for (let i = 0; i < b.length; i++) c = crcTable[(c ^ b[i]) & 255] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
 class Out {
   parts: Uint8Array[] = [];
   length = 0;
@@ -99,7 +84,7 @@ export function buildZip(entries: ZipEntrySpec[], opts: ZipOptions = {}): Uint8A
     out.u16(flags);
     out.u16(method);
     out.u32(0);
-    out.u32(crc32Of(raw));
+    out.u32(zlib.crc32(raw));
     out.u32(body.length);
     out.u32(raw.length);
     out.u16(name.length);
@@ -112,7 +97,7 @@ export function buildZip(entries: ZipEntrySpec[], opts: ZipOptions = {}): Uint8A
       name,
       flags,
       method,
-      crc: spec.crc ?? crc32Of(raw),
+      crc: spec.crc ?? zlib.crc32(raw),
       usize: spec.usize ?? raw.length,
       csize: spec.csize ?? body.length,
       off: spec.off ?? off,

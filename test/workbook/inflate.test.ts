@@ -263,7 +263,7 @@ describe('inflateRaw failures', () => {
 
   it('a seeded fuzz of damaged streams ends as the reference does', () => {
     const rnd = makeRng(2024).next;
-    for (let k = 0; k < 1500; k++) {
+    for (let k = 0; k < (process.env.SOAK ? 30_000 : 1500); k++) {
       const src = textLike(20 + Math.floor(rnd() * 3000), k);
       const strategy = [Z_DEFAULT_STRATEGY, Z_FIXED, Z_HUFFMAN_ONLY, Z_RLE][k % 4];
       const data = new Uint8Array(zlib.deflateRawSync(src, { level: 1 + (k % 9), strategy }));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CellFormat } from '../../src/workbook/number-format';
-import { makeSharedStringsParser, type MergeRange, type ScanLimits, scanSheet } from '../../src/workbook/sheet-scanner';
+import { type MergeRange, makeSharedStringsParser, type ScanLimits, scanSheet } from '../../src/workbook/sheet-scanner';
 import { makeRng } from '../sim/rng';
 
 const LIMITS: ScanLimits = { maxRows: 20000, maxCols: 200, maxCells: 400000, maxPending: 4194304, maxMerges: 5000, sheetName: '表1' };
@@ -29,7 +29,11 @@ function scan(
 /** The shared strings a part builds. */
 function sharedOf(pieces: string | string[], limits = { maxSstCount: 300000, maxSstChars: 8000000 }): string[] {
   const shared = makeSharedStringsParser(limits);
-  const scanner = scanSheet({ ...LIMITS, sheetName: 'sharedStrings' }, { shared, collect: true, styles: [], date1904: false }, { row() {} });
+  const scanner = scanSheet(
+    { ...LIMITS, sheetName: 'sharedStrings' },
+    { shared, collect: true, styles: [], date1904: false },
+    { row() {} },
+  );
   for (const p of typeof pieces === 'string' ? [pieces] : pieces) scanner.feed(p);
   scanner.end();
   return shared.list;
@@ -40,35 +44,65 @@ const inl = (ref: string, text: string) => `<c r="${ref}" t="inlineStr"><is><t>$
 
 describe('scanSheet rows and cells', () => {
   it.each<[string, string, Array<[number, string[]]>]>([
-    ['rows and cells without r go on from the last', '<row><c><v>1</v></c><c><v>2</v></c></row><row r="5"><c r="C5"><v>3</v></c><c><v>4</v></c></row><row><c><v>5</v></c></row>', [
-      [0, ['1', '2']],
-      [4, ['', '', '3', '4']],
-      [5, ['5']],
-    ]],
-    ['a row number 0 or not a number goes on too', '<row r="3"><c><v>1</v></c></row><row r="0"><c><v>2</v></c></row><row r="x"><c><v>3</v></c></row>', [
-      [2, ['1']],
-      [3, ['2']],
-      [4, ['3']],
-    ]],
-    ['blank rows and rows of empty cells give nothing', `<row r="1"><c r="A1"/><c r="B1"><v></v></c></row><row r="2">${inl('A2', ' \u3000 ')}</row><row r="3"><c r="B3"><v>x</v></c></row>`, [
-      [2, ['', 'x']],
-    ]],
+    [
+      'rows and cells without r go on from the last',
+      '<row><c><v>1</v></c><c><v>2</v></c></row><row r="5"><c r="C5"><v>3</v></c><c><v>4</v></c></row><row><c><v>5</v></c></row>',
+      [
+        [0, ['1', '2']],
+        [4, ['', '', '3', '4']],
+        [5, ['5']],
+      ],
+    ],
+    [
+      'a row number 0 or not a number goes on too',
+      '<row r="3"><c><v>1</v></c></row><row r="0"><c><v>2</v></c></row><row r="x"><c><v>3</v></c></row>',
+      [
+        [2, ['1']],
+        [3, ['2']],
+        [4, ['3']],
+      ],
+    ],
+    [
+      'blank rows and rows of empty cells give nothing',
+      `<row r="1"><c r="A1"/><c r="B1"><v></v></c></row><row r="2">${inl('A2', ' \u3000 ')}</row><row r="3"><c r="B3"><v>x</v></c></row>`,
+      [[2, ['', 'x']]],
+    ],
     ['empty cells widen a row that has content', '<row r="1"><c r="A1"><v>1</v></c><c r="D1" s="2"></c></row>', [[0, ['1', '', '', '']]]],
-    ['booleans', '<row r="1"><c r="A1" t="b"><v>1</v></c><c r="B1" t="b"><v>0</v></c><c r="C1" t="b"><v></v></c><c r="D1" t="b"></c></row>', [
-      [0, ['TRUE', 'FALSE', 'FALSE', 'FALSE']],
-    ]],
-    ['formula, error and ISO date texts are kept as written', '<row r="1"><c r="A1" t="str"><f>A2&amp;"x"</f><v>ab</v></c><c r="B1" t="e"><v>#N/A</v></c><c r="C1" t="d"><v>2024-01-02T00:00:00</v></c></row>', [
-      [0, ['ab', '#N/A', '2024-01-02T00:00:00']],
-    ]],
-    ['shared strings by index, empty outside the list', '<row r="1"><c r="A1" t="s"><v>1</v></c><c r="B1" t="s"><v>7</v></c><c r="C1" t="s"><v>x</v></c><c r="D1" t="s"><v>0</v></c></row>', [
-      [0, ['乙', '', '', '甲']],
-    ]],
-    ['inline strings join their runs; a value in v gives nothing', '<row r="1"><c r="A1" t="inlineStr"><is><r><t>a</t></r><r><t xml:space="preserve"> b</t></r></is></c><c r="B1" t="inlineStr"><v>x</v></c><c r="C1"><v>1</v></c></row>', [
-      [0, ['a b', '', '1']],
-    ]],
-    ['entities are decoded in values and texts', `<row r="1">${inl('A1', '&lt;b&gt; &amp;amp; &#x4e2d;')}<c r="B1" t="str"><v>&quot;q&quot;</v></c></row>`, [[0, ['<b> &amp; 中', '"q"']]]],
-    ['a self-closing value is empty', '<row r="1"><c r="A1"><v/></c><c r="B1" t="s"><v/></c><c r="C1"><v>9</v></c></row>', [[0, ['', '', '9']]]],
-    ['comments, declarations and text between tags are passed over', '<!-- <row r="9"> --><?pi x?>junk<row r="1"><c r="A1"><f>SUM(B1)</f><v>3</v></c></row>', [[0, ['3']]]],
+    [
+      'booleans',
+      '<row r="1"><c r="A1" t="b"><v>1</v></c><c r="B1" t="b"><v>0</v></c><c r="C1" t="b"><v></v></c><c r="D1" t="b"></c></row>',
+      [[0, ['TRUE', 'FALSE', 'FALSE', 'FALSE']]],
+    ],
+    [
+      'formula, error and ISO date texts are kept as written',
+      '<row r="1"><c r="A1" t="str"><f>A2&amp;"x"</f><v>ab</v></c><c r="B1" t="e"><v>#N/A</v></c><c r="C1" t="d"><v>2024-01-02T00:00:00</v></c></row>',
+      [[0, ['ab', '#N/A', '2024-01-02T00:00:00']]],
+    ],
+    [
+      'shared strings by index, empty outside the list',
+      '<row r="1"><c r="A1" t="s"><v>1</v></c><c r="B1" t="s"><v>7</v></c><c r="C1" t="s"><v>x</v></c><c r="D1" t="s"><v>0</v></c></row>',
+      [[0, ['乙', '', '', '甲']]],
+    ],
+    [
+      'inline strings join their runs; a value in v gives nothing',
+      '<row r="1"><c r="A1" t="inlineStr"><is><r><t>a</t></r><r><t xml:space="preserve"> b</t></r></is></c><c r="B1" t="inlineStr"><v>x</v></c><c r="C1"><v>1</v></c></row>',
+      [[0, ['a b', '', '1']]],
+    ],
+    [
+      'entities are decoded in values and texts',
+      `<row r="1">${inl('A1', '&lt;b&gt; &amp;amp; &#x4e2d;')}<c r="B1" t="str"><v>&quot;q&quot;</v></c></row>`,
+      [[0, ['<b> &amp; 中', '"q"']]],
+    ],
+    [
+      'a self-closing value is empty',
+      '<row r="1"><c r="A1"><v/></c><c r="B1" t="s"><v/></c><c r="C1"><v>9</v></c></row>',
+      [[0, ['', '', '9']]],
+    ],
+    [
+      'comments, declarations and text between tags are passed over',
+      '<!-- <row r="9"> --><?pi x?>junk<row r="1"><c r="A1"><f>SUM(B1)</f><v>3</v></c></row>',
+      [[0, ['3']]],
+    ],
     ['names are compared with their prefixes', '<x:row r="1"><x:c r="A1"><x:v>1</x:v></x:c></x:row>', []],
     ['cells are never trimmed', `<row r="1">${inl('A1', '  a  ')}</row>`, [[0, ['  a  ']]]],
     ['a row left open at the end still counts', '<row r="2"><c r="A2"><v>1</v></c>', [[1, ['1']]]],
@@ -78,7 +112,9 @@ describe('scanSheet rows and cells', () => {
   });
 
   it('rows end at maxCols: an empty cell far right does not widen them', () => {
-    const got = scan(sheet('<row r="7"><c r="A7"><v>1</v></c><c r="XFD7"/><c r="XFD7"></c></row><row r="8"><c r="GR8"></c><c r="A8"><v>2</v></c></row>'));
+    const got = scan(
+      sheet('<row r="7"><c r="A7"><v>1</v></c><c r="XFD7"/><c r="XFD7"></c></row><row r="8"><c r="GR8"></c><c r="A8"><v>2</v></c></row>'),
+    );
     expect(got.rows.map(([r, cells]) => [r, cells.length])).toEqual([
       [6, 200],
       [7, 200],
@@ -89,7 +125,11 @@ describe('scanSheet rows and cells', () => {
     ['a text at column GS', '<row r="1"><c r="GS1"><v>1</v></c></row>', { code: 'COLS_TOO_MANY', message: '「表1」列数超出上限 200 列' }],
     ['a cell past the limit without r', `<row r="1"><c r="GR1"/><c r="GR1"></c><c><v>x</v></c></row>`, { code: 'COLS_TOO_MANY' }],
     ['more rows than maxRows', '<row><c><v>1</v></c></row>'.repeat(4), { code: 'ROWS_TOO_MANY', message: '单次导入行数超出上限 3 行' }],
-    ['more cells than maxCells, empty ones counted', '<row><c></c><c></c><c></c></row><row><c></c><c></c></row>', { code: 'CELLS_TOO_MANY', message: '「表1」单元格数量超出上限' }],
+    [
+      'more cells than maxCells, empty ones counted',
+      '<row><c></c><c></c><c></c></row><row><c></c><c></c></row>',
+      { code: 'CELLS_TOO_MANY', message: '「表1」单元格数量超出上限' },
+    ],
   ])('%s fails', (_label, rows, failure) => {
     expect(() => scan(sheet(rows), { limits: { maxRows: 3, maxCells: 4 } })).toThrow(expect.objectContaining(failure));
   });
@@ -102,7 +142,8 @@ describe('scanSheet rows and cells', () => {
 
 describe('scanSheet merges', () => {
   it('reads ranges and single cells, and drops those past maxMerges', () => {
-    const merges = '<mergeCells><mergeCell ref="A1:B2"/><mergeCell ref="C3"/><mergeCell ref="D4:E5:F6"/><mergeCell/><mergeCell ref="G7:H8"/></mergeCells>';
+    const merges =
+      '<mergeCells><mergeCell ref="A1:B2"/><mergeCell ref="C3"/><mergeCell ref="D4:E5:F6"/><mergeCell/><mergeCell ref="G7:H8"/></mergeCells>';
     expect(scan(sheet('', merges), { limits: { maxMerges: 3 } }).merges).toEqual([
       { s: { r: 0, c: 0 }, e: { r: 1, c: 1 } },
       { s: { r: 2, c: 2 }, e: { r: 2, c: 2 } },
@@ -113,7 +154,11 @@ describe('scanSheet merges', () => {
 
 describe('shared strings', () => {
   it.each<[string, string, string[]]>([
-    ['rich text and phonetic runs are part of the string', '<si><r><rPr><b/></rPr><t>张</t></r><r><t>三</t></r><rPh sb="0" eb="1"><t>ちょう</t></rPh></si>', ['张三ちょう']],
+    [
+      'rich text and phonetic runs are part of the string',
+      '<si><r><rPr><b/></rPr><t>张</t></r><r><t>三</t></r><rPh sb="0" eb="1"><t>ちょう</t></rPh></si>',
+      ['张三ちょう'],
+    ],
     ['a self-closing t adds nothing and keeps later positions', '<si><t/></si><si><t>b</t></si>', ['', 'b']],
     ['a self-closing si is an empty item', '<si/><si><t>b</t></si><si/><si><t>d</t></si>', ['', 'b', '', 'd']],
     ['text outside an item is ignored', '<t>loose</t><si><t>a</t></si></si>', ['a']],
@@ -142,7 +187,9 @@ describe('scanSheet pending text', () => {
   });
 
   it('an unfinished tag longer than maxPending fails', () => {
-    expect(() => scan([`<row r="1"><c r="A1" ${'x'.repeat(300)}`, '>'], { limits: { maxPending: 200 } })).toThrow(expect.objectContaining({ code: 'BAD_XML' }));
+    expect(() => scan([`<row r="1"><c r="A1" ${'x'.repeat(300)}`, '>'], { limits: { maxPending: 200 } })).toThrow(
+      expect.objectContaining({ code: 'BAD_XML' }),
+    );
   });
 
   it('feeding a long text in small pieces stays linear', () => {

@@ -53,7 +53,12 @@ describe('ZtXlsx.parse stages', () => {
   });
 
   it.each([
-    ['a package without the workbook part', { parts: { 'xl/workbook.xml': null } }, 'NOT_XLSX', '文件缺少 xl/workbook.xml，可能不是 xlsx 工作簿'],
+    [
+      'a package without the workbook part',
+      { parts: { 'xl/workbook.xml': null } },
+      'NOT_XLSX',
+      '文件缺少 xl/workbook.xml，可能不是 xlsx 工作簿',
+    ],
     ['a workbook without sheets', { parts: { 'xl/workbook.xml': workbookXml([]) } }, 'NO_SHEETS', '工作簿内没有工作表'],
     [
       'nine sheets',
@@ -61,7 +66,12 @@ describe('ZtXlsx.parse stages', () => {
       'SHEETS_TOO_MANY',
       '文件含 9 张子表：单次导入最多 8 张，请拆分文件后重试',
     ],
-    ['a sheet tag with a prefix', { parts: { 'xl/workbook.xml': '<x:workbook><x:sheets><x:sheet name="a" r:id="rId1"/></x:sheets></x:workbook>' } }, 'NO_SHEETS', '工作簿内没有工作表'],
+    [
+      'a sheet tag with a prefix',
+      { parts: { 'xl/workbook.xml': '<x:workbook><x:sheets><x:sheet name="a" r:id="rId1"/></x:sheets></x:workbook>' } },
+      'NO_SHEETS',
+      '工作簿内没有工作表',
+    ],
     ['an unsupported method', { method: 12 }, 'UNSUPPORTED_METHOD', '不支持的 ZIP 压缩方式：12'],
     [
       'a workbook part over maxXmlChars',
@@ -82,7 +92,8 @@ describe('ZtXlsx.parse stages', () => {
   it('finds parts through the relationships, by position without one', async () => {
     const workbook =
       '<workbook><sheets><sheet name="一" r:id="r1"/><sheet name="二" id="r2"/><sheet name="三"/><sheet name=""/><sheet name="A&amp;B" r:id="r4" state="hidden"/></sheets></workbook>';
-    const rels = '<Relationships><Relationship Id="r1" Target="/xl/worksheets/one.xml"/><Relationship Id="r2" Target="worksheets/two.xml"/><Relationship Id="r4" Target="../x.xml"/></Relationships>';
+    const rels =
+      '<Relationships><Relationship Id="r1" Target="/xl/worksheets/one.xml"/><Relationship Id="r2" Target="worksheets/two.xml"/><Relationship Id="r4" Target="../x.xml"/></Relationships>';
     const bytes = buildZip([
       { name: 'xl/workbook.xml', data: workbook },
       { name: 'xl/_rels/workbook.xml.rels', data: rels },
@@ -129,7 +140,11 @@ describe('ZtXlsx.parse stages', () => {
     ['date1904="0"', '1900-01-01'],
     ['', '1900-01-01'],
   ])('a workbook with %j shows serial 1 as %s', async (pr, text) => {
-    const bytes = buildPackage({ sheets: [{ name: 'a', rows: '<row r="1"><c r="A1" s="1"><v>1</v></c></row>' }], workbookPr: pr, styles: stylesXml([], [0, 14]) });
+    const bytes = buildPackage({
+      sheets: [{ name: 'a', rows: '<row r="1"><c r="A1" s="1"><v>1</v></c></row>' }],
+      workbookPr: pr,
+      styles: stylesXml([], [0, 14]),
+    });
     expect((await parseNow(bytes)).sheets[0].rows[0][0]).toBe(text === '1900-01-01' ? '1899-12-31' : text);
   });
 
@@ -253,7 +268,10 @@ describe('against the spreadsheet facility', () => {
   });
 
   it('inline strings read the same', async () => {
-    const cells = texts.map((t, i) => `<c r="${String.fromCharCode(65 + i)}2" t="inlineStr"><is><t>${t.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</t></is></c>`);
+    const cells = texts.map(
+      (t, i) =>
+        `<c r="${String.fromCharCode(65 + i)}2" t="inlineStr"><is><t>${t.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</t></is></c>`,
+    );
     const bytes = buildPackage({ sheets: [{ name: 'in', rows: `<row r="2">${cells.join('')}<c r="K2"><v>-42</v></c></row>` }] });
     const ours = await parseNow(bytes);
     expect(ownCells(ours.sheets[0])).toEqual(peerCells(XLSX.read(bytes, { type: 'array' }), 'in'));
@@ -284,12 +302,25 @@ describe('hostile packages', () => {
 
   function bases(): Uint8Array[] {
     const wb = XLSX.utils.book_new();
-    XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([['甲', 1, 2.5], ['乙', true, null, 'z']]), 'a');
+    XLSX.utils.book_append_sheet(
+      wb,
+      XLSX.utils.aoa_to_sheet([
+        ['甲', 1, 2.5],
+        ['乙', true, null, 'z'],
+      ]),
+      'a',
+    );
     XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([[1], [2]]), 'b');
     return [
       new Uint8Array(XLSX.write(wb, { type: 'array', bookType: 'xlsx', bookSST: true, compression: true }) as ArrayBuffer),
       buildPackage({
-        sheets: [{ name: 's', rows: `${row1}<row><c t="s"><v>0</v></c><c s="1"><v>61</v></c></row>`, attrs: '<mergeCells><mergeCell ref="A1:B2"/></mergeCells>' }],
+        sheets: [
+          {
+            name: 's',
+            rows: `${row1}<row><c t="s"><v>0</v></c><c s="1"><v>61</v></c></row>`,
+            attrs: '<mergeCells><mergeCell ref="A1:B2"/></mergeCells>',
+          },
+        ],
         shared: ['<t>甲</t>'],
         styles: stylesXml([[164, '0.00%']], [0, 14]),
       }),
@@ -297,24 +328,59 @@ describe('hostile packages', () => {
     ];
   }
 
-  const TAGS = ['<row>', '</row>', '<c r="B2" t="s">', '<c t="inlineStr">', '</c>', '<v>', '</v>', '<is>', '<t>', '</t>', '</is>', '<si>', '</si>', '<si/>', '<mergeCell ref="A1:XFD1048576"/>', '&amp;', '&#x10FFFF;', '<!--', '-->', '"', "'", '<', '>', 'x', '9'];
+  const TAGS = [
+    '<row>',
+    '</row>',
+    '<c r="B2" t="s">',
+    '<c r="AE9">',
+    '<c t="inlineStr">',
+    '<c t="b">',
+    '</c>',
+    '<v>',
+    '</v>',
+    '<v/>',
+    '<is>',
+    '<t>',
+    '</t>',
+    '</is>',
+    '<si>',
+    '</si>',
+    '<si/>',
+    '<mergeCell ref="A1:XFD1048576"/>',
+    '&amp;',
+    '&#x10FFFF;',
+    '<!--',
+    '-->',
+    '"',
+    "'",
+    '<',
+    '>',
+    'x',
+    '9',
+  ];
 
   function randomXml(rnd: ReturnType<typeof makeRng>): string {
     let xml = '<worksheet><sheetData>';
-    const n = rnd.int(200);
+    const n = rnd.int(rnd.chance(0.1) ? 3000 : 200);
     for (let i = 0; i < n; i++) xml += rnd.pick(TAGS);
     return xml;
   }
 
+  /** One of several damages: bit flips (anywhere, or in the entries only), a cut, a slice taken out, a directory field, random parts, random bytes. */
   function mutate(base: Uint8Array, rnd: ReturnType<typeof makeRng>): Uint8Array {
-    const kind = rnd.int(5);
-    if (kind === 0) {
+    const kind = rnd.int(7);
+    if (kind <= 1) {
       const b = base.slice();
-      for (let f = 1 + rnd.int(20); f > 0; f--) b[rnd.int(b.length)] ^= 1 << rnd.int(8);
+      const span = kind === 0 ? b.length : Math.floor(b.length * 0.7);
+      for (let f = 1 + rnd.int(20); f > 0; f--) b[rnd.int(span)] ^= 1 << rnd.int(8);
       return b;
     }
-    if (kind === 1) return base.slice(0, rnd.int(base.length));
-    if (kind === 2) {
+    if (kind === 2) return base.slice(0, rnd.int(base.length));
+    if (kind === 3) {
+      const from = rnd.int(base.length - 22);
+      return Uint8Array.from(Buffer.concat([base.subarray(0, from), base.subarray(Math.min(from + 1 + rnd.int(200), base.length - 22))]));
+    }
+    if (kind === 4) {
       // a size, an offset or a length field of the directory changed
       const b = base.slice();
       const v = new DataView(b.buffer);
@@ -326,11 +392,12 @@ describe('hostile packages', () => {
       else v.setUint32(at, rnd.chance(0.5) ? rnd.int(0x100000000) : rnd.int(b.length * 2), true);
       return b;
     }
-    if (kind === 3) {
+    if (kind === 5) {
       return buildPackage({
         sheets: [{ name: 's', xml: randomXml(rnd) }],
         shared: { xml: `<sst>${randomXml(rnd)}</sst>` },
         styles: rnd.chance(0.5) ? randomXml(rnd).replace('worksheet', 'styleSheet') : undefined,
+        method: rnd.chance(0.3) ? 0 : 8,
       });
     }
     const b = Uint8Array.from({ length: rnd.int(400) }, () => rnd.int(256));
@@ -345,7 +412,7 @@ describe('hostile packages', () => {
       const bytes = mutate(rnd.pick(list), rnd);
       const start = Date.now();
       try {
-        const got = await parseNow(bytes, { maxCells: 2000, maxRows: 500 });
+        const got = await parseNow(bytes, { maxCells: 2000, maxRows: 300, maxCols: 30, maxSstCount: 40, maxPending: 2048 });
         for (const sheet of got.sheets) {
           expect(sheet.rows.length).toBe(sheet.rowIdx.length);
           for (const row of sheet.rows) expect(row.every((t) => typeof t === 'string')).toBe(true);
