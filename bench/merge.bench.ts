@@ -2,9 +2,9 @@
 // rows, and reconcileRows over a complete list of 60000 ids, each beside JSON.parse of
 // the same 60 pages, the floor that no merge of those pages can beat.
 import { afterAll, bench, describe } from 'vitest';
-import { mapRow } from '../src/cloud/from-remote';
+import { mapRow } from '../src/cloud/contract/from-remote';
 import { median, timed, times } from './support';
-import '../src/cloud/remote-merge';
+import '../src/cloud/inbound/merge';
 import { db } from '../src/core/db';
 import { store } from '../src/core/store';
 import type { DataRow } from '../src/core/types';

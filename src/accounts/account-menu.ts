@@ -1,6 +1,6 @@
 // The account menu and the voluntary change of the signed-in account's own password,
 // followed by a fresh cloud session under the new password.
-import type { CloudResult, SignInResult } from '../cloud/contract';
+import type { CloudResult, SignInResult } from '../cloud/contract/tables';
 import { zcloud } from '../cloud/zcloud';
 import { currentUser } from '../core/identity';
 import { services } from '../core/services';

@@ -3,9 +3,10 @@
 // submission and an expiry report). Only the newest attempt's outcome is sorted; a
 // refused password forgets what the device remembered and blocks the account's
 // background re-sign-in.
-import { hostBridge } from '../cloud/bridge';
-import type { SignInResult } from '../cloud/contract';
-import { adoptLocalUserId, isUuid } from '../cloud/user-keys';
+
+import type { SignInResult } from '../cloud/contract/tables';
+import { adoptLocalUserId, isUuid } from '../cloud/contract/user-keys';
+import { hostBridge } from '../cloud/link/bridge';
 import { zcloud } from '../cloud/zcloud';
 import { normalizePerms } from '../core/constants';
 import { currentUser } from '../core/identity';

@@ -2,9 +2,10 @@
 // sign-in. An account change empties the previous account's data and queues from
 // memory before the new account's snapshot loads, so nothing of one workspace
 // reaches another.
-import { applyRemoteSettings } from '../cloud/remote-settings';
-import { uiHooks } from '../cloud/ui-hooks';
-import { adoptLocalUserId, isUuid } from '../cloud/user-keys';
+
+import { adoptLocalUserId, isUuid } from '../cloud/contract/user-keys';
+import { applyRemoteSettings } from '../cloud/inbound/remote-settings';
+import { uiHooks } from '../cloud/signals/ui-hooks';
 import { zcloud } from '../cloud/zcloud';
 import { normalizePerms } from '../core/constants';
 import { currentUser, resolveLoginIdentity } from '../core/identity';

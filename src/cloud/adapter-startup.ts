@@ -7,8 +7,8 @@ import { services } from '../core/services';
 import { cloudCheckLog } from './cloud-check';
 import { renderCloudStatus } from './cloud-page';
 import { installHostCallbacks } from './host-callbacks';
-import { ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from './rpc';
-import { installSyncObserver, type SyncObserverFn, syncSnapshotSlot, uiCoalesceRender, uiHooks } from './ui-hooks';
+import { ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from './link/rpc';
+import { installSyncObserver, type SyncObserverFn, syncSnapshotSlot, uiCoalesceRender, uiHooks } from './signals/ui-hooks';
 import type { ConfigReport } from './zcloud';
 import { zcloud } from './zcloud';
 

@@ -3,8 +3,8 @@
 // five requests do not stack onto the poll's and trip the backend's rate limit.
 import { store } from '../core/store';
 import type { FailedOp } from '../core/types';
-import { quotaView } from './quota-gate';
-import { syncCoordinator } from './sync-coordinator';
+import { quotaView } from './signals/quota-gate';
+import { syncCoordinator } from './sync/sync-coordinator';
 import { zcloud } from './zcloud';
 
 export const CHECK_LOG_EMPTY = '尚未体检。';

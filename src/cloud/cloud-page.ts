@@ -17,7 +17,7 @@ import { showView } from '../shell/views';
 import { channelCount, failedLine, failureGroupsText, runCloudCheck } from './cloud-check';
 import { registerCloudProbes } from './cloud-probes';
 import { runCloudRepair } from './cloud-repair';
-import type { CloudResult, PushResult, SignInResult } from './contract';
+import type { CloudResult, PushResult, SignInResult } from './contract/tables';
 import { zcloud } from './zcloud';
 
 export const FAILED_LIST_MAX = 20;

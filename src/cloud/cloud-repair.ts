@@ -6,7 +6,7 @@ import { store } from '../core/store';
 import { readPageGlobal } from '../shell/host';
 import { showToast } from '../shell/toast';
 import { clearCheckLog, cloudCheckLog, cloudStamp } from './cloud-check';
-import { syncCoordinator } from './sync-coordinator';
+import { syncCoordinator } from './sync/sync-coordinator';
 import { zcloud } from './zcloud';
 
 export const REPAIR_SESSION_WAIT_MS = 1200;

@@ -3,8 +3,8 @@
 import { pageGlobal } from '../core/page-global';
 import { services } from '../core/services';
 import { store } from '../core/store';
-import type { IngestResult } from './contract';
-import { redrawCloudStatus } from './ui-hooks';
+import type { IngestResult } from './contract/tables';
+import { redrawCloudStatus } from './signals/ui-hooks';
 import { zcloud } from './zcloud';
 
 type Target = Record<string, unknown>;

@@ -5,25 +5,7 @@
 // files through `zcloud`, so no member file imports another's internals.
 
 import type { ChannelHandler } from '../core/types';
-import { type HostBridge, hostBridge } from './bridge';
-import { CATCHUP_MS } from './catch-up';
-import {
-  bootstrap,
-  canSignIn,
-  catchUp,
-  client,
-  config,
-  configure,
-  health,
-  kickSync,
-  reset,
-  resetIncremental,
-  session,
-  sessionInfo,
-  status,
-  syncIdle,
-  syncPending,
-} from './config';
+import { fromRemote } from './contract/from-remote';
 import {
   type CloudResult,
   CONTRACT,
@@ -50,11 +32,43 @@ import {
   subscribe,
   type TableHealthEntry,
   unsubscribe,
-} from './contract';
-import { fromRemote } from './from-remote';
-import { bootstrapAfterLogin, flushPendingMarks, syncAfterLogin, syncDown, tableHealth } from './full-pull';
-import { pullIncremental } from './incremental-pull';
-import { cloudLiveNow } from './master-data';
+} from './contract/tables';
+import { normalizeOpId } from './contract/user-keys';
+import { CATCHUP_MS } from './inbound/catch-up';
+import { bootstrapAfterLogin, flushPendingMarks, syncAfterLogin, syncDown, tableHealth } from './inbound/full-pull';
+import { pullIncremental } from './inbound/incremental-pull';
+import { ztFlushPurges } from './inbound/purge-flush';
+import { ingest, scheduleRenderAll, startRealtime, stopRealtime } from './inbound/realtime';
+import { type HostBridge, hostBridge } from './link/bridge';
+import {
+  bootstrap,
+  canSignIn,
+  catchUp,
+  client,
+  config,
+  configure,
+  health,
+  kickSync,
+  reset,
+  resetIncremental,
+  session,
+  sessionInfo,
+  status,
+  syncIdle,
+  syncPending,
+} from './link/config';
+import { ensureProfile, provisionUser, repairUserAccount, resolveCloudUserId } from './link/provisioning';
+import {
+  adoptUser,
+  deletePerformances,
+  deleteUser,
+  effectivePerms,
+  ownProfile,
+  purgeRows,
+  purgeTable,
+  setUserPerms,
+} from './link/server-ops';
+import { cloudLiveNow } from './outbox/master-data';
 import {
   type Change,
   clearFailed,
@@ -68,15 +82,10 @@ import {
   recoverFailedTableDeletes,
   replayFailedOps,
   retryFailed,
-} from './outbox';
-import { ensureProfile, provisionUser, repairUserAccount, resolveCloudUserId } from './provisioning';
-import { ztFlushPurges } from './purge-flush';
-import { flushCloud, pushQueue, scheduleRetry } from './push-round';
-import { ztQuotaClear, ztQuotaHold } from './quota-gate';
-import { ingest, scheduleRenderAll, startRealtime, stopRealtime } from './realtime';
-import { adoptUser, deletePerformances, deleteUser, effectivePerms, ownProfile, purgeRows, purgeTable, setUserPerms } from './server-ops';
-import { changePassword, currentNetKind, endSession, probe, signIn, signOutCloud, verifyLoginIdentity, warmup } from './sign-in';
-import { normalizeOpId } from './user-keys';
+} from './outbox/outbox';
+import { flushCloud, pushQueue, scheduleRetry } from './outbox/push-round';
+import { ztQuotaClear, ztQuotaHold } from './signals/quota-gate';
+import { changePassword, currentNetKind, endSession, probe, signIn, signOutCloud, verifyLoginIdentity, warmup } from './sync/sign-in';
 
 export interface ConfigReport {
   enabled: boolean;

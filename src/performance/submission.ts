@@ -3,9 +3,9 @@
 // which this device then adopts. Offline, without a session or without an answer the
 // device submits locally and the upload waits in the outbox.
 
-import { cloudLiveNow } from '../cloud/master-data';
-import { withdrawPerfUploads } from '../cloud/outbox';
-import { type RpcResult, ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from '../cloud/rpc';
+import { type RpcResult, ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from '../cloud/link/rpc';
+import { cloudLiveNow } from '../cloud/outbox/master-data';
+import { withdrawPerfUploads } from '../cloud/outbox/outbox';
 import { db } from '../core/db';
 import { perfOf, stampPerfLock, stampUploader } from '../core/db-performance';
 import { invalidateIdIndex } from '../core/indexes';

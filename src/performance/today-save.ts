@@ -1,8 +1,8 @@
 // The today overview's save, without the page, and the read-back that confirms the
 // saved values reached the cloud. Everything here is silent: the red fields are the
 // only sign, on any road.
-import { hostBridge, type RestResult } from '../cloud/bridge';
-import { cloudLiveNow } from '../cloud/master-data';
+import { hostBridge, type RestResult } from '../cloud/link/bridge';
+import { cloudLiveNow } from '../cloud/outbox/master-data';
 import { db, ztPushSoon } from '../core/db';
 import { indicatorsOf, managedOrgId, perfOf } from '../core/db-performance';
 import { recOrgId } from '../core/org-scope';

@@ -9,7 +9,7 @@ import {
   ztLocalCache,
 } from '../../src/accounts/local-cache';
 import { resetPrefsState } from '../../src/accounts/prefs';
-import { uiHooks } from '../../src/cloud/ui-hooks';
+import { uiHooks } from '../../src/cloud/signals/ui-hooks';
 import { zcloud } from '../../src/cloud/zcloud';
 import { services } from '../../src/core/services';
 import { resetStore, store } from '../../src/core/store';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cardLogPayloadOf, makeCardLogEntry, visibleCardLogs } from '../../src/cards/card-log-record';
 import { localClockOf, ztCardLogId, ztCardLogStamp, ztFmtTs, ztIsoOf } from '../../src/cards/card-log-time';
-import { mapCardLog } from '../../src/cloud/from-remote';
+import { mapCardLog } from '../../src/cloud/contract/from-remote';
 import { store } from '../../src/core/store';
 import type { CardLog } from '../../src/core/types';
 import { admin, makeOrg, makeRow, makeTable, operator, perms, resetCore, signIn, superAdmin } from '../support/builders';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bridgeCallSync, bridgeHas, bridgePresent, hostBridge, hostCloudConfig } from '../../src/cloud/bridge';
+import { bridgeCallSync, bridgeHas, bridgePresent, hostBridge, hostCloudConfig } from '../../src/cloud/link/bridge';
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Device } from '../../devhost/index';
-import { CATCHUP_MS, catchUpDelay, catchUpState, resetCatchUp } from '../../src/cloud/catch-up';
-import type { CloudResult } from '../../src/cloud/contract';
-import { installQuotaHooks, quotaState, resetQuotaGate, ztQuotaActive, ztQuotaClear, ztQuotaHold } from '../../src/cloud/quota-gate';
-import { resetRealtime } from '../../src/cloud/realtime';
+import type { CloudResult } from '../../src/cloud/contract/tables';
+import { CATCHUP_MS, catchUpDelay, catchUpState, resetCatchUp } from '../../src/cloud/inbound/catch-up';
+import { resetRealtime } from '../../src/cloud/inbound/realtime';
+import {
+  installQuotaHooks,
+  quotaState,
+  resetQuotaGate,
+  ztQuotaActive,
+  ztQuotaClear,
+  ztQuotaHold,
+} from '../../src/cloud/signals/quota-gate';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import { cloudPhone, resetCloud } from '../support/cloud-harness';

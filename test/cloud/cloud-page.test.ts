@@ -13,8 +13,8 @@ import {
   renderCloudStatus,
 } from '../../src/cloud/cloud-page';
 import { runCloudRepair } from '../../src/cloud/cloud-repair';
-import { quotaState, resetQuotaGate } from '../../src/cloud/quota-gate';
-import { syncCoordinator } from '../../src/cloud/sync-coordinator';
+import { quotaState, resetQuotaGate } from '../../src/cloud/signals/quota-gate';
+import { syncCoordinator } from '../../src/cloud/sync/sync-coordinator';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import type { FailedOp, PendingOp } from '../../src/core/types';

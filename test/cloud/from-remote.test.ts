@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ENTRY_OF, TRANS } from '../../src/cloud/contract';
-import { FROM_REMOTE, fromRemote, isMarkEvent } from '../../src/cloud/from-remote';
+import { FROM_REMOTE, fromRemote, isMarkEvent } from '../../src/cloud/contract/from-remote';
+import { ENTRY_OF, TRANS } from '../../src/cloud/contract/tables';
 
 const NO_PERMS = {
   canCardImport: false,

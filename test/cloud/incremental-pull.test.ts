@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, Device } from '../../devhost/index';
-import { adapterState } from '../../src/cloud/cloud-state';
-import type { CloudResult } from '../../src/cloud/contract';
-import { incrementalState, resetIncrementalPull } from '../../src/cloud/incremental-pull';
-import { resetRealtime } from '../../src/cloud/realtime';
+import type { CloudResult } from '../../src/cloud/contract/tables';
+import { incrementalState, resetIncrementalPull } from '../../src/cloud/inbound/incremental-pull';
+import { resetRealtime } from '../../src/cloud/inbound/realtime';
+import { adapterState } from '../../src/cloud/signals/cloud-state';
 import { zcloud } from '../../src/cloud/zcloud';
 import { db } from '../../src/core/db';
 import { store } from '../../src/core/store';

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isUuid } from '../../src/cloud/contract/user-keys';
 import {
   cloudLiveNow,
   pushLocalIndicatorsForOrg,
@@ -8,8 +9,7 @@ import {
   syncOrgOut,
   syncSettingsOut,
   syncUserOut,
-} from '../../src/cloud/master-data';
-import { isUuid } from '../../src/cloud/user-keys';
+} from '../../src/cloud/outbox/master-data';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import type { IndicatorDef } from '../../src/core/types';

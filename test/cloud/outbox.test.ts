@@ -7,8 +7,8 @@ import {
   recoverFailedTableDeletes,
   replayFailedOps,
   ztCleanTimestamps,
-} from '../../src/cloud/outbox';
-import { installSyncObserver } from '../../src/cloud/ui-hooks';
+} from '../../src/cloud/outbox/outbox';
+import { installSyncObserver } from '../../src/cloud/signals/ui-hooks';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import type { PendingOp } from '../../src/core/types';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platformEmailOf, provisionState } from '../../src/cloud/provisioning';
-import { ztRpcCall, ztRpcJson, ztRpcOk } from '../../src/cloud/rpc';
-import { configureCloudSettings, resetCloudSettings } from '../../src/cloud/settings';
-import { userIdMap } from '../../src/cloud/user-keys';
+import { userIdMap } from '../../src/cloud/contract/user-keys';
+import { platformEmailOf, provisionState } from '../../src/cloud/link/provisioning';
+import { ztRpcCall, ztRpcJson, ztRpcOk } from '../../src/cloud/link/rpc';
+import { configureCloudSettings, resetCloudSettings } from '../../src/cloud/link/settings';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import type { PendingOp, PerformanceRecord } from '../../src/core/types';

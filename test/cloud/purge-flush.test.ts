@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CloudResult } from '../../src/cloud/contract';
-import { purgeFlushState, resetPurgeFlush, ztFlushPurges } from '../../src/cloud/purge-flush';
+import type { CloudResult } from '../../src/cloud/contract/tables';
+import { purgeFlushState, resetPurgeFlush, ztFlushPurges } from '../../src/cloud/inbound/purge-flush';
 import { zcloud } from '../../src/cloud/zcloud';
 import { db } from '../../src/core/db';
 import { store } from '../../src/core/store';
-import '../../src/cloud/remote-merge';
+import '../../src/cloud/inbound/merge';
 import { admin, makeOrg, resetCore, seedOrgs, signIn } from '../support/builders';
 import { stubPort } from '../support/ports';
 

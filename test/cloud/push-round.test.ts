@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mutate } from '../../src/cloud/outbox';
-import { planRound } from '../../src/cloud/push-round';
+import { mutate } from '../../src/cloud/outbox/outbox';
+import { planRound } from '../../src/cloud/outbox/push-round';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import { cloudPhone, ORG_A, resetCloud, settle } from '../support/cloud-harness';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Backend, createDevice, type Device } from '../../devhost/index';
-import { catchUpState, resetCatchUp } from '../../src/cloud/catch-up';
-import { resetRealtime, scheduleRenderAll } from '../../src/cloud/realtime';
-import { resetUiCoalesce } from '../../src/cloud/ui-hooks';
+import { catchUpState, resetCatchUp } from '../../src/cloud/inbound/catch-up';
+import { resetRealtime, scheduleRenderAll } from '../../src/cloud/inbound/realtime';
+import { resetUiCoalesce } from '../../src/cloud/signals/ui-hooks';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import { makeRow, makeTable } from '../support/builders';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MORNING_SHARE_ORG } from '../../src/core/constants';
 import { db } from '../../src/core/db';
 import { store } from '../../src/core/store';
-import '../../src/cloud/remote-merge';
+import '../../src/cloud/inbound/merge';
 import {
   addUsers,
   admin,

@@ -6,7 +6,7 @@ import { byId } from '../../src/core/indexes';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { PendingOp } from '../../src/core/types';
-import '../../src/cloud/remote-merge';
+import '../../src/cloud/inbound/merge';
 import {
   addUsers,
   admin,

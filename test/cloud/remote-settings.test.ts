@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyRemoteSettings, checkedAppearance, checkedDetailCfg } from '../../src/cloud/remote-settings';
+import { applyRemoteSettings, checkedAppearance, checkedDetailCfg } from '../../src/cloud/inbound/remote-settings';
 import { store } from '../../src/core/store';
 import type { DetailConfig } from '../../src/core/types';
 import { resetCore } from '../support/builders';

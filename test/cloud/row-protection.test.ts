@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACK_WINDOW_MS } from '../../src/cloud/row-protection';
+import { ACK_WINDOW_MS } from '../../src/cloud/inbound/row-protection';
 import { db } from '../../src/core/db';
 import { store } from '../../src/core/store';
 import type { DataRow, PendingOp } from '../../src/core/types';
 import { rowDataSig } from '../../src/core/util';
-import '../../src/cloud/remote-merge';
+import '../../src/cloud/inbound/merge';
 import { admin, makeOrg, makeRow, makeTable, resetCore, seedOrgs, signIn } from '../support/builders';
 import { stubPort } from '../support/ports';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SignInResult } from '../../src/cloud/contract';
-import { installSyncObserver } from '../../src/cloud/ui-hooks';
+import type { SignInResult } from '../../src/cloud/contract/tables';
+import { installSyncObserver } from '../../src/cloud/signals/ui-hooks';
 import { zcloud } from '../../src/cloud/zcloud';
 import { resetStore, store } from '../../src/core/store';
 import type { PendingOp } from '../../src/core/types';

@@ -2,7 +2,7 @@
 // attempts fail down the ladder until the state is offline; the network returns, the
 // state goes online and the outbox drains to the backend.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildSyncCoordinator, resetCoordinator, snapshot, syncCoordinator } from '../../src/cloud/sync-coordinator';
+import { buildSyncCoordinator, resetCoordinator, snapshot, syncCoordinator } from '../../src/cloud/sync/sync-coordinator';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import { cloudPhone, ORG_A, PASSWORD, resetCloud, seededBackend } from '../support/cloud-harness';

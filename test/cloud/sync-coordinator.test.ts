@@ -13,7 +13,7 @@ import {
   start,
   subscribe,
   syncCoordinator,
-} from '../../src/cloud/sync-coordinator';
+} from '../../src/cloud/sync/sync-coordinator';
 import { zcloud } from '../../src/cloud/zcloud';
 import { normalizePerms } from '../../src/core/constants';
 import { services } from '../../src/core/services';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudAdapter } from '../../src/cloud/adapter-startup';
 import { onCloudAuth, onCloudEvent, onCloudOpen } from '../../src/cloud/host-callbacks';
-import { makeUiHook, syncObserver, uiCoalesceRender } from '../../src/cloud/ui-hooks';
+import { makeUiHook, syncObserver, uiCoalesceRender } from '../../src/cloud/signals/ui-hooks';
 import { zcloud } from '../../src/cloud/zcloud';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';

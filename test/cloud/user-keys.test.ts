@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { adoptLocalUserId, cloudUserKey, isUuid, normalizeOpId, reconcileUserId, userIdMap } from '../../src/cloud/user-keys';
+import { adoptLocalUserId, cloudUserKey, isUuid, normalizeOpId, reconcileUserId, userIdMap } from '../../src/cloud/contract/user-keys';
 import { byId } from '../../src/core/indexes';
 import { store } from '../../src/core/store';
 import type { PendingOp, PerformanceRecord } from '../../src/core/types';

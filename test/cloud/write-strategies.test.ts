@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HostBridge } from '../../src/cloud/bridge';
+import type { HostBridge } from '../../src/cloud/link/bridge';
 import {
   FILE_DELETED_IN_CLOUD,
   ROW_DELETED_IN_CLOUD,
@@ -7,7 +7,7 @@ import {
   sendOneRaw,
   upsyncContentRow,
   withTimeout,
-} from '../../src/cloud/write-strategies';
+} from '../../src/cloud/outbox/write-strategies';
 import { store } from '../../src/core/store';
 import type { PendingOp } from '../../src/core/types';
 import { cloudPhone, ORG_A, resetCloud } from '../support/cloud-harness';

@@ -1,7 +1,7 @@
 // One page life across Beijing midnight, run in a process of its own so that the
 // device's zone is the one the caller gives it: the page opens at 23:30 Beijing,
 // submits at 23:55, amends at 00:05, and is restarted at 00:10. Prints what it saw.
-import { mapPerformance } from '../../src/cloud/from-remote';
+import { mapPerformance } from '../../src/cloud/contract/from-remote';
 import { db } from '../../src/core/db';
 import { store } from '../../src/core/store';
 import { demoDate, initDemoDate } from '../../src/core/time';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetTraceState, ztTrace, ztTraceText } from '../../src/accounts/trace';
-import { installQuotaHooks, quotaState, resetQuotaGate } from '../../src/cloud/quota-gate';
+import { installQuotaHooks, quotaState, resetQuotaGate } from '../../src/cloud/signals/quota-gate';
 import { store } from '../../src/core/store';
 import { buildDiagReport, COPY_FAIL_TEXT, COPY_OK_TEXT, copyDiagReport, openDiag } from '../../src/shell/diagnostics';
 import { admin, founder, perms, signIn } from '../support/builders';

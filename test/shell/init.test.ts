@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adminSlots } from '../../src/accounts/admin-slots';
 import { accountsUi } from '../../src/accounts/admin-ui';
 import { cardSlots } from '../../src/cards/screen-slots';
-import { makeUiHook, resetUiCoalesce, uiCoalesceRender } from '../../src/cloud/ui-hooks';
+import { makeUiHook, resetUiCoalesce, uiCoalesceRender } from '../../src/cloud/signals/ui-hooks';
 import { store } from '../../src/core/store';
 import { perfSlots } from '../../src/performance/screen-slots';
 import { perfUi } from '../../src/performance/ui-state';

@@ -11,14 +11,14 @@ async function loadModules() {
   const identity = await import('../../src/core/identity');
   const zcloudMod = await import('../../src/cloud/zcloud');
   const startup = await import('../../src/cloud/adapter-startup');
-  const coordinator = await import('../../src/cloud/sync-coordinator');
-  const quota = await import('../../src/cloud/quota-gate');
+  const coordinator = await import('../../src/cloud/sync/sync-coordinator');
+  const quota = await import('../../src/cloud/signals/quota-gate');
   const persistence = await import('../../src/accounts/install-device-persistence');
   const localCache = await import('../../src/accounts/local-cache');
   const prefs = await import('../../src/accounts/prefs');
   const sessionRecord = await import('../../src/accounts/session-record');
   const lifecycle = await import('../../src/shell/lifecycle');
-  const fromRemote = await import('../../src/cloud/from-remote');
+  const fromRemote = await import('../../src/cloud/contract/from-remote');
   const time = await import('../../src/core/time');
   const installLogin = await import('../../src/accounts/install-login');
   const cloudSession = await import('../../src/accounts/cloud-session');
@@ -27,7 +27,7 @@ async function loadModules() {
   const loginRuntime = await import('../../src/accounts/login-runtime');
   const verifier = await import('../../src/accounts/login-verifier');
   const views = await import('../../src/shell/views');
-  const masterData = await import('../../src/cloud/master-data');
+  const masterData = await import('../../src/cloud/outbox/master-data');
   const orgScope = await import('../../src/core/org-scope');
   const accountPool = await import('../../src/accounts/install-account-pool');
   const pool = await import('../../src/accounts/account-pool');

@@ -1,9 +1,9 @@
 // One phone on the in-process devhost, signed in, with the cloud adapter configured
 // from the injected configuration: the shared set-up of the cloud adapter suites.
 import { type Backend, createDevice, type Device, type DeviceOptions } from '../../devhost/index';
-import { resetAdapterState } from '../../src/cloud/cloud-state';
-import { mapUser } from '../../src/cloud/from-remote';
-import { installSyncObserver, resetUiCoalesce } from '../../src/cloud/ui-hooks';
+import { mapUser } from '../../src/cloud/contract/from-remote';
+import { resetAdapterState } from '../../src/cloud/signals/cloud-state';
+import { installSyncObserver, resetUiCoalesce } from '../../src/cloud/signals/ui-hooks';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import type { SessionUser } from '../../src/core/types';

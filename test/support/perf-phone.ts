@@ -2,7 +2,7 @@
 // every account and org the backend holds, each org's copy of the indicator catalogue,
 // and a pinned working date.
 import type { Backend } from '../../devhost/index';
-import { mapUser } from '../../src/cloud/from-remote';
+import { mapUser } from '../../src/cloud/contract/from-remote';
 import { zcloud } from '../../src/cloud/zcloud';
 import { catalogueCopies } from '../../src/core/constants';
 import { pushWindowState } from '../../src/core/db';

@@ -2,7 +2,7 @@
 // the server's answers decide whether the local change stays.
 
 import type { Backend } from '../../../devhost/index';
-import { ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from '../../../src/cloud/rpc';
+import { ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from '../../../src/cloud/link/rpc';
 import { zcloud } from '../../../src/cloud/zcloud';
 import { db } from '../../../src/core/db';
 import type { MoveRowsResult } from '../../../src/core/db-row-deletion';

@@ -6,16 +6,16 @@
 // The adapter never signs in by itself; the login flow, the background rebuild, the
 // coordinator's refresh and the cloud page call `signIn` and decide what a result means.
 
-import { currentUser, ensureLocalSessionUser, permSyncSelf } from '../core/identity';
-import { pageGlobal } from '../core/page-global';
-import { services } from '../core/services';
-import { store } from '../core/store';
-import { guarded } from '../shell/guarded';
-import { hostBridge } from './bridge';
-import { settled, stamp } from './config';
-import type { CloudResult, Done, SessionUser, Settles, SignInResult } from './contract';
-import { syncObserver, uiHooks } from './ui-hooks';
-import { zcloud } from './zcloud';
+import { currentUser, ensureLocalSessionUser, permSyncSelf } from '../../core/identity';
+import { pageGlobal } from '../../core/page-global';
+import { services } from '../../core/services';
+import { store } from '../../core/store';
+import { guarded } from '../../shell/guarded';
+import type { CloudResult, Done, SessionUser, Settles, SignInResult } from '../contract/tables';
+import { hostBridge } from '../link/bridge';
+import { settled, stamp } from '../link/config';
+import { syncObserver, uiHooks } from '../signals/ui-hooks';
+import { zcloud } from '../zcloud';
 
 export const LOGIN_TIMEOUT_MS = 4000;
 export const LOGIN_MAX_ATTEMPTS = 2;

@@ -1,11 +1,11 @@
 // The cloud table contract: contract keys, their cloud tables, key and scope columns,
 // the channel plan, the result records the adapter's members settle with, and the
 // local contract.
-import { inOrgScope } from '../core/org-scope';
-import { store } from '../core/store';
-import type { ChannelHandler, SessionUser } from '../core/types';
-import { actor, client, live, rlsScope, session, stamp } from './config';
-import type { ConflictVerdict, ReconnectResult, SchemaEntry, SelectOptions, SelectResult } from './zcloud';
+import { inOrgScope } from '../../core/org-scope';
+import { store } from '../../core/store';
+import type { ChannelHandler, SessionUser } from '../../core/types';
+import { actor, client, live, rlsScope, session, stamp } from '../link/config';
+import type { ConflictVerdict, ReconnectResult, SchemaEntry, SelectOptions, SelectResult } from '../zcloud';
 
 export type ContractKey = 'users' | 'orgs' | 'tables' | 'rows' | 'performances' | 'indicators' | 'settings' | 'logs' | 'cardLogs';
 

@@ -1,7 +1,7 @@
 // One server operation-log entry per action and target in a page's life.
-import { adapterState } from './cloud-state';
+import { adapterState } from '../signals/cloud-state';
+import { zcloud } from '../zcloud';
 import { ztRpcCall } from './rpc';
-import { zcloud } from './zcloud';
 
 /**
  * Sends `zt_log_op` once per action|target. Nothing is remembered while the cloud

@@ -2,11 +2,11 @@
 // been confirmed yet: one call at a time, 150 ms apart, and again 8000 ms after a
 // pass that left entries behind.
 
-import { notePurged, ztPurgeQueue } from '../core/db-data-files';
-import { services } from '../core/services';
-import { store } from '../core/store';
-import type { CloudResult, Done } from './contract';
-import { zcloud } from './zcloud';
+import { notePurged, ztPurgeQueue } from '../../core/db-data-files';
+import { services } from '../../core/services';
+import { store } from '../../core/store';
+import type { CloudResult, Done } from '../contract/tables';
+import { zcloud } from '../zcloud';
 
 export const PURGE_GAP_MS = 150;
 export const PURGE_RETRY_MS = 8000;

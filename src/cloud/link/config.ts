@@ -1,16 +1,16 @@
 // Configuration of the cloud adapter: taking up the host's cloud configuration,
 // deciding whether the cloud is usable, whom the adapter acts for, and the small
 // members that test the cloud, read the session state and start or await a sync.
-import { currentUser, isSuperRole } from '../core/identity';
-import { myOrgId } from '../core/org-scope';
-import { pageGlobal } from '../core/page-global';
-import { services } from '../core/services';
-import { store } from '../core/store';
-import { beijingNow, fmtClock } from '../core/time';
+import { currentUser, isSuperRole } from '../../core/identity';
+import { myOrgId } from '../../core/org-scope';
+import { pageGlobal } from '../../core/page-global';
+import { services } from '../../core/services';
+import { store } from '../../core/store';
+import { beijingNow, fmtClock } from '../../core/time';
+import { type CloudResult, type Done, notConfigured, type Settles } from '../contract/tables';
+import { adapterState } from '../signals/cloud-state';
+import { type ActorInfo, type ConfigReport, type SessionInfo, zcloud } from '../zcloud';
 import { hostBridge, hostCloudConfig } from './bridge';
-import { adapterState } from './cloud-state';
-import { type CloudResult, type Done, notConfigured, type Settles } from './contract';
-import { type ActorInfo, type ConfigReport, type SessionInfo, zcloud } from './zcloud';
 
 /** Fields taken over from the host configuration, each only when it is a text. */
 export const CONFIG_FIELDS = ['url', 'anonKey', 'projectRef'] as const;

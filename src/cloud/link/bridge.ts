@@ -2,8 +2,8 @@
 // It is accepted only when `login`, `rest`, `subscribe` and `unsubscribe` are functions,
 // checked at every use; the other members are tested per call. A missing bridge, a
 // missing member or a throwing getter counts as no value.
-import type { SessionUser } from '../core/types';
-import { readPageGlobal } from '../shell/host';
+import type { SessionUser } from '../../core/types';
+import { readPageGlobal } from '../../shell/host';
 
 export type RestMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 

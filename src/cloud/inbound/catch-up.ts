@@ -1,13 +1,13 @@
 // The safety net behind realtime: one self-re-arming timer that runs the incremental
 // pull while realtime is quiet or unhealthy, backs off after failures and falls back
 // to a full pull after two failures in a row.
-import { permSyncSelf } from '../core/identity';
-import { permSyncState } from '../core/perm-sync';
-import { store } from '../core/store';
-import { bridgeLive } from './config';
-import type { CloudResult } from './contract';
-import { ztQuotaActive } from './quota-gate';
-import { zcloud } from './zcloud';
+import { permSyncSelf } from '../../core/identity';
+import { permSyncState } from '../../core/perm-sync';
+import { store } from '../../core/store';
+import type { CloudResult } from '../contract/tables';
+import { bridgeLive } from '../link/config';
+import { ztQuotaActive } from '../signals/quota-gate';
+import { zcloud } from '../zcloud';
 
 export const CATCHUP_MS = 4000;
 export const CATCHUP_BG_MS = 30000;

@@ -2,16 +2,16 @@
 // row writes: orgs, accounts, per-org indicators, the per-org card-detail layout and
 // the personal settings. Each builds the cloud form of one record and hands it to the
 // outbox as an upsert through `syncOut` of `db`; the push sends it in table order.
-import { db } from '../core/db';
-import { indicatorsOf } from '../core/db-indicators';
-import { currentUser } from '../core/identity';
-import { services } from '../core/services';
-import { store } from '../core/store';
-import type { DetailConfig, IndicatorDef, Org, UserProfile } from '../core/types';
-import { jsonCopy } from '../core/util';
-import { fixtureOverride } from '../shell/probe-hooks';
-import { adoptLocalUserId, cloudUserKey } from './user-keys';
-import { zcloud } from './zcloud';
+import { db } from '../../core/db';
+import { indicatorsOf } from '../../core/db-indicators';
+import { currentUser } from '../../core/identity';
+import { services } from '../../core/services';
+import { store } from '../../core/store';
+import type { DetailConfig, IndicatorDef, Org, UserProfile } from '../../core/types';
+import { jsonCopy } from '../../core/util';
+import { fixtureOverride } from '../../shell/probe-hooks';
+import { adoptLocalUserId, cloudUserKey } from '../contract/user-keys';
+import { zcloud } from '../zcloud';
 
 export const DETAIL_CFG_KEY = '__detail_cfg__';
 export const DETAIL_CFG_LABEL = '机构数据详情配置';

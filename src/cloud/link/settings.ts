@@ -7,7 +7,7 @@
 // them through `configureCloudSettings`. Read at every use, so a late configuration
 // counts from the next call.
 
-import { pageGlobal } from '../core/page-global';
+import { pageGlobal } from '../../core/page-global';
 
 export const DEFAULT_INITIAL_PASSWORD = '402715';
 

@@ -1,10 +1,10 @@
 // How the screens learn of account, data and sync changes: the relay of sync events
 // to the coordinator, three subscription hooks, and the zero-delay redraw coalescer.
-import { currentUser } from '../core/identity';
-import { services } from '../core/services';
-import { store } from '../core/store';
+import { currentUser } from '../../core/identity';
+import { services } from '../../core/services';
+import { store } from '../../core/store';
+import { type SessionInfo, zcloud } from '../zcloud';
 import { adapterState } from './cloud-state';
-import { type SessionInfo, zcloud } from './zcloud';
 
 export type SyncObserverFn = (kind: string, payload: Record<string, unknown>) => void;
 

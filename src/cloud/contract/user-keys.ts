@@ -2,10 +2,10 @@
 // keyed by its auth user's UUID; a local account may still carry an id drawn on the
 // device or an older non-UUID id. When the real cloud id becomes known the local id is
 // re-homed everywhere it is used, synchronously, so the next push sends the new id.
-import { invalidateIdIndex } from '../core/indexes';
-import { store } from '../core/store';
-import type { FailedOp, PendingOp, UserProfile } from '../core/types';
-import { uuidv4 } from '../core/util';
+import { invalidateIdIndex } from '../../core/indexes';
+import { store } from '../../core/store';
+import type { FailedOp, PendingOp, UserProfile } from '../../core/types';
+import { uuidv4 } from '../../core/util';
 
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

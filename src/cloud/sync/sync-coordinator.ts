@@ -3,13 +3,13 @@
 // retries failed synchronisation on a back-off ladder, polls through a watchdog, pulls
 // when a pushed change gets no realtime echo, renews the session before it expires and
 // catches up when the app returns to the front. It holds no token and stores nothing.
-import { currentUser } from '../core/identity';
-import { services } from '../core/services';
-import { store } from '../core/store';
-import type { PendingOp } from '../core/types';
-import type { CloudResult } from './contract';
-import { installSyncObserver, syncSnapshotSlot, uiHooks } from './ui-hooks';
-import { zcloud } from './zcloud';
+import { currentUser } from '../../core/identity';
+import { services } from '../../core/services';
+import { store } from '../../core/store';
+import type { PendingOp } from '../../core/types';
+import type { CloudResult } from '../contract/tables';
+import { installSyncObserver, syncSnapshotSlot, uiHooks } from '../signals/ui-hooks';
+import { zcloud } from '../zcloud';
 
 export const ST = Object.freeze({ online: 'online', offline: 'offline', reconnecting: 'reconnecting' } as const);
 export type SyncState = (typeof ST)[keyof typeof ST];

@@ -1,21 +1,21 @@
 // Realtime channels: one host subscription per contract key, the ingest of each
 // change the host reports, and the 120 ms window that turns a burst of changes into
 // one redraw.
-import { db } from '../core/db';
-import { byId, rowsOfTable } from '../core/indexes';
-import { services } from '../core/services';
-import { store } from '../core/store';
-import type { DataRow } from '../core/types';
-import { guarded } from '../shell/guarded';
-import { hostBridge } from './bridge';
+import { db } from '../../core/db';
+import { byId, rowsOfTable } from '../../core/indexes';
+import { services } from '../../core/services';
+import { store } from '../../core/store';
+import type { DataRow } from '../../core/types';
+import { guarded } from '../../shell/guarded';
+import { FROM_REMOTE } from '../contract/from-remote';
+import { CHANNEL_ORDER, type CloudResult, type ContractKey, ENTRY_OF, type IngestResult, notConfigured, TRANS } from '../contract/tables';
+import { hostBridge } from '../link/bridge';
+import { actor, bridgeLive, stamp } from '../link/config';
+import { syncObserver, uiCoalesceRender, uiHooks } from '../signals/ui-hooks';
+import { zcloud } from '../zcloud';
 import { startCatchUpTimer, stopCatchUpTimer } from './catch-up';
-import { actor, bridgeLive, stamp } from './config';
-import { CHANNEL_ORDER, type CloudResult, type ContractKey, ENTRY_OF, type IngestResult, notConfigured, TRANS } from './contract';
-import { FROM_REMOTE } from './from-remote';
+import { applyRemote } from './merge';
 import { removeRemote } from './remote-deletes';
-import { applyRemote } from './remote-merge';
-import { syncObserver, uiCoalesceRender, uiHooks } from './ui-hooks';
-import { zcloud } from './zcloud';
 
 export const RENDER_COALESCE_MS = 120;
 

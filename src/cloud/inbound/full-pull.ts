@@ -1,16 +1,14 @@
 // The full pull: every table the account may read, page by page, landed through the
 // one merge, then convergence of what the server no longer holds. Around it the
 // after-login sync and bootstrap, and the table probe of the cloud check.
-import { db } from '../core/db';
-import { rowsOfTable } from '../core/indexes';
-import { reconcileSelfOrg } from '../core/org-scope';
-import { services } from '../core/services';
-import { store } from '../core/store';
-import type { FailedOp, PendingOp, UserProfile } from '../core/types';
-import { guarded } from '../shell/guarded';
-import { type HostBridge, hostBridge, type RestResult } from './bridge';
-import { adapterState } from './cloud-state';
-import { bridgeLive, settled, stamp } from './config';
+import { db } from '../../core/db';
+import { rowsOfTable } from '../../core/indexes';
+import { reconcileSelfOrg } from '../../core/org-scope';
+import { services } from '../../core/services';
+import { store } from '../../core/store';
+import type { FailedOp, PendingOp, UserProfile } from '../../core/types';
+import { guarded } from '../../shell/guarded';
+import { FROM_REMOTE } from '../contract/from-remote';
 import {
   type CloudResult,
   type ContractKey,
@@ -20,18 +18,20 @@ import {
   type PullGroup,
   type TableHealthEntry,
   TRANS,
-} from './contract';
-import { FROM_REMOTE } from './from-remote';
+} from '../contract/tables';
+import { reconcileUserId } from '../contract/user-keys';
+import { type HostBridge, hostBridge, type RestResult } from '../link/bridge';
+import { bridgeLive, settled, stamp } from '../link/config';
+import { withinLimit, ztRpcCall, ztRpcJson, ztRpcOk } from '../link/rpc';
+import { adapterState } from '../signals/cloud-state';
+import { ztQuotaHold as quotaHold } from '../signals/quota-gate';
+import { syncObserver } from '../signals/ui-hooks';
+import { syncCoordinator } from '../sync/sync-coordinator';
+import { zcloud } from '../zcloud';
+import { applyRemote } from './merge';
 import { ztFlushPurges } from './purge-flush';
-import { ztQuotaHold as quotaHold } from './quota-gate';
 import { startRealtime } from './realtime';
 import { reconcilePerformances, reconcileRows, reconcileTables } from './remote-deletes';
-import { applyRemote } from './remote-merge';
-import { withinLimit, ztRpcCall, ztRpcJson, ztRpcOk } from './rpc';
-import { syncCoordinator } from './sync-coordinator';
-import { syncObserver } from './ui-hooks';
-import { reconcileUserId } from './user-keys';
-import { zcloud } from './zcloud';
 
 export const PAGE_SIZE = 1000;
 export const MAX_PAGES = 60;

@@ -1,12 +1,12 @@
 // Deletions that reach this device from elsewhere: one record named by a realtime
 // delete, and the convergence after a pull, which drops what a complete server list
 // no longer holds and no local change still waits for.
-import { db, type IdCollection } from '../core/db';
-import { addTombstone } from '../core/db-tombstones';
-import { inOrgScope, recOrgId } from '../core/org-scope';
-import { services } from '../core/services';
-import { store } from '../core/store';
-import type { DataRow } from '../core/types';
+import { db, type IdCollection } from '../../core/db';
+import { addTombstone } from '../../core/db-tombstones';
+import { inOrgScope, recOrgId } from '../../core/org-scope';
+import { services } from '../../core/services';
+import { store } from '../../core/store';
+import type { DataRow } from '../../core/types';
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);

@@ -1,10 +1,11 @@
 // Operations the server must decide, each a thin wrapper over one server function:
 // check the bridge offers `rpc`, send, wait, and turn the answer into a small record.
 // None retries, changes local data or writes the outbox.
+
+import type { CloudResult, Done, Settles } from '../contract/tables';
 import type { RpcResult } from './bridge';
 import { hostBridge } from './bridge';
 import { settled } from './config';
-import type { CloudResult, Done, Settles } from './contract';
 import { rpcWithinLimit } from './rpc';
 
 function isMap(v: unknown): v is Record<string, unknown> {

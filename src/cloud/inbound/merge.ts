@@ -1,21 +1,21 @@
 // The one place where records from the cloud enter the store. Every pull and every
 // realtime change lands here, already mapped to its local form; the merge decides
 // record by record what is added, replaced, removed or ignored.
-import { MORNING_SHARE_ORG } from '../core/constants';
-import { db, type RemoteApplyResult, registerDbMembers } from '../core/db';
-import { deletedFileIds } from '../core/db-data-files';
-import { ztKeepCardLogSnapshot, ztKeepPerfSnapshot } from '../core/db-performance';
-import { rowsAwaitingPurge } from '../core/db-row-deletion';
-import { canMorningShare, currentUser, isFounderUser, isSuper } from '../core/identity';
-import { bumpRows, invalidateIdIndex } from '../core/indexes';
-import { inOrgScope } from '../core/org-scope';
-import { services } from '../core/services';
-import { store } from '../core/store';
-import type { CardLog, DetailConfig, IndicatorDef, PerformanceRecord, UserProfile } from '../core/types';
-import { ztTimeMs } from '../core/util';
-import { guarded } from '../shell/guarded';
-import { isMarkEvent } from './from-remote';
-import { afterMerge, type LocalRecords, type MergeBatch, mergeRecords, mergeVerdict } from './inbound/merge-policies';
+import { MORNING_SHARE_ORG } from '../../core/constants';
+import { db, type RemoteApplyResult, registerDbMembers } from '../../core/db';
+import { deletedFileIds } from '../../core/db-data-files';
+import { ztKeepCardLogSnapshot, ztKeepPerfSnapshot } from '../../core/db-performance';
+import { rowsAwaitingPurge } from '../../core/db-row-deletion';
+import { canMorningShare, currentUser, isFounderUser, isSuper } from '../../core/identity';
+import { bumpRows, invalidateIdIndex } from '../../core/indexes';
+import { inOrgScope } from '../../core/org-scope';
+import { services } from '../../core/services';
+import { store } from '../../core/store';
+import type { CardLog, DetailConfig, IndicatorDef, PerformanceRecord, UserProfile } from '../../core/types';
+import { ztTimeMs } from '../../core/util';
+import { guarded } from '../../shell/guarded';
+import { isMarkEvent } from '../contract/from-remote';
+import { afterMerge, type LocalRecords, type MergeBatch, mergeRecords, mergeVerdict } from './merge-policies';
 import { reconcilePerformances, reconcileRows, reconcileTables, removeRemote } from './remote-deletes';
 import { applyRemoteSettings } from './remote-settings';
 import { protectIncomingRows, timeReader } from './row-protection';

@@ -1,19 +1,20 @@
 // The push round: sends the whole outbox through the host bridge in parent-first
 // table order and decides, op by op, whether it is done, stays for a later round,
 // is repaired and retried, or is given up into the failed list.
-import { MORNING_INTERNAL_TABLES, MORNING_SHARE_ORG } from '../core/constants';
-import { myOrgId } from '../core/org-scope';
-import { pageGlobal } from '../core/page-global';
-import { services } from '../core/services';
-import { store } from '../core/store';
-import type { PushSummary } from '../core/types';
-import { type HostBridge, hostBridge, type RestResult } from './bridge';
-import { adapterState, type PushRound } from './cloud-state';
-import { bridgeLive, settled, stamp } from './config';
-import { type Done, notConfigured, type PushResult, TRANS } from './contract';
+import { MORNING_INTERNAL_TABLES, MORNING_SHARE_ORG } from '../../core/constants';
+import { myOrgId } from '../../core/org-scope';
+import { pageGlobal } from '../../core/page-global';
+import { services } from '../../core/services';
+import { store } from '../../core/store';
+import type { PushSummary } from '../../core/types';
+import { type Done, notConfigured, type PushResult, TRANS } from '../contract/tables';
+import { type HostBridge, hostBridge, type RestResult } from '../link/bridge';
+import { bridgeLive, settled, stamp } from '../link/config';
+import { adapterState, type PushRound } from '../signals/cloud-state';
+import { redrawCloudStatus, syncObserver } from '../signals/ui-hooks';
+import { zcloud } from '../zcloud';
 import { childCleanupOp, isObsoleteOp, type OpResult, type PendingOp, pruneObsoleteOps, pushFailedOp, replayFailedOps } from './outbox';
-import { pushRefusalVerdict } from './outbox/push-refusals';
-import { redrawCloudStatus, syncObserver } from './ui-hooks';
+import { pushRefusalVerdict } from './push-refusals';
 import {
   cloudHeldKeys,
   deletedInCloudResult,
@@ -24,7 +25,6 @@ import {
   type WriteMethod,
   withTimeout,
 } from './write-strategies';
-import { zcloud } from './zcloud';
 
 /** Rank of each contract key; lower ranks go first. */
 export const PUSH_ORDER: Readonly<Record<string, number>> = Object.freeze({

@@ -5,13 +5,13 @@
 // administrator out or in as the new account, and keeps none of the auth answers'
 // tokens.
 
-import { services } from '../core/services';
-import { store } from '../core/store';
+import { services } from '../../core/services';
+import { store } from '../../core/store';
+import type { CloudResult, ProvisionResult } from '../contract/tables';
+import { adoptLocalUserId, isUuid, userIdMap } from '../contract/user-keys';
 import { hostBridge } from './bridge';
-import type { CloudResult, ProvisionResult } from './contract';
 import { ztRpcCall, ztRpcOk, ztRpcReason } from './rpc';
 import { initialPassword, loginEmailDomain } from './settings';
-import { adoptLocalUserId, isUuid, userIdMap } from './user-keys';
 
 type Account = Record<string, unknown>;
 type AuthAnswer = { status?: number; reason?: string; json?: unknown } | null | undefined;

@@ -1,11 +1,11 @@
 // The read mapping: one cloud row of each contract key to the local record that the
 // merge receives. Every path by which cloud data enters the app maps through here.
 // A mapper never fails on a missing column and never changes the cloud row.
-import { normalizePerms } from '../core/constants';
-import { fmtTableUpdated } from '../core/db-push';
-import { services } from '../core/services';
-import type { CardLog, DataRow, DataTable, IndicatorDef, OpLogEntry, Org, PerformanceRecord, UserProfile } from '../core/types';
-import { type ContractKey, isContractKey, MARK_EVENT_ACTION } from './contract';
+import { normalizePerms } from '../../core/constants';
+import { fmtTableUpdated } from '../../core/db-push';
+import { services } from '../../core/services';
+import type { CardLog, DataRow, DataTable, IndicatorDef, OpLogEntry, Org, PerformanceRecord, UserProfile } from '../../core/types';
+import { type ContractKey, isContractKey, MARK_EVENT_ACTION } from './tables';
 
 type Row = Record<string, unknown>;
 

@@ -1,9 +1,9 @@
 // After an HTTP 429 the device stops its own polling for a growing time: 20 s, 40 s,
 // then 80 s for every further hit until the gate is cleared. Pushes, full pulls and
 // calls the user starts still go out.
-import { pageGlobal } from '../core/page-global';
-import { services } from '../core/services';
-import { store } from '../core/store';
+import { pageGlobal } from '../../core/page-global';
+import { services } from '../../core/services';
+import { store } from '../../core/store';
 
 export const QUOTA_BASE_MS = 20000;
 /** Hits beyond this count hold as long as the third. */

@@ -1,9 +1,9 @@
 // How one queued op is written: the idempotence claim, performance updates through
 // their server function with a REST fallback, content rows PATCH-first, and plain
 // REST writes. Every path settles an OpResult; no failed or missing answer escapes.
-import { db } from '../core/db';
-import { store } from '../core/store';
-import type { HostBridge, RestRequest, RestResult, RpcResult } from './bridge';
+import { db } from '../../core/db';
+import { store } from '../../core/store';
+import type { HostBridge, RestRequest, RestResult, RpcResult } from '../link/bridge';
 import { isObsoleteOp, type OpResult, type PendingOp } from './outbox';
 
 export type WriteMethod = 'POST' | 'PATCH' | 'DELETE';

@@ -1,10 +1,10 @@
 // Applies a downloaded personal-settings blob to the device. The blob was written by
 // another device, so its appearance values and layout colours and sizes are checked
 // before use: a value that does not fit keeps the device's own.
-import { services } from '../core/services';
-import { store } from '../core/store';
-import type { Appearance, AppSettings, DetailConfig } from '../core/types';
-import { guarded } from '../shell/guarded';
+import { services } from '../../core/services';
+import { store } from '../../core/store';
+import type { Appearance, AppSettings, DetailConfig } from '../../core/types';
+import { guarded } from '../../shell/guarded';
 
 export const HEX_COLOUR_RE = /^#[0-9a-fA-F]{6}$/;
 export const APPEARANCE_SIZES: readonly string[] = Object.freeze(['standard', 'large']);

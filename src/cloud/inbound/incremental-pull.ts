@@ -1,14 +1,14 @@
 // The cheap catch-up: one server call returns a change stamp per cloud table, and only
 // the tables whose stamp moved, plus a few that a fixed tick plan forces, are fetched
 // again in full.
-import { db } from '../core/db';
-import { permSyncSelf } from '../core/identity';
-import { services } from '../core/services';
-import { store } from '../core/store';
-import { type HostBridge, hostBridge } from './bridge';
-import { adapterState } from './cloud-state';
-import { bridgeLive, settled } from './config';
-import { type CloudResult, type ContractKey, type Done, notConfigured, type PullGroup, TRANS } from './contract';
+import { db } from '../../core/db';
+import { permSyncSelf } from '../../core/identity';
+import { services } from '../../core/services';
+import { store } from '../../core/store';
+import { type CloudResult, type ContractKey, type Done, notConfigured, type PullGroup, TRANS } from '../contract/tables';
+import { type HostBridge, hostBridge } from '../link/bridge';
+import { bridgeLive, settled } from '../link/config';
+import { adapterState } from '../signals/cloud-state';
 import {
   correctRowCounts,
   FULL_PULL_PLAN,
@@ -21,9 +21,9 @@ import {
   restPaged,
   runLimited,
 } from './full-pull';
+import { applyRemote } from './merge';
 import { scheduleRenderAll } from './realtime';
 import { reconcileRows } from './remote-deletes';
-import { applyRemote } from './remote-merge';
 
 export const INC_CONCURRENCY = 2;
 /** Rows are never forced by tick on a device holding more than this many. */

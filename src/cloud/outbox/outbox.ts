@@ -1,11 +1,11 @@
 // The outbox: every local change that still has to reach the cloud, and the failed
 // list of changes the push round gave up on.
-import { store } from '../core/store';
-import type { FailedOp, PendingOp } from '../core/types';
-import { actor, client, live, mutationIdOf, opId, stamp } from './config';
-import { type ContractKey, type ReplayResult, TRANS, ZT_TS_FIELDS } from './contract';
-import { redrawCloudStatus, syncObserver } from './ui-hooks';
-import { zcloud } from './zcloud';
+import { store } from '../../core/store';
+import type { FailedOp, PendingOp } from '../../core/types';
+import { type ContractKey, type ReplayResult, TRANS, ZT_TS_FIELDS } from '../contract/tables';
+import { actor, client, live, mutationIdOf, opId, stamp } from '../link/config';
+import { redrawCloudStatus, syncObserver } from '../signals/ui-hooks';
+import { zcloud } from '../zcloud';
 
 export type OpAction = 'upsert' | 'update' | 'delete';
 
@@ -18,7 +18,7 @@ export interface Change {
   mutationId?: string;
 }
 
-export type { FailedOp, PendingOp } from '../core/types';
+export type { FailedOp, PendingOp } from '../../core/types';
 
 export interface MutateResult {
   ok: boolean;

@@ -1,12 +1,12 @@
 // First stage of the remote merge for data rows: drops every incoming version that
 // would throw this device's unsent or freshly confirmed content back, and queues the
 // local version again where the cloud holds other content.
-import { db } from '../core/db';
-import { orgName, ztActorName } from '../core/org-scope';
-import { services } from '../core/services';
-import { store } from '../core/store';
-import type { DataRow, PendingOp } from '../core/types';
-import { rowDataSig, ztTimeMs } from '../core/util';
+import { db } from '../../core/db';
+import { orgName, ztActorName } from '../../core/org-scope';
+import { services } from '../../core/services';
+import { store } from '../../core/store';
+import type { DataRow, PendingOp } from '../../core/types';
+import { rowDataSig, ztTimeMs } from '../../core/util';
 
 /** After a confirmed echo, other content is refused for this long. */
 export const ACK_WINDOW_MS = 600000;
