@@ -4,25 +4,38 @@ import { type ActionEntry, type ActionGuard, registerActions } from '../shell/ac
 import { closeDlg } from '../shell/dialogs';
 import { showToast } from '../shell/toast';
 import { showView } from '../shell/views';
-import { perfSlots } from './screen-slots';
+import { saveAndNext } from './entry-draft';
+import { perfTodayOpenable } from './entry-target';
+import { renderPerformance, renderPerfPart, renderPerfPreview } from './entry-view';
+import { confirmPerfTargetPicker, confirmTodayPersonPicker, openPerfTargetPicker, openTodayPersonPicker } from './pickers';
+import { submitCurrent } from './submission';
+import { submitTodayEdit } from './today-view';
 import { perfUi } from './ui-state';
 
 const NO_DATA = (what: string): ActionGuard => ({ perm: 'canDataManage', msg: `无「数据管理」权限，${what}` });
 
 function gotoToday(): void {
-  let target: unknown;
-  try {
-    target = perfSlots.perfTargetUser?.();
-  } catch {
-    target = undefined;
-  }
-  if (!target && !currentUser()) {
+  if (!currentUser()) {
     showToast('请先登录后再查看今日概览', 'err');
     return;
   }
-  if (perfSlots.perfTodayOpenable?.() !== true) return;
+  if (!perfTodayOpenable()) return;
   perfUi.todayPersonUserId = perfUi.perfTargetUserId;
   showView('today');
+}
+
+/** "下一步" saves and moves on; on step 6 it submits, the screen redrawn after the answer. */
+function perfNext(): void {
+  saveAndNext(
+    {
+      whole: () => renderPerformance(),
+      step: () => {
+        renderPerfPart();
+        renderPerfPreview();
+      },
+    },
+    () => submitCurrent(() => renderPerformance()),
+  );
 }
 
 function toggleIndicatorPart(el: HTMLElement, part: string | undefined): void {
@@ -69,18 +82,18 @@ export const PERFORMANCE_ACTIONS: Readonly<Record<string, ActionEntry>> = {
     run: () => {
       if (!(perfUi.perfStep > 1)) return;
       perfUi.perfStep -= 1;
-      perfSlots.renderPerfPart?.();
+      renderPerfPart();
     },
   },
-  'perf-next': { carrier: 'page' },
+  'perf-next': { carrier: 'page', run: perfNext },
   'goto-today': { carrier: 'page', run: gotoToday },
-  'open-perf-target': { carrier: 'page' },
+  'open-perf-target': { carrier: 'page', run: openPerfTargetPicker },
   'cancel-perf-target': { carrier: 'page', run: () => closeDlg('dlg-perf-target') },
-  'confirm-perf-target': { carrier: 'page' },
-  'open-today-person': { carrier: 'page' },
+  'confirm-perf-target': { carrier: 'page', run: confirmPerfTargetPicker },
+  'open-today-person': { carrier: 'page', run: openTodayPersonPicker },
   'cancel-today-person': { carrier: 'page', run: () => closeDlg('dlg-today-person') },
-  'confirm-today-person': { carrier: 'page' },
-  'submit-today-edit': { carrier: 'page' },
+  'confirm-today-person': { carrier: 'page', run: confirmTodayPersonPicker },
+  'submit-today-edit': { carrier: 'page', run: () => submitTodayEdit() },
   'back-performance': {
     carrier: 'page',
     run: () => {

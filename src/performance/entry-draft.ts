@@ -10,7 +10,7 @@ import { showToast } from '../shell/toast';
 import { entryOrgId, perfTargetUser } from './entry-target';
 import { normalizeDraftValues } from './number-rules';
 import { newPerfId, PERF_LOG_CODE, perfSubmitted } from './perf-record';
-import { perfUi, personDayKey } from './perf-state';
+import { perfUi, personDayKey } from './ui-state';
 
 export const LOCKED_LAST_STEP = '今日业绩已提交并锁定，修改请在「今日数据概览」中进行';
 export const LOCKED_PAGING = '今日业绩已提交并锁定：可继续查看各分部分，修改请在「今日数据概览」中进行';

@@ -8,8 +8,8 @@ import { store } from '../core/store';
 import { demoDate } from '../core/time';
 import type { PerformanceRecord, UserProfile } from '../core/types';
 import { perfSubmitted } from './perf-record';
-import { perfUi } from './perf-state';
 import { perfQueryLevel } from './reach';
+import { perfUi } from './ui-state';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 

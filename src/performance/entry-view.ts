@@ -13,8 +13,8 @@ import { type EntryContext, entryContext, syncEntryDraft } from './entry-draft';
 import { perfTodayOpenable } from './entry-target';
 import { fmtNum2, NUM_FIELD_MAX, sanitizeNumTyping, TEXT_FIELD_MAX } from './number-rules';
 import { perfSubmitted } from './perf-record';
-import { perfUi } from './perf-state';
 import { renderPerfTargetField } from './person-fields';
+import { perfUi } from './ui-state';
 
 const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
 

@@ -14,8 +14,8 @@ import {
   todayPersonOptions,
 } from './entry-target';
 import { renderPerformance } from './entry-view';
-import { perfUi } from './perf-state';
 import { renderToday } from './today-view';
+import { perfUi } from './ui-state';
 
 /** One item per option, the draft's ticked; names reach the page escaped. */
 export function renderPickerList(list: HTMLElement | null, draft: string, options: readonly PickerOption[]): void {

@@ -4,11 +4,6 @@
 import { moduleState } from '../core/module-state';
 
 export interface PerfScreenSlots {
-  renderPerformance?: (opts?: { keepStep?: boolean }) => void;
-  renderToday?: (opts?: { keepEdit?: boolean }) => void;
-  renderPerfPart?: () => void;
-  perfTargetUser?: () => unknown;
-  perfTodayOpenable?: () => boolean;
   ztRefreshQueryView?: () => unknown;
   populateMaintainIndicators?: () => void;
   loadMaintainIndicator?: () => void;

@@ -3,9 +3,7 @@
 // which this device then adopts. Offline, without a session or without an answer the
 // device submits locally and the upload waits in the outbox.
 
-import { type RpcResult, ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from '../cloud/link/rpc';
-import { cloudLiveNow } from '../cloud/outbox/master-data';
-import { withdrawPerfUploads } from '../cloud/outbox/outbox';
+import { cloudLiveNow, type RpcResult, withdrawPerfUploads, ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from '../cloud';
 import { db } from '../core/db';
 import { perfOf, stampPerfLock, stampUploader } from '../core/db-performance';
 import { invalidateIdIndex } from '../core/indexes';
@@ -20,7 +18,7 @@ import { entryDraftBound } from './entry-draft';
 import { entryOrgId, perfTargetUser, perfUserName } from './entry-target';
 import { normalizeDraftValues } from './number-rules';
 import { newPerfId, PERF_LOG_CODE, perfSubmitted, ztCanonJson } from './perf-record';
-import { perfUi, personDayKey } from './perf-state';
+import { perfUi, personDayKey } from './ui-state';
 
 export const SUBMIT_DONE = '今日业绩已提交并锁定（含录入人），可在「今日数据概览」由本人当日修改';
 export const SUBMIT_SESSION_LOST = '云端会话已失效：业绩已提交并保存在本机，会话恢复后自动同步';

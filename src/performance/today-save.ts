@@ -1,8 +1,7 @@
 // The today overview's save, without the page, and the read-back that confirms the
 // saved values reached the cloud. Everything here is silent: the red fields are the
 // only sign, on any road.
-import { hostBridge, type RestResult } from '../cloud/link/bridge';
-import { cloudLiveNow } from '../cloud/outbox/master-data';
+import { cloudLiveNow, hostBridge, type RestResult } from '../cloud';
 import { db, ztPushSoon } from '../core/db';
 import { indicatorsOf, managedOrgId, perfOf } from '../core/db-performance';
 import { recOrgId } from '../core/org-scope';
@@ -12,7 +11,7 @@ import type { IndicatorDef, PerformanceRecord, UserProfile } from '../core/types
 import { todayPersonUser } from './entry-target';
 import { normalizeIndSubmit } from './number-rules';
 import { perfSubmitted, ztCanonJson, ztPerfPayloadOf } from './perf-record';
-import { perfUi, personDayKey } from './perf-state';
+import { perfUi, personDayKey } from './ui-state';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);

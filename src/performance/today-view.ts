@@ -7,10 +7,10 @@ import { $, $$, html } from '../shell/page-helpers';
 import { showView } from '../shell/views';
 import { perfUserName } from './entry-target';
 import { NUM_FIELD_MAX, TEXT_FIELD_MAX } from './number-rules';
-import { perfUi } from './perf-state';
 import { renderTodayPersonField } from './person-fields';
 import { perfSlots } from './screen-slots';
 import { bindTodayDraft, saveTodayEdit, type TodaySaveOutcome, todayContext } from './today-save';
+import { perfUi } from './ui-state';
 
 const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
 

@@ -14,7 +14,7 @@ import {
   todayPersonText,
   todayPersonUser,
 } from '../../src/performance/entry-target';
-import { perfUi, resetPerfUi } from '../../src/performance/perf-state';
+import { perfUi } from '../../src/performance/ui-state';
 import { admin, makeOrg, makePerf, operator, perms, resetCore, seedOrgs, signIn, superAdmin } from '../support/builders';
 import { installServicesDouble, type ServicesDouble } from '../support/services-double';
 
@@ -24,7 +24,6 @@ let d: ServicesDouble;
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2025, 6, 15, 2, 0, 0) });
   resetCore();
-  resetPerfUi();
   setDemoDate(DAY);
   d = installServicesDouble();
   seedOrgs(makeOrg('A', '城东支行'), makeOrg('B', '城西支行'));

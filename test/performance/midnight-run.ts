@@ -6,9 +6,9 @@ import { db } from '../../src/core/db';
 import { store } from '../../src/core/store';
 import { demoDate, initDemoDate } from '../../src/core/time';
 import { syncEntryDraft } from '../../src/performance/entry-draft';
-import { perfUi } from '../../src/performance/perf-state';
 import { submitCurrent } from '../../src/performance/submission';
 import { bindTodayDraft, saveTodayEdit } from '../../src/performance/today-save';
+import { perfUi } from '../../src/performance/ui-state';
 import { cloudPerf, localPerf, perfPhone } from '../support/perf-phone';
 
 const beijing = (hh: number, mm: number, day = 15) => Date.UTC(2025, 6, day, hh - 8, mm, 0);

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId } from '../../src/core/indexes';
 import { store } from '../../src/core/store';
 import { savePerfStep, syncEntryDraft } from '../../src/performance/entry-draft';
-import { perfUi } from '../../src/performance/perf-state';
 import {
   adoptRemotePerf,
   SUBMIT_ADOPTED,
@@ -14,6 +13,7 @@ import {
   submitBusyText,
   submitCurrent,
 } from '../../src/performance/submission';
+import { perfUi } from '../../src/performance/ui-state';
 import { toastState } from '../../src/shell/toast';
 import { ORG_A, resetCloud, settle } from '../support/cloud-harness';
 import { cloudPerf, localPerf, PERF_AT, PERF_DAY, type PerfPhone, perfPhone, perfUploads } from '../support/perf-phone';

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { store } from '../../src/core/store';
 import type { PerformanceRecord } from '../../src/core/types';
 import { todayPersonUser } from '../../src/performance/entry-target';
-import { perfUi } from '../../src/performance/perf-state';
 import { bindTodayDraft, saveTodayEdit, type VerifyResult, ztVerifyPerfWrite } from '../../src/performance/today-save';
+import { perfUi } from '../../src/performance/ui-state';
 import { ORG_A, resetCloud, settle } from '../support/cloud-harness';
 import { cloudPerf, localPerf, PERF_AT, PERF_DAY, type PerfPhone, perfPhone, perfUploads } from '../support/perf-phone';
 

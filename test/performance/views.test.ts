@@ -4,9 +4,9 @@ import { catalogueCopies } from '../../src/core/constants';
 import { store } from '../../src/core/store';
 import { setDemoDate } from '../../src/core/time';
 import { renderPerformance, renderPerfPart, renderPerfPreview } from '../../src/performance/entry-view';
-import { perfUi, resetPerfUi } from '../../src/performance/perf-state';
 import { confirmPerfTargetPicker, openPerfTargetPicker } from '../../src/performance/pickers';
 import { renderToday, submitTodayEdit } from '../../src/performance/today-view';
+import { perfUi } from '../../src/performance/ui-state';
 import { el, loadPage, toastTexts } from '../shell/page-fixture';
 import { admin, makeOrg, makePerf, operator, seedOrgs, signIn } from '../support/builders';
 import { installServicesDouble } from '../support/services-double';
@@ -25,7 +25,6 @@ beforeEach(() => {
   });
   loadPage();
   installServicesDouble();
-  resetPerfUi();
   setDemoDate(DAY);
   seedOrgs(makeOrg('A', '城东支行'));
   store.indicators = catalogueCopies().map((x) => ({ ...x, org: 'A' }));

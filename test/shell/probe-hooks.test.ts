@@ -11,6 +11,7 @@ import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { demoDate, demoDatePrev } from '../../src/core/time';
 import type { PerformanceRecord } from '../../src/core/types';
+import { installPerformanceHooks } from '../../src/performance/hooks';
 import { renderAppbarStatus } from '../../src/shell/appbar';
 import { demoSeed, seedUsers } from '../../src/shell/fixture-hooks';
 import {
@@ -146,8 +147,8 @@ const PROBES: Row[] = [
   ['__zPerfWideBootstrap', 'performance'],
   ['__zPerfWatermark', 'cloud'],
   ['__zperfDate', 'shell'],
-  ['__zperfSubmitted', 'performance', 'pending'],
-  ['__zperfGuard', 'performance', 'pending'],
+  ['__zperfSubmitted', 'performance'],
+  ['__zperfGuard', 'performance'],
   ['__znames', 'performance'],
   ['__zrbac', 'accounts', 'pending'],
   ['__zuser', 'accounts', 'pending'],
@@ -181,7 +182,7 @@ const FIXTURES: Row[] = [
   ['__zRenderCardTables', 'cards'],
   ['__zRenderMorningFields', 'morning', 'pending'],
   ['__zKbReveal', 'shell'],
-  ['__zOpenPerfPart', 'performance', 'pending'],
+  ['__zOpenPerfPart', 'performance'],
   ['__zClaimRecycled', 'accounts', 'pending'],
   ['__zCloudFailText', 'accounts', 'pending'],
   ['__zRepairUser', 'cloud'],
@@ -264,6 +265,7 @@ describe('hook inventory', () => {
     installLoginProbes();
     installCardProbes();
     installWorkbookProbes();
+    installPerformanceHooks();
     installPageHooks(fileTarget());
     const reg = registeredHooks();
     const probes = reg.filter((h) => h.tier === 'probe').map(({ name, owner }) => ({ name, owner }));

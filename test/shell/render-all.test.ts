@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { store } from '../../src/core/store';
-import { perfSlots } from '../../src/performance/screen-slots';
+import { perfUi } from '../../src/performance/ui-state';
 import { renderAll } from '../../src/shell/render-all';
 import { dropRedraws, registerRedraws, showView, viewState } from '../../src/shell/views';
 import { stubViews } from '../support/app-registrations';
+import { operator, signIn } from '../support/builders';
 import { stubPort } from '../support/ports';
 import { loadPage } from './page-fixture';
 
@@ -60,18 +61,18 @@ describe('renderAll', () => {
     expect(store.cloud.uiRefreshes).toBe(before + 1);
   });
 
-  it('the view table reaches the features through services: entry without options, redraw keeping the state', () => {
-    const perf = vi.fn();
-    const today = vi.fn();
-    perfSlots.renderPerformance = perf;
-    perfSlots.renderToday = today;
+  it('the entry and the overview draw afresh on entry and keep their state on a redraw', () => {
+    signIn(operator('o1'));
+    perfUi.perfStep = 4;
     showView('performance');
-    expect(perf).toHaveBeenLastCalledWith();
+    expect(perfUi.perfStep).toBe(1);
+    perfUi.perfStep = 3;
     expect(renderAll()[0]).toBe('performance');
-    expect(perf).toHaveBeenLastCalledWith({ keepStep: true });
+    expect(perfUi.perfStep).toBe(3);
     showView('today');
+    perfUi.todayDraft.p_merchant = '5';
     renderAll();
-    expect(today.mock.calls).toEqual([[], [{ keepEdit: true }]]);
+    expect(perfUi.todayDraft).toEqual({ p_merchant: '5' });
   });
 
   it('views without a step of their own get none; a missing step function is skipped', () => {

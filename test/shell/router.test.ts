@@ -9,7 +9,6 @@ import { CLOUD_ACTIONS } from '../../src/cloud/cloud-page';
 import { store } from '../../src/core/store';
 import { MORNING_ACTIONS } from '../../src/morning/actions';
 import { PERFORMANCE_ACTIONS } from '../../src/performance/actions';
-import { perfSlots } from '../../src/performance/screen-slots';
 import { perfUi } from '../../src/performance/ui-state';
 import { FIRST_ACTIONS, SHELL_ACTIONS } from '../../src/shell/action-table';
 import { type ActionContext, knownActions, registerActions, registeredActions } from '../../src/shell/actions';
@@ -141,7 +140,6 @@ describe('click router', () => {
     click(document.querySelector('[data-action="goto-today"]')!);
     expect(errToasts()).toEqual(['请先登录后再查看今日概览']);
     signIn(operator('o1'));
-    perfSlots.perfTodayOpenable = () => false;
     click(document.querySelector('[data-action="goto-today"]')!);
     expect(errToasts()).toHaveLength(1);
     expect(viewState.currentView).toBe('login');
@@ -156,16 +154,16 @@ describe('click router', () => {
   });
 
   it('perf-prev on part 1 does nothing; on part 3 it steps back and redraws', () => {
-    const redraw = vi.fn();
+    signIn(operator('o1'));
+    const partNo = () => el('perf-part-body').querySelector('.part-no')?.textContent ?? null;
     perfUi.perfStep = 1;
-    perfSlots.renderPerfPart = redraw;
     click(el('perf-prev'));
     expect(perfUi.perfStep).toBe(1);
-    expect(redraw).not.toHaveBeenCalled();
+    expect(partNo()).toBeNull();
     perfUi.perfStep = 3;
     click(el('perf-prev'));
     expect(perfUi.perfStep).toBe(2);
-    expect(redraw).toHaveBeenCalledTimes(1);
+    expect(partNo()).toBe('2');
   });
 
   it('open-card-log from a tick in the pick column does not open the detail', () => {

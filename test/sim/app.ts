@@ -32,6 +32,7 @@ async function loadModules() {
   const accountPool = await import('../../src/accounts/install-account-pool');
   const pool = await import('../../src/accounts/account-pool');
   const sessionEnd = await import('../../src/accounts/session-end');
+  const perfSync = await import('../../src/performance/sync-rules');
   return {
     pageGlobal,
     store: storeMod.store,
@@ -62,6 +63,7 @@ async function loadModules() {
     installAccountPool: accountPool.installAccountPool,
     ztMultiAccount: pool.ztMultiAccount,
     sessionEnd,
+    installPerformanceSyncRules: perfSync.installPerformanceSyncRules,
   };
 }
 
@@ -92,6 +94,7 @@ export async function bootApp(page: PageObject, options: BootOptions = {}): Prom
   m.startCloudAdapter(page, { coordinator: m.coordinator.buildSyncCoordinator });
   m.installQuotaHooks(page);
   m.installDataLayer();
+  m.installPerformanceSyncRules();
   m.installLogin();
   if (options.pool) m.installAccountPool();
   // the verifier's key stretching is a setting; a few rounds keep the run fast

@@ -9,7 +9,7 @@ import { pushWindowState } from '../../src/core/db';
 import { store } from '../../src/core/store';
 import { setDemoDate } from '../../src/core/time';
 import type { PerformanceRecord, UserProfile } from '../../src/core/types';
-import { resetPerfUi } from '../../src/performance/perf-state';
+import { installPerformanceSyncRules } from '../../src/performance/sync-rules';
 import { type CloudPhone, cloudPhone, ORG_A, ORG_B } from './cloud-harness';
 import { stubPort } from './ports';
 
@@ -36,10 +36,10 @@ export async function perfPhone(
 ): Promise<PerfPhone> {
   const p = await cloudPhone(account, { backend: options.backend });
   stubPort('cloud').zcloud = zcloud;
+  installPerformanceSyncRules();
   // a window armed under another test's clock never fires
   pushWindowState.ztPushSoonTimer = undefined;
   if (!options.keepDate) setDemoDate(PERF_DAY);
-  resetPerfUi();
   takeUsers(p.backend);
   store.orgs = p.backend.rows('orgs').map((o) => ({ id: String(o.id), name: String(o.name) }));
   store.indicators = [ORG_A, ORG_B].flatMap((org) => catalogueCopies().map((d) => ({ ...d, org })));

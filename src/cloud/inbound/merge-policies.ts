@@ -20,6 +20,8 @@ export interface LocalRecords {
   find(id: string): number;
   /** Removes every local record with that id; gives how many went. */
   removeAll(id: string): number;
+  /** Puts a record in the place of the local record at that index, keeping the id index current. */
+  replaceAt(index: number, rec: Record<string, unknown>): void;
 }
 
 /**

@@ -483,6 +483,7 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
         },
         find: (id) => coll.find(id),
         removeAll: (id) => coll.removeAll(id),
+        replaceAt: (index, rec) => coll.replaceAt(index, rec),
       }
     : null;
   const batch: MergeBatch = { key, mode, local: localRecords, memo: {} };

@@ -12,6 +12,8 @@ export interface PushRefusal {
   msg: string;
   /** The change's payload when it is a record, else null. */
   payload: Record<string, unknown> | null;
+  /** The cloud's own copy of the record, when the refusal carries one (a locked performance record). */
+  row?: Record<string, unknown> | null;
 }
 
 /**

@@ -206,6 +206,8 @@ export async function sendOneRaw(bridge: HostBridge, table: string, op: PendingO
           status: 200,
           msg: `rpc:${reason}`,
           reason,
+          // a locked record is refused with the record the cloud holds
+          row: isObj(body.row) ? body.row : undefined,
         };
       }
       if (functionMissing(a)) c.perfRpcOff = true;
