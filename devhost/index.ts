@@ -30,4 +30,4 @@ export { PAGE_SHIM_JS, SHIM_PATH } from './page-shim';
 export type { RestRequest, RestResult } from './rest';
 export { ANON, SERVICE, type Viewer } from './row-security';
 export { MORNING_SHARE_ORG, type Row, STAMP_KEYS, TABLE_BY_CONTRACT, TABLE_BY_NAME, TABLES, type TableSchema } from './schema';
-export { DEV_PASSWORD, devSeed } from './seed-accounts';
+export { catalogueRows, DEV_PASSWORD, devSeed } from './seed-accounts';

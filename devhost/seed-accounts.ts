@@ -26,6 +26,48 @@ function cardList(id: string, org: string, orgName: string, count: number): { ta
   };
 }
 
+// The indicator catalogue every org starts with: key, part, label, unit (the last is text).
+const CATALOGUE: ReadonlyArray<[string, number, string, string]> = [
+  ['p_new_account', 1, '个人新开户', '户'],
+  ['p_merchant', 1, '商户', '户'],
+  ['p_pension_account', 1, '个人养老金账户', '户'],
+  ['p_time_deposit', 1, '定期存款', '万元'],
+  ['p_wealth_sales', 1, '理财销售', '万元'],
+  ['c_open_account', 2, '对公开户', '户'],
+  ['c_package_sign', 2, '套餐签约', '户'],
+  ['c_payroll_sign', 2, '代发签约', '户'],
+  ['c_contract_manage', 2, '管理合约', '份'],
+  ['c_corporate_wechat', 2, '对公企微', '个'],
+  ['o_wechat_add', 3, '企微添加', '人'],
+  ['o_card_bind', 3, '第三方绑卡', '张'],
+  ['o_weekly_draw', 3, '星选', '次'],
+  ['o_money_saver', 3, '颐享', '笔'],
+  ['o_wechat_bank', 3, '微信银行', '户'],
+  ['o_biz_opportunity', 3, '4+2+1客户商机处理', '笔'],
+  ['cr_apply', 4, '信用卡申请', '张'],
+  ['cr_pre_approval', 4, '预审批', '张'],
+  ['cr_activate', 4, '激活', '张'],
+  ['cr_installment', 4, '信用卡分期（含现金分期、账单分期、装修分期、澜盈）', '万元'],
+  ['l_quick_loan', 5, '朗速', '万元'],
+  ['l_qihe', 5, '栖禾', '万元'],
+  ['l_micro_loan', 5, '小微朗速（含申请、修复、续贷）', '万元'],
+  ['special_business', 6, '其他业务指标', ''],
+];
+
+/** An org's own copy of the indicator catalogue, as the cloud keeps it. */
+export function catalogueRows(orgId: string): Row[] {
+  return CATALOGUE.map(([key, part, label, unit]) => ({
+    id: `${orgId}:${key}`,
+    org_id: orgId,
+    key,
+    part,
+    label,
+    unit,
+    type: part === 6 ? 'text' : 'number',
+    deleted: false,
+  }));
+}
+
 /**
  * Password of the seeded accounts that are past their first sign-in; a setting with this default.
  * It keeps to the app's own password rule (6-10 letters and digits), so the own password change
@@ -37,7 +79,11 @@ export function devSeed(password = DEV_PASSWORD): SeedData {
   const east = cardList('t-dev-dongcheng', 'org-dongcheng', '城东支行', 12);
   const west = cardList('t-dev-xicheng', 'org-xicheng', '城西支行', 6);
   return {
-    tables: { data_tables: [east.table, west.table], data_rows: [...east.rows, ...west.rows] },
+    tables: {
+      data_tables: [east.table, west.table],
+      data_rows: [...east.rows, ...west.rows],
+      indicators: [...catalogueRows('org-dongcheng'), ...catalogueRows('org-xicheng')],
+    },
     orgs: [
       { id: 'org-dongcheng', name: '城东支行' },
       { id: 'org-xicheng', name: '城西支行' },

@@ -1,7 +1,8 @@
 // The seeded accounts of `npm start` must be usable through the app's own forms.
 import { describe, expect, it } from 'vitest';
-import { devSeed } from '../../devhost/seed-accounts';
+import { catalogueRows, devSeed } from '../../devhost/seed-accounts';
 import { NEW_PASSWORD_RULE } from '../../src/accounts/account-menu';
+import { INDICATORS } from '../../src/core/constants';
 
 describe('devhost seed', () => {
   it.skipIf(!!process.env.DEVHOST_PASSWORD)(
@@ -12,4 +13,12 @@ describe('devhost seed', () => {
       for (const u of seeded) expect(NEW_PASSWORD_RULE.test(String(u.password)), String(u.username)).toBe(true);
     },
   );
+
+  it('gives every org the app’s own indicator catalogue', () => {
+    const rows = devSeed().tables?.indicators ?? [];
+    expect(new Set(rows.map((r) => r.org_id))).toEqual(new Set((devSeed().orgs ?? []).map((o) => o.id)));
+    expect(catalogueRows('o').map(({ key, part, label, unit, type }) => ({ key, part, label, unit, type }))).toEqual(
+      INDICATORS.map(({ key, part, label, unit, type }) => ({ key, part, label, unit, type })),
+    );
+  });
 });
