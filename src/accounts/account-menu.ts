@@ -10,6 +10,7 @@ import { ztCred } from './cred';
 import { cloudReadyNow } from './login-road';
 import { byId, clearFields, guarded, loginRuntime, sameCode, text, toast } from './login-runtime';
 import { saveLoginVerifier } from './login-verifier';
+import { accountReasonText } from './reason-texts';
 
 export const NEW_PASSWORD_RULE = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,10}$/;
 export const NEW_PASSWORD_RULE_TEXT = '新密码需为 6-10 位数字与字母组合';
@@ -43,7 +44,7 @@ function changeFailureText(reason: string): string {
   if (reason === 'bad_old_password') return '原密码不正确，请重新输入';
   if (reason === 'weak_password') return '密码强度不足：需 6-10 位数字与字母组合';
   if (reason === 'cloud-not-configured') return '当前未接入云端，无法修改密码';
-  return `修改失败：${reason || '未知原因'}`;
+  return `修改失败：${accountReasonText(reason) || '未知原因'}`;
 }
 
 export async function submitAccountPassword(): Promise<void> {

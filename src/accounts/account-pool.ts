@@ -23,6 +23,7 @@ import { ztLocalCache } from './local-cache';
 import { netOnlineNow } from './login-net';
 import { byId, guarded, loginRuntime, resetLoginRuntime, sameCode, text, toast } from './login-runtime';
 import { PREF_ACTIVE, PREF_POOL, ztPrefs } from './prefs';
+import { accountReasonText } from './reason-texts';
 import { endSessionForAccount } from './session-end';
 import { ztTrace } from './trace';
 
@@ -477,7 +478,7 @@ export async function removeAccount(id: unknown): Promise<{ ok: true; removed: s
 
 export function switchFailureText(reason: string): string {
   if (reason === 'no-secure-refresh' || reason === 'no-refresh-api' || reason === 'login-blocked') return SWITCH_STALE_TEXT;
-  return `切换失败：${reason || '未知原因'}`;
+  return `切换失败：${accountReasonText(reason) || '未知原因'}`;
 }
 
 /** Action `pool-switch`. */

@@ -42,6 +42,7 @@ import {
 } from './login-runtime';
 import { dropLoginVerifier, saveLoginVerifier } from './login-verifier';
 import { ztPrefs } from './prefs';
+import { accountReasonText } from './reason-texts';
 import { endSessionForAccount } from './session-end';
 import { clearLocalSession } from './session-record';
 
@@ -106,7 +107,7 @@ function backgroundFailureText(raw: string): string {
   if (r.includes('no_user') || r.includes('ticket-missing') || r.includes('token-hash-missing')) return '账号不存在，请联系管理员核实';
   if (r.includes('bad_password') || r.includes('invalid-credentials')) return '用户名或密码不正确，请核对后重试';
   if (r.includes('timeout')) return '首次登录未完成：云端校验超时，请检查网络后重试';
-  return `首次登录未完成：${raw || '云端校验失败'}，请稍后重试`;
+  return `首次登录未完成：${accountReasonText(raw) || '云端校验失败'}，请稍后重试`;
 }
 
 /** The local row of the signed-in cloud user, re-keyed and refreshed from the cloud's answer. */
@@ -255,7 +256,7 @@ function onOutcome(attempt: LoginAttempt, account: string, options: SessionReque
     guarded(() => clearLocalSession());
     return;
   }
-  guarded(() => services.cloud?.cloudCheckLog(`登录云端校验未完成：${raw || 'unknown'}`));
+  guarded(() => services.cloud?.cloudCheckLog(`登录云端校验未完成：${accountReasonText(raw || 'unknown')}`));
   if (!store.cloud.token) store.cloud.status = 'error';
   st.loginRetryPending = !first;
   if (first && onLoginView()) toast(backgroundFailureText(raw));

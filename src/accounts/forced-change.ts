@@ -9,6 +9,7 @@ import { ztCred } from './cred';
 import { finishLogin } from './finish-login';
 import { byId, clearFields, loginRuntime, reportLoginError, text, toast } from './login-runtime';
 import { saveLoginVerifier } from './login-verifier';
+import { accountReasonText } from './reason-texts';
 
 const SUBMIT_TEXT = '保存并进入';
 const BOUND = '__zantoBound';
@@ -34,7 +35,7 @@ function failureText(reason: string): string {
   if (reason === 'weak_password') return '密码强度不足：需 6-10 位数字与字母组合';
   if (reason === 'bad_old_password') return '原密码校验未通过，请重新登录后再试';
   if (reason === 'same_password') return '新密码不能与原密码相同';
-  return `改密失败：${reason || '未知原因'}`;
+  return `改密失败：${accountReasonText(reason) || '未知原因'}`;
 }
 
 function signInAgain(account: string, password: string): Promise<SignInResult> {

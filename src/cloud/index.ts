@@ -13,6 +13,7 @@ export { initialPassword } from './link/settings';
 export { cloudLiveNow } from './outbox/master-data';
 export { type PerfUploadTarget, withdrawPerfUploads } from './outbox/outbox';
 export { type PushRefusal, type PushRefusalRule, type PushVerdict, registerPushRefusal } from './outbox/push-refusals';
+export { CLOUD_REASON_TEXTS, cloudReasonText } from './reason-texts';
 export { installQuotaHooks } from './signals/quota-gate';
 export { uiHooks } from './signals/ui-hooks';
 export { buildSyncCoordinator } from './sync/sync-coordinator';

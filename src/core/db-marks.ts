@@ -4,6 +4,7 @@
 import { cloudLive } from './db-card-logs';
 import type { RpcAnswer } from './db-ports';
 import { table } from './db-rows';
+import { coreReasonText } from './reason-texts';
 import { services } from './services';
 import { store } from './store';
 
@@ -109,7 +110,7 @@ function onMarkAnswer(id: string, on: boolean, old: boolean, r: RpcAnswer | null
   } catch {
     // the list redraws on the next render
   }
-  toast(`${MARK_TEXTS.refusedPrefix}${reason}${MARK_TEXTS.refusedSuffix}`, 'err');
+  toast(`${MARK_TEXTS.refusedPrefix}${coreReasonText(reason)}${MARK_TEXTS.refusedSuffix}`, 'err');
 }
 
 /** Sets a file's mark; gives the source set at once, before the server answers. */

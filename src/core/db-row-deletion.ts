@@ -10,6 +10,7 @@ import { bumpTableRows, DEFAULT_GROUP, invalidateRows, log, rowsOf, table } from
 import { addTombstone, removeTombstones, tombstoneSet } from './db-tombstones';
 import { byId } from './indexes';
 import { inOrgScope } from './org-scope';
+import { coreReasonText } from './reason-texts';
 import { services } from './services';
 import { store } from './store';
 import type { CardLog, DataRow, PendingOp } from './types';
@@ -528,7 +529,7 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
 
   const zc = services.cloud?.zcloud;
   if (!zc || typeof zc.purgeRows !== 'function') {
-    if (requireCloud) fail('offline', `${TOAST_RESTORED}offline`);
+    if (requireCloud) fail('offline', `${TOAST_RESTORED}${coreReasonText('offline')}`);
     else onDone?.({ ok: true, localOnly: true, count });
     return count;
   }
@@ -539,7 +540,7 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
     answered = true;
     if (answer?.ok !== true) {
       const reason = text(answer?.reason) || PURGE_NOT_DONE;
-      fail(reason, `${TOAST_RESTORED}${text(answer?.reason) || '未知原因'}`);
+      fail(reason, `${TOAST_RESTORED}${coreReasonText(answer?.reason) || '未知原因'}`);
       return;
     }
     let cloudEmpty = false;

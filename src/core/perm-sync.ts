@@ -4,6 +4,7 @@
 // that arrives meanwhile waits as one queued reason and runs right after.
 import { normalizePerms } from './constants';
 import { invalidateIdIndex } from './indexes';
+import { coreReasonText } from './reason-texts';
 import { services } from './services';
 import { store } from './store';
 
@@ -196,7 +197,7 @@ async function runCheck(reason: string, queuedRun: boolean): Promise<boolean> {
     if (st.permSyncFails >= 2 && !st.permSyncNotified) {
       st.permSyncNotified = true;
       try {
-        services.shell?.showToast(`权限同步未完成（${failReason || '网络'}）：可连点首页版本号打开「运行诊断」查看`, 'err');
+        services.shell?.showToast(`权限同步未完成（${coreReasonText(failReason) || '网络'}）：可连点首页版本号打开「运行诊断」查看`, 'err');
       } catch {
         // the toast is best effort
       }

@@ -346,7 +346,7 @@ describe('the instant switch', () => {
     return idOf(w, B);
   };
   it.each<[string, Pick, string, string]>([
-    ['an unknown account', () => 'nobody', 'unknown-account', '切换失败：unknown-account'],
+    ['an unknown account', () => 'nobody', 'unknown-account', '切换失败：该账号不在本机的账号列表中'],
     ['a logged-out account', (w) => idOf(w, A), 'no-secure-refresh', SWITCH_STALE_TEXT],
     ['a host without renewal', withoutRenewal, 'no-refresh-api', SWITCH_STALE_TEXT],
     ['an account the login road blocked', blocked, 'login-blocked', SWITCH_STALE_TEXT],

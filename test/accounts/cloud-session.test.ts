@@ -7,6 +7,7 @@ import { ztLocalCache } from '../../src/accounts/local-cache';
 import { doLogin } from '../../src/accounts/login-road';
 import { loginRuntime } from '../../src/accounts/login-runtime';
 import { checkLoginVerifier, saveLoginVerifier } from '../../src/accounts/login-verifier';
+import { accountReasonText } from '../../src/accounts/reason-texts';
 import { accountLogout, askSwitchUser } from '../../src/accounts/session-end';
 import { readLocalSession } from '../../src/accounts/session-record';
 import type { SignInResult } from '../../src/cloud/contract/tables';
@@ -157,7 +158,7 @@ describe('the outcome sorter', () => {
     {
       kind: 'not activated',
       result: () => fail('not-activated', 'not_activated'),
-      firstToast: '首次登录未完成：not_activated，请稍后重试',
+      firstToast: '首次登录未完成：账号尚未激活，请稍后重试',
       backgroundToast: '',
       forgets: false,
       blocks: false,
@@ -208,7 +209,7 @@ describe('the outcome sorter', () => {
     const ends = p.ended.filter((e) => e !== 'sign-out');
     expect(ends).toEqual(row.ends ? [row.ends] : []);
     if (row.ends) expect(p.pool).toEqual([`before:${row.ends}`]);
-    if (!row.ends && !row.cooldown) expect(p.checkLog).toEqual([`登录云端校验未完成：${String(row.result(world).detail)}`]);
+    if (!row.ends && !row.cooldown) expect(p.checkLog).toEqual([`登录云端校验未完成：${accountReasonText(row.result(world).detail)}`]);
   });
 
   it('a vanished account saves its queued changes before the cloud session is ended', async () => {

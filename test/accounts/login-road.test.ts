@@ -197,7 +197,7 @@ describe('the login road', () => {
     await doLogin();
     await advance(1000);
     await until(() => world.last() !== '');
-    expect(world.last()).toBe('首次登录未完成：transport-error，请稍后重试');
+    expect(world.last()).toBe('首次登录未完成：网络请求失败，请稍后重试');
     expect(activeView()).toBe('view-login');
     expect(store.authId).toBeNull();
     expect(input('btn-login').disabled).toBe(false);
@@ -289,7 +289,7 @@ describe('the first-login budget watchdog', () => {
     await doLogin();
     await advance(2000);
     signIn.answer(0, { ok: false, mode: 'cloud', reason: 'signin-failed', detail: 'not_activated' });
-    expect(world.toasts()).toEqual(['首次登录未完成：not_activated，请稍后重试']);
+    expect(world.toasts()).toEqual(['首次登录未完成：账号尚未激活，请稍后重试']);
     await advance(10_000);
     expect(input('login-stage').textContent).toBe('');
     expect(loginRuntime.budgetTimer).toBeNull();

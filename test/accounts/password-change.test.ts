@@ -138,7 +138,7 @@ describe('forced first password change', () => {
       ['402715', 'abc12345'],
       ['402715', 'abc12345'],
     ]);
-    expect(world.last()).toBe('改密失败：no_session');
+    expect(world.last()).toBe('改密失败：云端会话已失效，请重新登录');
     expect(input('cp-submit').disabled).toBe(false);
     expect(loginRuntime.pendingChange).not.toBeNull();
   });
@@ -160,7 +160,7 @@ describe('forced first password change', () => {
     ['weak_password', '密码强度不足：需 6-10 位数字与字母组合'],
     ['bad_old_password', '原密码校验未通过，请重新登录后再试'],
     ['same_password', '新密码不能与原密码相同'],
-    ['zt-guard', '改密失败：zt-guard'],
+    ['zt-guard', '改密失败：未识别的原因（zt-guard）'],
     ['', '改密失败：未知原因'],
   ])('the server refusing with %j shows %s and keeps the inputs', async (reason, toast) => {
     const world = setUpLogin();
@@ -249,8 +249,8 @@ describe('own password change', () => {
   it.each([
     ['bad_old_password', '原密码不正确，请重新输入'],
     ['weak_password', '密码强度不足：需 6-10 位数字与字母组合'],
-    ['same_password', '修改失败：same_password'],
-    ['transport-error', '修改失败：transport-error'],
+    ['same_password', '修改失败：新密码不能与原密码相同'],
+    ['transport-error', '修改失败：网络请求失败'],
   ])('a refusal %j: %s, and the remembered password stays', async (reason, toast) => {
     const world = setUpLogin();
     scriptChange({ ok: false, reason });

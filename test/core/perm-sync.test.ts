@@ -218,7 +218,7 @@ describe('failure toast', () => {
     await run();
     expect(toast).not.toHaveBeenCalled();
     await run();
-    expect(toast.mock.calls).toEqual([['权限同步未完成（all-layers-miss）：可连点首页版本号打开「运行诊断」查看', 'err']]);
+    expect(toast.mock.calls).toEqual([['权限同步未完成（云端未给出本账号的权限）：可连点首页版本号打开「运行诊断」查看', 'err']]);
     await run();
     expect(toast).toHaveBeenCalledTimes(1);
     answer = { ok: true, perms: {} };
@@ -241,7 +241,7 @@ describe('failure toast', () => {
       await vi.runAllTimersAsync();
       await p;
     }
-    expect(toast).toHaveBeenCalledWith('权限同步未完成（error）：可连点首页版本号打开「运行诊断」查看', 'err');
+    expect(toast).toHaveBeenCalledWith('权限同步未完成（程序异常）：可连点首页版本号打开「运行诊断」查看', 'err');
   });
 });
 

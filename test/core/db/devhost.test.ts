@@ -104,6 +104,6 @@ describe('marks on the devhost', () => {
     await settle(40);
     expect(store.tableMarks.T).toBe(true);
     expect(backend.row('data_tables', 'T')?.marked).toBe(true);
-    expect(toasts).toEqual(['标记未同步：forbidden_role（已恢复原状态）']);
+    expect(toasts).toEqual(['标记未同步：账号角色无此操作权限（已恢复原状态）']);
   });
 });

@@ -157,7 +157,7 @@ describe('moveRowsToDeleted: the deletion lifecycle', () => {
     d.purgeAnswer = { ok: true, count: 0, reason: 'nope' };
     db.moveRowsToDeleted([row('r3')], {});
     expect(d.toasts.map((t) => t.text)).toEqual([
-      '云端删除未完成，已恢复本机数据：boom',
+      '云端删除未完成，已恢复本机数据：未识别的原因（boom）',
       '云端未删除记录（权限、标记或机构范围不匹配），已恢复本机数据',
     ]);
   });
