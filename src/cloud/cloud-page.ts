@@ -8,16 +8,18 @@ import { moduleState } from '../core/module-state';
 import { orgName } from '../core/org-scope';
 import { services } from '../core/services';
 import { store } from '../core/store';
+import { beijingClockOf } from '../core/time';
 import { type ActionEntry, registerActions } from '../shell/actions';
 import { reconcileCloudStatus, renderAppbarStatus } from '../shell/appbar';
 import { ask } from '../shell/ask';
 import { guarded } from '../shell/guarded';
 import { showToast } from '../shell/toast';
 import { showView } from '../shell/views';
-import { channelCount, failedLine, failureGroupsText, runCloudCheck } from './cloud-check';
+import { channelsText, failedLine, failureGroupsText, linkOffline, runCloudCheck } from './cloud-check';
 import { registerCloudProbes } from './cloud-probes';
 import { runCloudRepair } from './cloud-repair';
 import type { CloudResult, PushResult, SignInResult } from './contract/tables';
+import { cloudReasonText } from './reason-texts';
 import { zcloud } from './zcloud';
 
 export const FAILED_LIST_MAX = 20;
@@ -72,19 +74,23 @@ export function cloudModeLabel(): string {
   const failed = failedCount();
   if (failed > 0) return `云端协同中（${failed} 条失败待处理）`;
   const st = status();
+  // With the network gone the coordinator knows first; a sync under way cannot finish.
+  if (st === 'offline' || linkOffline()) return '离线（变更已排队）';
   if (st === 'syncing') return '同步中…';
-  if (st === 'offline') return '离线（变更已排队）';
   if (st === 'error') return '云端异常（本地可用）';
   if (i.pending > 0) return `云端协同中（${i.pending} 条待同步）`;
   return '云端协同中';
 }
 
+/** The session held; offline it is kept for the way back, not in use. */
 export function cloudSessionLabel(): string {
   if (!store.cloud.token) return '未接入';
   const user = store.cloud.user;
   const code = text(user?.username);
-  if (!code) return '已接入';
-  return `已接入（${code} · ${orgName(user?.org_id) || '全局'}）`;
+  const offline = linkOffline();
+  if (!code) return offline ? '离线（会话保留）' : '已接入';
+  const who = `${code} · ${orgName(user?.org_id) || '全局'}`;
+  return offline ? `离线（${who}，会话保留）` : `已接入（${who}）`;
 }
 
 function failedListText(): string {
@@ -110,9 +116,9 @@ export function renderCloudStatus(): void {
   guarded(() => {
     setText('cl-mode', mode);
     setText('cl-session', cloudSessionLabel());
-    setText('cl-channels', `${channelCount()} 路`);
-    setText('cl-lastsync', text(c.lastSyncAt) || '-');
-    const at = text(c.lastEventAt);
+    setText('cl-channels', channelsText('路'));
+    setText('cl-lastsync', beijingClockOf(c.lastSyncAt) || '-');
+    const at = beijingClockOf(c.lastEventAt);
     setText('cl-lastevent', at ? `${at}${c.lastEventType ? ` · ${text(c.lastEventType)}` : ''}` : '-');
     setText('cl-applied', `${i.applied} 条`);
     setText('cl-pending', `${i.pending} 条`);
@@ -135,7 +141,7 @@ export function openCloudView(): void {
 }
 
 function reasonOf(r: CloudResult | null | undefined): string {
-  return text(r?.reason) || '未知原因';
+  return cloudReasonText(r?.reason) || '未知原因';
 }
 
 /** Signs the signed-in account in with its remembered password and opens the channels. */
@@ -225,7 +231,7 @@ export async function cloudPushNow(): Promise<void> {
   const r = await answerOf<PushResult>(() => zcloud.pushQueue());
   renderCloudStatus();
   if (r?.ok) showToast('本机待同步变更已全部上传', 'ok');
-  else showToast(`上传未完成：${text(r?.reason) || `仍有 ${Number(r?.pending) || 0} 条待同步`}`, 'err');
+  else showToast(`上传未完成：${cloudReasonText(r?.reason) || `仍有 ${Number(r?.pending) || 0} 条待同步`}`, 'err');
 }
 
 export async function cloudDisconnect(): Promise<void> {

@@ -6,6 +6,7 @@ import { store } from '../core/store';
 import { readPageGlobal } from '../shell/host';
 import { showToast } from '../shell/toast';
 import { clearCheckLog, cloudCheckLog, cloudStamp } from './cloud-check';
+import { cloudReasonText } from './reason-texts';
 import { syncCoordinator } from './sync/sync-coordinator';
 import { zcloud } from './zcloud';
 
@@ -78,14 +79,14 @@ async function attempt(step: RepairStep): Promise<Attempt> {
   try {
     return { threw: false, outcome: await step.run() };
   } catch (e) {
-    return { threw: true, message: text((e as { message?: unknown } | null)?.message) || 'error' };
+    return { threw: true, message: text((e as { message?: unknown } | null)?.message) || '未说明的异常' };
   }
 }
 
 function finalLine(name: string, a: Attempt): string {
   if (a.threw) return `• ${name}：失败（${a.message}）`;
   if (a.outcome.ok) return `• ${name}：完成`;
-  return `• ${name}：未完成（${a.outcome.reason || 'failed'}）`;
+  return `• ${name}：未完成（${cloudReasonText(a.outcome.reason || 'failed')}）`;
 }
 
 async function runStep(step: RepairStep): Promise<void> {

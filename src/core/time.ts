@@ -101,6 +101,21 @@ export function monthStart(): string {
   return m ? `${m[1]}-${pad2(Number(m[2]))}-01` : '';
 }
 
+/**
+ * The Beijing clock HH:MM:SS of a time as the app keeps it: a clock text (with or without
+ * its date) is Beijing time already; an ISO text with a zone and epoch milliseconds are
+ * converted. '' for none; an unreadable text as it is.
+ */
+export function beijingClockOf(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  if (typeof value === 'number') return Number.isFinite(value) ? fmtClock(value + BEIJING_OFFSET_MS) : '';
+  const text = String(value).trim();
+  const own = /^(?:\d{4}-\d{2}-\d{2}[ T])?(\d{2}:\d{2}:\d{2})(?:\.\d+)?$/.exec(text);
+  if (own) return own[1];
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? fmtClock(ms + BEIJING_OFFSET_MS) : text;
+}
+
 /** A record clock text: the working date, a blank and the live Beijing time of day. */
 export function clockText(): string {
   return `${demoDate} ${fmtClock(beijingNow())}`;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cloudCheckLog, runCloudCheck } from '../../src/cloud/cloud-check';
+import { checkAdvice, cloudCheckLog, runCloudCheck } from '../../src/cloud/cloud-check';
 import {
   cloudConnect,
   cloudDisconnect,
@@ -47,7 +47,12 @@ function op(i: number, over: Partial<PendingOp> = {}): PendingOp {
 }
 
 function failed(i: number, over: Partial<FailedOp> = {}): FailedOp {
-  return { op: op(i), status: 403, reason: 'rls-denied', at: '10:00:01', key: `r${i}`, ...over };
+  return { op: op(i), status: 403, reason: 'not-owner', at: '10:00:01', key: `r${i}`, ...over };
+}
+
+/** The coordinator's state as the page reads it. */
+function coordinatorIs(state: string): void {
+  vi.spyOn(syncCoordinator, 'snapshot').mockReturnValue({ state, failures: 0, lastOkAt: '' } as never);
 }
 
 function logLines(): string[] {
@@ -84,9 +89,18 @@ describe('mode label', () => {
     ['error', () => Object.assign(store.cloud, { token: 't', status: 'error' }), '云端异常（本地可用）'],
     ['outbox', () => Object.assign(store.cloud, { token: 't', status: 'ready', pendingOps: [op(1), op(2)] }), '云端协同中（2 条待同步）'],
     ['quiet', () => Object.assign(store.cloud, { token: 't', status: 'ready' }), '云端协同中'],
+    [
+      'the network gone while a sync was under way: the coordinator’s offline',
+      () => {
+        Object.assign(store.cloud, { token: 't', status: 'syncing', pendingOps: [op(1)] });
+        coordinatorIs('offline');
+      },
+      '离线（变更已排队）',
+    ],
   ];
   it.each(cases)('%s', (_name, arrange, label) => {
     fakeBridge();
+    coordinatorIs('online');
     arrange();
     expect(cloudModeLabel()).toBe(label);
     renderCloudStatus();
@@ -95,6 +109,7 @@ describe('mode label', () => {
   });
 
   it('session label names the code and the org, or 全局 for none', () => {
+    coordinatorIs('online');
     seedOrgs(makeOrg('o1', '城东支行'));
     expect(cloudSessionLabel()).toBe('未接入');
     store.cloud.token = 't';
@@ -103,6 +118,23 @@ describe('mode label', () => {
     expect(cloudSessionLabel()).toBe('已接入（ZT-GLY001 · 城东支行）');
     store.cloud.user = { id: 'y', username: 'JH-RUUZS744', org_id: null };
     expect(cloudSessionLabel()).toBe('已接入（JH-RUUZS744 · 全局）');
+  });
+
+  it('with the network gone the session is kept but not in use, and no channel counts as open', () => {
+    fakeBridge();
+    seedOrgs(makeOrg('o1', '城东支行'));
+    Object.assign(store.cloud, { token: 't', user: { id: 'x', username: 'ZT-GLY001', org_id: 'o1' } });
+    store.cloud.channels = Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`zanto:t${i}`, {}])) as never;
+    coordinatorIs('online');
+    renderCloudStatus();
+    expect([el('cl-session').textContent, el('cl-channels').textContent]).toEqual(['已接入（ZT-GLY001 · 城东支行）', '9 路']);
+    coordinatorIs('offline');
+    renderCloudStatus();
+    expect([el('cl-mode').textContent, el('cl-session').textContent, el('cl-channels').textContent]).toEqual([
+      '离线（变更已排队）',
+      '离线（ZT-GLY001 · 城东支行，会话保留）',
+      '0 路（网络断开，恢复后重开）',
+    ]);
   });
 });
 
@@ -115,10 +147,10 @@ describe('redraw of the failed list', () => {
     const lines = (el('cl-failed-list').textContent ?? '').split('\n');
     expect(lines[0]).toBe('失败明细');
     expect(lines).toHaveLength(22);
-    expect(lines[1]).toBe('· rows · update · r0 · 状态 403 · rls-denied · 10:00:01');
+    expect(lines[1]).toBe('· rows · update · r0 · 状态 403 · 只能修改本人的记录 · 10:00:01');
     expect(lines[21]).toBe('… 另 5 条未展开');
     expect(el('cl-failed-list').style.display).toBe('');
-    expect(el('cl-failed-reasons').textContent).toMatch(/^失败原因：rls-denied × 25。网络中断/);
+    expect(el('cl-failed-reasons').textContent).toMatch(/^失败原因：只能修改本人的记录 × 25。网络中断/);
     expect(el('cl-failed').textContent).toBe('25 条');
     expect(el('cl-summary').textContent).toBe('失败待处理 25 条（可在上方重试或清除）。');
     expect(document.querySelector('#view-cloud [data-action="cloud-retry-failed"]')!.textContent).toBe('重试失败项（25 项）');
@@ -133,7 +165,7 @@ describe('redraw of the failed list', () => {
     ];
     renderCloudStatus();
     const reasons = el('cl-failed-reasons');
-    expect(reasons.textContent).toContain('状态 未知 × 1；<img src=x onerror=alert(1)> × 1');
+    expect(reasons.textContent).toContain('状态 未知 × 1；未识别的原因（<img src=x onerror=alert(1)>） × 1');
     expect(reasons.querySelector('img')).toBeNull();
     const list = el('cl-failed-list');
     expect(list.textContent).toContain('· rows · update · r1 · 状态 链路 · - · -');
@@ -256,7 +288,7 @@ describe('connect and entry', () => {
       'push with reason',
       () => vi.spyOn(zcloud, 'pushQueue').mockResolvedValue({ ok: false, reason: 'no-session' }),
       cloudPushNow,
-      '上传未完成：no-session',
+      '上传未完成：云端会话已失效，请重新登录',
       'err',
     ],
     [
@@ -266,7 +298,13 @@ describe('connect and entry', () => {
       '上传未完成：仍有 4 条待同步',
       'err',
     ],
-    ['push throws', () => vi.spyOn(zcloud, 'pushQueue').mockRejectedValue(new Error('gone')), cloudPushNow, '上传未完成：gone', 'err'],
+    [
+      'push throws',
+      () => vi.spyOn(zcloud, 'pushQueue').mockRejectedValue(new Error('gone')),
+      cloudPushNow,
+      '上传未完成：未识别的原因（gone）',
+      'err',
+    ],
     [
       'disconnect',
       () => vi.spyOn(zcloud, 'signOutCloud').mockResolvedValue({ ok: true }),
@@ -286,7 +324,7 @@ describe('connect and entry', () => {
     try {
       const sync = vi.spyOn(zcloud, 'syncDown').mockResolvedValue({ ok: false, reason: 'http-503' });
       document.querySelector<HTMLElement>('#view-cloud [data-action="cloud-sync"]')!.click();
-      await vi.waitFor(() => expect(errToasts()).toEqual(['拉取失败：http-503']));
+      await vi.waitFor(() => expect(errToasts()).toEqual(['拉取失败：云端服务异常（HTTP 503）']));
       expect(sync).toHaveBeenCalledTimes(1);
     } finally {
       document.removeEventListener('click', dispatchAction);
@@ -313,28 +351,86 @@ describe('check', () => {
       { key: 'performances', table: 'performances', ok: true, status: 200, ms: 5 },
       { key: 'rows', table: 'data_rows', ok: false, status: 0, ms: 5 },
     ]);
-    vi.spyOn(syncCoordinator, 'snapshot').mockReturnValue({ state: 'online', failures: 0, lastOkAt: '' } as never);
+    vi.spyOn(syncCoordinator, 'snapshot').mockReturnValue({ state: 'online', failures: 0, lastOkAt: '2025-07-15T01:59:30.123Z' } as never);
+    store.cloud.lastSyncAt = '09:59:58';
     el('cl-check-log').textContent = '尚未体检。';
     await expect(runCloudCheck()).resolves.toBe(true);
     expect(holdDuring).toBe(true);
     expect(store.cloud.checkHold).toBe(false);
     const lines = logLines();
-    expect(lines[0]).toMatch(/^【云端体检】2025/);
+    // one clock for every time: Beijing, whatever the device's zone and the source's form
+    expect(lines[0]).toBe('【云端体检】2025-07-15 10:00:00');
     expect(lines.slice(1)).toEqual([
       '• 云端桥接：未注入（本地模式）',
       '① 端点连通：正常（HTTP 200，31ms，通道 direct）',
       '② 数据表可达：2/4 可达；异常：data_tables、data_rows',
       '③ 会话令牌：有效（待同步 1 条）',
       '④ 实时通道：0 路订阅',
-      '⑤ 同步状态机：online（失败 0 次，最近成功 -）',
+      '⑤ 同步状态机：online（失败 0 次，最近成功 09:59:30）',
       '⑥ 待同步队列：1 条（最早 09:59:00）',
       '⑥b 失败待处理：1 条',
       '⑥d 最近一轮上行：尚未执行',
-      '⑥c 失败构成：rls-denied × 1',
-      '⑦ 最近同步：-',
-      '建议：有 1 条变更被服务端拒绝：可点「一键修复并重新同步」自动重放与收敛，仍失败时按「失败明细」修正后重试或清除。',
+      '⑥c 失败构成：只能修改本人的记录 × 1',
+      '⑦ 最近同步：09:59:58',
+      '建议：2/4 张数据表不可达、有 1 条变更被服务端拒绝、1 条变更待同步：请先检查网络与云端后端，恢复后点「一键修复并重新同步」。',
       '⑧ 本次体检请求：5 次（端点 1 + 关键表 4）；限流闸门：暂停中（12s 后恢复），本次 429 累计 2 次',
     ]);
+  });
+
+  it('the advice names every failed finding in each combination and says 状态正常 only when none failed', () => {
+    const findings = [
+      ['endpoint', '端点不通'],
+      ['tables', '2/4 张数据表不可达'],
+      ['token', '无云端会话'],
+      ['state', '同步状态机离线'],
+      ['pending', '3 条变更待同步'],
+      ['failed', '有 2 条变更被服务端拒绝'],
+    ] as const;
+    for (let mask = 0; mask < 1 << findings.length; mask++) {
+      const bad = (name: string) => (mask & (1 << findings.findIndex(([n]) => n === name))) !== 0;
+      const advice = checkAdvice({
+        endpointOk: !bad('endpoint'),
+        tablesProbed: 4,
+        tablesBad: bad('tables') ? 2 : 0,
+        token: !bad('token'),
+        state: bad('state') ? 'offline' : 'online',
+        pending: bad('pending') ? 3 : 0,
+        failed: bad('failed') ? 2 : 0,
+      });
+      if (mask === 0) {
+        expect(advice).toBe('状态正常，无需修复。');
+        continue;
+      }
+      expect(advice, advice).not.toContain('状态正常');
+      for (const [name, phrase] of findings) expect(advice.includes(phrase), `${name} in ${advice}`).toBe(bad(name));
+      if (bad('endpoint') || bad('tables')) expect(advice).toContain('请先检查网络与云端后端');
+      expect(advice).toContain('「一键修复并重新同步」');
+    }
+    const unprobed = { endpointOk: true, tablesProbed: 0, tablesBad: 0, token: true, state: 'online', pending: 0, failed: 0 };
+    expect(checkAdvice(unprobed)).toBe('数据表未能探测：请先检查网络与云端后端，恢复后点「一键修复并重新同步」。');
+  });
+
+  it('offline with the coordinator still online, the advice follows the failed checks', async () => {
+    fakeBridge();
+    store.cloud.token = 't';
+    vi.spyOn(zcloud, 'health').mockResolvedValue({ ok: false, error: 'transport-error' });
+    vi.spyOn(zcloud, 'tableHealth').mockResolvedValue(
+      (
+        [
+          ['users', 'profiles'],
+          ['tables', 'data_tables'],
+          ['performances', 'performances'],
+          ['rows', 'data_rows'],
+        ] as const
+      ).map(([key, table]) => ({ key, table, ok: false, status: 0, ms: 1 })),
+    );
+    coordinatorIs('online');
+    await runCloudCheck();
+    const lines = logLines();
+    expect(lines).toContain('① 端点连通：异常（网络请求失败）');
+    expect(lines.find((l) => l.startsWith('建议：'))).toBe(
+      '建议：端点不通、4/4 张数据表不可达：请先检查网络与云端后端，恢复后点「一键修复并重新同步」。',
+    );
   });
 
   it('a check that throws midway still clears the hold and writes its request line', async () => {
@@ -342,7 +438,7 @@ describe('check', () => {
     vi.spyOn(zcloud, 'tableHealth').mockRejectedValue(new Error('boom'));
     await runCloudCheck();
     const lines = logLines();
-    expect(lines).toContain('① 端点连通：异常（no-health）');
+    expect(lines).toContain('① 端点连通：异常（云端桥接不支持连通检测）');
     expect(lines.at(-2)).toBe('体检异常：请稍后重试或改用一键修复');
     expect(lines.at(-1)).toBe('⑧ 本次体检请求：5 次（端点 1 + 关键表 4）；限流闸门：正常，本次 429 累计 0 次');
     expect(store.cloud.checkHold).toBe(false);
@@ -390,7 +486,7 @@ describe('repair', () => {
       '• 重放待同步变更：完成',
       '• 整表追平：完成',
       '• 重开实时通道：完成',
-      '• 再次补同步：未完成（failed）',
+      '• 再次补同步：未完成（未说明原因）',
       expect.stringMatching(/^完成：.+，当前状态 已接入$/),
     ]);
     expect(toastTexts()).toEqual(['云端修复完成，已重新同步']);
@@ -414,9 +510,9 @@ describe('repair', () => {
       await done;
       expect(expired).toHaveBeenCalledWith('expired');
       const lines = logLines();
-      expect(lines).toContain('• 令牌续期：未完成（no-credential）');
+      expect(lines).toContain('• 令牌续期：未完成（本机未记住本账号密码，请在登录页重新登录）');
       expect(lines).toContain('• 重放待同步变更：失败（bridge gone）');
-      expect(lines).toContain('• 重开实时通道：失败（error）');
+      expect(lines).toContain('• 重开实时通道：失败（未说明的异常）');
       expect(lines.at(-1)).toMatch(/，当前状态 未接入$/);
     } finally {
       delete g.__ZANTO_CLOUD_AUTH__;

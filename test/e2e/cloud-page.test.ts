@@ -68,6 +68,38 @@ describe('cloud page and run diagnostics over the devhost', () => {
     await page.context().close();
   });
 
+  it('with the network gone the page follows the coordinator and the check advises on what failed, in Beijing time', async () => {
+    const { page, watch } = await signedIn('cloud-off', 'America/Los_Angeles');
+    await page.click('#bottom-nav [data-nav="settings"]');
+    await page.click('[data-action="open-cloud"]');
+    await page.waitForFunction(() => document.getElementById('cl-session')?.textContent?.startsWith('已接入'));
+    server.phone('cloud-off').device.setNet('none');
+    await page.waitForFunction(() => document.getElementById('cl-mode')?.textContent === '离线（变更已排队）');
+    expect(await page.textContent('#cl-session')).toBe('离线（ZT-GLY001 · 城东支行，会话保留）');
+    expect(await page.textContent('#cl-channels')).toBe('0 路（网络断开，恢复后重开）');
+    await page.click('#view-cloud [data-action="cloud-check"]');
+    await page.waitForFunction(() => document.getElementById('cl-check-log')?.textContent?.includes('⑧ 本次体检请求'));
+    const log = (await page.textContent('#cl-check-log'))!.split('\n').filter(Boolean);
+    const advice = log.find((l) => l.startsWith('建议：')) ?? '';
+    expect(advice).toContain('端点不通');
+    expect(advice).not.toContain('状态正常');
+    expect(log).toContain('④ 实时通道：0 路订阅（网络断开，恢复后重开）');
+    // Beijing time of the run in one notation, whatever the device's zone
+    const beijing = new Date(Date.now() + 8 * 3600 * 1000).toISOString().slice(0, 13).replace('T', ' ');
+    expect(log[0]).toMatch(new RegExp(`^【云端体检】${beijing}:\\d{2}:\\d{2}$`));
+    for (const line of log) {
+      expect(line, line).not.toMatch(/\d{2}T\d{2}:|Z[）)]|\d{4}\/\d{1,2}\//);
+      // a code shows only after a Chinese text, never alone
+      expect(line, line).not.toMatch(/[：（(]\s*[a-z]+(?:[-_][a-z0-9]+)+\s*[）)]?$/);
+    }
+    server.phone('cloud-off').device.setNet('wifi');
+    await page.waitForFunction(() => document.getElementById('cl-session')?.textContent?.startsWith('已接入'), undefined, {
+      timeout: 15000,
+    });
+    expect(watch.errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('the fixture tier exists on a page opened from a file, not in the shell-like page over the devhost', async () => {
     const probe = (page: Page) =>
       page.evaluate(() => {
