@@ -7,8 +7,8 @@ import { ACCOUNT_CODE_RULE, type AccountCodeRuleRow } from '../core/constants';
 import { store } from '../core/store';
 import { beijingDate } from '../core/time';
 import type { RetiredAccount, UserProfile } from '../core/types';
+import { isRecord, text } from '../core/util';
 import { fixtureOverride } from '../shell/probe-hooks';
-import { text } from './login-runtime';
 
 /** Numbers a role can have: three digits, 001 to 999. */
 export const CODE_NUMBER_MAX = 999;
@@ -146,10 +146,6 @@ export interface CloudCodeInfo {
 }
 
 const NO_CODE: CloudCodeInfo = Object.freeze({ code: '', released: false });
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** A test script's stand-in for the server, while the fixture switch is on. */
 function stubbedCode(role: string): CloudCodeInfo | null {

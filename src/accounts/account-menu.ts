@@ -4,11 +4,12 @@ import type { CloudResult, SignInResult } from '../cloud/contract/tables';
 import { zcloud } from '../cloud/zcloud';
 import { currentUser } from '../core/identity';
 import { services } from '../core/services';
+import { guarded, text } from '../core/util';
 import { showView, viewState } from '../shell/views';
 import { dropStraySession } from './cloud-session';
 import { ztCred } from './cred';
 import { cloudReadyNow } from './login-road';
-import { byId, clearFields, guarded, loginRuntime, sameCode, text, toast } from './login-runtime';
+import { byId, clearFields, loginRuntime, sameCode, toast } from './login-runtime';
 import { saveLoginVerifier } from './login-verifier';
 import { accountReasonText } from './reason-texts';
 

@@ -1,7 +1,7 @@
 // Input bindings of the administration views: the add-user role buttons, the edit
 // view's org select and the permission chips (the founder's stay all on).
 import { isFounderUser, userById } from '../core/identity';
-import { guarded } from '../shell/guarded';
+import { guarded } from '../core/util';
 import { eventElement, onlyActive, registerScreenInputs } from '../shell/screen-inputs';
 import { adminSlots } from './admin-slots';
 import { accountsUi } from './admin-ui';

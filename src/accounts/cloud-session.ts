@@ -13,6 +13,7 @@ import { currentUser } from '../core/identity';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import type { UserProfile } from '../core/types';
+import { guarded, text } from '../core/util';
 import { showView, viewState } from '../shell/views';
 import { probeBackendPaused } from './backend-probe';
 import { ztCred } from './cred';
@@ -26,7 +27,6 @@ import {
   clearGuardTimer,
   clearLoginAttempt,
   FIRST_LOGIN_BUDGET_MS,
-  guarded,
   isCurrentLoginAttempt,
   LOGIN_COOLDOWN_MS,
   type LoginAttempt,
@@ -36,7 +36,6 @@ import {
   sameCode,
   setLoginBusy,
   setLoginStage,
-  text,
   toast,
   ztAuth,
 } from './login-runtime';

@@ -12,12 +12,13 @@ import { currentUser, resolveLoginIdentity } from '../core/identity';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import type { SessionUser, UserProfile } from '../core/types';
+import { guarded, text } from '../core/util';
 import { setPageGlobal } from '../shell/host';
 import { defaultPanelFor, showPanel, showView, viewState } from '../shell/views';
 import { ztCred } from './cred';
 import { accountKey, ztLocalCache } from './local-cache';
 import { netOnlineNow } from './login-net';
-import { guarded, loginRuntime, sameCode, setLoginStage, text } from './login-runtime';
+import { loginRuntime, sameCode, setLoginStage } from './login-runtime';
 import { ztPrefs } from './prefs';
 import { writeLocalSession } from './session-record';
 

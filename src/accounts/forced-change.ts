@@ -4,10 +4,11 @@
 import type { CloudResult, SignInResult } from '../cloud/contract/tables';
 import { initialPassword } from '../cloud/link/settings';
 import { zcloud } from '../cloud/zcloud';
+import { text } from '../core/util';
 import { NEW_PASSWORD_RULE, NEW_PASSWORD_RULE_TEXT } from './account-menu';
 import { ztCred } from './cred';
 import { finishLogin } from './finish-login';
-import { byId, clearFields, loginRuntime, reportLoginError, text, toast } from './login-runtime';
+import { byId, clearFields, loginRuntime, reportLoginError, toast } from './login-runtime';
 import { saveLoginVerifier } from './login-verifier';
 import { accountReasonText } from './reason-texts';
 

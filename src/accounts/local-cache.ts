@@ -9,7 +9,7 @@ import { services } from '../core/services';
 import { store } from '../core/store';
 import { beijingNow, fmtClock } from '../core/time';
 import type { DetailConfig, FailedOp, PendingOp, PurgeQueueItem, UserProfile } from '../core/types';
-import { guarded } from '../shell/guarded';
+import { guarded, isRecord, text } from '../core/util';
 import { PREF_KNOWN_ACCOUNTS, ztPrefs } from './prefs';
 
 export const SNAPSHOT_VERSION = 1;
@@ -98,10 +98,6 @@ function list<T>(value: T[] | undefined | null): T[] {
   return Array.isArray(value) ? value : [];
 }
 
-function isMap(value: unknown): value is Rec {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function snapshot(account: unknown): WorkspaceSnapshot {
   const cloud = store.cloud;
   let detailCfg: unknown = null;
@@ -126,13 +122,13 @@ export function snapshot(account: unknown): WorkspaceSnapshot {
     deletedTableIds: store.deletedTableIds,
     settings: store.settings,
     detailCfg,
-    orgDetailCfg: isMap(store.orgDetailCfg) ? store.orgDetailCfg : {},
+    orgDetailCfg: isRecord(store.orgDetailCfg) ? store.orgDetailCfg : {},
     cardLogs: list(store.cardLogs),
     cardLogOutbox: list(store.cardLogOutbox),
     pendingOps: list(cloud.pendingOps),
     pendingPurges: list(cloud.pendingPurges),
     failedOps: list(cloud.failedOps),
-    pendingMarks: isMap(cloud.pendingMarks) ? cloud.pendingMarks : {},
+    pendingMarks: isRecord(cloud.pendingMarks) ? cloud.pendingMarks : {},
   };
 }
 
@@ -155,8 +151,8 @@ function referencedRecords(snap: WorkspaceSnapshot): {
   const perfDays = new Set<string>();
   const note = (op: PendingOp | undefined | null): void => {
     if (!op || typeof op !== 'object') return;
-    const payload = isMap(op.payload) ? op.payload : {};
-    const filters = isMap(op.filters) ? op.filters : {};
+    const payload = isRecord(op.payload) ? op.payload : {};
+    const filters = isRecord(op.filters) ? op.filters : {};
     if (op.table === 'rows') {
       const id = bare(payload._id) || bare(filters._id);
       if (id) rowIds.add(id);
@@ -189,13 +185,13 @@ function keepNewest(items: unknown[], limit: number, isProtected: (item: Rec) =>
   const rest: number[] = [];
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
-    if (isMap(item) && isProtected(item)) {
+    if (isRecord(item) && isProtected(item)) {
       keep[i] = 1;
       kept++;
     } else rest.push(i);
   }
   if (kept < limit && rest.length) {
-    const stamps = rest.map((i) => (isMap(items[i]) ? stamp(items[i] as Rec) : ''));
+    const stamps = rest.map((i) => (isRecord(items[i]) ? stamp(items[i] as Rec) : ''));
     const order = rest.map((_, k) => k);
     order.sort((a, b) => (stamps[a] < stamps[b] ? 1 : stamps[a] > stamps[b] ? -1 : rest[b] - rest[a]));
     for (let k = 0; k < order.length && kept < limit; k++) {
@@ -208,24 +204,20 @@ function keepNewest(items: unknown[], limit: number, isProtected: (item: Rec) =>
   return out;
 }
 
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}
-
 /** The stored copy of a snapshot over the cap: what matters, within the record limits. */
 export function trimSnapshot(snap: WorkspaceSnapshot): WorkspaceSnapshot {
   const refs = referencedRecords(snap);
   const rows = keepNewest(
     snap.rows,
     SNAPSHOT_TRIM_ROWS,
-    (r) => refs.rowIds.has(str(r._id)) || refs.rowTables.has(str(r.table)),
-    (r) => str(r.updated_at),
+    (r) => refs.rowIds.has(text(r._id)) || refs.rowTables.has(text(r.table)),
+    (r) => text(r.updated_at),
   );
   const performances = keepNewest(
     snap.performances,
     SNAPSHOT_TRIM_PERFORMANCES,
-    (p) => refs.perfIds.has(str(p.id)) || refs.perfDays.has(`${str(p.user_id)}\u0001${str(p.date)}`),
-    (p) => `${str(p.date)}\u0001${str(p.updated_at)}`,
+    (p) => refs.perfIds.has(text(p.id)) || refs.perfDays.has(`${text(p.user_id)}\u0001${text(p.date)}`),
+    (p) => `${text(p.date)}\u0001${text(p.updated_at)}`,
   );
   return { ...snap, rows, performances };
 }
@@ -354,13 +346,13 @@ export function watch(account: unknown): void {
 }
 
 function stampOf(item: unknown, field: string): string {
-  if (!isMap(item)) return '';
+  if (!isRecord(item)) return '';
   const v = item[field];
   return v === null || v === undefined ? '' : String(v);
 }
 
 function hasLocalEdit(item: unknown): boolean {
-  return isMap(item) && (!!item.__localEdit || !!item.__savedAt);
+  return isRecord(item) && (!!item.__localEdit || !!item.__savedAt);
 }
 
 /** Merge of one stored collection into memory by id; memory order first, newer stored copies replace in place. */
@@ -371,10 +363,10 @@ export function mergeById<T>(current: T[], stored: unknown, idField: string, tim
   const at = new Map<string, number>();
   for (let i = 0; i < result.length; i++) {
     const item = result[i];
-    if (isMap(item) && item[idField] !== undefined && item[idField] !== null) at.set(String(item[idField]), i);
+    if (isRecord(item) && item[idField] !== undefined && item[idField] !== null) at.set(String(item[idField]), i);
   }
   for (const entry of stored) {
-    if (!isMap(entry)) continue;
+    if (!isRecord(entry)) continue;
     const raw = entry[idField];
     if (raw === undefined || raw === null || raw === '') continue;
     const id = String(raw);
@@ -392,18 +384,18 @@ export function mergeById<T>(current: T[], stored: unknown, idField: string, tim
 }
 
 function failedKey(item: unknown): string {
-  if (!isMap(item)) return '';
-  const op = isMap(item.op) ? item.op : null;
-  return `${str(item.key)}\u0001${op ? str(op.id) : ''}`;
+  if (!isRecord(item)) return '';
+  const op = isRecord(item.op) ? item.op : null;
+  return `${text(item.key)}\u0001${op ? text(op.id) : ''}`;
 }
 
 function mergeFailed(current: FailedOp[], stored: unknown): FailedOp[] {
   if (!Array.isArray(stored)) return current;
-  if (!current.length) return stored.filter(isMap) as unknown as FailedOp[];
+  if (!current.length) return stored.filter(isRecord) as unknown as FailedOp[];
   const seen = new Set(current.map(failedKey));
   const out = current.slice();
   for (const item of stored) {
-    if (!isMap(item)) continue;
+    if (!isRecord(item)) continue;
     const k = failedKey(item);
     if (seen.has(k)) continue;
     seen.add(k);
@@ -419,7 +411,7 @@ export function hydrate(account: unknown): boolean {
   delete store.cloud.queuesDroppedFor;
   if (!bridgeHas('readWorkspace')) return false;
   const snap = bridgeCallSync<unknown>('readWorkspace', key);
-  if (!isMap(snap)) return false;
+  if (!isRecord(snap)) return false;
   const s = snap as Partial<Record<keyof WorkspaceSnapshot, unknown>>;
   const cloud = store.cloud;
 
@@ -430,16 +422,16 @@ export function hydrate(account: unknown): boolean {
   if (Array.isArray(s.users)) store.users = s.users as typeof store.users;
   if (Array.isArray(s.performances)) store.performances = s.performances as typeof store.performances;
   if (Array.isArray(s.indicators)) store.indicators = s.indicators as typeof store.indicators;
-  if (isMap(s.tableMarks)) store.tableMarks = s.tableMarks as typeof store.tableMarks;
+  if (isRecord(s.tableMarks)) store.tableMarks = s.tableMarks as typeof store.tableMarks;
   if (Array.isArray(s.retiredAccounts)) store.retiredAccounts = s.retiredAccounts as typeof store.retiredAccounts;
   if (Array.isArray(s.deletedRowIds)) store.deletedRowIds = s.deletedRowIds as string[];
   if (Array.isArray(s.deletedTableIds)) store.deletedTableIds = s.deletedTableIds as string[];
-  if (isMap(s.settings)) store.settings = s.settings as typeof store.settings;
-  if (isMap(s.detailCfg) && Object.keys(s.detailCfg).length) {
+  if (isRecord(s.settings)) store.settings = s.settings as typeof store.settings;
+  if (isRecord(s.detailCfg) && Object.keys(s.detailCfg).length) {
     const cfg = s.detailCfg as DetailConfig;
     guarded(() => services.cardQuery?.detailCfg.set(cfg));
   }
-  if (isMap(s.orgDetailCfg)) store.orgDetailCfg = s.orgDetailCfg as typeof store.orgDetailCfg;
+  if (isRecord(s.orgDetailCfg)) store.orgDetailCfg = s.orgDetailCfg as typeof store.orgDetailCfg;
 
   guarded(() => {
     const org = signedInUser()?.org_id;
@@ -452,7 +444,7 @@ export function hydrate(account: unknown): boolean {
 
   if (Array.isArray(s.pendingOps)) cloud.pendingOps = s.pendingOps as PendingOp[];
   if (Array.isArray(s.pendingPurges)) cloud.pendingPurges = s.pendingPurges as PurgeQueueItem[];
-  if (isMap(s.pendingMarks)) cloud.pendingMarks = { ...(s.pendingMarks as Record<string, boolean>), ...(cloud.pendingMarks ?? {}) };
+  if (isRecord(s.pendingMarks)) cloud.pendingMarks = { ...(s.pendingMarks as Record<string, boolean>), ...(cloud.pendingMarks ?? {}) };
   cloud.failedOps = mergeFailed(list(cloud.failedOps), s.failedOps);
 
   guarded(() => uiHooks.rows.notify());

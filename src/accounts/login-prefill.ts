@@ -1,8 +1,10 @@
 // What the login form may be filled with. Only the app start offers the remembered
 // password, and only for the last account: after any session end the phone may be in
 // someone else's hands, and a fill that started before that end must not land after it.
+
+import { text } from '../core/util';
 import { ztCred } from './cred';
-import { loginRuntime, sameCode, text } from './login-runtime';
+import { loginRuntime, sameCode } from './login-runtime';
 import { maskLoginPassword } from './password-reveal';
 import { ztPrefs } from './prefs';
 

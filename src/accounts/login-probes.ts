@@ -1,3 +1,4 @@
+import { text } from '../core/util';
 import { registerPageHooks } from '../shell/probe-hooks';
 import { ztMultiAccount } from './account-pool';
 import { backendActivateUrl } from './backend-probe';
@@ -6,8 +7,6 @@ import { netOnlineNow } from './login-net';
 import { classifyCloudLoginReason, doLogin, localAccountOf } from './login-road';
 import { ztAuth } from './login-runtime';
 import { ztPrefs } from './prefs';
-
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 export function installLoginProbes(): void {
   registerPageHooks('accounts', {

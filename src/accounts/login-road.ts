@@ -5,6 +5,7 @@
 import { zcloud } from '../cloud/zcloud';
 import { store } from '../core/store';
 import type { UserProfile } from '../core/types';
+import { text } from '../core/util';
 import { viewState } from '../shell/views';
 import { cloudSessionInBackground } from './cloud-session';
 import { finishLogin } from './finish-login';
@@ -19,7 +20,6 @@ import {
   reportLoginError,
   setLoginBusy,
   setLoginStage,
-  text,
   toast,
 } from './login-runtime';
 import { checkLoginVerifier } from './login-verifier';

@@ -4,7 +4,7 @@
 // state and stage line.
 import { services } from '../core/services';
 import type { UserProfile } from '../core/types';
-import { guarded } from '../shell/guarded';
+import { guarded, text } from '../core/util';
 import { readPageGlobal } from '../shell/host';
 
 export const LOGIN_COOLDOWN_MS = 90000;
@@ -76,10 +76,6 @@ export function resetLoginRuntimeState(): void {
   Object.assign(loginRuntime, fresh());
 }
 
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 /** One account however its code is spelled: "zt-czy001" and "ZT-CZY001" are the same. */
 export function sameCode(a: unknown, b: unknown): boolean {
   const x = text(a).trim();
@@ -88,8 +84,6 @@ export function sameCode(a: unknown, b: unknown): boolean {
 }
 
 // Runs an optional step: a throw or a rejection skips only that step.
-export { guarded };
-
 export function toast(message: string, type: 'ok' | 'err' = 'err'): void {
   guarded(() => services.shell?.showToast(message, type));
 }

@@ -6,11 +6,12 @@ import { zcloud } from '../cloud/zcloud';
 import { currentUser } from '../core/identity';
 import { services } from '../core/services';
 import { store } from '../core/store';
+import { guarded, text } from '../core/util';
 import { ask } from '../shell/ask';
 import { closeAllDlgs } from '../shell/dialogs';
 import { showView } from '../shell/views';
 import { ztLocalCache } from './local-cache';
-import { clearFields, guarded, loginRuntime, resetLoginRuntime, text } from './login-runtime';
+import { clearFields, loginRuntime, resetLoginRuntime } from './login-runtime';
 import { resetRevealGuard } from './password-reveal';
 import { ztPrefs } from './prefs';
 

@@ -5,6 +5,7 @@
 import { bridgeCallSync, bridgeHas, type HostBridge, hostBridge } from '../cloud/link/bridge';
 import { store } from '../core/store';
 import { beijingNow, fmtClock } from '../core/time';
+import { text } from '../core/util';
 
 export interface SessionRecordUser {
   id: string;
@@ -30,10 +31,6 @@ export const DROP_SESSION_REASON = 'local-session';
 /** The bridge when it offers both session-record calls, else null; looked up afresh each time. */
 export function sessionBridge(): HostBridge | null {
   return bridgeHas('readSession') && bridgeHas('writeSession') ? hostBridge() : null;
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 export function readLocalSession(): SessionRecord | null {

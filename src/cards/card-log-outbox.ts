@@ -4,7 +4,7 @@
 // come back with the next reconcile since the log itself stays in `cardLogs`.
 import { store } from '../core/store';
 import type { CardLogOutboxItem, CardLogSyncState } from '../core/types';
-import { text } from './text';
+import { text } from '../core/util';
 
 export const CARD_LOG_OUTBOX_MAX = 200;
 

@@ -8,6 +8,7 @@ import { canCardImport, currentUser, isSuper } from '../core/identity';
 import { orgName } from '../core/org-scope';
 import { store } from '../core/store';
 import type { CardLog } from '../core/types';
+import { text } from '../core/util';
 import { ask } from '../shell/ask';
 import { closeDlg, openDlg, ztTdInfoVisible } from '../shell/dialogs';
 import { $, emptyHtml, esc, html } from '../shell/page-helpers';
@@ -17,7 +18,6 @@ import { flushCardLogOutbox } from './card-log-sync';
 import { ztCardLogStamp, ztFmtTs } from './card-log-time';
 import { renderTables, setSelectOptions } from './data-file-list';
 import { CARD_LOG_TABLE_ID, cardFiles, cardLogPage } from './state';
-import { text } from './text';
 
 export const CARD_LOG_TEXTS = Object.freeze({
   title: '领卡日志',

@@ -7,9 +7,8 @@ import { canCardImport, currentUser } from '../core/identity';
 import { inOrgScope, myOrgId, orgName } from '../core/org-scope';
 import { store } from '../core/store';
 import type { CardLog, DataRow, DataTable } from '../core/types';
-import { jsonCopy } from '../core/util';
+import { jsonCopy, text } from '../core/util';
 import { ztCardLogId, ztCardLogStamp, ztIsoOf } from './card-log-time';
-import { text } from './text';
 
 export type CardLogSource = 'card_out' | 'delete';
 

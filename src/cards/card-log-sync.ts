@@ -7,6 +7,7 @@ import { cloudLive } from '../core/db-card-logs';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import type { CardLogOutboxItem } from '../core/types';
+import { text } from '../core/util';
 import {
   cardLogOutboxBatch,
   cardLogOutboxCount,
@@ -17,7 +18,6 @@ import {
 } from './card-log-outbox';
 import { cardLogPayloadOf } from './card-log-record';
 import { ztCardLogStamp } from './card-log-time';
-import { text } from './text';
 
 export const CARD_LOG_TABLE = 'card_logs';
 export const FLUSH_BATCH = 20;

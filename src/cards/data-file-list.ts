@@ -6,12 +6,12 @@ import { canCardImport, canMarkSource, currentUser, isSuper } from '../core/iden
 import { dataPageTables, inOrgScope, myOrgId, orgLabelOf, orgName, ztOrgCatalog, ztOrgExistsInCatalog } from '../core/org-scope';
 import { store } from '../core/store';
 import type { DataTable } from '../core/types';
+import { text } from '../core/util';
 import { ask } from '../shell/ask';
 import { $, emptyHtml, html, type SafeHtml } from '../shell/page-helpers';
 import { showToast } from '../shell/toast';
 import { visibleCardLogs } from './card-log-record';
 import { CARD_LOG_TABLE_ID, cardFiles, type MarkFilter } from './state';
-import { text } from './text';
 
 export const FILE_LIST_TEXTS = Object.freeze({
   emptyTitle: '暂无数据文件',

@@ -1,6 +1,6 @@
 // Input bindings of the card screens: the file list's and the card log's pick boxes,
 // and the home entry of the card query.
-import { guarded } from '../shell/guarded';
+import { guarded } from '../core/util';
 import { eventElement, registerScreenInputs } from '../shell/screen-inputs';
 import { setCardLogPick, setCardLogPickAll } from './card-log-page';
 import { setCardPick } from './data-file-list';

@@ -7,13 +7,13 @@ import { db } from '../core/db';
 import { canCardImport } from '../core/identity';
 import { inOrgScope } from '../core/org-scope';
 import { services } from '../core/services';
+import { text } from '../core/util';
 import { ztTdInfoVisible } from '../shell/dialogs';
 import { $, emptyHtml, html, type SafeHtml } from '../shell/page-helpers';
 import { showToast } from '../shell/toast';
 import { showView } from '../shell/views';
 import { renderCardLogTable } from './card-log-page';
 import { CARD_LOG_TABLE_ID, cardFiles, cardLogPage, DETAIL_RENDER_MAX } from './state';
-import { text } from './text';
 
 export const TABLE_DETAIL_TEXTS = Object.freeze({
   noRight: '无「领卡导入」权限，不能查看领卡管理数据表',

@@ -4,6 +4,7 @@
 import { store } from '../core/store';
 import { beijingClockOf, liveClockText } from '../core/time';
 import type { FailedOp } from '../core/types';
+import { text } from '../core/util';
 import { cloudReasonText } from './reason-texts';
 import { quotaView } from './signals/quota-gate';
 import { syncCoordinator } from './sync/sync-coordinator';
@@ -11,7 +12,6 @@ import { zcloud } from './zcloud';
 
 export const CHECK_LOG_EMPTY = '尚未体检。';
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const dash = (v: unknown): string => text(v) || '-';
 /** A time as every line shows it: the Beijing clock, "-" for none. */
 const clock = (v: unknown): string => beijingClockOf(v) || '-';

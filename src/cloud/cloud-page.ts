@@ -9,10 +9,10 @@ import { orgName } from '../core/org-scope';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import { beijingClockOf } from '../core/time';
+import { guarded, text } from '../core/util';
 import { type ActionEntry, registerActions } from '../shell/actions';
 import { reconcileCloudStatus, renderAppbarStatus } from '../shell/appbar';
 import { ask } from '../shell/ask';
-import { guarded } from '../shell/guarded';
 import { showToast } from '../shell/toast';
 import { showView } from '../shell/views';
 import { channelsText, failedLine, failureGroupsText, linkOffline, runCloudCheck } from './cloud-check';
@@ -26,8 +26,6 @@ export const FAILED_LIST_MAX = 20;
 
 const FAILED_REASONS_TAIL =
   '。网络中断、超时与冲突类变更由系统自动重试或在服务端权威下收敛，不计入失败；被服务端拒绝的变更需按明细修正后重试或清除。';
-
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);

@@ -5,13 +5,12 @@
 import { currentUser } from '../core/identity';
 import { services } from '../core/services';
 import { store } from '../core/store';
+import { text } from '../core/util';
 import { registerFixtureHooks, registerPageHooks } from '../shell/probe-hooks';
 import { hostBridge } from './link/bridge';
 import { syncObserver, uiHooks } from './signals/ui-hooks';
 import { syncCoordinator } from './sync/sync-coordinator';
 import { zcloud } from './zcloud';
-
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 function catchUpMs(): number | undefined {
   try {

@@ -3,6 +3,7 @@
 // second try after a pause.
 import { services } from '../core/services';
 import { store } from '../core/store';
+import { text } from '../core/util';
 import { readPageGlobal } from '../shell/host';
 import { showToast } from '../shell/toast';
 import { clearCheckLog, cloudCheckLog, cloudStamp } from './cloud-check';
@@ -24,10 +25,6 @@ interface RepairStep {
   name: string;
   retryOnRateLimit: boolean;
   run: () => Promise<StepOutcome> | StepOutcome;
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 export function isRateLimited(reason: unknown): boolean {

@@ -5,8 +5,7 @@ import { byId } from './indexes';
 import { services } from './services';
 import { store } from './store';
 import type { CardLog } from './types';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+import { text } from './util';
 
 /** Is the cloud link usable now? False without an adapter. */
 export function cloudLive(): boolean {

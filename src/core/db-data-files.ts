@@ -9,8 +9,7 @@ import { inOrgScope } from './org-scope';
 import { services } from './services';
 import { store } from './store';
 import type { PerformanceRecord, PurgeQueueItem, UserProfile } from './types';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+import { text } from './util';
 
 /** Module state: data files whose server purge was confirmed on this page. */
 export const dataFileState: { purged: Set<string> } = { purged: new Set() };

@@ -11,6 +11,7 @@ import { services } from './services';
 import { store } from './store';
 import { demoDate } from './time';
 import type { DataRow, DataTable } from './types';
+import { text } from './util';
 
 /** Imported rows registered for upload in one turn of the event loop. */
 export const IMP_PUSH_BATCH = 300;
@@ -50,8 +51,6 @@ export function resetImportState(): void {
 export function unregisteredImportRows(): ReadonlySet<string> {
   return importState.unregistered;
 }
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** Is a table id of this stamp already taken, by a live file or a tombstone? */
 function stampTaken(stamp: number): boolean {

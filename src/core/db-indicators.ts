@@ -5,8 +5,7 @@ import { isSuper } from './identity';
 import { defaultOrgId, myOrgId, orgById, recOrgId, registerManagedOrgId } from './org-scope';
 import { store } from './store';
 import type { IndicatorDef, PerformanceRecord } from './types';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+import { text } from './util';
 
 function histOf(key: string): IndicatorDef | undefined {
   const hist = store.indHist;

@@ -7,6 +7,7 @@ import { table } from './db-rows';
 import { coreReasonText } from './reason-texts';
 import { services } from './services';
 import { store } from './store';
+import { text } from './util';
 
 export const MARK_TEXTS = Object.freeze({
   offline: '标记已在本机生效，联网后自动同步',
@@ -18,8 +19,6 @@ export const MARK_TEXTS = Object.freeze({
 
 /** Reasons that mean the server function is missing or the link is down: keep the mark pending. */
 const UNAVAILABLE = /does not exist|PGRST202|rpc-unavailable|transport/i;
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** Ids of all data files not marked deleted, in `tables` order. */
 export function allNormalIds(): string[] {

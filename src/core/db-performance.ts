@@ -10,7 +10,7 @@ import { myOrgId, orgName, recOrgId } from './org-scope';
 import { store } from './store';
 import { beijingDate, demoDate, liveClockText } from './time';
 import type { CardLog, PerformanceRecord, UserProfile } from './types';
-import { jsonCopy } from './util';
+import { jsonCopy, text } from './util';
 
 // The indicator lookups belong to the same record rules; importable from here too.
 export {
@@ -34,8 +34,6 @@ export interface UpdatePerformanceOptions {
 
 export const DELETED_ACCOUNT_NAME = '已删除账号';
 const DEFAULT_UPDATED_CLOCK = '23:59:00';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 // ---- lookup ------------------------------------------------------------------
 

@@ -14,7 +14,7 @@ import { coreReasonText } from './reason-texts';
 import { services } from './services';
 import { store } from './store';
 import type { CardLog, DataRow, PendingOp } from './types';
-import { jsonCopy } from './util';
+import { guarded, jsonCopy, text } from './util';
 
 export interface MoveRowsResult {
   ok: boolean;
@@ -79,7 +79,6 @@ const TOAST_RESTORED = '云端删除未完成，已恢复本机数据：';
 const TOAST_SKIPPED = '云端未删除记录（权限、标记或机构范围不匹配），已恢复本机数据';
 
 const hasOwn = (o: object, k: string): boolean => Object.hasOwn(o, k);
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const finiteOr0 = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : 0;
@@ -90,15 +89,6 @@ export function deletionSource(logCode: string): 'archive_delete' | 'card_out' |
   if (/archive[-_]?delete/i.test(logCode)) return 'archive_delete';
   if (/card[-_]?out/i.test(logCode)) return 'card_out';
   return 'delete';
-}
-
-function guarded(fn: (() => unknown) | undefined): void {
-  if (typeof fn !== 'function') return;
-  try {
-    fn();
-  } catch {
-    // a failing redraw never undoes or blocks the write
-  }
 }
 
 function toastErr(message: string): void {

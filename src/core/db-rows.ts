@@ -8,7 +8,7 @@ import { services } from './services';
 import { store } from './store';
 import { demoDate } from './time';
 import type { DataRow, DataTable } from './types';
-import { rowDataSig } from './util';
+import { rowDataSig, text } from './util';
 
 export const DEFAULT_GROUP = '默认组';
 
@@ -34,8 +34,6 @@ export const rowsState: { rowsIndexCache: Map<string, DataRow[]> } = { rowsIndex
 export function rowsIndexCache(): Map<string, DataRow[]> {
   return rowsState.rowsIndexCache;
 }
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function table(id: unknown): DataTable | undefined {
   return byId(store.tables, id) ?? undefined;

@@ -4,8 +4,7 @@ import { byId } from './indexes';
 import { orgName, recOrgId } from './org-scope';
 import { store } from './store';
 import type { PerformanceRecord } from './types';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+import { text } from './util';
 
 const isSuperAccount = (role: unknown): boolean => role === 'super_admin';
 

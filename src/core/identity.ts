@@ -6,6 +6,7 @@ import { byId } from './indexes';
 import { services } from './services';
 import { store } from './store';
 import type { PermKey, SessionUser, UserProfile } from './types';
+import { text } from './util';
 
 export function currentUser(): UserProfile | undefined {
   const id = store.authId;
@@ -51,10 +52,6 @@ export const canMarkSource = (): boolean => can('canCardImport');
 export const canCardManage = (): boolean => can('canCardManage');
 export const canMorning = (): boolean => can('canMorning');
 export const canMorningShare = (): boolean => can('canMorningShare');
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 function hasPermMap(v: unknown): boolean {
   return !!v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v as object).length > 0;

@@ -5,10 +5,7 @@ import { can, currentUser, isFounderUser, isSuper } from './identity';
 import { byId } from './indexes';
 import { store } from './store';
 import type { DataTable, Org, PerformanceRecord, UserProfile } from './types';
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
+import { text } from './util';
 
 // ---- Org lookups ------------------------------------------------------------------
 

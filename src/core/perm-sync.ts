@@ -7,6 +7,7 @@ import { invalidateIdIndex } from './indexes';
 import { coreReasonText } from './reason-texts';
 import { services } from './services';
 import { store } from './store';
+import { isRecord, text } from './util';
 
 /** What the check needs of the cloud adapter; each member is tested before use. */
 interface PermSyncCloud {
@@ -40,14 +41,6 @@ export function resetPermSyncState(): void {
 export const PERM_SYNC_DEBOUNCE_MS = 1500;
 export const PERM_SYNC_LAYER_MS = 9000;
 const DEBOUNCE_EXEMPT = new Set(['manual', 'login', 'resume']);
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function trace(stage: string, extra: string): void {
   try {
@@ -95,7 +88,7 @@ export function permSyncTimeout<T>(promise: PromiseLike<T> | T, limitMs = PERM_S
  */
 export function permSyncApplyPerms(perms: unknown, source: string, forId?: string): boolean {
   const id = text(store.authId);
-  if (!id || !isMap(perms)) return false;
+  if (!id || !isRecord(perms)) return false;
   if (forId !== undefined && forId !== id) return false;
   const row = store.users.find((u) => !!u && text(u.id) === id);
   if (!row) return false;
@@ -120,8 +113,8 @@ async function askLayers(zc: PermSyncCloud, accountId: string): Promise<LayerOut
       return { error: text((e as Error)?.message) || 'error' };
     }
     const ans = (await permSyncTimeout(call as PromiseLike<unknown>)) as Record<string, unknown> | undefined;
-    if (isMap(ans) && ans.ok && isMap(ans.perms)) return { perms: ans.perms, source: 'effectivePerms' };
-    trace('perm.effperms.miss', (isMap(ans) && text(ans.reason)) || 'no-data');
+    if (isRecord(ans) && ans.ok && isRecord(ans.perms)) return { perms: ans.perms, source: 'effectivePerms' };
+    trace('perm.effperms.miss', (isRecord(ans) && text(ans.reason)) || 'no-data');
   }
   if (typeof zc.ownProfile === 'function') {
     let call: unknown;
@@ -131,8 +124,8 @@ async function askLayers(zc: PermSyncCloud, accountId: string): Promise<LayerOut
       return { error: text((e as Error)?.message) || 'error' };
     }
     const row = await permSyncTimeout(call as PromiseLike<unknown>);
-    if (isMap(row) && isMap(row.perms)) return { perms: row.perms, source: 'ownProfile' };
-    trace('perm.ownprofile.miss', isMap(row) ? 'no-perms' : 'empty');
+    if (isRecord(row) && isRecord(row.perms)) return { perms: row.perms, source: 'ownProfile' };
+    trace('perm.ownprofile.miss', isRecord(row) ? 'no-perms' : 'empty');
   }
   return null;
 }

@@ -1,6 +1,38 @@
-// Time texts to instants, row-content signatures, deep copies, UUIDs and the
-// animation-frame throttle of input handlers.
+// Small helpers every layer shares: values as text and records, filter values
+// without their operator, optional steps, time texts to instants, row-content
+// signatures, deep copies, UUIDs and the animation-frame throttle of input handlers.
 import { BEIJING_OFFSET_MS } from './time';
+
+/** A value as text: empty for null and undefined. */
+export function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** A record: an object that is not an array. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A filter value without its "eq." operator. */
+export function stripEq(v: unknown): string {
+  const s = text(v);
+  return s.startsWith('eq.') ? s.slice(3) : s;
+}
+
+export function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return !!v && (typeof v === 'object' || typeof v === 'function') && typeof (v as PromiseLike<unknown>).then === 'function';
+}
+
+/** Runs an optional step: a missing step, a throw, or the rejection of a promise it answers skips only that step. */
+export function guarded(fn: (() => unknown) | null | undefined): void {
+  if (typeof fn !== 'function') return;
+  try {
+    const out = fn();
+    if (isThenable(out)) Promise.resolve(out).catch(() => undefined);
+  } catch {
+    // the step is optional
+  }
+}
 
 // A date with optional wall time, "-" or "/" separated, blank or "T" before the time,
 // and an optional zone: "Z", "+08", "+0800" or "+08:00" (the database's own text form

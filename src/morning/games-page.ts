@@ -2,7 +2,7 @@
 // own, de-duplicated and counted by itself.
 import { canMorning } from '../core/identity';
 import type { DataTable } from '../core/types';
-import { guarded } from '../shell/guarded';
+import { guarded } from '../core/util';
 import { html, type SafeHtml } from '../shell/page-helpers';
 import { showToast } from '../shell/toast';
 import { showView } from '../shell/views';

@@ -5,7 +5,7 @@
 import { canMorning, canMorningShare, isFounder } from '../core/identity';
 import { store } from '../core/store';
 import type { DataRow, DataTable } from '../core/types';
-import { guarded } from '../shell/guarded';
+import { guarded } from '../core/util';
 import { showToast } from '../shell/toast';
 import { morningArchiveRows } from './archive-rows';
 import { morningRowsOf, morningScopeOrgId, morningTableByName, morningTables } from './layers';

@@ -7,6 +7,7 @@ import { managedOrgId } from '../core/db-indicators';
 import { canMorningShare, isFounder, isSuper, myOrgId } from '../core/identity';
 import { store } from '../core/store';
 import type { DataRow, DataTable } from '../core/types';
+import { text } from '../core/util';
 import {
   MORNING_ARCHIVE_NAME,
   MORNING_BASE_NAME,
@@ -17,8 +18,6 @@ import {
   type MorningTarget,
 } from './meeting-model';
 import { morningState } from './ui-state';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The current source: 'share' exactly when the state says so. */
 export function morningSrc(): MorningSource {

@@ -3,13 +3,12 @@
 // sub-items run on every table request and change nothing when there is nothing to do.
 // Texts are compared and copied exactly: a trailing space makes a different entry.
 import type { DataRow } from '../core/types';
+import { text } from '../core/util';
 import { morningRowsOf, morningScopeOrgId, morningTableByName, resolveSrc } from './layers';
 import { MORNING_BASE_NAME, MORNING_DATA_COLS, MORNING_RETIRED_ITEMS } from './meeting-model';
 import { morningAddRow, morningDeleteRow } from './rows';
 
 const has = (data: unknown, key: string): boolean => !!data && typeof data === 'object' && Object.hasOwn(data, key);
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 function isLegacyRow(row: DataRow): boolean {
   return !has(row.data, '子项') && MORNING_DATA_COLS.some((col) => has(row.data, col));

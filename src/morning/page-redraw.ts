@@ -1,6 +1,6 @@
 // Redraws of the register and games pages that imports, the purge, deletions and
 // remote changes ask for, and the layer switch that no page element reaches.
-import { guarded } from '../shell/guarded';
+import { guarded } from '../core/util';
 import { openMorningGames, renderMorningGamesList } from './games-page';
 import { openMorningBase, renderMorningBaseList } from './register-page';
 import { morningEnsureTables } from './table-upkeep';

@@ -2,7 +2,7 @@
 // four groups and six sub-items, each layer in its own block and counted apart.
 import { canMorning, canMorningShare } from '../core/identity';
 import { services } from '../core/services';
-import { guarded } from '../shell/guarded';
+import { guarded } from '../core/util';
 import { html, type SafeHtml } from '../shell/page-helpers';
 import { showToast } from '../shell/toast';
 import { showView } from '../shell/views';

@@ -2,7 +2,7 @@
 // right. The caller decides when the right was withdrawn; this removes the marked
 // rows of the org's register and games and nothing else.
 import { db } from '../core/db';
-import { guarded } from '../shell/guarded';
+import { guarded } from '../core/util';
 import { showToast } from '../shell/toast';
 import { syncMorningImportButtons } from './import-buttons';
 import { morningRowsOf, morningTables } from './layers';

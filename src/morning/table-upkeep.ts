@@ -6,6 +6,7 @@ import { db } from '../core/db';
 import { can, canMorning, canMorningShare, isFounder, isSuper, myOrgId } from '../core/identity';
 import { store } from '../core/store';
 import type { DataTable, FailedOp, PendingOp } from '../core/types';
+import { text } from '../core/util';
 import { showToast } from '../shell/toast';
 import { morningRowsOf, morningScopeOrgId, morningTableByName, resolveSrc } from './layers';
 import { morningMigrateBase, morningRetireItems } from './legacy-conversion';
@@ -21,8 +22,6 @@ import { morningState } from './ui-state';
 
 export const NO_CREATE_HINT = '晨会基础表尚未创建：请由本机构管理员先进入「晨会登记」完成初始化';
 export const NO_ORG_YET = '账号机构尚未同步，请重新登录后再使用晨会功能';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The no-create hint, at most once in the page's life. */
 export function morningNoCreateHint(message?: string): void {

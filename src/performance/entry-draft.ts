@@ -6,6 +6,7 @@ import { perfOf, stampUploader } from '../core/db-performance';
 import { currentUser } from '../core/identity';
 import { demoDate, liveClockText } from '../core/time';
 import type { PerformanceRecord, UserProfile } from '../core/types';
+import { text } from '../core/util';
 import { showToast } from '../shell/toast';
 import { entryOrgId, perfTargetUser } from './entry-target';
 import { normalizeDraftValues } from './number-rules';
@@ -14,8 +15,6 @@ import { perfUi, personDayKey } from './ui-state';
 
 export const LOCKED_LAST_STEP = '今日业绩已提交并锁定，修改请在「今日数据概览」中进行';
 export const LOCKED_PAGING = '今日业绩已提交并锁定：可继续查看各分部分，修改请在「今日数据概览」中进行';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The entry target, its record of the working day and the org whose set the entry uses. */
 export interface EntryContext {

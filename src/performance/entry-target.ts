@@ -7,11 +7,10 @@ import { inOrgScope, myOrgId, orgName } from '../core/org-scope';
 import { store } from '../core/store';
 import { demoDate } from '../core/time';
 import type { PerformanceRecord, UserProfile } from '../core/types';
+import { text } from '../core/util';
 import { perfSubmitted } from './perf-record';
 import { perfQueryLevel } from './reach';
 import { perfUi } from './ui-state';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** One entry of a single-choice person list; the empty id stands for self. */
 export interface PickerOption {

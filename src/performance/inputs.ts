@@ -2,7 +2,7 @@
 // query sheet's check boxes, the person and org pickers and the single-person pickers.
 import { isSuper } from '../core/identity';
 import { store } from '../core/store';
-import { guarded } from '../shell/guarded';
+import { guarded } from '../core/util';
 import { eventElement, onlyActive, registerScreenInputs } from '../shell/screen-inputs';
 import { openPerformanceEntry } from './actions';
 import { perfSlots } from './screen-slots';

@@ -3,6 +3,7 @@
 // Rounding works on the decimal text, never on a binary double: 2.135 is 2.14.
 import { indicatorByKey, isNonEmpty } from '../core/db-performance';
 import type { IndicatorDef } from '../core/types';
+import { text } from '../core/util';
 
 /** The most characters a number field takes. */
 export const NUM_FIELD_MAX = 14;
@@ -10,8 +11,6 @@ export const NUM_FIELD_MAX = 14;
 export const TEXT_FIELD_MAX = 200;
 /** The overview's refusal of a number field (kept on the result, not shown). */
 export const NUM_FIELD_MSG = '必须为大于等于0的数字';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 interface Decimal {
   neg: boolean;

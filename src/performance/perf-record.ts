@@ -3,9 +3,7 @@
 import { byId } from '../core/indexes';
 import { store } from '../core/store';
 import type { PerformanceRecord } from '../core/types';
-import { jsonCopy } from '../core/util';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+import { jsonCopy, text } from '../core/util';
 
 /** Operation-log code of a draft save and of a submission. */
 export const PERF_LOG_CODE = 'archive_performance';

@@ -12,7 +12,7 @@ import { services } from '../core/services';
 import { store } from '../core/store';
 import { demoDate, liveClockText } from '../core/time';
 import type { PerformanceRecord, UserProfile } from '../core/types';
-import { jsonCopy } from '../core/util';
+import { isRecord, jsonCopy, text } from '../core/util';
 import { showToast } from '../shell/toast';
 import { entryDraftBound } from './entry-draft';
 import { entryOrgId, perfTargetUser, perfUserName } from './entry-target';
@@ -31,9 +31,6 @@ export const SUBMIT_BUSY_RETRY_MS = 1500;
 const BUSY_RETRIES = 2;
 
 const SESSION_WORDS = /会话|登录|令牌|token|jwt|expired/i;
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * One submission the user started, carried through its automatic retries: the
@@ -101,7 +98,7 @@ export function submitCurrent(redraw: () => void = () => {}): void {
 }
 
 function finalValues(job: SubmitJob, rec: PerformanceRecord | undefined): Record<string, string> {
-  return { ...(isMap(rec?.values) ? rec.values : {}), ...job.typed };
+  return { ...(isRecord(rec?.values) ? rec.values : {}), ...job.typed };
 }
 
 function attempt(job: SubmitJob): void {
@@ -269,13 +266,13 @@ function localSubmission(job: SubmitJob, id: string): boolean {
  * local one. A local locked record whose values differ stays as it is.
  */
 export function adoptRemotePerf(body: Record<string, unknown> | null | undefined): PerformanceRecord | null {
-  if (!isMap(body) || !text(body.id)) return null;
+  if (!isRecord(body) || !text(body.id)) return null;
   const built: PerformanceRecord = {
     id: text(body.id),
     user_id: text(body.user_id),
     org_id: text(body.org_id),
     date: text(body.work_date),
-    values: (isMap(body.values) ? jsonCopy(body.values as Record<string, string>) : undefined) ?? {},
+    values: (isRecord(body.values) ? jsonCopy(body.values as Record<string, string>) : undefined) ?? {},
     updated_at: text(body.updated_at),
     locked: body.locked === true,
     locked_at: text(body.locked_at),

@@ -15,10 +15,8 @@ import { db } from '../core/db';
 import { ztKeepPerfSnapshot } from '../core/db-performance';
 import { inOrgScope, recOrgId } from '../core/org-scope';
 import type { PerformanceRecord } from '../core/types';
+import { isRecord, text } from '../core/util';
 import { personDayKey } from './ui-state';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const isDeleted = (rec: Record<string, unknown>): boolean => rec.deleted === true || text(rec.deleted_at) !== '';
 const dayOf = (rec: Record<string, unknown>): string => personDayKey(rec.user_id, rec.date ?? rec.work_date);
@@ -79,7 +77,7 @@ export const perfLockPolicy: MergePolicy = {
  * list with the push's own reason.
  */
 export function perfLockedRefusal(r: PushRefusal): PushVerdict {
-  if (!/(^|:)locked$/.test(r.msg) || !isMap(r.row)) return undefined;
+  if (!/(^|:)locked$/.test(r.msg) || !isRecord(r.row)) return undefined;
   try {
     const rec = mapPerformance(r.row);
     if (rec.locked === true && text(rec.id) && text(rec.user_id) && text(rec.date)) db.landPerformance({ ...rec, submitted: true });

@@ -8,13 +8,11 @@ import { recOrgId } from '../core/org-scope';
 import { store } from '../core/store';
 import { demoDate, liveClockText } from '../core/time';
 import type { IndicatorDef, PerformanceRecord, UserProfile } from '../core/types';
+import { isRecord, text } from '../core/util';
 import { todayPersonUser } from './entry-target';
 import { normalizeIndSubmit } from './number-rules';
 import { perfSubmitted, ztCanonJson, ztPerfPayloadOf } from './perf-record';
 import { perfUi, personDayKey } from './ui-state';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The overview's person, its record of the working day and the indicator set shown. */
 export interface TodayContext {
@@ -58,7 +56,7 @@ export function todayEditValues(
   typed: Record<string, string>,
   inds: IndicatorDef[],
 ): { values: Record<string, string>; bad: string[] } {
-  const values: Record<string, string> = { ...(isMap(stored) ? stored : {}) };
+  const values: Record<string, string> = { ...(isRecord(stored) ? stored : {}) };
   const bad: string[] = [];
   for (const it of inds) {
     if (!Object.hasOwn(typed, it.key)) continue;
@@ -128,7 +126,7 @@ function readDay(rec: PerformanceRecord): Promise<RestResult | null> {
 function rowsOf(answer: RestResult): Record<string, unknown>[] {
   const a = answer as RestResult & { rows?: unknown };
   const list = Array.isArray(a.json) ? a.json : Array.isArray(a.rows) ? a.rows : [];
-  return list.filter(isMap);
+  return list.filter(isRecord);
 }
 
 /**
@@ -170,7 +168,7 @@ export function ztVerifyPerfWrite(rec: PerformanceRecord, done: (result: VerifyR
       }
       const rows = rowsOf(answer);
       const row = rows.find((r) => text(r.id) === text(rec.id)) ?? rows[0];
-      if (row && ztCanonJson(isMap(row.values) ? row.values : {}) === wanted) {
+      if (row && ztCanonJson(isRecord(row.values) ? row.values : {}) === wanted) {
         end('ok');
         return;
       }

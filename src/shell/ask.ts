@@ -2,9 +2,10 @@
 // by several roads (inline handlers, a click listener, the router); only the first
 // within 400 ms acts. While the page shows, the body carries `zt-asking`, which hides
 // every dialog layer; the open and page-hosted layers come back when it closes.
+
+import { isThenable } from '../core/util';
 import { ztReportError } from './boot';
 import { allLayers, closeAllDlgs, ztBlurActive } from './dialogs';
-import { isThenable } from './guarded';
 import { showToast } from './toast';
 import { showView, viewState } from './views';
 

@@ -2,7 +2,7 @@
 // error and rejection reaches, and the early binding of the login button, so that
 // signing in works even when a later start-up step fails.
 import { services } from '../core/services';
-import { isThenable } from './guarded';
+import { isThenable } from '../core/util';
 import { readPageGlobal, setPageGlobal } from './host';
 import { showToast } from './toast';
 

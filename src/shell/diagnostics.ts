@@ -6,6 +6,7 @@ import { can, currentUser } from '../core/identity';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import { BEIJING_OFFSET_MS, fmtClock } from '../core/time';
+import { text } from '../core/util';
 import { readPageGlobal } from './host';
 import { appVersionText } from './page-helpers';
 import { showToast } from './toast';
@@ -19,7 +20,6 @@ export const COPY_FAIL_TEXT = '当前环境不支持自动复制，请长按文�
 const SP4 = '    ';
 const READ_FAILED = '读取失败';
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const num = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;

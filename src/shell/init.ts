@@ -3,10 +3,10 @@
 // the login road.
 import { services } from '../core/services';
 import { store } from '../core/store';
+import { guarded, text } from '../core/util';
 import { renderNav } from './appbar';
 import { applyCompact, applyPrimary, applySize, applyTheme } from './appearance';
 import { bindAskOk, ztPromoteAskLayer } from './ask';
-import { guarded } from './guarded';
 import { readPageGlobal, setPageGlobal } from './host';
 import { netHandler, ztOnPause, ztOnResume } from './lifecycle';
 import { appVersionText } from './page-helpers';
@@ -26,10 +26,6 @@ export const initState: {
 
 function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as E | null);
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 function doLogin(): void {

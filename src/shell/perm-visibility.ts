@@ -5,7 +5,7 @@ import { can, canCardImport, canMorning, canMorningShare, isSuper } from '../cor
 import { moduleState } from '../core/module-state';
 import { services } from '../core/services';
 import { store } from '../core/store';
-import { guarded } from './guarded';
+import { guarded } from '../core/util';
 import { syncDataSegPanels } from './views';
 
 type Gate = () => boolean;

@@ -16,7 +16,7 @@ import { services } from '../core/services';
 import { store } from '../core/store';
 import { demoDate } from '../core/time';
 import type { DataRow, PerformanceRecord, SessionUser } from '../core/types';
-import { jsonCopy } from '../core/util';
+import { jsonCopy, text } from '../core/util';
 import { reconcileCloudStatus, renderAppbar, renderAppbarStatus } from './appbar';
 import { openDiag, scrubSecrets } from './diagnostics';
 import { registerShellFixtureHooks } from './fixture-hooks';
@@ -146,8 +146,6 @@ export function installPageHooks(target: PageTarget = pageGlobal() as unknown as
 }
 
 // ---- probes of the shell and of the data layer ----------------------------------------
-
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);

@@ -1,7 +1,7 @@
 // The screens' input bindings: one document click listener and one change listener,
 // bound by `init`, and the two home entries. The handlers belong to the features,
 // which register them here; the first handler that claims an event ends its round.
-import { isThenable } from './guarded';
+import { isThenable } from '../core/util';
 import { showToast } from './toast';
 
 /** Answers true when the event was its own (the round ends there). */

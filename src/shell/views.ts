@@ -4,8 +4,8 @@
 import { can, canCardImport, canMorning } from '../core/identity';
 import { services } from '../core/services';
 import type { UserProfile } from '../core/types';
+import { guarded } from '../core/util';
 import { renderAppbar, renderNav } from './appbar';
-import { guarded } from './guarded';
 import { readPageGlobal, setPageGlobal } from './host';
 import { renderHome, renderSettings } from './panels';
 import { showToast } from './toast';

@@ -1,5 +1,5 @@
 // Input bindings of the export view: the method and the table-type buttons.
-import { guarded } from '../shell/guarded';
+import { guarded } from '../core/util';
 import { eventElement, onlyActive, registerScreenInputs } from '../shell/screen-inputs';
 import { workbookSlots } from './screen-slots';
 import { exportUi } from './ui-state';

@@ -5,6 +5,7 @@ import { normalizePerms } from '../../core/constants';
 import { fmtTableUpdated } from '../../core/db-push';
 import { services } from '../../core/services';
 import type { CardLog, DataRow, DataTable, IndicatorDef, OpLogEntry, Org, PerformanceRecord, UserProfile } from '../../core/types';
+import { isRecord } from '../../core/util';
 import { type ContractKey, isContractKey, MARK_EVENT_ACTION } from './tables';
 
 type Row = Record<string, unknown>;
@@ -28,10 +29,6 @@ export function isMarkEvent(v: unknown): v is MarkEvent {
   return !!v && typeof v === 'object' && (v as { __mark?: unknown }).__mark === true;
 }
 
-function isMap(v: unknown): v is Row {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** The value, or the default when it is absent, empty, zero, false or null. */
 function or<T>(v: unknown, dflt: T): T {
   return (v ? v : dflt) as T;
@@ -42,7 +39,7 @@ function textOr(v: unknown): string {
 }
 
 function mapOr(v: unknown): Record<string, string> {
-  return (isMap(v) ? v : {}) as Record<string, string>;
+  return (isRecord(v) ? v : {}) as Record<string, string>;
 }
 
 function pad(n: number): string {
@@ -159,12 +156,12 @@ export function mapIndicator(r: Row): IndicatorDef {
 }
 
 export function mapSettings(r: Row): SettingsRecord {
-  return { user_id: r.user_id, settings: isMap(r.settings) ? r.settings : {}, updated_at: textOr(r.updated_at) };
+  return { user_id: r.user_id, settings: isRecord(r.settings) ? r.settings : {}, updated_at: textOr(r.updated_at) };
 }
 
 export function mapLog(r: Row): MarkEvent | OpLogEntry {
   if (r.action === MARK_EVENT_ACTION) {
-    const detail = isMap(r.detail) ? r.detail : {};
+    const detail = isRecord(r.detail) ? r.detail : {};
     return {
       __mark: true,
       id: textOr(r.id),
@@ -225,7 +222,7 @@ export const FROM_REMOTE: { readonly [K in ContractKey]: (row: Row) => RemoteRec
 
 /** The key's mapper applied; the row itself for an unknown key, a non-object or a mapper fault. */
 export function fromRemote(key: string, row: unknown): unknown {
-  if (!isContractKey(key) || !isMap(row)) return row;
+  if (!isContractKey(key) || !isRecord(row)) return row;
   try {
     return FROM_REMOTE[key](row);
   } catch {

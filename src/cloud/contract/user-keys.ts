@@ -5,11 +5,10 @@
 import { invalidateIdIndex } from '../../core/indexes';
 import { store } from '../../core/store';
 import type { FailedOp, PendingOp, UserProfile } from '../../core/types';
-import { uuidv4 } from '../../core/util';
+import { text, uuidv4 } from '../../core/util';
 
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const trimmed = (v: unknown): string => text(v).trim();
 
 export function isUuid(value: unknown): boolean {

@@ -7,7 +7,7 @@ import { reconcileSelfOrg } from '../../core/org-scope';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { FailedOp, PendingOp, UserProfile } from '../../core/types';
-import { guarded } from '../../shell/guarded';
+import { guarded, isRecord, stripEq, text } from '../../core/util';
 import { FROM_REMOTE } from '../contract/from-remote';
 import {
   type CloudResult,
@@ -61,22 +61,9 @@ export const FULL_PULL_PLAN: readonly ContractKey[] = Object.freeze([
 
 type Rec = Record<string, unknown>;
 
-function isObj(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function stripEq(v: unknown): string {
-  const s = text(v);
-  return s.startsWith('eq.') ? s.slice(3) : s;
-}
-
 /** Rows of a table answer: its `json`, else its `rows`, when that is a list. */
 export function answerRows(answer: unknown): unknown[] | null {
-  if (!isObj(answer)) return null;
+  if (!isRecord(answer)) return null;
   if (Array.isArray(answer.json)) return answer.json;
   if (Array.isArray(answer.rows)) return answer.rows;
   return null;
@@ -157,7 +144,7 @@ export function mapGroup(key: ContractKey, rows: readonly unknown[]): unknown[] 
   const out: unknown[] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
-    if (!mapper || !isObj(row)) {
+    if (!mapper || !isRecord(row)) {
       out[i] = row;
       continue;
     }
@@ -177,11 +164,11 @@ const KEY_FIELD: Record<ConvergedKey, string> = { rows: '_id', tables: 'id', per
 
 function opIds(op: PendingOp | null | undefined, field: string, withFilters: boolean, out: Set<string>): void {
   if (!op) return;
-  if (isObj(op.payload)) {
+  if (isRecord(op.payload)) {
     const v = text(op.payload[field]);
     if (v) out.add(v);
   }
-  if (withFilters && isObj(op.filters)) {
+  if (withFilters && isRecord(op.filters)) {
     const v = stripEq(op.filters[field]);
     if (v) out.add(v);
   }
@@ -199,7 +186,7 @@ export function pendingIdsOf(key: ConvergedKey): Set<string> {
   }
   if (key !== 'performances') {
     for (const item of store.cloud.failedOps || []) {
-      const op = (isObj(item) && isObj((item as FailedOp).op) ? (item as FailedOp).op : item) as PendingOp;
+      const op = (isRecord(item) && isRecord((item as FailedOp).op) ? (item as FailedOp).op : item) as PendingOp;
       if (op && op.table === key) opIds(op, field, false, out);
     }
   }
@@ -245,7 +232,7 @@ export function protectedIds(key: ConvergedKey, start: PullStart): Set<string> {
 
 function keptIds(group: PullGroup, field: string): Set<string> {
   const out = new Set<string>();
-  for (const r of group.rows) if (isObj(r)) out.add(text(r[field]));
+  for (const r of group.rows) if (isRecord(r)) out.add(text(r[field]));
   return out;
 }
 
@@ -298,7 +285,7 @@ function land(groups: PullGroup[], marks: PullGroup, start: PullStart): Record<s
     let mapped = mapGroup(g.key, g.rows);
     if (g.key === 'users') {
       mapped = mapped.map((r) => {
-        if (!isObj(r)) return r;
+        if (!isRecord(r)) return r;
         try {
           return reconcileUserId(r);
         } catch {
@@ -424,7 +411,7 @@ export function syncDown(done?: Done<CloudResult>): CloudResult | Promise<CloudR
 /** Sends the marks set on this device to the server, one at a time. */
 export function flushPendingMarks(done?: Done<CloudResult>): CloudResult | Promise<CloudResult> {
   const pending = store.cloud.pendingMarks;
-  const ids = isObj(pending) ? Object.keys(pending) : [];
+  const ids = isRecord(pending) ? Object.keys(pending) : [];
   if (!ids.length) return settled(done, { ok: true, count: 0, failed: 0 });
   if (!bridgeLive()) return settled(done, { ok: false, reason: 'cloud-not-configured', count: 0, failed: 0 });
   return (async () => {
@@ -432,7 +419,7 @@ export function flushPendingMarks(done?: Done<CloudResult>): CloudResult | Promi
     let failed = 0;
     for (const id of ids) {
       const marks = store.cloud.pendingMarks;
-      if (!isObj(marks) || !Object.hasOwn(marks, id)) continue;
+      if (!isRecord(marks) || !Object.hasOwn(marks, id)) continue;
       const wanted = marks[id];
       try {
         const answer = await ztRpcCall('zt_toggle_mark', { p_table_id: String(id), p_marked: wanted });
@@ -442,13 +429,13 @@ export function flushPendingMarks(done?: Done<CloudResult>): CloudResult | Promi
         }
         const body = ztRpcJson(answer);
         const seq = `${text(body.at)}|${text(body.id)}`;
-        if (!isObj(store.markSeq)) store.markSeq = {};
-        if (!isObj(store.tableMarks)) store.tableMarks = {};
+        if (!isRecord(store.markSeq)) store.markSeq = {};
+        if (!isRecord(store.tableMarks)) store.tableMarks = {};
         const raised = seq !== '|' && seq > text(store.markSeq[id]);
         if (raised) store.markSeq[id] = seq;
         // A mark flipped again while the call was out stays queued for the next replay.
         const now = store.cloud.pendingMarks;
-        if (isObj(now) && now[id] === wanted) {
+        if (isRecord(now) && now[id] === wanted) {
           delete now[id];
           // The pull before the replay may have landed an older event over this mark;
           // the sequence now names this flip, so the mark shown is this flip's too.
@@ -504,7 +491,7 @@ export async function syncAfterLogin(): Promise<boolean | null> {
 function reopenChannelsIfNone(): void {
   if (!store.cloud.token) return;
   const ch = store.cloud.channels;
-  if (isObj(ch) && Object.keys(ch).length) return;
+  if (isRecord(ch) && Object.keys(ch).length) return;
   guarded(() => startRealtime());
 }
 

@@ -5,6 +5,7 @@ import { db } from '../../core/db';
 import { permSyncSelf } from '../../core/identity';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
+import { isRecord, text } from '../../core/util';
 import { type CloudResult, type ContractKey, type Done, notConfigured, type PullGroup, TRANS } from '../contract/tables';
 import { type HostBridge, hostBridge } from '../link/bridge';
 import { bridgeLive, settled } from '../link/config';
@@ -51,14 +52,6 @@ interface StampRecord {
   stamp: string;
 }
 
-function isObj(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 function trace(stage: string, extra: string): void {
   try {
     services.accounts?.ztTrace(stage, extra);
@@ -78,12 +71,12 @@ export async function fetchStamps(bridge: HostBridge): Promise<{ ok: true; stamp
   if (typeof bridge.rpc !== 'function') return { ok: false, reason: 'transport-no-rpc' };
   try {
     const answer = await bridge.rpc('zt_sync_stamps', {});
-    let body: unknown = isObj(answer) ? (answer.json ?? (answer as Rec).rows) : undefined;
+    let body: unknown = isRecord(answer) ? (answer.json ?? (answer as Rec).rows) : undefined;
     if (Array.isArray(body)) body = body[0];
-    if (answer && !answer.error && isObj(body) && body.ok === true && isObj(body.stamps)) {
+    if (answer && !answer.error && isRecord(body) && body.ok === true && isRecord(body.stamps)) {
       return { ok: true, stamps: body.stamps as Rec };
     }
-    const reason = (isObj(body) && text(body.reason)) || text(answer?.error) || 'bad-body';
+    const reason = (isRecord(body) && text(body.reason)) || text(answer?.error) || 'bad-body';
     return { ok: false, reason };
   } catch {
     return { ok: false, reason: 'transport-error' };
@@ -102,7 +95,7 @@ export async function tableStamp(bridge: HostBridge, key: ContractKey): Promise<
     });
     if (!answer || answer.error || !Array.isArray(answer.json)) return { ok: false, stamp: '' };
     const first = answer.json[0];
-    return { ok: true, stamp: isObj(first) ? text(first.updated_at) : '' };
+    return { ok: true, stamp: isRecord(first) ? text(first.updated_at) : '' };
   } catch {
     return { ok: false, stamp: '' };
   }
@@ -114,15 +107,15 @@ export function ztPendingFor(key: string, field: string): string[] {
   try {
     for (const op of store.cloud.pendingOps || []) {
       if (!op || op.table !== key) continue;
-      if (isObj(op.payload) && op.payload[field] !== undefined && op.payload[field] !== null) out.push(text(op.payload[field]));
-      if (isObj(op.filters) && op.filters[field] !== undefined && op.filters[field] !== null) {
+      if (isRecord(op.payload) && op.payload[field] !== undefined && op.payload[field] !== null) out.push(text(op.payload[field]));
+      if (isRecord(op.filters) && op.filters[field] !== undefined && op.filters[field] !== null) {
         const v = text(op.filters[field]);
         out.push(v.startsWith('eq.') ? v.slice(3) : v);
       }
     }
     for (const item of store.cloud.failedOps || []) {
-      const op = (isObj(item) && isObj((item as Rec).op) ? (item as Rec).op : item) as Rec;
-      if (!op || op.table !== key || !isObj(op.payload)) continue;
+      const op = (isRecord(item) && isRecord((item as Rec).op) ? (item as Rec).op : item) as Rec;
+      if (!op || op.table !== key || !isRecord(op.payload)) continue;
       const v = op.payload[field];
       if (v !== undefined && v !== null) out.push(text(v));
     }
@@ -135,7 +128,7 @@ export function ztPendingFor(key: string, field: string): string[] {
 function newestUpdatedAt(rows: readonly unknown[]): string {
   let best = '';
   for (const r of rows) {
-    if (!isObj(r)) continue;
+    if (!isRecord(r)) continue;
     const t = text(r.updated_at);
     if (t > best) best = t;
   }
@@ -219,7 +212,7 @@ async function pullOnce(bridge: HostBridge): Promise<CloudResult> {
   if (rowsGroup && rowsGroup.ok === true && !rowsGroup.truncated && start) {
     try {
       const keep = new Set<string>();
-      for (const r of rowsGroup.rows) if (isObj(r)) keep.add(text(r._id));
+      for (const r of rowsGroup.rows) if (isRecord(r)) keep.add(text(r._id));
       const pend = protectedIds('rows', start);
       for (const id of ztPendingFor('rows', '_id')) pend.add(id);
       const removed = (db.reconcileRows ?? reconcileRows)(keep, pend);

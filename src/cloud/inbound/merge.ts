@@ -12,8 +12,7 @@ import { inOrgScope } from '../../core/org-scope';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { CardLog, DetailConfig, IndicatorDef, PerformanceRecord, UserProfile } from '../../core/types';
-import { ztTimeMs } from '../../core/util';
-import { guarded } from '../../shell/guarded';
+import { guarded, isRecord, text, ztTimeMs } from '../../core/util';
 import { isMarkEvent } from '../contract/from-remote';
 import { afterMerge, type LocalRecords, type MergeBatch, mergeRecords, mergeVerdict } from './merge-policies';
 import { reconcilePerformances, reconcileRows, reconcileTables, removeRemote } from './remote-deletes';
@@ -25,14 +24,6 @@ type Rec = Record<string, unknown>;
 const ID_KEYS = new Set(['users', 'orgs', 'tables', 'rows', 'performances']);
 const MERGE_KEYS = new Set(['users', 'orgs', 'tables', 'rows', 'performances', 'indicators', 'settings']);
 const DETAIL_CFG_KEY = '__detail_cfg__';
-
-function isObj(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 // Takes an optional member as it is: a missing or failing redraw neither stops the
 // merge nor changes its result.
@@ -59,7 +50,7 @@ export function localIsNewer(local: Rec, incoming: Rec, ms: (v: unknown) => numb
 function holdRowsAwaitingPurge(list: unknown[]): unknown[] {
   const awaiting = rowsAwaitingPurge();
   if (!awaiting.size) return list;
-  const kept = list.filter((r) => !(isObj(r) && awaiting.has(text(r._id))));
+  const kept = list.filter((r) => !(isRecord(r) && awaiting.has(text(r._id))));
   const dropped = list.length - kept.length;
   if (dropped) {
     try {
@@ -200,7 +191,7 @@ function inScope(key: string, rec: Rec, ctx: MergeContext): boolean {
 function pendingPerfDays(): Set<string> {
   const out = new Set<string>();
   for (const op of store.cloud.pendingOps || []) {
-    if (op?.table !== 'performances' || !isObj(op.payload)) continue;
+    if (op?.table !== 'performances' || !isRecord(op.payload)) continue;
     out.add(`${text(op.payload.user_id)}|${text(op.payload.work_date)}`);
   }
   return out;
@@ -211,7 +202,7 @@ function failedPerfDays(): Set<string> {
   const out = new Set<string>();
   for (const op of store.cloud.failedOps || []) {
     const payload = (op as { table?: unknown; payload?: unknown } | null)?.payload;
-    if ((op as { table?: unknown } | null)?.table !== 'performances' || !isObj(payload)) continue;
+    if ((op as { table?: unknown } | null)?.table !== 'performances' || !isRecord(payload)) continue;
     out.add(`${text(payload.user_id)}|${text(payload.work_date)}`);
   }
   return out;
@@ -252,7 +243,7 @@ function applyIndicator(rec: Rec, indIndex: Map<string, IndicatorDef>): boolean 
     } catch {
       cfg = null;
     }
-    if (!isObj(store.orgDetailCfg)) store.orgDetailCfg = {};
+    if (!isRecord(store.orgDetailCfg)) store.orgDetailCfg = {};
     if (rec.deleted === true) delete store.orgDetailCfg[org];
     else if (cfg) store.orgDetailCfg[org] = { cfg, at: text(rec.updated_at) };
     guard(() => services.cardQuery?.applyOrgDetailCfg(org));
@@ -273,7 +264,7 @@ function applyIndicator(rec: Rec, indIndex: Map<string, IndicatorDef>): boolean 
       store.indicators = store.indicators.filter((d) => d !== gone);
       indIndex.delete(slot);
     }
-    if (!isObj(store.indHist)) store.indHist = {};
+    if (!isRecord(store.indHist)) store.indHist = {};
     store.indHist[key] = { ...def };
     return true;
   }
@@ -305,7 +296,7 @@ function indicatorIndex(): Map<string, IndicatorDef> {
 // ---- personal settings ------------------------------------------------------
 
 function applySettings(rec: Rec): boolean {
-  const obj: Rec = isObj(rec.settings) ? (rec.settings as Rec) : {};
+  const obj: Rec = isRecord(rec.settings) ? (rec.settings as Rec) : {};
   const me = currentUser() as UserProfile | null | undefined;
   if (!me) {
     store.__pendingSettings = obj;
@@ -326,11 +317,11 @@ function applySettings(rec: Rec): boolean {
       delete use.detailCfg;
     }
     guard(() => applyRemoteSettings(use));
-    if (isObj(use.detailCfg)) guard(() => services.cardQuery?.detailCfgAt.set(text(rec.updated_at)));
+    if (isRecord(use.detailCfg)) guard(() => services.cardQuery?.detailCfgAt.set(text(rec.updated_at)));
     return true;
   }
   const layout = obj.detailCfg;
-  if (!isObj(layout) || founder || orgLayout) return false;
+  if (!isRecord(layout) || founder || orgLayout) return false;
   const hook = services.cardQuery?.detailCfg;
   if (!hook) return false;
   let at = '';
@@ -342,7 +333,7 @@ function applySettings(rec: Rec): boolean {
   let applied = false;
   guard(() => {
     const current = hook.get();
-    hook.set({ ...(isObj(current) ? current : {}), ...(layout as DetailConfig) });
+    hook.set({ ...(isRecord(current) ? current : {}), ...(layout as DetailConfig) });
     services.cardQuery?.detailCfgAt.set(recAt);
     applied = true;
   });
@@ -364,11 +355,11 @@ function applyLogs(records: unknown[]): RemoteApplyResult {
   const held = new Set(store.logs);
   let texts = 0;
   for (const el of records) {
-    if (isObj(el) && isMarkEvent(el)) {
+    if (isRecord(el) && isMarkEvent(el)) {
       marks.push(el as unknown as MarkEvent);
       continue;
     }
-    if (isObj(el) || el === null || el === undefined) continue;
+    if (isRecord(el) || el === null || el === undefined) continue;
     const line = String(el);
     if (!line || held.has(line)) continue;
     store.logs.push(line);
@@ -382,8 +373,8 @@ function applyLogs(records: unknown[]): RemoteApplyResult {
     return x < y ? -1 : x > y ? 1 : 0;
   });
   let applied = 0;
-  if (!isObj(store.markSeq)) store.markSeq = {};
-  if (!isObj(store.tableMarks)) store.tableMarks = {};
+  if (!isRecord(store.markSeq)) store.markSeq = {};
+  if (!isRecord(store.tableMarks)) store.tableMarks = {};
   for (const m of marks) {
     const tid = text(m.table_id);
     if (!tid) continue;
@@ -413,7 +404,7 @@ function applyCardLogs(records: unknown[]): RemoteApplyResult {
   let skipped = 0;
   let replaced = false;
   for (const rec of records) {
-    if (!isObj(rec) || !text(rec.id)) {
+    if (!isRecord(rec) || !text(rec.id)) {
       skipped++;
       continue;
     }
@@ -489,7 +480,7 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
   const batch: MergeBatch = { key, mode, local: localRecords, memo: {} };
 
   for (const raw of list) {
-    if (!isObj(raw)) {
+    if (!isRecord(raw)) {
       skipped++;
       continue;
     }
@@ -542,7 +533,7 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
       const at = perfAt;
       const local = at >= 0 ? (coll.list[at] as PerformanceRecord) : null;
       if (local && local.locked === true) {
-        const same = JSON.stringify(isObj(local.values) ? local.values : {}) === JSON.stringify(isObj(rec.values) ? rec.values : {});
+        const same = JSON.stringify(isRecord(local.values) ? local.values : {}) === JSON.stringify(isRecord(rec.values) ? rec.values : {});
         if (!same) {
           const day = `${text(rec.user_id)}|${text(rec.work_date || rec.date)}`;
           if (perfDays?.has(day)) {
@@ -601,7 +592,7 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
       const local = coll.list[at];
       if (key === 'tables' && typeof rec.marked === 'boolean' && id) {
         const pending = store.cloud.pendingMarks;
-        const hasPending = isObj(pending) && Object.hasOwn(pending, id);
+        const hasPending = isRecord(pending) && Object.hasOwn(pending, id);
         if (!hasPending && store.tableMarks[id] !== rec.marked) {
           store.tableMarks[id] = rec.marked;
           guard(services.cards?.renderTables);

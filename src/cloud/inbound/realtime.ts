@@ -6,7 +6,7 @@ import { byId, rowsOfTable } from '../../core/indexes';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { DataRow } from '../../core/types';
-import { guarded } from '../../shell/guarded';
+import { guarded, isRecord, text } from '../../core/util';
 import { FROM_REMOTE } from '../contract/from-remote';
 import { CHANNEL_ORDER, type CloudResult, type ContractKey, ENTRY_OF, type IngestResult, notConfigured, TRANS } from '../contract/tables';
 import { hostBridge } from '../link/bridge';
@@ -31,14 +31,6 @@ export function resetRealtime(): void {
 }
 
 type Rec = Record<string, unknown>;
-
-function isObj(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 function renderAll(): void {
   services.shell?.renderAll();
@@ -86,8 +78,8 @@ function correctCount(tableId: string): void {
 
 /** Lands one realtime change; the answer goes back to the host. */
 export function ingest(event: unknown): IngestResult {
-  const ev = isObj(event) && isObj(event.data) ? (event.data as Rec) : event;
-  if (!isObj(ev)) return { ok: false, reason: 'unknown-table' };
+  const ev = isRecord(event) && isRecord(event.data) ? (event.data as Rec) : event;
+  if (!isRecord(ev)) return { ok: false, reason: 'unknown-table' };
   const table = text(ev.table);
   const key = Object.hasOwn(ENTRY_OF, table) ? ENTRY_OF[table] : undefined;
   if (!key) return { ok: false, reason: 'unknown-table' };
@@ -100,7 +92,7 @@ export function ingest(event: unknown): IngestResult {
   if (type.toUpperCase() === 'DELETE') {
     let removed = 0;
     const old = ev.old_record;
-    if (isObj(old)) {
+    if (isRecord(old)) {
       // A key-only old record names no table; the local row still knows it.
       const local = key === 'rows' ? byId<DataRow>(store.rows, old._id, '_id') : undefined;
       const tableId = text(old.table_id) || (local ? text(local.table) : '');
@@ -116,7 +108,7 @@ export function ingest(event: unknown): IngestResult {
     return { ok: true, table, type: 'DELETE', applied: removed };
   }
 
-  const rec = isObj(ev.record) ? (ev.record as Rec) : null;
+  const rec = isRecord(ev.record) ? (ev.record as Rec) : null;
   let applied = 0;
   guarded(() => {
     const r = (db.applyRemote ?? applyRemote)(key, rec ? [mapOne(key, rec)] : [], type || 'upsert');
@@ -133,7 +125,7 @@ export function startRealtime(): CloudResult {
   if (!bridgeLive()) return notConfigured();
   const bridge = hostBridge();
   if (!bridge) return notConfigured();
-  if (isObj(store.cloud.channels) && Object.keys(store.cloud.channels).length) stopRealtime();
+  if (isRecord(store.cloud.channels) && Object.keys(store.cloud.channels).length) stopRealtime();
   const who = actor();
   const scope = who.globalScope ? null : who.orgId || null;
   const names: string[] = [];
@@ -155,7 +147,7 @@ export function startRealtime(): CloudResult {
 export function stopRealtime(): CloudResult {
   const bridge = hostBridge();
   if (!bridge) return { ok: false, mode: 'local' };
-  for (const name of Object.keys(isObj(store.cloud.channels) ? store.cloud.channels : {})) {
+  for (const name of Object.keys(isRecord(store.cloud.channels) ? store.cloud.channels : {})) {
     try {
       bridge.unsubscribe({ channel: name });
     } catch {

@@ -7,14 +7,7 @@ import { inOrgScope, recOrgId } from '../../core/org-scope';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { DataRow } from '../../core/types';
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { isRecord, text } from '../../core/util';
 
 function idSet(list: IdCollection | null | undefined): Set<string> {
   const out = new Set<string>();
@@ -74,7 +67,7 @@ function dropTable(id: string): { table: boolean; rowIds: string[] } {
 
 /** Removes the one local record named by a remote delete; gives 1 or 0. */
 export function removeRemote(key: string, record: unknown): number {
-  if (!isObj(record)) return 0;
+  if (!isRecord(record)) return 0;
   const field = db.remoteKeys[key];
   if (!field || key === 'logs') return 0;
   const id = text(record[field]);

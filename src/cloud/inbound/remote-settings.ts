@@ -4,7 +4,7 @@
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { Appearance, AppSettings, DetailConfig } from '../../core/types';
-import { guarded } from '../../shell/guarded';
+import { guarded, isRecord } from '../../core/util';
 
 export const HEX_COLOUR_RE = /^#[0-9a-fA-F]{6}$/;
 export const APPEARANCE_SIZES: readonly string[] = Object.freeze(['standard', 'large']);
@@ -17,8 +17,6 @@ const DETAIL_COLOUR_FIELDS = ['color1', 'color2', 'colorFull'] as const;
 const DETAIL_SIZE_FIELDS = ['size1', 'size2', 'sizeFull'] as const;
 const DETAIL_COLUMN_FIELDS = ['col1', 'col2'] as const;
 
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 function numberIn(v: unknown, min: number, max: number): number | undefined {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : Number.NaN;
   return Number.isFinite(n) && n >= min && n <= max ? n : undefined;
@@ -27,7 +25,7 @@ function numberIn(v: unknown, min: number, max: number): number | undefined {
 /** The fields of a peer's appearance record that are safe to apply. */
 export function checkedAppearance(value: unknown): Partial<Appearance> {
   const out: Partial<Appearance> = {};
-  if (!isObj(value)) return out;
+  if (!isRecord(value)) return out;
   if (typeof value.bg === 'string' && HEX_COLOUR_RE.test(value.bg)) out.bg = value.bg;
   if (typeof value.primary === 'string' && HEX_COLOUR_RE.test(value.primary)) out.primary = value.primary;
   if (typeof value.size === 'string' && APPEARANCE_SIZES.includes(value.size)) out.size = value.size;
@@ -39,7 +37,7 @@ export function checkedAppearance(value: unknown): Partial<Appearance> {
 /** The fields of a peer's card-detail layout that are safe to apply. */
 export function checkedDetailCfg(value: unknown): DetailConfig {
   const out: DetailConfig = {};
-  if (!isObj(value)) return out;
+  if (!isRecord(value)) return out;
   for (const f of DETAIL_COLUMN_FIELDS) if (typeof value[f] === 'string') out[f] = value[f];
   for (const f of DETAIL_COLOUR_FIELDS) {
     const c = value[f];
@@ -54,9 +52,9 @@ export function checkedDetailCfg(value: unknown): DetailConfig {
 
 /** Applies a downloaded settings blob (the caller decides it is the signed-in account's). */
 export function applyRemoteSettings(settings: unknown): true {
-  const blob = isObj(settings) ? settings : {};
+  const blob = isRecord(settings) ? settings : {};
   const menu = typeof blob.menu_style === 'string' ? blob.menu_style : '';
-  if (isObj(blob.appearance) || menu) {
+  if (isRecord(blob.appearance) || menu) {
     const old = store.settings;
     const { detailCfg: _layout, appearance, menu_style: _menu, ...rest } = blob;
     const next: AppSettings = {
@@ -67,13 +65,13 @@ export function applyRemoteSettings(settings: unknown): true {
     };
     store.settings = next;
   }
-  if (isObj(blob.detailCfg)) {
+  if (isRecord(blob.detailCfg)) {
     const cfg = checkedDetailCfg(blob.detailCfg);
     guarded(() => {
       const hook = services.cardQuery?.detailCfg;
       if (!hook) return;
       const current = hook.get();
-      hook.set({ ...(isObj(current) ? current : {}), ...cfg });
+      hook.set({ ...(isRecord(current) ? current : {}), ...cfg });
     });
   }
   const look = store.settings.appearance;

@@ -6,7 +6,7 @@ import { orgName, ztActorName } from '../../core/org-scope';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { DataRow, PendingOp } from '../../core/types';
-import { rowDataSig, ztTimeMs } from '../../core/util';
+import { isRecord, rowDataSig, stripEq, ztTimeMs } from '../../core/util';
 
 /** After a confirmed echo, other content is refused for this long. */
 export const ACK_WINDOW_MS = 600000;
@@ -22,15 +22,6 @@ export interface RowStageResult {
 
 function idText(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
-}
-
-function stripEq(v: unknown): string {
-  const s = idText(v);
-  return s.startsWith('eq.') ? s.slice(3) : s;
-}
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function trace(stage: string, extra: string): void {
@@ -63,16 +54,16 @@ function queuedRowKeys(ops: PendingOp[]): QueuedRowKeys {
   for (const op of ops) {
     if (op?.table !== 'rows') continue;
     if (op.action === 'delete') {
-      const f = isObj(op.filters) ? op.filters : null;
+      const f = isRecord(op.filters) ? op.filters : null;
       const id = f ? stripEq(f._id) : '';
       if (id) out.deletes.add(id);
       const tid = f ? stripEq(f.table_id) : '';
       if (tid) out.deletedTables.add(tid);
-      const pid = isObj(op.payload) ? idText(op.payload._id) : '';
+      const pid = isRecord(op.payload) ? idText(op.payload._id) : '';
       if (pid) out.deletes.add(pid);
       continue;
     }
-    const pid = isObj(op.payload) ? idText(op.payload._id) : '';
+    const pid = isRecord(op.payload) ? idText(op.payload._id) : '';
     if (pid) out.writes.add(pid);
   }
   return out;
@@ -94,7 +85,7 @@ export function timeReader(): (value: unknown) => number {
 function reupload(row: DataRow): void {
   const id = idText(row._id);
   const queued = (store.cloud.pendingOps || []).some(
-    (op) => op && op.table === 'rows' && isObj(op.payload) && idText(op.payload._id) === id,
+    (op) => op && op.table === 'rows' && isRecord(op.payload) && idText(op.payload._id) === id,
   );
   if (queued) return;
   try {
@@ -131,7 +122,7 @@ export function protectIncomingRows(incoming: unknown[]): RowStageResult {
   if (queued.writes.size || queued.deletes.size || queued.deletedTables.size) {
     let dropped = 0;
     list = list.filter((rec) => {
-      if (!isObj(rec)) return true;
+      if (!isRecord(rec)) return true;
       const id = idText(rec._id);
       const held =
         (id !== '' && (queued.writes.has(id) || queued.deletes.has(id))) ||
@@ -165,7 +156,7 @@ export function protectIncomingRows(incoming: unknown[]): RowStageResult {
   const setAside: DataRow[] = [];
   const passed: unknown[] = [];
   for (const rec of list) {
-    if (!isObj(rec)) {
+    if (!isRecord(rec)) {
       passed.push(rec);
       continue;
     }
@@ -217,7 +208,7 @@ export function protectIncomingRows(incoming: unknown[]): RowStageResult {
 
   // 6.-7. Local rows that are newer than their incoming version stay.
   const remaining = passed.filter((rec) => {
-    if (!isObj(rec)) return true;
+    if (!isRecord(rec)) return true;
     const row = local.get(idText(rec._id));
     return !(row && newer(row.updated_at, rec.updated_at));
   });

@@ -7,6 +7,7 @@ import { pageGlobal } from '../../core/page-global';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import { beijingNow, fmtClock } from '../../core/time';
+import { isRecord } from '../../core/util';
 import { type CloudResult, type Done, notConfigured, type Settles } from '../contract/tables';
 import { adapterState } from '../signals/cloud-state';
 import { type ActorInfo, type ConfigReport, type SessionInfo, zcloud } from '../zcloud';
@@ -14,10 +15,6 @@ import { hostBridge, hostCloudConfig } from './bridge';
 
 /** Fields taken over from the host configuration, each only when it is a text. */
 export const CONFIG_FIELDS = ['url', 'anonKey', 'projectRef'] as const;
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** Calls the completion with the result (its faults swallowed) and gives the result. */
 export function settled<T>(done: Done<T> | undefined, result: T): T {
@@ -87,9 +84,9 @@ export function configured(): boolean {
 /** The host's client implementation, taken from the configuration on first use. */
 export function client(): Record<string, unknown> | null {
   const c = store.cloud;
-  if (isMap(c.client)) return c.client;
+  if (isRecord(c.client)) return c.client;
   const cfg = hostCloudConfig();
-  if (cfg && isMap(cfg.client)) {
+  if (cfg && isRecord(cfg.client)) {
     c.client = cfg.client;
     return c.client;
   }
@@ -120,12 +117,12 @@ export function adoptHost(): boolean {
 }
 
 export function configure(cfg: unknown): boolean {
-  if (!isMap(cfg)) return false;
+  if (!isRecord(cfg)) return false;
   const c = store.cloud;
   for (const f of CONFIG_FIELDS) {
     if (typeof cfg[f] === 'string') c[f] = cfg[f] as string;
   }
-  if (isMap(cfg.client)) c.client = cfg.client;
+  if (isRecord(cfg.client)) c.client = cfg.client;
   c.enabled = !!(c.url && c.anonKey);
   c.status = c.enabled && (client() || hostBridge()) ? 'ready' : 'local-only';
   if (c.enabled) {
@@ -228,7 +225,7 @@ export async function health(): Promise<Record<string, unknown>> {
   if (!b || typeof b.health !== 'function') return { ok: false, reason: 'no-health' };
   try {
     const a = await b.health();
-    return isMap(a) ? a : { ok: false, reason: 'health-error' };
+    return isRecord(a) ? a : { ok: false, reason: 'health-error' };
   } catch {
     return { ok: false, reason: 'health-error' };
   }

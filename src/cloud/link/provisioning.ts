@@ -7,6 +7,7 @@
 
 import { services } from '../../core/services';
 import { store } from '../../core/store';
+import { isRecord, text } from '../../core/util';
 import type { CloudResult, ProvisionResult } from '../contract/tables';
 import { adoptLocalUserId, isUuid, userIdMap } from '../contract/user-keys';
 import { hostBridge } from './bridge';
@@ -23,9 +24,7 @@ const PROFILE_TIMEOUT_MS = 15000;
 /** Provisioning runs in flight by account code; freed when a run's auth stage ends. */
 export const provisionState = { inflight: new Map<string, Promise<ProvisionResult>>() };
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const trimmed = (v: unknown): string => text(v).trim();
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The login e-mail of an account code: lower case, runs of other characters as "_". */
 export function platformEmailOf(code: unknown): string {
@@ -45,7 +44,7 @@ export function profileFieldsOf(account: Account, authId: unknown): Record<strin
     role: text(account.role) || 'operator',
     org_id: account.org_id ? text(account.org_id) : null,
     avatar: account.avatar || 1,
-    perms: isObj(account.perms) ? account.perms : {},
+    perms: isRecord(account.perms) ? account.perms : {},
     is_deleted: false,
   };
 }
@@ -53,12 +52,12 @@ export function profileFieldsOf(account: Account, authId: unknown): Record<strin
 function bodyOf(answer: AuthAnswer): Record<string, unknown> {
   const json = answer?.json;
   const first = Array.isArray(json) ? json[0] : json;
-  return isObj(first) ? first : {};
+  return isRecord(first) ? first : {};
 }
 
 function userIdOf(answer: AuthAnswer): string {
   const user = bodyOf(answer).user;
-  return isObj(user) && text(user.id) ? text(user.id) : '';
+  return isRecord(user) && text(user.id) ? text(user.id) : '';
 }
 
 function failureText(answer: AuthAnswer): string {
@@ -88,7 +87,7 @@ async function firstProfile(filters: Record<string, unknown>, select: string): P
     const res = await bridge.rest({ table: 'profiles', method: 'GET', filters, select, limit: 1 });
     if (!res || res.error || !(res.status >= 200 && res.status < 300)) return undefined;
     const rows = Array.isArray(res.json) ? res.json : [];
-    return isObj(rows[0]) ? rows[0] : null;
+    return isRecord(rows[0]) ? rows[0] : null;
   } catch {
     return undefined;
   }
@@ -263,7 +262,7 @@ async function runProvision(account: Account, code: string, fresh: boolean, rele
       p_remark: text(account.remark),
       p_role: text(account.role) || 'operator',
       p_org: account.org_id ? text(account.org_id) : null,
-      p_perms: isObj(account.perms) ? account.perms : {},
+      p_perms: isRecord(account.perms) ? account.perms : {},
     });
     if (ztRpcOk(res)) {
       renderUsers();
@@ -286,7 +285,7 @@ async function runProvision(account: Account, code: string, fresh: boolean, rele
 
 /** Makes the account exist in the cloud; concurrent calls for one code share one run. */
 export function provisionUser(account: Account, options?: { fresh?: boolean }): Promise<ProvisionResult> {
-  const acct = isObj(account) ? account : {};
+  const acct = isRecord(account) ? account : {};
   const code = trimmed(acct.username);
   const bridge = hostBridge();
   if (!bridge || typeof bridge.authPost !== 'function') return Promise.resolve({ ok: false, reason: 'no-auth-channel' });
@@ -304,7 +303,7 @@ export function provisionUser(account: Account, options?: { fresh?: boolean }): 
 
 /** Opens an account in the cloud, or re-homes the local one onto its existing cloud id. */
 export async function repairUserAccount(account: Account, options?: { fresh?: boolean }): Promise<ProvisionResult> {
-  const acct = isObj(account) ? account : {};
+  const acct = isRecord(account) ? account : {};
   const code = trimmed(acct.username);
   const first = store.users.find((u) => trimmed(u.username) === code);
   const localId = first ? text(first.id) : text(acct.id);

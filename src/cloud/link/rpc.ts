@@ -1,5 +1,7 @@
 // The common server call and its three readers. Outside the adapter every server
 // function goes through `ztRpcCall`, and its answer is read only through these.
+
+import { isRecord } from '../../core/util';
 import type { RpcResult } from './bridge';
 import { rpcHost } from './bridge';
 
@@ -45,15 +47,11 @@ export function withinLimit<T>(call: Promise<T>, ms: number, late: () => T): Pro
   });
 }
 
-function isMap(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** The answer body: `json`, its first element when it is a list, else an empty map. */
 export function ztRpcJson(result: RpcResult | null | undefined): Record<string, unknown> {
   const body = result?.json;
   const first = Array.isArray(body) ? body[0] : body;
-  return isMap(first) ? first : {};
+  return isRecord(first) ? first : {};
 }
 
 /** A 2xx status and a body whose `ok` is not false. */

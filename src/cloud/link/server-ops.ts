@@ -2,19 +2,12 @@
 // check the bridge offers `rpc`, send, wait, and turn the answer into a small record.
 // None retries, changes local data or writes the outbox.
 
+import { isRecord, text } from '../../core/util';
 import type { CloudResult, Done, Settles } from '../contract/tables';
 import type { RpcResult } from './bridge';
 import { hostBridge } from './bridge';
 import { settled } from './config';
 import { rpcWithinLimit } from './rpc';
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return v == null ? '' : String(v);
-}
 
 /** The body unchanged; a missing one counts as an empty map (a list is not unwrapped). */
 function bodyOf(a: RpcResult | undefined): Record<string, unknown> {
@@ -25,11 +18,11 @@ function bodyOf(a: RpcResult | undefined): Record<string, unknown> {
 
 function okOf(a: RpcResult | undefined, body: Record<string, unknown>): boolean {
   const s = Number(a?.status) || 0;
-  return s >= 200 && s <= 299 && (!isMap(body) || body.ok !== false);
+  return s >= 200 && s <= 299 && (!isRecord(body) || body.ok !== false);
 }
 
 function firstText(body: Record<string, unknown>, fields: string[]): string {
-  if (!isMap(body)) return '';
+  if (!isRecord(body)) return '';
   for (const f of fields) {
     const v = body[f];
     if (v != null && v !== '') return String(v);
@@ -38,7 +31,7 @@ function firstText(body: Record<string, unknown>, fields: string[]): string {
 }
 
 function field(body: Record<string, unknown>, name: string): unknown {
-  return isMap(body) ? body[name] : undefined;
+  return isRecord(body) ? body[name] : undefined;
 }
 
 /**
@@ -113,7 +106,7 @@ export function adoptUser(
       p_org: org === '' ? null : org,
       p_display_name: text(displayName),
       p_remark: text(remark),
-      p_perms: isMap(perms) ? perms : {},
+      p_perms: isRecord(perms) ? perms : {},
     },
     done,
     (ok, body, status) => ({
@@ -184,14 +177,14 @@ export function setUserPerms(
   perms: Record<string, unknown> | null | undefined,
   done?: Done<CloudResult>,
 ): Settles<CloudResult> {
-  const sent = isMap(perms) ? perms : {};
+  const sent = isRecord(perms) ? perms : {};
   return callRpc('zt_set_user_perms', { p_id: text(id), p_role: role, p_perms: sent }, done, (ok, body, status) => {
     const user = field(body, 'user');
-    const u = isMap(user) ? user : null;
+    const u = isRecord(user) ? user : null;
     return {
       ok,
       reason: firstText(body, ['reason']) || (ok ? '' : `http-${status}`),
-      perms: u && isMap(u.perms) ? u.perms : sent,
+      perms: u && isRecord(u.perms) ? u.perms : sent,
       updatedAt: u && u.updated_at != null ? String(u.updated_at) : '',
     };
   });
@@ -204,5 +197,5 @@ export async function ownProfile(id: string): Promise<Record<string, unknown> | 
   const a = await b.rest({ table: 'profiles', method: 'GET', filters: { id: text(id) } });
   const rows = a?.json;
   if (!Array.isArray(rows) || !rows.length) return null;
-  return isMap(rows[0]) ? rows[0] : null;
+  return isRecord(rows[0]) ? rows[0] : null;
 }

@@ -8,16 +8,13 @@ import { currentUser } from '../../core/identity';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { DetailConfig, IndicatorDef, Org, UserProfile } from '../../core/types';
-import { jsonCopy } from '../../core/util';
+import { isRecord, jsonCopy, text } from '../../core/util';
 import { fixtureOverride } from '../../shell/probe-hooks';
 import { adoptLocalUserId, cloudUserKey } from '../contract/user-keys';
 import { zcloud } from '../zcloud';
 
 export const DETAIL_CFG_KEY = '__detail_cfg__';
 export const DETAIL_CFG_LABEL = '机构数据详情配置';
-
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Whether the cloud can be used now: configured with a host bridge; no network test. */
 export function cloudLiveNow(): boolean {
@@ -65,7 +62,7 @@ export function syncUserOut(account: UserProfile | null | undefined): unknown {
       role: account.role,
       org_id: account.org_id || null,
       avatar: account.avatar || 1,
-      perms: isObj(account.perms) ? account.perms : {},
+      perms: isRecord(account.perms) ? account.perms : {},
       is_deleted: !!account.is_deleted,
       seq: typeof seq === 'number' ? seq : null,
     },
@@ -91,7 +88,7 @@ export function syncIndicatorOut(ind: IndicatorDef | null | undefined, extra?: R
     type: ind.type || 'number',
     deleted: !!ind.deleted,
   };
-  if (isObj(extra)) Object.assign(payload, extra);
+  if (isRecord(extra)) Object.assign(payload, extra);
   return db.syncOut('indicators', payload, 'upsert');
 }
 
@@ -118,7 +115,7 @@ export function syncOrgDetailCfgOut(orgId: unknown, cfg: DetailConfig | null | u
 function detailCfgInUse(): DetailConfig | null {
   try {
     const cfg = services.cardQuery?.detailCfg.get();
-    return isObj(cfg) ? (cfg as DetailConfig) : null;
+    return isRecord(cfg) ? (cfg as DetailConfig) : null;
   } catch {
     return null;
   }

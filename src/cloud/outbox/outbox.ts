@@ -2,6 +2,7 @@
 // list of changes the push round gave up on.
 import { store } from '../../core/store';
 import type { FailedOp, PendingOp } from '../../core/types';
+import { isRecord, stripEq, text } from '../../core/util';
 import { type ContractKey, type ReplayResult, TRANS, ZT_TS_FIELDS } from '../contract/tables';
 import { actor, client, live, mutationIdOf, opId, stamp } from '../link/config';
 import { redrawCloudStatus, syncObserver } from '../signals/ui-hooks';
@@ -48,19 +49,6 @@ export interface OpResult {
 
 const CONFLICT = 'updated_at+org_id' as const;
 
-function isMap(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return v == null ? '' : String(v);
-}
-
-function stripEq(v: unknown): string {
-  const s = text(v);
-  return s.startsWith('eq.') ? s.slice(3) : s;
-}
-
 // ---- cleaning -----------------------------------------------------------------
 
 /** Removes empty time fields in place so the server's defaults fill them. */
@@ -69,7 +57,7 @@ export function ztCleanTimestamps<T>(payload: T): T {
     for (const p of payload) ztCleanTimestamps(p);
     return payload;
   }
-  if (!isMap(payload)) return payload;
+  if (!isRecord(payload)) return payload;
   for (const f of ZT_TS_FIELDS) {
     if (Object.hasOwn(payload, f)) {
       const v = payload[f];
@@ -94,7 +82,7 @@ function tombSet(list: string[] | undefined): Set<string> {
 
 export function isObsoleteOp(op: PendingOp | null | undefined): boolean {
   try {
-    if (!op || !isMap(op.payload)) return false;
+    if (!op || !isRecord(op.payload)) return false;
     const p = op.payload;
     if (op.table === 'rows') {
       if (p.table_id != null && tombSet(store.deletedTableIds).has(text(p.table_id))) return true;
@@ -111,7 +99,7 @@ export function isObsoleteOp(op: PendingOp | null | undefined): boolean {
 
 /** table|action|row key of an op with a payload; empty when it must not merge. */
 export function mergeKeyOf(op: PendingOp | null | undefined): string {
-  if (!op || !isMap(op.payload)) return '';
+  if (!op || !isRecord(op.payload)) return '';
   const p = op.payload;
   let rowKey: string;
   if (op.table === 'rows') rowKey = text(p._id);
@@ -193,7 +181,7 @@ function failedList(): FailedOp[] {
 
 function tries(): Record<string, number> {
   const c = store.cloud;
-  if (!isMap(c.opTries)) c.opTries = {};
+  if (!isRecord(c.opTries)) c.opTries = {};
   return c.opTries;
 }
 
@@ -213,7 +201,7 @@ export function appendOp(op: PendingOp): void {
 // ---- mutate ----------------------------------------------------------------------
 
 export function mutate(change?: Change | null): MutateResult {
-  const ch: Change = isMap(change) ? (change as Change) : {};
+  const ch: Change = isRecord(change) ? (change as Change) : {};
   if (!ch.mutationId) {
     try {
       ch.mutationId = mutationIdOf();
@@ -274,8 +262,8 @@ export function mutate(change?: Change | null): MutateResult {
 
 function rowKeyForPrune(op: PendingOp): string {
   const col = (TRANS as Record<string, { key: string }>)[op.table]?.key || 'id';
-  const f = isMap(op.filters) ? op.filters[col] : undefined;
-  const v = f != null && f !== '' ? f : isMap(op.payload) ? op.payload[col] : undefined;
+  const f = isRecord(op.filters) ? op.filters[col] : undefined;
+  const v = f != null && f !== '' ? f : isRecord(op.payload) ? op.payload[col] : undefined;
   return stripEq(v);
 }
 
@@ -331,7 +319,7 @@ const KEY_FIELDS = ['id', '_id', 'user_id', 'table_id'] as const;
 
 export function failedKeyOf(op: PendingOp): string {
   let rk = '';
-  const f = isMap(op.filters) ? op.filters : null;
+  const f = isRecord(op.filters) ? op.filters : null;
   if (f) {
     for (const k of KEY_FIELDS) {
       if (f[k] != null && f[k] !== '') {
@@ -340,7 +328,7 @@ export function failedKeyOf(op: PendingOp): string {
       }
     }
   }
-  if (!rk && isMap(op.payload)) {
+  if (!rk && isRecord(op.payload)) {
     for (const k of KEY_FIELDS) {
       if (op.payload[k] != null && op.payload[k] !== '') {
         rk = text(op.payload[k]);
@@ -362,7 +350,7 @@ export function pushFailedOp(op: PendingOp, status?: number, reason?: string): v
 }
 
 function isTableDelete(op: PendingOp | null | undefined): op is PendingOp {
-  return !!op && op.table === 'tables' && op.action === 'delete' && isMap(op.filters) && text(op.filters.id) !== '';
+  return !!op && op.table === 'tables' && op.action === 'delete' && isRecord(op.filters) && text(op.filters.id) !== '';
 }
 
 /** A rows delete by table id that clears a table's rows before the table delete. */
@@ -384,7 +372,9 @@ export function childCleanupOp(op: PendingOp | null | undefined): PendingOp | un
 
 function hasRowsDeleteFor(tableId: unknown): boolean {
   const id = stripEq(tableId);
-  return outbox().some((o) => o && o.table === 'rows' && o.action === 'delete' && isMap(o.filters) && stripEq(o.filters.table_id) === id);
+  return outbox().some(
+    (o) => o && o.table === 'rows' && o.action === 'delete' && isRecord(o.filters) && stripEq(o.filters.table_id) === id,
+  );
 }
 
 export function recoverFailedTableDeletes(): { recovered: number } {
@@ -474,8 +464,8 @@ export interface PerfUploadTarget {
 
 function perfOpMatches(op: PendingOp | null | undefined, ids: Set<string>, days: Set<string>): boolean {
   if (op?.table !== 'performances') return false;
-  const p = isMap(op.payload) ? op.payload : {};
-  const f = isMap(op.filters) ? op.filters : {};
+  const p = isRecord(op.payload) ? op.payload : {};
+  const f = isRecord(op.filters) ? op.filters : {};
   if (ids.size && (ids.has(text(p.id)) || ids.has(stripEq(f.id)))) return true;
   if (!days.size) return false;
   const owner = text(p.user_id) || stripEq(f.user_id);

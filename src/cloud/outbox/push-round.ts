@@ -7,6 +7,7 @@ import { pageGlobal } from '../../core/page-global';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { PushSummary } from '../../core/types';
+import { isRecord, text } from '../../core/util';
 import { type Done, notConfigured, type PushResult, TRANS } from '../contract/tables';
 import { type HostBridge, hostBridge, type RestResult } from '../link/bridge';
 import { bridgeLive, settled, stamp } from '../link/config';
@@ -46,14 +47,6 @@ const REPAIR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   'account-in-use': '该编号仍被在用账号占用（编号未真正收回）：请在用户维护页重新新增，系统会重新分配编号',
   'auth-user-password-unknown': '该编号的认证账号无法自动接管（云端未执行 0076 迁移或会话失效）：请在用户维护页重新新增',
 });
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return v == null ? '' : String(v);
-}
 
 function outbox(): PendingOp[] {
   const c = store.cloud;
@@ -105,7 +98,7 @@ export function planRound(ops: readonly PendingOp[]): PushGroup[] {
         singles.push({ ops: [op], method, batch: false });
         continue;
       }
-      const fields = isMap(op.payload) ? Object.keys(op.payload).sort().join(',') : '';
+      const fields = isRecord(op.payload) ? Object.keys(op.payload).sort().join(',') : '';
       const b = buckets.get(fields);
       if (b) b.push(op);
       else buckets.set(fields, [op]);
@@ -156,7 +149,7 @@ export function unknownColumnOf(msg: unknown): string {
 
 function colDrops(): Record<string, Set<string>> {
   const c = store.cloud;
-  if (!isMap(c.colDrops)) c.colDrops = {};
+  if (!isRecord(c.colDrops)) c.colDrops = {};
   return c.colDrops;
 }
 
@@ -170,7 +163,7 @@ function applyColDrops(ops: readonly PendingOp[]): void {
   const drops = colDrops();
   for (const op of ops) {
     const set = op && drops[op.table];
-    if (!(set instanceof Set) || !set.size || !isMap(op.payload)) continue;
+    if (!(set instanceof Set) || !set.size || !isRecord(op.payload)) continue;
     for (const col of set) delete op.payload[col];
   }
 }
@@ -186,7 +179,7 @@ function batchWrite(bridge: HostBridge, table: string, ops: PendingOp[]): Promis
       bridge.rest({
         table,
         method: 'POST',
-        body: ops.map((o) => (isMap(o.payload) ? o.payload : {})),
+        body: ops.map((o) => (isRecord(o.payload) ? o.payload : {})),
         upsert: true,
         timeoutMs: 12000,
       }),
@@ -238,7 +231,7 @@ async function runBatch(bridge: HostBridge, key: string, ops: PendingOp[]): Prom
   if (many && status === 400) {
     // One bad row must not sink the chunk: drop a column the cloud lacks, then row by row.
     const col = unknownColumnOf(msg || detailText(a));
-    if (col && ops.some((o) => isMap(o.payload) && col in o.payload)) {
+    if (col && ops.some((o) => isRecord(o.payload) && col in o.payload)) {
       learnColumn(key, col);
       applyColDrops(ops);
     }
@@ -264,7 +257,7 @@ async function runBatch(bridge: HostBridge, key: string, ops: PendingOp[]): Prom
 
 function detailText(a: RestResult | undefined): string {
   const body = a?.json;
-  const o = isMap(body) ? body : Array.isArray(body) && isMap(body[0]) ? body[0] : null;
+  const o = isRecord(body) ? body : Array.isArray(body) && isRecord(body[0]) ? body[0] : null;
   if (!o) return '';
   for (const f of ['message', 'hint', 'details', 'code']) {
     if (o[f] != null && o[f] !== '') return String(o[f]);
@@ -308,9 +301,9 @@ export function convergeConflict(op: PendingOp, status: number): boolean {
 export function isMorningRowOp(op: PendingOp): boolean {
   try {
     const tid = text(
-      isMap(op.payload) && op.payload.table_id != null && op.payload.table_id !== ''
+      isRecord(op.payload) && op.payload.table_id != null && op.payload.table_id !== ''
         ? op.payload.table_id
-        : isMap(op.filters)
+        : isRecord(op.filters)
           ? op.filters.table_id
           : '',
     ).replace(/^eq\./, '');
@@ -325,9 +318,9 @@ export function isMorningRowOp(op: PendingOp): boolean {
 /** A data-file write of one of the morning meeting's own tables. */
 export function isMorningTableOp(op: PendingOp): boolean {
   try {
-    const p = isMap(op.payload) ? op.payload : {};
+    const p = isRecord(op.payload) ? op.payload : {};
     if (MORNING_INTERNAL_TABLES.includes(text(p.name)) || text(p.org_id) === MORNING_SHARE_ORG) return true;
-    const id = text(p.id || (isMap(op.filters) ? op.filters.id : '')).replace(/^eq\./, '');
+    const id = text(p.id || (isRecord(op.filters) ? op.filters.id : '')).replace(/^eq\./, '');
     const t = id ? store.tables.find((x) => x && String(x.id) === id) : undefined;
     return !!t && MORNING_INTERNAL_TABLES.includes(String(t.name));
   } catch {
@@ -378,7 +371,7 @@ interface CloseOut {
 
 function classify(results: Map<string, OpResult>): CloseOut {
   const c = store.cloud;
-  if (!isMap(c.opTries)) c.opTries = {};
+  if (!isRecord(c.opTries)) c.opTries = {};
   const triesOf = c.opTries;
   const out: CloseOut = {
     stay: [],
@@ -483,7 +476,7 @@ function classify(results: Map<string, OpResult>): CloseOut {
       } else fail(op, status, `冲突未能收敛(${status})`);
       continue;
     }
-    const payload = isMap(op.payload) ? op.payload : null;
+    const payload = isRecord(op.payload) ? op.payload : null;
     // 7, 8. minimal payloads
     if (status === 400 && payload && !op.__minimal && (op.table === 'users' || op.table === 'tables')) {
       op.payload = op.table === 'users' ? minimalUser(payload) : minimalTable(payload);
@@ -564,7 +557,7 @@ function classify(results: Map<string, OpResult>): CloseOut {
 function runRepairs(ops: PendingOp[]): void {
   if (!ops.length) return;
   const answers = ops.map((op) => {
-    const p = isMap(op.payload) ? op.payload : {};
+    const p = isRecord(op.payload) ? op.payload : {};
     try {
       return Promise.resolve(zcloud.repairUserAccount({ id: p.id, username: p.username, ...p })).then(
         (r) => ({ op, r }),
@@ -595,7 +588,7 @@ function runRepairs(ops: PendingOp[]): void {
         list2.length = 0;
         for (const o of keep) list2.push(o);
         const t = store.cloud.opTries;
-        if (isMap(t)) for (const id of drop) delete t[id];
+        if (isRecord(t)) for (const id of drop) delete t[id];
       }
       if (anyOk) {
         if (adapterState.repairRoundTimer) clearTimeout(adapterState.repairRoundTimer);
@@ -777,7 +770,7 @@ async function holdDeletedWrites(bridge: HostBridge, group: PushGroup, results: 
   // Only writes of records that were in the cloud can meet a deletion made elsewhere;
   // rows and files made here are not looked up.
   const doubted = cloudHeldKeys(rows);
-  const keyOf = (op: PendingOp): string => (isMap(op.payload) ? text(rows ? op.payload._id : op.payload.id) : '');
+  const keyOf = (op: PendingOp): string => (isRecord(op.payload) ? text(rows ? op.payload._id : op.payload.id) : '');
   // A pull during the earlier groups of this round may have deleted records: their
   // writes wait, and the next round drops them as obsolete.
   group.tasks = group.tasks.map((t) => ({ ...t, ops: t.ops.filter((op) => !isObsoleteOp(op)) })).filter((t) => t.ops.length > 0);

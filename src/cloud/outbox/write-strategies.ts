@@ -3,6 +3,7 @@
 // REST writes. Every path settles an OpResult; no failed or missing answer escapes.
 import { db } from '../../core/db';
 import { store } from '../../core/store';
+import { isRecord, stripEq } from '../../core/util';
 import type { HostBridge, RestRequest, RestResult, RpcResult } from '../link/bridge';
 import { isObsoleteOp, type OpResult, type PendingOp } from './outbox';
 
@@ -57,24 +58,15 @@ function writeStat(): { patch: number; insert: number; repatch: number } {
   return c.writeStat;
 }
 
-function isObj(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 function answerOk(a: RestResult | RpcResult | null | undefined): boolean {
   return !!a && !a.error && a.status >= 200 && a.status <= 299;
-}
-
-function stripEq(v: unknown): string {
-  const s = v == null ? '' : String(v);
-  return s.startsWith('eq.') ? s.slice(3) : s;
 }
 
 /** The answer's detail text: its error, else the body's message, details or code. */
 function detailOf(a: RestResult | null | undefined, fields: string[]): string {
   if (!a) return '';
   if (a.error) return String(a.error);
-  const body = isObj(a.json) ? a.json : Array.isArray(a.json) && isObj(a.json[0]) ? a.json[0] : null;
+  const body = isRecord(a.json) ? a.json : Array.isArray(a.json) && isRecord(a.json[0]) ? a.json[0] : null;
   if (body) {
     for (const f of fields) {
       const v = body[f];
@@ -87,7 +79,7 @@ function detailOf(a: RestResult | null | undefined, fields: string[]): string {
 /** Rows a PATCH touched: the list's length, 1 for an object body, else 0. */
 function hitCount(a: RestResult | null | undefined): number {
   const body = a?.json;
-  return Array.isArray(body) ? body.length : isObj(body) ? 1 : 0;
+  return Array.isArray(body) ? body.length : isRecord(body) ? 1 : 0;
 }
 
 function isTerminalStatus(status: number): boolean {
@@ -134,7 +126,7 @@ export async function claimMutation(bridge: HostBridge, op: PendingOp): Promise<
   if ('timedOut' in a && a.timedOut) return { ok: true, timedOut: true };
   const raw = (a as RpcResult).json;
   const body = Array.isArray(raw) ? raw[0] : raw;
-  if (!isObj(body)) return { ok: true };
+  if (!isRecord(body)) return { ok: true };
   if (body.ok === false) return { ok: false, reason: body.reason ? String(body.reason) : 'claim-failed' };
   return { ok: true, duplicate: body.duplicate === true };
 }
@@ -149,7 +141,7 @@ export async function sendOne(bridge: HostBridge, table: string, op: PendingOp, 
     !r.ok &&
     r.status === 409 &&
     /duplicate key|profiles_pkey/i.test(r.msg || '') &&
-    isObj(payload) &&
+    isRecord(payload) &&
     payload.id != null &&
     payload.id !== ''
   ) {
@@ -194,10 +186,10 @@ export async function sendOneRaw(bridge: HostBridge, table: string, op: PendingO
     if (a) {
       const raw = a.json;
       const body = Array.isArray(raw) ? raw[0] : raw;
-      if (isObj(body) && body.ok === true && !a.error) {
+      if (isRecord(body) && body.ok === true && !a.error) {
         return { id: op.id, ok: true, terminal: false, status: 200, msg: 'rpc-saved', row: body.row };
       }
-      if (isObj(body) && body.ok === false && !a.error) {
+      if (isRecord(body) && body.ok === false && !a.error) {
         const reason = body.reason ? String(body.reason) : 'save-failed';
         return {
           id: op.id,
@@ -235,7 +227,7 @@ export async function sendOneRest(bridge: HostBridge, table: string, op: Pending
     const ok = answerOk(a);
     if (ok && method === 'PATCH') {
       const body = a.json;
-      const hit = isObj(body) || (Array.isArray(body) && body.length > 0);
+      const hit = isRecord(body) || (Array.isArray(body) && body.length > 0);
       if (!hit) {
         if (op.table === 'performances') {
           const resolved = await resolvePerfPatch(bridge, op);
@@ -261,7 +253,7 @@ export async function resolvePerfPatch(bridge: HostBridge, op: PendingOp): Promi
   const owner = stripEq(f.user_id);
   const date = stripEq(f.work_date);
   if (!owner || !date) return undefined;
-  const { id: payloadId, ...body } = isObj(op.payload) ? op.payload : {};
+  const { id: payloadId, ...body } = isRecord(op.payload) ? op.payload : {};
   try {
     const found = await callRest(bridge, {
       table: 'performances',
@@ -275,7 +267,7 @@ export async function resolvePerfPatch(bridge: HostBridge, op: PendingOp): Promi
         ? (found as unknown as { rows: unknown[] }).rows
         : [];
     const row = list[0];
-    if (isObj(row) && row.id != null && row.id !== '') {
+    if (isRecord(row) && row.id != null && row.id !== '') {
       const a = await callRest(bridge, {
         table: 'performances',
         method: 'PATCH',
@@ -320,7 +312,7 @@ function perfSaveByDay(op: PendingOp, payload: Record<string, unknown>): Pending
   if (!owner || !day) return null;
   const local = store.performances.find((r) => r && String(r.user_id) === owner && String(r.date) === day);
   if (!local) return null;
-  const values = isObj(local.values) ? { ...local.values } : {};
+  const values = isRecord(local.values) ? { ...local.values } : {};
   return { ...op, action: 'update', payload: { ...payload, values }, filters: { user_id: `eq.${owner}`, work_date: `eq.${day}` } };
 }
 
@@ -337,7 +329,7 @@ function contentKeyColumn(table: string, op: PendingOp): string {
 
 export async function upsyncContentRow(bridge: HostBridge, table: string, op: PendingOp): Promise<OpResult> {
   const keyCol = contentKeyColumn(table, op);
-  const payload = isObj(op.payload) ? op.payload : {};
+  const payload = isRecord(op.payload) ? op.payload : {};
   const filters = op.filters || {};
   const keyVal = stripEq(payload[keyCol] != null && payload[keyCol] !== '' ? payload[keyCol] : filters[keyCol]);
   const patchBody: Record<string, unknown> = { ...payload };
@@ -428,7 +420,7 @@ export function deletedInCloudResult(op: PendingOp, reason: string): OpResult {
  */
 async function deletedSinceCheck(bridge: HostBridge, op: PendingOp): Promise<OpResult | null> {
   const rows = op.table === 'rows';
-  if ((!rows && op.table !== 'tables') || !isObj(op.payload)) return null;
+  if ((!rows && op.table !== 'tables') || !isRecord(op.payload)) return null;
   if (!cloudHeldKeys(rows).has(stripEq(rows ? op.payload._id : op.payload.id))) return null;
   const gone = rows ? await rowWritesDeletedInCloud(bridge, [op]) : await fileWritesDeletedInCloud(bridge, [op]);
   if (gone === null) return { id: op.id, ok: false, terminal: false, status: 0, msg: 'deletion-check-failed' };
@@ -453,7 +445,7 @@ async function getByIds(
       () => undefined,
     );
     if (!answerOk(a) || !Array.isArray(a?.json)) return null;
-    for (const r of a.json as unknown[]) if (isObj(r)) rows.push(r);
+    for (const r of a.json as unknown[]) if (isRecord(r)) rows.push(r);
   }
   return rows;
 }
@@ -465,7 +457,7 @@ async function getByIds(
  */
 export async function fileWritesDeletedInCloud(bridge: HostBridge, ops: readonly PendingOp[]): Promise<Map<string, string> | null> {
   const out = new Map<string, string>();
-  const writes = ops.filter((op) => op && op.action !== 'delete' && isObj(op.payload) && stripEq(op.payload.id) !== '');
+  const writes = ops.filter((op) => op && op.action !== 'delete' && isRecord(op.payload) && stripEq(op.payload.id) !== '');
   if (!writes.length) return out;
   const files = await getByIds(bridge, 'data_tables', 'id', 'id,deleted', [
     ...new Set(writes.map((op) => stripEq((op.payload as Record<string, unknown>).id))),
@@ -490,7 +482,7 @@ function inList(ids: string[]): string {
  */
 export async function rowWritesDeletedInCloud(bridge: HostBridge, ops: readonly PendingOp[]): Promise<Map<string, string> | null> {
   const out = new Map<string, string>();
-  const writes = ops.filter((op) => op && op.action !== 'delete' && isObj(op.payload) && stripEq(op.payload._id) !== '');
+  const writes = ops.filter((op) => op && op.action !== 'delete' && isRecord(op.payload) && stripEq(op.payload._id) !== '');
   if (!writes.length) return out;
   const get = (table: string, column: string, select: string, ids: string[]) => getByIds(bridge, table, column, select, ids);
   const rowIds = [...new Set(writes.map((op) => stripEq((op.payload as Record<string, unknown>)._id)))];
@@ -505,7 +497,7 @@ export async function rowWritesDeletedInCloud(bridge: HostBridge, ops: readonly 
   // came from the cloud (it carries the cloud's mark) is, whatever is queued for it.
   const madeHere = new Set(store.tables.filter((t) => t && t.marked === undefined).map((t) => stripEq(t.id)));
   for (const op of store.cloud.pendingOps || []) {
-    if (op?.table !== 'tables' || op.action === 'delete' || !isObj(op.payload)) continue;
+    if (op?.table !== 'tables' || op.action === 'delete' || !isRecord(op.payload)) continue;
     const id = stripEq(op.payload.id);
     if (madeHere.has(id)) liveFiles.add(id);
   }

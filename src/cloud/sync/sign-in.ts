@@ -10,7 +10,7 @@ import { currentUser, ensureLocalSessionUser, permSyncSelf } from '../../core/id
 import { pageGlobal } from '../../core/page-global';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
-import { guarded } from '../../shell/guarded';
+import { guarded, isRecord, text } from '../../core/util';
 import type { CloudResult, Done, SessionUser, Settles, SignInResult } from '../contract/tables';
 import { hostBridge } from '../link/bridge';
 import { settled, stamp } from '../link/config';
@@ -55,8 +55,6 @@ interface Run {
   settled: boolean;
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const numOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function classify(raw: string): string {
@@ -174,7 +172,7 @@ function adopt(run: Run, answer: Record<string, unknown>, n: number): SignInResu
     }
     return finish(run, { ok: false, mode: 'cloud', reason: 'session-ended', detail: 'session-ended', attempts: n, ms: elapsed(run) });
   }
-  const user = isObj(answer.user) ? (answer.user as unknown as SessionUser) : null;
+  const user = isRecord(answer.user) ? (answer.user as unknown as SessionUser) : null;
   const returned = text(user?.username).trim();
   if (user && !sameAccount(run.typed, returned)) {
     // The bridge opened a session for another account than the one typed: keep no part
@@ -237,10 +235,10 @@ async function attempt(run: Run, n: number): Promise<SignInResult | undefined> {
     linkFault = true;
   }
   if (run.settled) return undefined;
-  if (!linkFault && isObj(answer) && answer.ok) return adopt(run, answer, n);
+  if (!linkFault && isRecord(answer) && answer.ok) return adopt(run, answer, n);
   const lastTry = n >= LOGIN_MAX_ATTEMPTS || left(run) < LOGIN_ATTEMPT_RESERVE_MS;
   if (!linkFault) {
-    const a = isObj(answer) ? answer : {};
+    const a = isRecord(answer) ? answer : {};
     const raw = typeof a.reason === 'string' && a.reason ? a.reason : 'signin-failed';
     const kind = classify(raw);
     if (kind !== 'cloud-unreachable' || lastTry) {
@@ -285,11 +283,11 @@ export function signIn(
 ): Settles<SignInResult | undefined> {
   let pass: unknown = password;
   let cb: Done<SignInResult> = done;
-  let opts: SignInOptions = isObj(options) ? options : {};
+  let opts: SignInOptions = isRecord(options) ? options : {};
   if (typeof password === 'function') {
     cb = password;
     pass = '';
-    if (isObj(done)) opts = done as SignInOptions;
+    if (isRecord(done)) opts = done as SignInOptions;
   }
   if (!zcloud.canSignIn()) {
     return settled(cb, { ok: false, mode: 'local', reason: 'cloud-not-configured' });
@@ -344,7 +342,7 @@ export function verifyLoginIdentity(typed: string, user: SessionUser | null | un
     .then(() => bridge.rest({ table: 'profiles', method: 'GET', filters: { username: entered } }))
     .then((res) => {
       const rows = res?.json;
-      if (!Array.isArray(rows) || !rows.length || !isObj(rows[0]) || !text(rows[0].id)) return;
+      if (!Array.isArray(rows) || !rows.length || !isRecord(rows[0]) || !text(rows[0].id)) return;
       const p = rows[0];
       // A profile of another auth user is another account: never take it on.
       if (!sessionId || text(p.id) !== sessionId) return;
@@ -354,7 +352,7 @@ export function verifyLoginIdentity(typed: string, user: SessionUser | null | un
         display_name: text(p.display_name),
         role: text(p.role) || 'operator',
         org_id: p.org_id ? text(p.org_id) : null,
-        perms: isObj(p.perms) ? p.perms : {},
+        perms: isRecord(p.perms) ? p.perms : {},
       };
       let local: { id?: unknown } | null | undefined;
       try {
@@ -393,13 +391,17 @@ export function changePassword(oldPassword: string, newPassword: string, done?: 
     .then(
       (res) => {
         const body = res?.json;
-        if (isObj(body) && body.ok === true) {
+        if (isRecord(body) && body.ok === true) {
           store.cloud.mustChangePassword = false;
           return settled(done, { ok: true });
         }
         const status = numOr0(res?.status);
         const reason =
-          isObj(body) && typeof body.reason === 'string' && body.reason ? body.reason : status !== 0 ? `http-${status}` : 'change-failed';
+          isRecord(body) && typeof body.reason === 'string' && body.reason
+            ? body.reason
+            : status !== 0
+              ? `http-${status}`
+              : 'change-failed';
         return settled(done, { ok: false, reason });
       },
       () => settled(done, { ok: false, reason: 'transport-error' }),
@@ -419,7 +421,7 @@ export function probe(done?: Done<CloudResult>, timeoutMs?: number): Settles<Clo
   }
   const failed: CloudResult = { ok: false, reason: 'probe-failed' };
   return Promise.resolve(pending).then(
-    (a) => settled(done, isObj(a) ? (a as CloudResult) : failed),
+    (a) => settled(done, isRecord(a) ? (a as CloudResult) : failed),
     () => settled(done, failed),
   );
 }

@@ -7,6 +7,7 @@ import { currentUser } from '../../core/identity';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { PendingOp } from '../../core/types';
+import { isRecord, text } from '../../core/util';
 import type { CloudResult } from '../contract/tables';
 import { installSyncObserver, syncSnapshotSlot, uiHooks } from '../signals/ui-hooks';
 import { zcloud } from '../zcloud';
@@ -146,8 +147,6 @@ export const coordinatorState: CoordinatorState = {
 };
 
 const cs = coordinatorState;
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const nowIso = (): string => new Date(Date.now()).toISOString();
 
 function clear(name: 'retryTimer' | 'deadlineTimer' | 'watchdogTimer' | 'refreshTimer'): void {
@@ -180,8 +179,8 @@ function schedulable(): boolean {
 }
 
 function recordKey(payload: unknown, filters: unknown): string {
-  const p = isObj(payload) ? payload : {};
-  const f = isObj(filters) ? filters : {};
+  const p = isRecord(payload) ? payload : {};
+  const f = isRecord(filters) ? filters : {};
   for (const v of [p.id, p._id, f.id, f._id]) {
     if (v !== undefined && v !== null && text(v) !== '') return text(v);
   }
@@ -318,7 +317,7 @@ function recordFinder(): (table: string, key: string) => string | undefined {
       const list = (store as unknown as Record<string, unknown>)[table];
       if (Array.isArray(list)) {
         for (const r of list) {
-          if (!isObj(r)) continue;
+          if (!isRecord(r)) continue;
           const k = text(r._id ?? r.id);
           if (!map.has(k)) map.set(k, r);
         }
@@ -384,7 +383,7 @@ export async function pullByWatermark(): Promise<PullOutcome> {
       reason: 'pull-timeout',
     });
     cs.rec.pullAt = nowIso();
-    return isObj(res) ? res : { ok: true };
+    return isRecord(res) ? res : { ok: true };
   } catch {
     cs.rec.pullAt = nowIso();
     return { ok: false, reason: 'pull-failed' };
@@ -554,7 +553,7 @@ function retryRefresh(reason: string): void {
 // ---- reports --------------------------------------------------------------------------
 
 function enqueueItem(p: Record<string, unknown>): void {
-  const payload = isObj(p.payload) ? p.payload : null;
+  const payload = isRecord(p.payload) ? p.payload : null;
   const table = text(p.table);
   const key = `${table}|${recordKey(p.payload, p.filters)}`;
   const at = nowIso();
@@ -581,10 +580,10 @@ function enqueueItem(p: Record<string, unknown>): void {
 }
 
 export function observe(kind: string, payload?: unknown): void {
-  const p = isObj(payload) ? payload : {};
+  const p = isRecord(payload) ? payload : {};
   switch (kind) {
     case 'enqueue':
-      if (!isObj(payload)) return;
+      if (!isRecord(payload)) return;
       enqueueItem(p);
       cs.rec.lastPushAt = nowIso();
       armDeadline();
@@ -683,7 +682,7 @@ export function onForeground(): Promise<AttemptOutcome | SyncSnapshot | null> {
     try {
       const res = await bounded<CloudResult | undefined>(() => zcloud.catchUp(), { ok: false, reason: 'pull-timeout' });
       cs.rec.pullAt = nowIso();
-      return isObj(res) ? res : { ok: true };
+      return isRecord(res) ? res : { ok: true };
     } catch {
       cs.rec.pullAt = nowIso();
       return { ok: false, reason: 'pull-failed' };
