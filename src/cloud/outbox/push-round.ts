@@ -498,7 +498,7 @@ function classify(results: Map<string, OpResult>): CloseOut {
         }
       }
     }
-    const verdict = pushRefusalVerdict({ op, status, msg, payload, row: isMap(r.row) ? r.row : null });
+    const verdict = pushRefusalVerdict({ op, status, msg, payload, row: isRecord(r.row) ? r.row : null });
     if (verdict) {
       if ('drop' in verdict) drop(op);
       else fail(op, status, verdict.fail);

@@ -199,7 +199,7 @@ export async function sendOneRaw(bridge: HostBridge, table: string, op: PendingO
           msg: `rpc:${reason}`,
           reason,
           // a locked record is refused with the record the cloud holds
-          row: isObj(body.row) ? body.row : undefined,
+          row: isRecord(body.row) ? body.row : undefined,
         };
       }
       if (functionMissing(a)) c.perfRpcOff = true;
