@@ -139,9 +139,10 @@ export function openStateFile(
     const out: StoredState = { v: VERSION, backend: backend.exportState(), phones: {} };
     for (const [name, storage] of kept) out.phones[name] = storeDevice(storage);
     for (const p of phones()) out.phones[p.name] = storeDevice(p.storage);
-    mkdirSync(dirname(path), { recursive: true });
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     const tmp = `${path}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(out));
+    // The file holds the backend's passwords and each phone's secure store: owner only.
+    writeFileSync(tmp, JSON.stringify(out), { mode: 0o600 });
     renameSync(tmp, path);
   };
   return {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -108,6 +108,7 @@ describe('state file of the development server', () => {
     const saved = JSON.parse(readFileSync(path, 'utf8'));
     expect(saved.backend.tables.orgs.rows.map((r: { id: string }) => r.id)).toEqual(expect.arrayContaining(['o0', 'o4']));
     expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect(statSync(path).mode & 0o077).toBe(0);
     s.release();
   });
 });
