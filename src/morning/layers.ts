@@ -95,8 +95,15 @@ export function morningRowsOf(tableId: unknown): readonly DataRow[] {
 
 /**
  * The same-name rule: of the layer's tables of that name, the one holding the most
- * rows on the device; among equals the later `updated` text; among those the first
- * in list order. Null when the layer has none.
+ * rows on the device; among equals the one with the greater id (ids grow with the
+ * time of creation). Null when the layer has none.
+ *
+ * Every device must make the same choice from the same tables and rows, or each
+ * writes into a table the other does not show. Neither a table's `updated` label (a
+ * device stamps its own tables with the working date and a fixed clock, which a pull
+ * does not replace, while tables from the cloud carry the cloud's time) nor the table
+ * list's order (a device's own new table goes to the front, pulled ones to the back)
+ * is the same on two devices, so neither breaks a tie.
  */
 export function morningTableByName(name: string, src?: unknown): DataTable | null {
   const source = resolveSrc(src);
@@ -105,7 +112,7 @@ export function morningTableByName(name: string, src?: unknown): DataTable | nul
   let held = -1;
   for (const t of list) {
     const n = morningRowsOf(t.id).length;
-    if (!choice || n > held || (n === held && text(t.updated) > text(choice.updated))) {
+    if (!choice || n > held || (n === held && text(t.id) > text(choice.id))) {
       choice = t;
       held = n;
     }

@@ -13,29 +13,43 @@ const fill = (n: number) => Array.from({ length: n }, (_, i) => entry(PLAN, `条
 describe('the same-name rule', () => {
   it.each([
     {
-      name: 'more rows held wins over a later label',
-      a: { rows: 5, updated: '2025-07-01 09:00' },
-      b: { rows: 3, updated: '2025-07-09 16:30' },
+      name: 'more rows held wins over a greater id and a later label',
+      a: { id: 't_b', rows: 5, updated: '2025-07-01 09:00' },
+      b: { id: 't_c', rows: 3, updated: '2025-07-09 16:30' },
       pick: 'a',
     },
     {
-      name: 'equal rows: the later label wins',
-      a: { rows: 2, updated: '2025-07-01 09:00' },
-      b: { rows: 2, updated: '2025-07-02 09:00' },
+      name: 'equal rows: the greater id wins, whatever the labels',
+      a: { id: 't_b', rows: 2, updated: '2025-07-09 16:30' },
+      b: { id: 't_c', rows: 2, updated: '2025-07-01 09:00' },
       pick: 'b',
     },
     {
-      name: 'equal rows and labels: the first in the list wins',
-      a: { rows: 2, updated: '2025-07-01 09:00' },
-      b: { rows: 2, updated: '2025-07-01 09:00' },
+      name: 'equal rows: the greater id wins, wherever it stands in the list',
+      a: { id: 't_c', rows: 0, updated: '' },
+      b: { id: 't_b', rows: 0, updated: '' },
       pick: 'a',
     },
   ])('$name', ({ a, b, pick }) => {
     morningWorld();
     as('admin');
-    const ta = meetingTable(BASE, 'A', fill(a.rows), { updated: a.updated });
-    const tb = meetingTable(BASE, 'A', fill(b.rows), { updated: b.updated });
+    const ta = meetingTable(BASE, 'A', fill(a.rows), { id: a.id, updated: a.updated });
+    const tb = meetingTable(BASE, 'A', fill(b.rows), { id: b.id, updated: b.updated });
     expect(morningTableByName(BASE, 'org')?.id).toBe(pick === 'a' ? ta.id : tb.id);
+  });
+
+  it('two phones holding the same two tables choose the same one, though each stamps its own table and lists it first', () => {
+    const choiceOn = (ownId: string): string => {
+      morningWorld();
+      as('admin');
+      const other = ownId === 't_m1' ? 't_m2' : 't_m1';
+      // The own table: at the front, stamped on the device; the other as the pull left it.
+      store.tables.unshift({ ...meetingTable(BASE, 'A', fill(1), { id: ownId, updated: '2027-03-01 16:30' }) });
+      store.tables.pop();
+      meetingTable(BASE, 'A', fill(1), { id: other, updated: '2027-03-01 09:31' });
+      return morningTableByName(BASE, 'org')?.id ?? '';
+    };
+    expect([choiceOn('t_m1'), choiceOn('t_m2')]).toEqual(['t_m2', 't_m2']);
   });
 
   it('counts the rows held on the device, not the row-count field, and resolves afresh on each call', () => {

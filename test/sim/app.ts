@@ -33,6 +33,16 @@ async function loadModules() {
   const pool = await import('../../src/accounts/account-pool');
   const sessionEnd = await import('../../src/accounts/session-end');
   const perfSync = await import('../../src/performance/sync-rules');
+  const morning = {
+    install: (await import('../../src/morning/install')).installMorning,
+    upkeep: await import('../../src/morning/table-upkeep'),
+    layers: await import('../../src/morning/layers'),
+    pools: await import('../../src/morning/pools'),
+    rowWrite: await import('../../src/morning/row-write'),
+    imports: await import('../../src/morning/imports'),
+    ui: await import('../../src/morning/ui-state'),
+  };
+  const permVisibility = await import('../../src/shell/perm-visibility');
   return {
     pageGlobal,
     store: storeMod.store,
@@ -64,6 +74,8 @@ async function loadModules() {
     ztMultiAccount: pool.ztMultiAccount,
     sessionEnd,
     installPerformanceSyncRules: perfSync.installPerformanceSyncRules,
+    morning,
+    applyPermVisibility: permVisibility.applyPermVisibility,
   };
 }
 
@@ -80,6 +92,8 @@ export interface AppInstance {
 export interface BootOptions {
   /** Install the account pool (generators from 4 on; earlier seeds replay without it). */
   pool?: boolean;
+  /** Install the morning meeting's registrations (generators from 5 on). */
+  morning?: boolean;
 }
 
 /**
@@ -97,6 +111,7 @@ export async function bootApp(page: PageObject, options: BootOptions = {}): Prom
   m.installPerformanceSyncRules();
   m.installLogin();
   if (options.pool) m.installAccountPool();
+  if (options.morning) m.morning.install();
   // the verifier's key stretching is a setting; a few rounds keep the run fast
   m.verifier.configureVerifierRounds(2);
   m.coordinator.syncCoordinator.start();

@@ -18,6 +18,7 @@ const SEEDS: [number, GeneratorVersion, number, string][] = [
   [40019, 3, 60, 'a re-upload of a confirmed row, queued offline, writing back the row another phone had handed out'],
   [687411185, 3, 60, 'an offline row edit of a data file deleted elsewhere, let through because a row count of that file was queued too'],
   [500265, 3, 60, 'a row edit whose file was purged after the deletion check, the insert after its empty PATCH writing the row back'],
+  [1, 5, 40, 'two phones choosing different meeting registers of their org by local labels, each writing where the other does not look'],
 ];
 
 describe.skipIf(process.env.SOAK === '1')('simulation regressions', () => {

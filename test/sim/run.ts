@@ -4,9 +4,10 @@
 import { vi } from 'vitest';
 import { canRead, viewerOfProfile } from '../../devhost/row-security';
 import { TABLE_BY_NAME } from '../../devhost/schema';
+import { MORNING_OPS, type MorningOpContext, type MorningOpKind, morningChecks, morningOperation, morningSetUp } from './morning-ops';
 import { backHome, enrolPartner, poolRoundTrip } from './pool-ops';
 import { makeRng, type Rng, weighted } from './rng';
-import { ACCOUNTS, guard, ORG_A, ORG_B, type Phone, World } from './world';
+import { ACCOUNTS, guard, MORNING_ACCOUNT, ORG_A, ORG_B, type Phone, simBackend, World } from './world';
 
 export interface RunOptions {
   seed: number;
@@ -14,8 +15,10 @@ export interface RunOptions {
   /**
    * The generator the seed draws from, so that kept seeds replay as found: 1 without
    * the indicator and settings edits, 2 with them, 3 also with session expiry and
-   * sign-in faults, 4 (default) also with a second pooled account on every phone and
-   * switches to it and back.
+   * sign-in faults, 4 also with a second pooled account on every phone and switches to
+   * it and back, 5 (default) also with the morning meeting: a second org-A account with
+   * the morning right, a shared layer the founder keeps, entries added offline and
+   * online, edits, share imports and the permission-driven visibility.
    */
   version?: GeneratorVersion;
 }
@@ -54,7 +57,8 @@ const OPS_V2 = {
   editSettings: 1,
 } as const;
 const OPS_V4 = { ...OPS_V2, poolSwitch: 2 } as const;
-type OpKind = keyof typeof OPS_V4;
+const OPS_V5 = { ...OPS_V4, ...MORNING_OPS } as const;
+type OpKind = keyof typeof OPS_V5;
 const { editIndicator: _i, editSettings: _s, ...OPS_V1 } = OPS_V2;
 
 const FAULTS = {
@@ -82,13 +86,16 @@ interface Tables {
   lateArrival: boolean;
   /** Every phone runs the account pool and holds a second account in it. */
   pool?: boolean;
+  /** The morning meeting's account, shared layer and operations. */
+  morning?: boolean;
 }
-export type GeneratorVersion = 1 | 2 | 3 | 4;
+export type GeneratorVersion = 1 | 2 | 3 | 4 | 5;
 const GENERATORS: Record<GeneratorVersion, Tables> = {
   1: { ops: OPS_V1, faults: FAULTS_V2, lateArrival: true },
   2: { ops: OPS_V2, faults: FAULTS_V2, lateArrival: true },
   3: { ops: OPS_V2, faults: FAULTS, lateArrival: false },
   4: { ops: OPS_V4, faults: FAULTS, lateArrival: false, pool: true },
+  5: { ops: OPS_V5, faults: FAULTS, lateArrival: false, pool: true, morning: true },
 };
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -105,7 +112,7 @@ function sortKeys(v: unknown): unknown {
 }
 
 class Run {
-  readonly world = new World();
+  readonly world: World;
   readonly rng: Rng;
   readonly acks: Ack[] = [];
   /** Rows a deletion was asked for: a deletion whose answer was lost may have happened. */
@@ -119,6 +126,24 @@ class Run {
     readonly tables: Tables,
   ) {
     this.rng = makeRng(seed);
+    this.world = new World(simBackend({ morning: tables.morning === true }));
+  }
+
+  /** Share-imported rows of the morning operations. */
+  readonly shareImported = new Set<string>();
+
+  private morningContext(phone: Phone, at: number): MorningOpContext {
+    return {
+      rng: this.rng,
+      serial: () => ++this.serial,
+      say: (line) => {
+        this.ops++;
+        this.note(`${phone.name} ${phone.account} ${line}`);
+      },
+      ack: (what, rowId, data, tableId) =>
+        this.acks.push({ at, phone, what, target: `row:${rowId}`, value: dataText(data), file: tableId }),
+      shareImported: this.shareImported,
+    };
   }
 
   note(line: string): void {
@@ -126,10 +151,12 @@ class Run {
   }
 
   async setUp(): Promise<void> {
-    this.world.boot = { pool: this.tables.pool === true };
+    this.world.boot = { pool: this.tables.pool === true, morning: this.tables.morning === true };
     for (const a of ACCOUNTS) await this.world.addPhone(a);
+    if (this.tables.morning) await this.world.addPhone(MORNING_ACCOUNT);
     if (this.tables.pool) for (const p of this.world.phones) await enrolPartner(this.world, p);
     await vi.advanceTimersByTimeAsync(5000);
+    if (this.tables.morning) await morningSetUp(this.world, (p) => this.morningContext(p, Date.now()));
   }
 
   async step(): Promise<void> {
@@ -158,6 +185,10 @@ class Run {
       this.ops++;
       this.note(`${phone.name} ${phone.account} ${line}`);
     };
+    if (kind in MORNING_OPS) {
+      morningOperation(this.world, phone, kind as MorningOpKind, (p) => this.morningContext(p, at));
+      return;
+    }
     switch (kind) {
       case 'poolSwitch':
         await poolRoundTrip(this.world, phone, this.rng, say);
@@ -547,6 +578,10 @@ class Run {
         break;
       }
     }
+    if (this.tables.morning) {
+      const asked = (target: string) => deleted.has(target) || this.deletionAsked.has(target);
+      problems.push(...morningChecks(this.world, this.shareImported, asked));
+    }
     return problems;
   }
 }
@@ -554,7 +589,7 @@ class Run {
 export async function runSeed(options: RunOptions): Promise<RunResult> {
   const steps = options.steps ?? 40;
   vi.useFakeTimers({ now: new Date('2027-03-01T01:30:00Z') });
-  const r = new Run(options.seed, GENERATORS[options.version ?? 4]);
+  const r = new Run(options.seed, GENERATORS[options.version ?? 5]);
   const random = makeRng(options.seed ^ 0x5bd1e995);
   const spy = vi.spyOn(Math, 'random').mockImplementation(() => random.next());
   try {

@@ -16,6 +16,50 @@ export const ACCOUNTS = [
   { username: 'JH-RUUZS744', role: 'super_admin', org: '' },
 ] as const;
 
+/** Generator 5 on: a second org-A account with the morning right, for the meeting operations alone. */
+export const MORNING_ACCOUNT = { username: 'ZT-CZY003', role: 'operator', org: ORG_A } as const;
+export type SimAccount = (typeof ACCOUNTS)[number] | typeof MORNING_ACCOUNT;
+
+/** The shared layer of meeting content that the founder keeps (generator 5 on). */
+function sharedLayer() {
+  const shared = '__morning_shared__';
+  const entries = [
+    ['指标分析-今日计划', '共享：重点营销定期存款'],
+    ['指标分析-今日计划', '共享：回访代发客户'],
+    ['表扬环节', '共享：表扬服务之星'],
+    ['今日整体工作安排', '共享：上午营销，下午回访'],
+  ];
+  const games = [
+    ['数字接龙', '规则：逢七拍手\n效果：集中注意力'],
+    ['击鼓传花', '规则：停时分享收获\n效果：活跃气氛'],
+  ];
+  const table = (id: string, name: string, count: number) => ({
+    id,
+    org_id: shared,
+    org_name: '',
+    name,
+    sheet: name,
+    row_count: count,
+    deleted: false,
+  });
+  const row = (id: string, tableId: string, data: Record<string, string>) => ({
+    _id: id,
+    table_id: tableId,
+    org_id: shared,
+    org_name: '',
+    group_name: '默认组',
+    data,
+    deleted: false,
+  });
+  return {
+    tables: [table('t-share-base', '每日晨会登记', entries.length), table('t-share-games', '晨会游戏', games.length)],
+    rows: [
+      ...entries.map(([col, content], i) => row(`s-base-${i}`, 't-share-base', { 子项: col, 内容: content })),
+      ...games.map(([name, rule], i) => row(`s-games-${i}`, 't-share-games', { 序号: String(i + 1), 游戏名称: name, 规则与效果: rule })),
+    ],
+  };
+}
+
 function cardFile(id: string, org: string, orgName: string) {
   const rows = Array.from({ length: ROWS_PER_FILE }, (_, i) => ({
     _id: `${id}-r${i}`,
@@ -41,9 +85,22 @@ function cardFile(id: string, org: string, orgName: string) {
   };
 }
 
-export function simBackend(): Backend {
+export function simBackend(options: { morning?: boolean } = {}): Backend {
   const b = createBackend();
   const files = [cardFile('t-a1', ORG_A, '城东支行'), cardFile('t-a2', ORG_A, '城东支行'), cardFile('t-b1', ORG_B, '城西支行')];
+  const shared = options.morning ? sharedLayer() : { tables: [], rows: [] };
+  const morningUsers = options.morning
+    ? [
+        {
+          username: MORNING_ACCOUNT.username,
+          password: PASSWORD,
+          role: 'operator' as const,
+          org_id: ORG_A,
+          perms: { canCardManage: true, canPerfQuery: true, canMorning: true },
+          display_name: '操作员丙',
+        },
+      ]
+    : [];
   b.seed({
     orgs: TWO_ORGS,
     users: [
@@ -58,8 +115,12 @@ export function simBackend(): Backend {
         perms: { canCardManage: true, canPerfQuery: true },
         display_name: '操作员甲',
       },
+      ...morningUsers,
     ],
-    tables: { data_tables: files.map((f) => f.table), data_rows: files.flatMap((f) => f.rows) },
+    tables: {
+      data_tables: [...files.map((f) => f.table), ...shared.tables],
+      data_rows: [...files.flatMap((f) => f.rows), ...shared.rows],
+    },
   });
   return b;
 }
@@ -108,7 +169,7 @@ export class World {
     this.log.push(`${String(Date.now() - this.t0).padStart(7)}ms ${line}`);
   }
 
-  async addPhone(account: (typeof ACCOUNTS)[number]): Promise<Phone> {
+  async addPhone(account: SimAccount): Promise<Phone> {
     const name = `phone-${this.phones.length + 1}`;
     const device = createDevice(this.backend, { name });
     const tap = freshTap();
