@@ -3,6 +3,7 @@
 // own register), add and edit entries; the administrator copies the founder's shared
 // layer into the org; the operator phone applies the permission-driven visibility.
 import { vi } from 'vitest';
+import { text } from '../../src/core/util';
 import { MORNING_BASE_NAME, MORNING_DATA_COLS, MORNING_SRC_KEY, MORNING_SRC_SHARE } from '../../src/morning/meeting-model';
 import type { Rng } from './rng';
 import { guard, ORG_A, type Phone, type World } from './world';
@@ -19,8 +20,6 @@ export interface MorningOpContext {
   /** Row ids the share import wrote; none of them may be gone from the backend in the end. */
   shareImported: Set<string>;
 }
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** An org-A phone that keeps the org's register (the morning right; not the founder). */
 function keepsRegister(p: Phone): boolean {
