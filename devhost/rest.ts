@@ -4,6 +4,7 @@ import type { Backend } from './backend';
 import { perfWriteRefusal } from './performance-rules';
 import { canDelete, canInsert, canRead, canWrite, isSuper, privilegedChange, type Viewer, viewerKey } from './row-security';
 import { normalizePerms, type Row, type TableSchema } from './schema';
+import { profileWriteRefusal } from './server-functions';
 import { compareText, keyText, type TableStore } from './table-store';
 
 export interface RestRequest {
@@ -285,6 +286,20 @@ function privilegedError(column: string): RestError {
   return new RestError(403, '42501', `column "${column}" of relation "profiles" is changed only through the server functions`);
 }
 
+/**
+ * A profile written through the table: the privileged columns stay as they are, and a
+ * write of another account's row passes the rank check of the function that makes it.
+ */
+function checkProfileWrite(viewer: Viewer, existing: Row | undefined, next: Row, body: Row): void {
+  if (viewer.kind === 'service') return;
+  if (existing) {
+    const changed = privilegedChange(existing, body);
+    if (changed) throw privilegedError(changed);
+  }
+  const refusal = profileWriteRefusal(viewer, existing, next);
+  if (refusal) throw new RestError(403, '42501', `new row violates row-level security policy for table "profiles"`, null, refusal);
+}
+
 export function handleRest(backend: Backend, req: RestRequest, viewer: Viewer): RestResult {
   try {
     if (!req || typeof req !== 'object') throw new RestError(400, 'PGRST100', 'bad request');
@@ -409,14 +424,12 @@ function doPost(backend: Backend, store: TableStore, req: RestRequest, viewer: V
         );
       }
       next = schema.name === 'card_logs' && viewer.kind !== 'service' ? cardLogUpdate(existing, row) : { ...existing, ...row };
-      if (schema.name === 'profiles' && viewer.kind !== 'service') {
-        const changed = privilegedChange(existing, row);
-        if (changed) throw privilegedError(changed);
-      }
+      if (schema.name === 'profiles') checkProfileWrite(viewer, existing, next, row);
       if (!canWrite(viewer, schema, next)) throw rlsError(viewer, schema);
       checkPerfWrite(backend, schema, viewer, existing, next, row);
     } else {
       next = row;
+      if (schema.name === 'profiles') checkProfileWrite(viewer, undefined, next, row);
       if (!canInsert(viewer, schema, next)) throw rlsError(viewer, schema);
       checkPerfWrite(backend, schema, viewer, undefined, next, row);
       if (schema.name === 'profiles' && viewer.kind === 'user' && !viewer.founder) {
@@ -462,10 +475,7 @@ function doPatch(backend: Backend, store: TableStore, req: RestRequest, viewer: 
     const existing = store.get(k) as Row;
     if (viewer.kind !== 'service' && !canWrite(viewer, schema, existing)) continue;
     const next = { ...existing, ...patch };
-    if (schema.name === 'profiles' && viewer.kind !== 'service') {
-      const changed = privilegedChange(existing, patch);
-      if (changed) throw privilegedError(changed);
-    }
+    if (schema.name === 'profiles') checkProfileWrite(viewer, existing, next, patch);
     if (!canWrite(viewer, schema, next)) throw rlsError(viewer, schema);
     checkPerfWrite(backend, schema, viewer, existing, next, patch);
     const nk = keyText(next[schema.key]);

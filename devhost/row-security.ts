@@ -100,17 +100,21 @@ export function canRead(v: Viewer, schema: TableSchema, row: Row): boolean {
 }
 
 /** May the caller hold this row as the result of an insert or update (the check on the new row)? */
+/** The org list belongs to the super administrators who hold the settings right. */
+function orgKeeper(v: Viewer): boolean {
+  return v.kind === 'service' || (isSuper(v) && v.kind === 'user' && v.perms.canSettingsManage);
+}
+
 export function canWrite(v: Viewer, schema: TableSchema, row: Row): boolean {
   if (v.kind === 'service') return true;
   if (schema.readOnly) return false;
+  if (schema.name === 'orgs') return orgKeeper(v);
   if (isSuper(v)) return true;
   if (v.kind !== 'user' || v.deleted) return false;
   switch (schema.name) {
     case 'profiles':
       if (text(row.id) === v.id) return true;
       return v.role === 'admin' && v.org !== '' && text(row.org_id) === v.org && text(row.role) !== 'super_admin';
-    case 'orgs':
-      return v.role === 'admin' && v.org !== '' && text(row.id) === v.org;
     case 'user_settings':
       return text(row.user_id) === v.id;
     default:
@@ -137,16 +141,18 @@ export function canInsert(v: Viewer, schema: TableSchema, row: Row): boolean {
 export function canDelete(v: Viewer, schema: TableSchema, row: Row): boolean {
   if (v.kind === 'service') return true;
   if (schema.readOnly) return false;
+  if (schema.name === 'orgs') return orgKeeper(v);
   if (isSuper(v)) return true;
-  if (schema.name === 'profiles' || schema.name === 'orgs') return false;
+  if (schema.name === 'profiles') return false;
   return canRead(v, schema, row) && canWrite(v, schema, row);
 }
 
 /** Profile columns that only the rank-checking server functions may change. */
-export const PRIVILEGED_PROFILE_COLUMNS = ['role', 'perms', 'org_id'] as const;
+export const PRIVILEGED_PROFILE_COLUMNS = ['role', 'perms', 'org_id', 'username', 'is_deleted'] as const;
 
 function sameValue(column: string, a: unknown, b: unknown): boolean {
   if (column === 'perms') return JSON.stringify(normalizePerms(a)) === JSON.stringify(normalizePerms(b));
+  if (column === 'is_deleted') return (a === true) === (b === true);
   return text(a) === text(b);
 }
 

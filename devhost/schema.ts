@@ -48,18 +48,14 @@ function table(
 }
 
 export const TABLES: readonly TableSchema[] = [
-  table('profiles', 'users', 'id', 'org_id', [
-    'username',
-    'display_name',
-    'remark',
-    'role',
+  table(
+    'profiles',
+    'users',
+    'id',
     'org_id',
-    'avatar',
-    'perms',
-    'is_deleted',
-    'seq',
-    'deleted_at',
-  ]),
+    ['username', 'display_name', 'remark', 'role', 'org_id', 'avatar', 'perms', 'is_deleted', 'seq', 'deleted_at'],
+    { unique: [{ name: 'profiles_username_key', columns: ['username'] }] },
+  ),
   table('orgs', 'orgs', 'id', 'id', ['name']),
   table('data_tables', 'tables', 'id', 'org_id', ['org_id', 'org_name', 'owner_name', 'name', 'sheet', 'row_count', 'deleted', 'marked']),
   table('data_rows', 'rows', '_id', 'org_id', ['table_id', 'org_id', 'org_name', 'owner_name', 'group_name', 'data', 'deleted'], {

@@ -36,24 +36,84 @@ function has(v: UserViewer, perm: PermKey): boolean {
   return v.founder || v.perms[perm] === true;
 }
 
-/** Does the caller outrank the account enough to administer it? */
-function manages(v: UserViewer, target: Row): boolean {
-  if (text(target.username) === FOUNDER_USERNAME && !v.founder) return false;
-  if (v.role === 'super_admin') return true;
-  if (v.role === 'admin')
-    return v.org !== '' && text(target.org_id) === v.org && (text(target.role) === 'operator' || text(target.id) === v.id);
-  return false;
+/** The role and org an account will hold after an administrative call. */
+export interface Placement {
+  role: string;
+  org: string;
 }
 
-/** May the caller give an account of this role in this org? */
-function mayPlace(v: UserViewer, role: string, org: string): string | null {
-  if (v.role === 'super_admin') return role === 'super_admin' && !v.founder ? 'forbidden_role' : null;
-  if (v.role === 'admin') {
-    if (role !== 'operator') return 'forbidden_role';
-    if (org !== v.org) return 'forbidden_org';
-    return null;
+const ROLES: readonly string[] = ['super_admin', 'admin', 'operator'];
+const CODE_FORM: Record<string, RegExp> = { super_admin: /^ZT-CJGLY\d{3}$/, admin: /^ZT-GLY\d{3}$/, operator: /^ZT-CZY\d{3}$/ };
+
+/**
+ * The one rank rule of every administrative call and profile write: null when the
+ * caller may act on `target` (the account as it stands; none for a creation) and
+ * leave it as `next` (none when role and org stay), else the reason.
+ * - The caller holds `canSettingsManage` (the founder always).
+ * - Nobody acts on the founder or on themselves; only the founder on super administrators.
+ * - A super administrator acts on administrators and operators of any org; an
+ *   administrator on the operators of its org; an operator on nobody.
+ * - Nobody places an account where they could not act on it afterwards: only the founder
+ *   makes a super administrator, administrators and operators place operators of their
+ *   own org only. An operator holding the right may create such operators, nothing more.
+ */
+export function rankRefusal(v: UserViewer, target: Row | null, next: Placement | null): string | null {
+  if (!has(v, 'canSettingsManage')) return 'forbidden';
+  if (target) {
+    if (text(target.username) === FOUNDER_USERNAME) return 'founder_protected';
+    if (text(target.id) === v.id) return 'self';
+    const role = text(target.role) || 'operator';
+    if (role === 'super_admin' && !v.founder) return 'forbidden_super';
+    if (v.role === 'admin') {
+      if (role !== 'operator' || v.org === '' || text(target.org_id) !== v.org) return 'forbidden';
+    } else if (v.role !== 'super_admin') return 'forbidden';
   }
-  return 'forbidden_role';
+  if (next) {
+    if (next.role === 'super_admin') return v.founder ? null : 'forbidden_role';
+    if (v.role !== 'super_admin') {
+      if (next.role !== 'operator') return 'forbidden_role';
+      if (v.org === '' || next.org !== v.org) return 'forbidden_org';
+    }
+  }
+  return null;
+}
+
+/** The placement a creation or move asks for: a super administrator carries no org. */
+function placement(role: string, org: unknown): Placement {
+  return { role, org: role === 'super_admin' ? '' : text(org) };
+}
+
+/** Why an org given to an account of this role is unusable, or null. */
+function orgRefusal(b: Backend, p: Placement): string | null {
+  if (p.role === 'super_admin') return null;
+  if (!p.org) return 'org_required';
+  return b.store('orgs').get(p.org) ? null : 'org_not_found';
+}
+
+/** Ends every session of an account: its access tokens stop and its refresh tokens die. */
+function endSessionsOf(b: Backend, userId: string): number {
+  let n = 0;
+  for (const s of b.sessions.values()) {
+    if (s.userId !== userId || s.ended) continue;
+    b.endSession(s.id);
+    s.expiresAtMs = Math.min(s.expiresAtMs, b.now() - 1);
+    n++;
+  }
+  return n;
+}
+
+/**
+ * The check of a table write of someone else's profile, matching the function that
+ * makes the same change: an update needs the rank of `zt_update_profile`, an insert
+ * that of `zt_create_user`. Writes of one's own row have rules of their own.
+ */
+export function profileWriteRefusal(v: Viewer, existing: Row | undefined, next: Row): string | null {
+  if (v.kind !== 'user') return null;
+  if (text(next.id) === v.id) return null;
+  const me = user(v);
+  if (!me) return 'no_session';
+  if (existing) return rankRefusal(me, existing, null);
+  return rankRefusal(me, null, placement(text(next.role) || 'operator', next.org_id));
 }
 
 /** Only the founder changes the two morning-meeting flags. */
@@ -402,16 +462,24 @@ export function registerServerFunctions(b: Backend): void {
     const id = text(p.p_id);
     const username = text(p.p_username);
     const role = text(p.p_role) || 'operator';
-    const org = role === 'super_admin' ? '' : text(p.p_org);
     if (!id || !username) return refuse('bad_params');
-    const placed = mayPlace(v, role, org);
-    if (placed) return refuse(placed);
+    if (!ROLES.includes(role)) return refuse('bad_role');
+    const place = placement(role, p.p_org);
+    const refusal = rankRefusal(v, null, place) ?? orgRefusal(b, place);
+    if (refusal) return refuse(refusal);
+    // Only a free system code of the role: never the founder's, never another account's.
+    if (username === FOUNDER_USERNAME || !CODE_FORM[role].test(username)) return refuse('bad_username');
     if (!b.authUsers.has(id)) return refuse('auth_user_not_found');
-    if (org && !b.store('orgs').get(org)) return refuse('org_not_found');
     const holder = b.profileByUsername(username);
-    if (holder && text(holder.id) !== id && holder.is_deleted !== true) return refuse('username_taken');
+    if (holder && text(holder.id) !== id) return refuse('username_taken');
     const existing = b.profileOf(id);
-    if (existing && existing.is_deleted !== true && text(existing.username) !== username) return refuse('profile-active');
+    if (existing && existing.is_deleted !== true) {
+      // A live account is never taken over: another org is the guard's second red line,
+      // and only an exact repeat of the creation passes (the page sends it again).
+      if (text(existing.org_id) !== place.org) return refuse('红线2：不能改变已有账号的所属机构');
+      if (text(existing.username) !== username || (text(existing.role) || 'operator') !== role) return refuse('profile-active');
+      return ok({ ok: true, id, user: profileJson(existing), revived: false });
+    }
     const perms = normalizePerms(p.p_perms);
     const flagRefusal = founderFlags(v, normalizePerms(existing?.perms), perms);
     if (flagRefusal) return refuse(flagRefusal);
@@ -423,7 +491,7 @@ export function registerServerFunctions(b: Backend): void {
       display_name: text(p.p_display_name),
       remark: text(p.p_remark),
       role,
-      org_id: org || null,
+      org_id: place.org || null,
       avatar: existing?.avatar ?? 1,
       perms,
       is_deleted: false,
@@ -436,6 +504,7 @@ export function registerServerFunctions(b: Backend): void {
   def('zt_claim_recycled_account', (p, ctx) => {
     const v = user(ctx.viewer);
     if (!v) return refuse('no_session');
+    if (!has(v, 'canSettingsManage')) return refuse('forbidden');
     if (v.role === 'operator') return refuse('forbidden_role');
     const b = ctx.backend;
     const au = b.authUserByEmail(text(p.p_email));
@@ -445,6 +514,7 @@ export function registerServerFunctions(b: Backend): void {
     if (profile && username && text(profile.username).toLowerCase() !== username.toLowerCase()) return refuse('username-mismatch');
     if (profile && profile.is_deleted !== true) return refuse('profile-active');
     setPassword(b, au.id, b.options.initialPassword);
+    endSessionsOf(b, au.id);
     return ok({ ok: true, id: au.id, was_deleted: profile?.is_deleted === true, had_profile: profile !== undefined });
   });
 
@@ -453,11 +523,17 @@ export function registerServerFunctions(b: Backend): void {
     if (!v) return refuse('no_session');
     const b = ctx.backend;
     const id = text(p.p_user_id);
+    // A deleted profile can still be reset: a recycled code is taken over that way.
     const target = b.profileOf(id);
-    if (!b.authUsers.has(id)) return refuse('not_found');
-    if (target ? !manages(v, target) : v.role === 'operator') return refuse('forbidden');
+    if (!target) return refuse('no_user');
+    if (!b.authUsers.has(id)) return refuse('no_auth_user');
+    if (text(target.id) === v.id) return refuse('self_reset');
+    // No super administrator's password is reset by anyone, the founder's included.
+    if (text(target.role) === 'super_admin' || text(target.username) === FOUNDER_USERNAME) return refuse('forbidden_super');
+    if (rankRefusal(v, target, null)) return refuse('forbidden');
     setPassword(b, id, b.options.initialPassword);
-    return ok({ ok: true, id });
+    endSessionsOf(b, id);
+    return ok({ ok: true, id, username: text(target.username) });
   });
 
   def('zt_delete_performances', (p, ctx) => {
@@ -483,14 +559,14 @@ export function registerServerFunctions(b: Backend): void {
     if (!v) return refuse('no_session');
     const b = ctx.backend;
     const id = text(p.p_id);
-    if (id === v.id) return refuse('cannot_delete_self');
     const target = b.profileOf(id);
-    if (!target || !canRead(v, b.store('profiles').schema, target)) return refuse('not_found');
-    if (text(target.username) === FOUNDER_USERNAME) return refuse('founder_protected');
-    if (!manages(v, target)) return refuse('forbidden');
+    if (!target || target.is_deleted === true) return refuse('not_found');
+    const refusal = rankRefusal(v, target, null);
+    if (refusal) return refuse(refusal === 'self' ? 'cannot_delete_self' : refusal);
     const tx = b.begin();
     const row = tx.put('profiles', { ...target, is_deleted: true, deleted_at: tx.at });
     tx.commit();
+    endSessionsOf(b, id);
     return ok({ ok: true, user: profileJson(row) });
   });
 
@@ -503,24 +579,25 @@ export function registerServerFunctions(b: Backend): void {
     const target = b.profileOf(id);
     if (!target) return refuse('not_found');
     const role = text(target.role) || 'operator';
-    const org = role === 'super_admin' ? '' : text(p.p_org);
-    const placed = mayPlace(v, role, org);
-    if (placed) return refuse(placed);
-    if (v.role === 'admin' && text(target.org_id) !== '' && text(target.org_id) !== v.org) return refuse('forbidden_org');
-    if (!/^(ZT-CJGLY|ZT-GLY|ZT-CZY)\d{3}$/.test(username)) return refuse('bad_username');
+    const live = target.is_deleted !== true;
+    // Adoption homes a half-made account (no org, no super administrator) or a deleted
+    // one; a live account of an org is never taken into another.
+    if (live && (text(target.org_id) !== '' || role === 'super_admin')) return refuse('not_adoptable');
+    const place = placement(role, p.p_org);
+    const refusal = rankRefusal(v, target, place) ?? orgRefusal(b, place);
+    if (refusal) return refuse(refusal);
+    if (!CODE_FORM[role].test(username)) return refuse('bad_username');
     const holder = b.profileByUsername(username);
-    if (holder && text(holder.id) !== id && holder.is_deleted !== true) return refuse('username_taken');
-    if (org && !b.store('orgs').get(org)) return refuse('org_not_found');
+    if (holder && text(holder.id) !== id) return refuse('username_taken');
     const perms = normalizePerms(p.p_perms);
     const flagRefusal = founderFlags(v, normalizePerms(target.perms), perms);
     if (flagRefusal) return refuse(flagRefusal);
-    const already = text(target.username) === username && text(target.org_id) === org && target.is_deleted !== true;
-    const revived = target.is_deleted === true;
+    const already = text(target.username) === username && text(target.org_id) === place.org && live;
     const tx = b.begin();
     const row = tx.put('profiles', {
       ...target,
       username,
-      org_id: org || null,
+      org_id: place.org || null,
       display_name: text(p.p_display_name),
       remark: text(p.p_remark),
       perms,
@@ -530,12 +607,13 @@ export function registerServerFunctions(b: Backend): void {
     tx.commit();
     const au = b.authUsers.get(id);
     if (au) au.meta = { ...au.meta, username };
-    return ok({ ok: true, user: profileJson(row), already, revived });
+    return ok({ ok: true, user: profileJson(row), already, revived: !live });
   });
 
   def('zt_set_user_perms', (p, ctx) =>
     administer(p, ctx, (v, target) => {
-      if (!manages(v, target) || text(target.id) === v.id) return 'forbidden';
+      const refusal = rankRefusal(v, target, null);
+      if (refusal) return refusal;
       const perms = normalizePerms(p.p_perms);
       return founderFlags(v, normalizePerms(target.perms), perms) ?? { ...target, perms };
     }),
@@ -543,38 +621,46 @@ export function registerServerFunctions(b: Backend): void {
 
   def('zt_update_profile', (p, ctx) =>
     administer(p, ctx, (v, target) => {
-      if (text(target.id) !== v.id && !manages(v, target)) return 'forbidden';
-      return { ...target, display_name: text(p.p_display_name), remark: text(p.p_remark) };
+      // One's own name and remark are one's own; anything else is administration.
+      const refusal = text(target.id) === v.id ? null : rankRefusal(v, target, null);
+      return refusal ?? { ...target, display_name: text(p.p_display_name), remark: text(p.p_remark) };
     }),
   );
 
   def('zt_set_user_role', (p, ctx) =>
     administer(p, ctx, (v, target) => {
-      if (!manages(v, target) || text(target.id) === v.id) return 'forbidden';
       const role = text(p.p_role);
-      if (!['super_admin', 'admin', 'operator'].includes(role)) return 'bad_role';
-      const superRole = role === 'super_admin';
-      return (
-        mayPlace(v, role, superRole ? '' : text(target.org_id)) ?? { ...target, role, org_id: superRole ? null : (target.org_id ?? null) }
-      );
+      if (!ROLES.includes(role)) return 'bad_role';
+      const place = placement(role, target.org_id);
+      return rankRefusal(v, target, place) ?? orgRefusal(ctx.backend, place) ?? { ...target, role, org_id: place.org || null };
     }),
   );
 
   def('zt_set_user_org', (p, ctx) =>
     administer(p, ctx, (v, target) => {
-      if (v.role !== 'super_admin' || text(target.username) === FOUNDER_USERNAME) return 'forbidden';
+      const role = text(target.role) || 'operator';
       const org = text(p.p_org);
-      if (org && !ctx.backend.store('orgs').get(org)) return 'org_not_found';
-      if (text(target.role) === 'super_admin' && org) return 'forbidden_role';
-      return { ...target, org_id: org || null };
+      const place = placement(role, org);
+      // A super administrator belongs to no org.
+      const superWithOrg = role === 'super_admin' && org !== '' ? 'forbidden_role' : null;
+      return (
+        rankRefusal(v, target, null) ??
+        superWithOrg ??
+        rankRefusal(v, target, place) ??
+        orgRefusal(ctx.backend, place) ?? { ...target, org_id: place.org || null }
+      );
     }),
   );
 
   def('zt_next_account_code', (p, ctx) => {
     const v = user(ctx.viewer);
     if (!v) return refuse('no_session');
-    const prefix = { super_admin: 'ZT-CJGLY', admin: 'ZT-GLY', operator: 'ZT-CZY' }[text(p.p_role)];
+    const role = text(p.p_role);
+    const prefix = { super_admin: 'ZT-CJGLY', admin: 'ZT-GLY', operator: 'ZT-CZY' }[role];
     if (!prefix) return refuse('bad_role');
+    // A code is given only for an account the caller may create.
+    const refusal = rankRefusal(v, null, placement(role, v.org));
+    if (refusal) return refuse(refusal);
     const live = new Set<number>();
     const released = new Set<number>();
     const re = new RegExp(`^${prefix}(\\d{3})$`);
@@ -583,7 +669,7 @@ export function registerServerFunctions(b: Backend): void {
       if (m) (r.is_deleted === true ? released : live).add(Number(m[1]));
     }
     // Super administrator 001 is the founder's number, never handed out.
-    for (let n = text(p.p_role) === 'super_admin' ? 2 : 1; n <= 999; n++) {
+    for (let n = role === 'super_admin' ? 2 : 1; n <= 999; n++) {
       // A code of a deleted account may be given again; the caller is told so.
       if (!live.has(n)) return ok([{ code: `${prefix}${String(n).padStart(3, '0')}`, released: released.has(n) }]);
     }
@@ -594,21 +680,31 @@ export function registerServerFunctions(b: Backend): void {
     const v = user(ctx.viewer);
     if (!v) return refuse('no_session');
     if (v.role !== 'super_admin') return refuse('forbidden_role');
+    if (!has(v, 'canSettingsManage')) return refuse('forbidden');
     const b = ctx.backend;
     const org = text(p.p_org);
     if (!org || org === MORNING_SHARE_ORG) return refuse('bad_org');
-    if (!b.store('orgs').get(org)) return refuse('not_found');
+    const orgs = b.store('orgs');
+    if (!orgs.get(org)) return refuse('not_found');
+    if (orgs.size <= 1) return refuse('last_org');
     const tx = b.begin();
-    let users = 0;
+    const gone: string[] = [];
     for (const r of [...b.store('profiles').rows.values()]) {
-      if (text(r.org_id) !== org || r.is_deleted === true) continue;
+      if (text(r.org_id) !== org) continue;
+      // A super administrator carrying the org keeps its account, without the org.
+      if (text(r.role) === 'super_admin') {
+        tx.put('profiles', { ...r, org_id: null });
+        continue;
+      }
+      if (r.is_deleted === true) continue;
       tx.put('profiles', { ...r, is_deleted: true, deleted_at: tx.at });
-      users++;
+      gone.push(text(r.id));
     }
     // The org's data stays for its history; its accounts and the org itself go.
     tx.remove('orgs', org);
     tx.commit();
-    return ok({ ok: true, users });
+    for (const id of gone) endSessionsOf(b, id);
+    return ok({ ok: true, users: gone.length });
   });
 
   def('zanto_register_session', (p, ctx) => {
@@ -649,14 +745,9 @@ export function registerServerFunctions(b: Backend): void {
     const b = ctx.backend;
     const id = text(p.p_user_id ?? p.p_id);
     const target = b.profileOf(id);
-    if (!target || !manages(v, target)) return refuse('forbidden');
-    let n = 0;
-    for (const s of b.sessions.values()) {
-      if (s.userId !== id) continue;
-      b.endSession(s.id);
-      s.expiresAtMs = Math.min(s.expiresAtMs, b.now() - 1);
-      n++;
-    }
-    return ok({ ok: true, sessions: n });
+    if (!target) return refuse('not_found');
+    const refusal = rankRefusal(v, target, null);
+    if (refusal) return refuse(refusal);
+    return ok({ ok: true, sessions: endSessionsOf(b, id) });
   });
 }

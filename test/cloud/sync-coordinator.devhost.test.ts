@@ -16,7 +16,8 @@ afterEach(() => {
 });
 
 async function phoneWithOutbox() {
-  const phone = await cloudPhone('ZT-GLY001');
+  // orgs are written by super administrators holding the settings right
+  const phone = await cloudPhone('ZT-CJGLY001');
   buildSyncCoordinator();
   vi.useFakeTimers();
   zcloud.mutate({ table: 'orgs', action: 'upsert', payload: { id: ORG_A, name: '城东支行营业部' } });

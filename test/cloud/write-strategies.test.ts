@@ -159,7 +159,7 @@ describe('single write', () => {
   });
 
   it('patches by id after a duplicate-key 409, done only when a row was hit', async () => {
-    const p = await cloudPhone();
+    const p = await cloudPhone('ZT-CJGLY001');
     const dup = { member: 'rest', table: 'orgs', method: 'POST', status: 409, error: 'duplicate key value violates unique constraint' };
     p.backend.faults.add(dup);
     const hit = await sendOne(bridge(), 'orgs', op({ table: 'orgs', action: 'delete', payload: { id: 'org-a', name: '新名' } }), 'POST');

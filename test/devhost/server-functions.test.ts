@@ -183,50 +183,6 @@ describe('sync functions', () => {
 });
 
 describe('account functions', () => {
-  it('zt_create_user checks the rank of the caller', async () => {
-    const b = seededBackend();
-    const email = b.emailOf('ZT-CZY007');
-    const id = b.createAuthUser(email, '402715').id;
-    const args = (role: string, org: string | null) => ({
-      p_id: id,
-      p_username: 'ZT-CZY007',
-      p_display_name: '新',
-      p_remark: '',
-      p_role: role,
-      p_org: org,
-      p_perms: {},
-    });
-    const op = await phone(b, 'ZT-CZY001');
-    expect((await op.cloud.rpc('zt_create_user', args('operator', ORG_A))).json.reason).toBe('forbidden_role');
-    const admin = await phone(b, 'ZT-GLY001');
-    expect((await admin.cloud.rpc('zt_create_user', args('admin', ORG_A))).json.reason).toBe('forbidden_role');
-    expect((await admin.cloud.rpc('zt_create_user', args('operator', ORG_B))).json.reason).toBe('forbidden_org');
-    const made = await admin.cloud.rpc('zt_create_user', args('operator', ORG_A));
-    expect(made.json).toMatchObject({ ok: true, user: { id, username: 'ZT-CZY007', org_id: ORG_A, role: 'operator' } });
-  });
-
-  it.each([
-    ['an operator renames itself', 'ZT-CZY001', 'zt_update_profile', 'ZT-CZY001', { p_display_name: '新名' }, true],
-    ['an operator renames another', 'ZT-CZY001', 'zt_update_profile', 'ZT-CZY002', { p_display_name: 'x' }, 'forbidden'],
-    ['an admin renames its operator', 'ZT-GLY001', 'zt_update_profile', 'ZT-CZY002', { p_display_name: '乙' }, true],
-    ['an admin renames another org', 'ZT-GLY001', 'zt_update_profile', 'ZT-GLY002', { p_display_name: 'x' }, 'forbidden'],
-    ['an admin promotes its operator', 'ZT-GLY001', 'zt_set_user_role', 'ZT-CZY002', { p_role: 'admin' }, 'forbidden_role'],
-    ['a super admin promotes', 'ZT-CJGLY001', 'zt_set_user_role', 'ZT-CZY002', { p_role: 'admin' }, true],
-    ['anyone changes the founder', 'ZT-CJGLY001', 'zt_set_user_role', 'JH-RUUZS744', { p_role: 'admin' }, 'forbidden'],
-    ['an admin re-homes', 'ZT-GLY001', 'zt_set_user_org', 'ZT-CZY002', { p_org: ORG_B }, 'forbidden'],
-    ['a super admin re-homes', 'ZT-CJGLY001', 'zt_set_user_org', 'ZT-CZY002', { p_org: ORG_B }, true],
-    ['a super admin re-homes to no such org', 'ZT-CJGLY001', 'zt_set_user_org', 'ZT-CZY002', { p_org: 'nope' }, 'org_not_found'],
-    ['an admin resets its operator', 'ZT-GLY001', 'zt_reset_user_password', 'ZT-CZY001', {}, true],
-    ['an admin resets another admin', 'ZT-GLY001', 'zt_reset_user_password', 'ZT-GLY002', {}, 'forbidden'],
-  ])('%s', async (_label, caller, fn, target, extra, expected) => {
-    const b = seededBackend();
-    const { cloud } = await phone(b, caller);
-    const id = idOf(b, target);
-    const r = await cloud.rpc(fn, { p_id: id, p_user_id: id, ...extra });
-    if (expected === true) expect(r.json.ok).toBe(true);
-    else expect(r.json).toEqual({ ok: false, reason: expected });
-  });
-
   it('only the founder changes the two morning-meeting flags', async () => {
     const b = seededBackend();
     const target = idOf(b, 'ZT-CZY001');

@@ -15,7 +15,7 @@ export function seededBackend(options: Parameters<typeof createBackend>[0] = {})
     orgs: TWO_ORGS,
     users: [
       { username: 'JH-RUUZS744', password: PASSWORD, role: 'super_admin', perms: 'all', display_name: '创始人' },
-      { username: 'ZT-CJGLY001', password: PASSWORD, role: 'super_admin', perms: {}, display_name: '超管' },
+      { username: 'ZT-CJGLY001', password: PASSWORD, role: 'super_admin', perms: { canSettingsManage: true }, display_name: '超管' },
       { username: 'ZT-GLY001', password: PASSWORD, role: 'admin', org_id: ORG_A, perms: 'all', display_name: '管理员甲' },
       { username: 'ZT-GLY002', password: PASSWORD, role: 'admin', org_id: ORG_B, perms: { canCardManage: true }, display_name: '管理员乙' },
       {
