@@ -107,16 +107,6 @@ describe('close-out', () => {
       0,
     ],
     [
-      'a 403 on a morning register row has its own text',
-      () => {
-        store.tables.push({ id: 'M1', name: '每日晨会登记', sheet: '', rows: 0, deleted: false, updated: '', org: ORG_A });
-        rowUp('r1', 'M1');
-      },
-      { member: 'rest', table: 'data_rows', method: 'PATCH', status: 403, error: 'denied' },
-      [[403, '云端拒绝写入晨会数据（403）：patch-rejected:denied']],
-      0,
-    ],
-    [
       'a refusal with a 2xx status is given up at once',
       () =>
         mutate({
@@ -455,36 +445,6 @@ describe('repairs of refused payloads', () => {
     expect(store.cloud.failedOps).toEqual([]);
     const rows = p.backend.rows('user_settings').filter((r) => r.user_id === me);
     expect(rows.map((r) => (r.settings as { menu_style: string }).menu_style)).toEqual(['bottom']);
-  });
-
-  it('drops a refused morning table of another org and shows the hint', async () => {
-    vi.useFakeTimers();
-    const p = await cloudPhone();
-    const dropped: string[] = [];
-    let hints = 0;
-    stubPort('morning').ztDropStaleMorningTable = (id) => dropped.push(id) > 0;
-    stubPort('morning').morningNoCreateHint = () => {
-      hints += 1;
-    };
-    tableUp('M9', { org_id: 'org-b', name: '每日晨会登记' });
-    p.backend.faults.add({ member: 'rest', table: 'data_tables', status: 403, error: 'denied', sticky: true });
-    const r = await zcloud.pushQueue();
-    expect([dropped, hints, r.flushed, r.pending, store.cloud.failedOps.length]).toEqual([['M9'], 1, 0, 0, 0]);
-    expect(store.cloud.skipped).toBe(1);
-  });
-
-  it('keeps a refused upload of an ordinary data file visible as failed, without the morning hint', async () => {
-    vi.useFakeTimers();
-    const p = await cloudPhone();
-    let hints = 0;
-    stubPort('morning').morningNoCreateHint = () => {
-      hints += 1;
-    };
-    tableUp('T9', { org_id: 'org-b' });
-    p.backend.faults.add({ member: 'rest', table: 'data_tables', status: 403, error: 'denied', sticky: true });
-    const r = await zcloud.pushQueue();
-    expect([hints, r.flushed, r.pending]).toEqual([0, 0, 0]);
-    expect(store.cloud.failedOps.map((f) => [f.status, f.reason])).toEqual([[403, '服务端拒绝(403)：patch-rejected:denied']]);
   });
 
   it('opens the quota gate on a 429 and closes it after a round that got through', async () => {

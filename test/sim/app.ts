@@ -35,6 +35,7 @@ async function loadModules() {
   const perfSync = await import('../../src/performance/sync-rules');
   const morning = {
     install: (await import('../../src/morning/install')).installMorning,
+    installSyncRules: (await import('../../src/morning/sync-rules')).installMorningSyncRules,
     upkeep: await import('../../src/morning/table-upkeep'),
     layers: await import('../../src/morning/layers'),
     pools: await import('../../src/morning/pools'),
@@ -109,6 +110,7 @@ export async function bootApp(page: PageObject, options: BootOptions = {}): Prom
   m.installQuotaHooks(page);
   m.installDataLayer();
   m.installPerformanceSyncRules();
+  m.morning.installSyncRules();
   m.installLogin();
   if (options.pool) m.installAccountPool();
   if (options.morning) m.morning.install();

@@ -627,10 +627,6 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
     guard(services.shell?.renderSettings);
   }
   if (applied && mode !== 'down') guard(() => db.log('cloud_sync', `${key}:${applied}`));
-  if (key === 'rows' && applied) {
-    guard(services.morning?.refreshMorningList);
-    guard(services.morning?.renderMorningEntryCounts);
-  }
   afterMerge({ applied, skipped }, batch);
   return { applied, skipped };
 }

@@ -1,8 +1,6 @@
 // The push round: sends the whole outbox through the host bridge in parent-first
 // table order and decides, op by op, whether it is done, stays for a later round,
 // is repaired and retried, or is given up into the failed list.
-import { MORNING_INTERNAL_TABLES, MORNING_SHARE_ORG } from '../../core/constants';
-import { myOrgId } from '../../core/org-scope';
 import { pageGlobal } from '../../core/page-global';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
@@ -298,36 +296,6 @@ export function convergeConflict(op: PendingOp, status: number): boolean {
   return op.action !== 'delete' && !NO_CONVERGE_409.has(op.table);
 }
 
-export function isMorningRowOp(op: PendingOp): boolean {
-  try {
-    const tid = text(
-      isRecord(op.payload) && op.payload.table_id != null && op.payload.table_id !== ''
-        ? op.payload.table_id
-        : isRecord(op.filters)
-          ? op.filters.table_id
-          : '',
-    ).replace(/^eq\./, '');
-    if (!tid) return false;
-    const t = store.tables.find((x) => x && String(x.id) === tid);
-    return !!t && MORNING_INTERNAL_TABLES.includes(String(t.name));
-  } catch {
-    return false;
-  }
-}
-
-/** A data-file write of one of the morning meeting's own tables. */
-export function isMorningTableOp(op: PendingOp): boolean {
-  try {
-    const p = isRecord(op.payload) ? op.payload : {};
-    if (MORNING_INTERNAL_TABLES.includes(text(p.name)) || text(p.org_id) === MORNING_SHARE_ORG) return true;
-    const id = text(p.id || (isRecord(op.filters) ? op.filters.id : '')).replace(/^eq\./, '');
-    const t = id ? store.tables.find((x) => x && String(x.id) === id) : undefined;
-    return !!t && MORNING_INTERNAL_TABLES.includes(String(t.name));
-  } catch {
-    return false;
-  }
-}
-
 function tail(msg: unknown, n: number): string {
   const m = text(msg);
   return m ? `：${m.slice(0, n)}` : '';
@@ -507,8 +475,7 @@ function classify(results: Map<string, OpResult>): CloseOut {
     if (status === 403) {
       // 10. rows: kept visible as failed, never counted as done
       if (op.table === 'rows') {
-        if (isMorningRowOp(op)) fail(op, 403, `云端拒绝写入晨会数据（403）${tail(msg, 60)}`);
-        else fail(op, 403, `服务端拒绝(403)${tail(msg, 80)}`);
+        fail(op, 403, `服务端拒绝(403)${tail(msg, 80)}`);
         continue;
       }
       // 11. card logs go to their own outbox
@@ -524,26 +491,6 @@ function classify(results: Map<string, OpResult>): CloseOut {
           drop(op);
           continue;
         }
-      }
-      // 12. a morning table: another org's is dropped, the hint tells why. Any other data
-      // file refused stays visible as failed (rule 13) instead of vanishing as skipped.
-      if (op.table === 'tables' && isMorningTableOp(op)) {
-        const mine = myOrgId();
-        const org = payload ? text(payload.org_id) : '';
-        if (mine && org && org !== mine && org !== MORNING_SHARE_ORG && payload) {
-          try {
-            services.morning?.ztDropStaleMorningTable(text(payload.id));
-          } catch {
-            // the table stays local
-          }
-        }
-        try {
-          services.morning?.morningNoCreateHint();
-        } catch {
-          // a hint only
-        }
-        drop(op);
-        continue;
       }
     }
     // 13. refused

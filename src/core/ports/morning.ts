@@ -4,13 +4,7 @@
 import type { DataRow } from '../types';
 
 export interface MorningPort {
-  /** Redraws the current morning list (register or games). */
-  refreshMorningList(): void;
   renderMorningEntryCounts(): void;
-  /** Removes the local morning table of that id after a refused foreign-org write; true when one went. */
-  ztDropStaleMorningTable(tableId: string): boolean;
-  /** The one-time hint that a morning table could not be created in the cloud. */
-  morningNoCreateHint(message?: string): void;
   /** Makes sure the morning tables of a layer exist. */
   morningEnsureTables(layer: string): unknown;
   syncMorningImportButtons(): void;
