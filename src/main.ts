@@ -8,10 +8,7 @@ import { installDevicePersistence } from './accounts/install-device-persistence'
 import { installLogin } from './accounts/install-login';
 import { installLoginProbes } from './accounts/login-probes';
 import { installCards } from './cards/install';
-import { startCloudAdapter } from './cloud/adapter-startup';
-import { installCloudPage } from './cloud/cloud-page';
-import { installQuotaHooks } from './cloud/signals/quota-gate';
-import { buildSyncCoordinator } from './cloud/sync/sync-coordinator';
+import { buildSyncCoordinator, installCloudPage, installQuotaHooks, startCloudAdapter } from './cloud';
 import { installDataLayer } from './core/db';
 import { installMorning } from './morning/install';
 import { installPerformance } from './performance/install';

@@ -2,7 +2,8 @@
 // the cloud is live and from the device otherwise (retired codes of the role first),
 // the one set of writers of the retired-code register, and the upgrade of the older
 // two-digit administrator codes with the alias the cloud sign-in retries under.
-import { ztRpcCall, ztRpcJson, ztRpcOk } from '../cloud/link/rpc';
+
+import { ztRpcCall, ztRpcJson, ztRpcOk } from '../cloud';
 import { ACCOUNT_CODE_RULE, type AccountCodeRuleRow } from '../core/constants';
 import { store } from '../core/store';
 import { beijingDate } from '../core/time';

@@ -1,7 +1,7 @@
 // The account menu and the voluntary change of the signed-in account's own password,
 // followed by a fresh cloud session under the new password.
-import type { CloudResult, SignInResult } from '../cloud/contract/tables';
-import { zcloud } from '../cloud/zcloud';
+
+import { type CloudResult, type SignInResult, zcloud } from '../cloud';
 import { currentUser } from '../core/identity';
 import { services } from '../core/services';
 import { guarded, text } from '../core/util';

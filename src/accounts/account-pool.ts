@@ -6,9 +6,8 @@
 // A switch needs a credential: without a stored refresh token (or a host that can
 // renew with one) it changes nothing, so nobody signed in on the phone can open a
 // logged-out colleague's data.
-import { hostBridge } from '../cloud/link/bridge';
-import { withinLimit, ztRpcCall, ztRpcJson } from '../cloud/link/rpc';
-import { zcloud } from '../cloud/zcloud';
+
+import { hostBridge, withinLimit, zcloud, ztRpcCall, ztRpcJson } from '../cloud';
 import { normalizePerms } from '../core/constants';
 import { currentUser } from '../core/identity';
 import { moduleState } from '../core/module-state';

@@ -1,7 +1,8 @@
 // Login-card probe of a paused backend. The hosting platform pauses a backend left
 // unused for long; every sign-in then fails. The probe reads the bridge's health
 // answer only, shows a banner with an activation button, and announces recovery.
-import { hostCloudConfig } from '../cloud/link/bridge';
+
+import { hostCloudConfig } from '../cloud';
 import { readPageGlobal, setPageGlobal, shellPlugin } from '../shell/host';
 import { uiPorts } from './ui-ports';
 

@@ -4,10 +4,7 @@
 // refused password forgets what the device remembered and blocks the account's
 // background re-sign-in.
 
-import type { SignInResult } from '../cloud/contract/tables';
-import { adoptLocalUserId, isUuid } from '../cloud/contract/user-keys';
-import { hostBridge } from '../cloud/link/bridge';
-import { zcloud } from '../cloud/zcloud';
+import { adoptLocalUserId, hostBridge, isUuid, type SignInResult, zcloud } from '../cloud';
 import { normalizePerms } from '../core/constants';
 import { currentUser } from '../core/identity';
 import { services } from '../core/services';

@@ -3,10 +3,7 @@
 // memory before the new account's snapshot loads, so nothing of one workspace
 // reaches another.
 
-import { adoptLocalUserId, isUuid } from '../cloud/contract/user-keys';
-import { applyRemoteSettings } from '../cloud/inbound/remote-settings';
-import { uiHooks } from '../cloud/signals/ui-hooks';
-import { zcloud } from '../cloud/zcloud';
+import { adoptLocalUserId, applyRemoteSettings, isUuid, uiHooks, zcloud } from '../cloud';
 import { normalizePerms } from '../core/constants';
 import { currentUser, resolveLoginIdentity } from '../core/identity';
 import { services } from '../core/services';

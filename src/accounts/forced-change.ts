@@ -1,9 +1,8 @@
 // The forced first password change: a sign-in the cloud accepted with a demand to
 // change the password enters only after the cloud has stored a new one. A missing or
 // expired session is healed once by signing in again with the old password.
-import type { CloudResult, SignInResult } from '../cloud/contract/tables';
-import { initialPassword } from '../cloud/link/settings';
-import { zcloud } from '../cloud/zcloud';
+
+import { type CloudResult, initialPassword, type SignInResult, zcloud } from '../cloud';
 import { text } from '../core/util';
 import { NEW_PASSWORD_RULE, NEW_PASSWORD_RULE_TEXT } from './account-menu';
 import { ztCred } from './cred';

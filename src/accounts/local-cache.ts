@@ -2,8 +2,7 @@
 // stored on the device through the host bridge so that a known account can work
 // offline and no queued change is lost across restarts or account switches.
 
-import { bridgeCallSync, bridgeHas } from '../cloud/link/bridge';
-import { uiHooks } from '../cloud/signals/ui-hooks';
+import { bridgeCallSync, bridgeHas, uiHooks } from '../cloud';
 import { currentUser } from '../core/identity';
 import { services } from '../core/services';
 import { store } from '../core/store';

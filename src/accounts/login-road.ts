@@ -2,7 +2,8 @@
 // known account enters on its local verifier; a known account is verified by the
 // cloud when online and locally (then by the cloud in the background) when offline; a
 // new account needs the network. Every entry goes through login completion.
-import { zcloud } from '../cloud/zcloud';
+
+import { zcloud } from '../cloud';
 import { store } from '../core/store';
 import type { UserProfile } from '../core/types';
 import { text } from '../core/util';

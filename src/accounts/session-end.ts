@@ -2,7 +2,8 @@
 // saved before the cloud session ends, because ending it empties the outbox; business
 // data stays in memory until the next sign-in replaces it. The login form keeps no
 // password of the account that left, whichever way it left.
-import { zcloud } from '../cloud/zcloud';
+
+import { zcloud } from '../cloud';
 import { currentUser } from '../core/identity';
 import { services } from '../core/services';
 import { store } from '../core/store';

@@ -2,7 +2,7 @@
 // It holds an identity snapshot only (no password, no token); dropping it never ends
 // a cloud session.
 
-import { bridgeCallSync, bridgeHas, type HostBridge, hostBridge } from '../cloud/link/bridge';
+import { bridgeCallSync, bridgeHas, type HostBridge, hostBridge } from '../cloud';
 import { store } from '../core/store';
 import { beijingNow, fmtClock } from '../core/time';
 import { text } from '../core/util';

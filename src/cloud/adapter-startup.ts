@@ -6,10 +6,10 @@ import type { CloudPort, CoordinatorPort } from '../core/ports/cloud';
 import { services } from '../core/services';
 import { cloudCheckLog } from './cloud-check';
 import { renderCloudStatus } from './cloud-page';
+import type { ConfigReport } from './contract/results';
 import { installHostCallbacks } from './host-callbacks';
 import { ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from './link/rpc';
 import { installSyncObserver, type SyncObserverFn, syncSnapshotSlot, uiCoalesceRender, uiHooks } from './signals/ui-hooks';
-import type { ConfigReport } from './zcloud';
 import { zcloud } from './zcloud';
 
 /** What start-up needs of the sync coordinator. */

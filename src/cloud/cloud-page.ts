@@ -18,7 +18,7 @@ import { showView } from '../shell/views';
 import { channelsText, failedLine, failureGroupsText, linkOffline, runCloudCheck } from './cloud-check';
 import { registerCloudProbes } from './cloud-probes';
 import { runCloudRepair } from './cloud-repair';
-import type { CloudResult, PushResult, SignInResult } from './contract/tables';
+import type { CloudResult, PushResult, SignInResult } from './contract/results';
 import { cloudReasonText } from './reason-texts';
 import { zcloud } from './zcloud';
 

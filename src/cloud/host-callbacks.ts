@@ -3,7 +3,7 @@
 import { pageGlobal } from '../core/page-global';
 import { services } from '../core/services';
 import { store } from '../core/store';
-import type { IngestResult } from './contract/tables';
+import type { IngestResult } from './contract/results';
 import { redrawCloudStatus } from './signals/ui-hooks';
 import { zcloud } from './zcloud';
 

@@ -3,14 +3,14 @@
 export { startCloudAdapter } from './adapter-startup';
 export { installCloudPage } from './cloud-page';
 export { mapPerformance } from './contract/from-remote';
-export type { CloudResult, SignInResult } from './contract/tables';
+export type { CloudResult, SignInResult } from './contract/results';
 export { adoptLocalUserId, isUuid } from './contract/user-keys';
 export { type LocalRecords, type MergeBatch, type MergePolicy, type MergeVerdict, registerMergePolicy } from './inbound/merge-policies';
 export { applyRemoteSettings } from './inbound/remote-settings';
 export { bridgeCallSync, bridgeHas, type HostBridge, hostBridge, hostCloudConfig, type RestRequest, type RestResult } from './link/bridge';
+export { cloudLiveNow } from './link/cloud-live';
 export { type RpcResult, withinLimit, ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from './link/rpc';
 export { initialPassword } from './link/settings';
-export { cloudLiveNow } from './outbox/master-data';
 export { type PerfUploadTarget, withdrawPerfUploads } from './outbox/outbox';
 export { type PushRefusal, type PushRefusalRule, type PushVerdict, registerPushRefusal } from './outbox/push-refusals';
 export { CLOUD_REASON_TEXTS, cloudReasonText } from './reason-texts';

@@ -1,62 +1,55 @@
-// Assembles the cloud adapter `zcloud` from the files that build its members.
-//
-// Each member file exports plain `function` declarations (hoisted, so the import
-// cycle member file -> zcloud -> member file is safe) and reaches members of other
-// files through `zcloud`, so no member file imports another's internals.
+// Assembles the cloud adapter `zcloud` from the files that build its members. The
+// member files import each other downwards only (contract, link, signals, outbox and
+// inbound, sync) and never this module; the two real feedback edges go through the
+// loop record in `signals/loop.ts`, which this module fills.
 
-import type { ChannelHandler } from '../core/types';
+import type { ChannelHandler, SessionUser } from '../core/types';
 import { fromRemote } from './contract/from-remote';
+import type {
+  ActorInfo,
+  CloudResult,
+  ConfigReport,
+  ConflictVerdict,
+  Done,
+  IngestResult,
+  ProvisionResult,
+  PushResult,
+  ReconnectResult,
+  ReplayResult,
+  SchemaEntry,
+  SelectOptions,
+  SelectResult,
+  SessionInfo,
+  Settles,
+  SignInResult,
+  TableHealthEntry,
+} from './contract/results';
+import { CONTRACT, type ContractKey } from './contract/tables';
+import { normalizeOpId } from './contract/user-keys';
+import { CATCHUP_MS } from './inbound/catch-up';
+import { syncDown, syncIdle, syncPending } from './inbound/full-pull';
+import { pullIncremental, resetIncremental } from './inbound/incremental-pull';
+import { flushPendingMarks } from './inbound/mark-replay';
+import { ztFlushPurges } from './inbound/purge-flush';
+import { ingest, startRealtime, stopRealtime } from './inbound/realtime';
+import { type HostBridge, hostBridge } from './link/bridge';
+import { cloudLiveNow } from './link/cloud-live';
+import { bootstrap, canSignIn, client, config, configure, health, reset, session, sessionInfo, status } from './link/config';
 import {
-  type CloudResult,
-  CONTRACT,
-  type ContractKey,
   channelName,
   channelsFor,
-  type Done,
   dispatch,
-  type IngestResult,
-  type ProvisionResult,
-  type PushResult,
   pull,
   push,
-  type ReplayResult,
   reconnect,
   refresh,
   resolveConflict,
-  type SessionUser,
-  type Settles,
-  type SignInResult,
   schema,
   select,
   signOut,
   subscribe,
-  type TableHealthEntry,
   unsubscribe,
-} from './contract/tables';
-import { normalizeOpId } from './contract/user-keys';
-import { CATCHUP_MS } from './inbound/catch-up';
-import { bootstrapAfterLogin, flushPendingMarks, syncAfterLogin, syncDown, tableHealth } from './inbound/full-pull';
-import { pullIncremental } from './inbound/incremental-pull';
-import { ztFlushPurges } from './inbound/purge-flush';
-import { ingest, scheduleRenderAll, startRealtime, stopRealtime } from './inbound/realtime';
-import { type HostBridge, hostBridge } from './link/bridge';
-import {
-  bootstrap,
-  canSignIn,
-  catchUp,
-  client,
-  config,
-  configure,
-  health,
-  kickSync,
-  reset,
-  resetIncremental,
-  session,
-  sessionInfo,
-  status,
-  syncIdle,
-  syncPending,
-} from './link/config';
+} from './link/local-contract';
 import { ensureProfile, provisionUser, repairUserAccount, resolveCloudUserId } from './link/provisioning';
 import {
   adoptUser,
@@ -68,7 +61,6 @@ import {
   purgeTable,
   setUserPerms,
 } from './link/server-ops';
-import { cloudLiveNow } from './outbox/master-data';
 import {
   type Change,
   clearFailed,
@@ -84,82 +76,13 @@ import {
   retryFailed,
 } from './outbox/outbox';
 import { flushCloud, pushQueue, scheduleRetry } from './outbox/push-round';
+import { loop } from './signals/loop';
 import { ztQuotaClear, ztQuotaHold } from './signals/quota-gate';
+import { scheduleRenderAll } from './signals/render-window';
+import { bootstrapAfterLogin, catchUp, kickSync, syncAfterLogin } from './sync/after-login';
 import { changePassword, currentNetKind, endSession, probe, signIn, signOutCloud, verifyLoginIdentity, warmup } from './sync/sign-in';
-
-export interface ConfigReport {
-  enabled: boolean;
-  url: string;
-  projectRef: string;
-  hasKey: boolean;
-  status: string;
-  lastSyncAt: string;
-  channels: string[];
-  pending: number;
-  cardLogsPending: number;
-  cardLogsMissing: boolean;
-  cardLogsError: string;
-}
-
-export interface SessionInfo {
-  mode: 'cloud' | 'local';
-  token: boolean;
-  status: string;
-  lastEventAt: string;
-  applied: number;
-  pending: number;
-  bridge: boolean;
-}
-
-export interface ActorInfo {
-  userId: string | null;
-  username: string;
-  orgId: string | null;
-  role: string;
-  level: number;
-  globalScope: boolean;
-}
-
-export interface SelectOptions {
-  orgScoped?: boolean;
-  filters?: Record<string, unknown>;
-  limit?: number;
-}
-
-export interface SelectResult {
-  data: unknown[];
-  table: string;
-  source: 'local';
-  rls: Record<string, unknown>;
-  count: number;
-  error?: 'unknown-table';
-}
-
-export interface ReconnectResult {
-  ok: false;
-  mode: 'local';
-  attempt: number;
-  delay: number;
-  maxDelay: 30000;
-  reason: 'cloud-not-configured';
-}
-
-export interface ConflictVerdict {
-  winner: 'local' | 'remote';
-  basis: 'updated_at';
-  localTime: string;
-  remoteTime: string;
-  merge: 'last-write-wins-by-updated_at';
-}
-
-export interface SchemaEntry {
-  table: string;
-  primaryKey: string;
-  orgField: string | null;
-  rls: string;
-  columns: string[];
-  channel: string;
-}
+import { syncCoordinator } from './sync/sync-coordinator';
+import { tableHealth } from './sync/table-health';
 
 export type { ChannelHandler };
 
@@ -362,6 +285,15 @@ export const zcloud: ZCloud = {
   ensureProfile,
   cloudLiveNow,
   normalizeOpId,
+};
+
+// The feedback edges run through the assembled object, so what replaces one of its
+// members (a stand-in, a test's spy) also answers the call from below.
+loop.edges = {
+  pushQueue: () => zcloud.pushQueue(),
+  syncDown: () => zcloud.syncDown(),
+  flushPurges: () => zcloud.ztFlushPurges(),
+  retrySync: () => syncCoordinator.retryNow(),
 };
 
 export type { ContractKey };

@@ -10,7 +10,7 @@ import { checkLoginVerifier, saveLoginVerifier } from '../../src/accounts/login-
 import { accountReasonText } from '../../src/accounts/reason-texts';
 import { accountLogout, askSwitchUser } from '../../src/accounts/session-end';
 import { readLocalSession } from '../../src/accounts/session-record';
-import type { SignInResult } from '../../src/cloud/contract/tables';
+import type { SignInResult } from '../../src/cloud/contract/results';
 import { onCloudAuth } from '../../src/cloud/host-callbacks';
 import { refreshSession } from '../../src/cloud/sync/sync-coordinator';
 import { zcloud } from '../../src/cloud/zcloud';
@@ -19,6 +19,7 @@ import { store } from '../../src/core/store';
 import type { UserProfile } from '../../src/core/types';
 import { ztAskOk } from '../../src/shell/ask';
 import * as views from '../../src/shell/views';
+import { spyOnCloud } from '../support/cloud-spies';
 import { stubPort } from '../support/ports';
 import {
   activeView,
@@ -72,12 +73,12 @@ function probes(): Probe {
   } as unknown as MultiAccountPort;
   stubPort('cloud').cloudCheckLog = (line) => p.checkLog.push(line);
   const end = zcloud.endSession.bind(zcloud);
-  vi.spyOn(zcloud, 'endSession').mockImplementation((reason?: string) => {
+  spyOnCloud('endSession').mockImplementation((reason?: string) => {
     p.ended.push(String(reason));
     return end(reason);
   });
-  vi.spyOn(zcloud, 'bootstrapAfterLogin').mockImplementation(() => Promise.resolve(true));
-  vi.spyOn(zcloud, 'signOutCloud').mockImplementation(() => {
+  spyOnCloud('bootstrapAfterLogin').mockImplementation(() => Promise.resolve(true));
+  spyOnCloud('signOutCloud').mockImplementation(() => {
     p.ended.push('sign-out');
     return Promise.resolve({ ok: true });
   });
@@ -215,7 +216,7 @@ describe('the outcome sorter', () => {
   it('a vanished account saves its queued changes before the cloud session is ended', async () => {
     // without the host's logout the sign-out ends the session at once
     const world = setUpLogin({ device: { omit: ['logout'] } });
-    vi.spyOn(zcloud, 'bootstrapAfterLogin').mockImplementation(() => Promise.resolve(true));
+    spyOnCloud('bootstrapAfterLogin').mockImplementation(() => Promise.resolve(true));
     await enteredLocally(world);
     const signIn = scriptSignIn();
     cloudSessionInBackground(CODE, { password: PW });

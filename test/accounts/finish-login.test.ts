@@ -8,11 +8,11 @@ import { loginRuntime } from '../../src/accounts/login-runtime';
 import { bindPasswordRevealGuard, revealAllowed } from '../../src/accounts/password-reveal';
 import { accountLogout, askSwitchUser, endSessionForAccount } from '../../src/accounts/session-end';
 import { readLocalSession } from '../../src/accounts/session-record';
-import { zcloud } from '../../src/cloud/zcloud';
 import type { MultiAccountPort } from '../../src/core/ports/accounts';
 import { store } from '../../src/core/store';
 import type { CardLog, PendingOp, UserProfile } from '../../src/core/types';
 import { ztAskOk } from '../../src/shell/ask';
+import { spyOnCloud } from '../support/cloud-spies';
 import { stubPort } from '../support/ports';
 import { activeView, eventually, input, type LoginWorld, ORG, PW, rowOf, setUpLogin, tearDownLogin, tick } from './login-harness';
 
@@ -158,7 +158,7 @@ describe('login completion', () => {
 
   it('kicks the sync only with a token', () => {
     const world = setUpLogin();
-    const kick = vi.spyOn(zcloud, 'kickSync').mockImplementation(() => Promise.resolve(null));
+    const kick = spyOnCloud('kickSync').mockImplementation(() => Promise.resolve(null));
     enter(rowOf(world.backend, 'ZT-CZY001'), 'ZT-CZY001');
     expect(kick).not.toHaveBeenCalled();
     accountLogout();

@@ -15,6 +15,7 @@ import { services } from '../../src/core/services';
 import { resetStore, store } from '../../src/core/store';
 import type { DataRow, FailedOp, PendingOp, PerformanceRecord, UserProfile } from '../../src/core/types';
 import { makePerf, makeRow, makeUser, signIn } from '../support/builders';
+import { spyOnCloud } from '../support/cloud-spies';
 import { setPort, stubPort } from '../support/ports';
 
 type G = Record<string, unknown>;
@@ -333,7 +334,7 @@ describe('watch', () => {
   it("a cloud sign-in as another account keeps the previous account's queues on the device", () => {
     const { bridge, disk } = fakeWorkspaceHost();
     bridge.login.mockImplementation(() => new Promise(() => {})); // B's sign-in is still under way
-    vi.spyOn(zcloud, 'canSignIn').mockReturnValue(true);
+    spyOnCloud('canSignIn').mockReturnValue(true);
     stubPort('accounts').localCacheSave = ztLocalCache.save;
     try {
       signIn(user('u1', 'ZT-CZY001'));

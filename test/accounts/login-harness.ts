@@ -12,7 +12,7 @@ import { resetLoginRuntimeState } from '../../src/accounts/login-runtime';
 import { configureVerifierRounds, resetVerifierState } from '../../src/accounts/login-verifier';
 import { resetPrefsState, ztPrefs } from '../../src/accounts/prefs';
 import { resetTraceState } from '../../src/accounts/trace';
-import type { SignInResult } from '../../src/cloud/contract/tables';
+import type { SignInResult } from '../../src/cloud/contract/results';
 import { installHostCallbacks } from '../../src/cloud/host-callbacks';
 import { resetCloudSettings } from '../../src/cloud/link/settings';
 import { resetAdapterState } from '../../src/cloud/signals/cloud-state';
@@ -21,6 +21,7 @@ import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import type { UserProfile } from '../../src/core/types';
 import { loadPage, toastTexts } from '../shell/page-fixture';
+import { spyOnCloud } from '../support/cloud-spies';
 import { stubPort } from '../support/ports';
 
 export const PW = 'pass-1234';
@@ -191,7 +192,7 @@ export interface ScriptedSignIn {
 export function scriptSignIn(): ScriptedSignIn {
   const calls: ScriptedSignIn['calls'] = [];
   const dones: ((r: SignInResult) => void)[] = [];
-  vi.spyOn(zcloud, 'signIn').mockImplementation(((account: string, password: unknown, done: unknown, opts: unknown) => {
+  spyOnCloud('signIn').mockImplementation(((account: string, password: unknown, done: unknown, opts: unknown) => {
     calls.push({ account, password: String(password ?? ''), budgetMs: Number((opts as { budgetMs?: number } | undefined)?.budgetMs ?? 0) });
     dones.push(typeof done === 'function' ? (done as (r: SignInResult) => void) : () => undefined);
     return new Promise(() => undefined);

@@ -9,13 +9,13 @@ import { doLogin } from '../../src/accounts/login-road';
 import { loginRuntime } from '../../src/accounts/login-runtime';
 import { checkLoginVerifier } from '../../src/accounts/login-verifier';
 import { accountLogout } from '../../src/accounts/session-end';
-import type { CloudResult, SignInResult } from '../../src/cloud/contract/tables';
+import type { CloudResult, SignInResult } from '../../src/cloud/contract/results';
 import { configureCloudSettings } from '../../src/cloud/link/settings';
-import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import type { UserProfile } from '../../src/core/types';
 import * as views from '../../src/shell/views';
 import { showView } from '../../src/shell/views';
+import { spyOnCloud } from '../support/cloud-spies';
 import {
   activeView,
   eventually,
@@ -54,7 +54,7 @@ function pending(): void {
 
 function scriptChange(...answers: CloudResult[]): { calls: string[][] } {
   const calls: string[][] = [];
-  vi.spyOn(zcloud, 'changePassword').mockImplementation(((oldPw: string, newPw: string) => {
+  spyOnCloud('changePassword').mockImplementation(((oldPw: string, newPw: string) => {
     calls.push([oldPw, newPw]);
     const a = answers.shift();
     return a ? Promise.resolve(a) : new Promise(() => undefined);
@@ -125,7 +125,7 @@ describe('forced first password change', () => {
   it('a missing session is healed once with the old password; a second refusal shows its reason', async () => {
     const world = setUpLogin();
     const change = scriptChange({ ok: false, reason: 'no_session' }, { ok: false, reason: 'no_session' });
-    const signIn = vi.spyOn(zcloud, 'signIn').mockImplementation(((_a: string, _p: string, done: (r: SignInResult) => void) => {
+    const signIn = spyOnCloud('signIn').mockImplementation(((_a: string, _p: string, done: (r: SignInResult) => void) => {
       done({ ok: true, mode: 'cloud' });
       return Promise.resolve(undefined);
     }) as never);
@@ -146,7 +146,7 @@ describe('forced first password change', () => {
   it('a failed re-sign-in asks to sign in again', async () => {
     const world = setUpLogin();
     scriptChange({ ok: false, reason: 'http-401' });
-    vi.spyOn(zcloud, 'signIn').mockImplementation(((_a: string, _p: string, done: (r: SignInResult) => void) => {
+    spyOnCloud('signIn').mockImplementation(((_a: string, _p: string, done: (r: SignInResult) => void) => {
       done({ ok: false, mode: 'cloud', reason: 'cloud-unreachable' });
       return Promise.resolve(undefined);
     }) as never);
@@ -271,7 +271,7 @@ describe('own password change', () => {
     await until(() => activeView() === 'view-frame');
     openAccountMenu();
     openAccountPassword();
-    const boot = vi.spyOn(zcloud, 'bootstrapAfterLogin');
+    const boot = spyOnCloud('bootstrapAfterLogin');
     typeChange(PW, 'abc12345');
     await submitAccountPassword();
     expect(world.toasts()).toContain('密码已修改，正在刷新云端会话…');
@@ -290,8 +290,8 @@ describe('own password change', () => {
   ])('a change answered after %s: the new password is kept, nobody is signed in or navigated', async (_what, other) => {
     const world = setUpLogin();
     let answer: (r: CloudResult) => void = () => undefined;
-    vi.spyOn(zcloud, 'changePassword').mockImplementation((() => new Promise<CloudResult>((r) => (answer = r))) as never);
-    const signIn = vi.spyOn(zcloud, 'signIn');
+    spyOnCloud('changePassword').mockImplementation((() => new Promise<CloudResult>((r) => (answer = r))) as never);
+    const signIn = spyOnCloud('signIn');
     signedIn(world);
     await ztCred.save('ZT-CZY001', PW);
     typeChange(PW, 'abc12345');

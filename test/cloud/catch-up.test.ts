@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Device } from '../../devhost/index';
-import type { CloudResult } from '../../src/cloud/contract/tables';
+import type { CloudResult } from '../../src/cloud/contract/results';
 import { CATCHUP_MS, catchUpDelay, catchUpState, resetCatchUp } from '../../src/cloud/inbound/catch-up';
-import { resetRealtime } from '../../src/cloud/inbound/realtime';
 import {
   installQuotaHooks,
   quotaState,
@@ -11,9 +10,11 @@ import {
   ztQuotaClear,
   ztQuotaHold,
 } from '../../src/cloud/signals/quota-gate';
+import { resetRealtime } from '../../src/cloud/signals/render-window';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import { cloudPhone, resetCloud } from '../support/cloud-harness';
+import { spyOnCloud } from '../support/cloud-spies';
 
 let device: Device;
 let pulls: Array<CloudResult | 'throw'>;
@@ -28,12 +29,12 @@ beforeEach(async () => {
   resetRealtime();
   ({ device } = await cloudPhone('ZT-GLY001'));
   pulls = [];
-  incremental = vi.spyOn(zcloud, 'pullIncremental').mockImplementation(() => {
+  incremental = spyOnCloud('pullIncremental').mockImplementation(() => {
     const next = pulls.shift() ?? { ok: true };
     if (next === 'throw') return Promise.reject(new Error('boom'));
     return Promise.resolve(next);
   });
-  full = vi.spyOn(zcloud, 'syncDown').mockImplementation(() => Promise.resolve({ ok: true }));
+  full = spyOnCloud('syncDown').mockImplementation(() => Promise.resolve({ ok: true }));
   zcloud.startRealtime();
 });
 

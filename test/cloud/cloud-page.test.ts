@@ -15,13 +15,13 @@ import {
 import { runCloudRepair } from '../../src/cloud/cloud-repair';
 import { quotaState, resetQuotaGate } from '../../src/cloud/signals/quota-gate';
 import { syncCoordinator } from '../../src/cloud/sync/sync-coordinator';
-import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import type { FailedOp, PendingOp } from '../../src/core/types';
 import { dispatchAction } from '../../src/shell/router';
 import { viewState } from '../../src/shell/views';
 import { el, errToasts, loadPage, toastTexts } from '../shell/page-fixture';
 import { admin, makeOrg, operator, perms, seedOrgs, signIn } from '../support/builders';
+import { spyOnCloud } from '../support/cloud-spies';
 import { stubPort } from '../support/ports';
 
 const g = globalThis as Record<string, unknown>;
@@ -218,8 +218,8 @@ describe('connect and entry', () => {
 
   it('without a remembered password stops after its toast and keeps the session', async () => {
     signIn(admin('o1'));
-    vi.spyOn(zcloud, 'canSignIn').mockReturnValue(true);
-    const signInSpy = vi.spyOn(zcloud, 'signIn');
+    spyOnCloud('canSignIn').mockReturnValue(true);
+    const signInSpy = spyOnCloud('signIn');
     stubPort('accounts').credLoad = async () => '';
     store.cloud.token = 'working';
     await cloudConnect();
@@ -230,9 +230,9 @@ describe('connect and entry', () => {
 
   it('signs in with the remembered password and opens the channels', async () => {
     const me = signIn(admin('o1'));
-    vi.spyOn(zcloud, 'canSignIn').mockReturnValue(true);
-    const rt = vi.spyOn(zcloud, 'startRealtime').mockReturnValue({ ok: true });
-    const signInSpy = vi.spyOn(zcloud, 'signIn').mockImplementation(((_u: string, _p: unknown, done: (r: unknown) => void) => {
+    spyOnCloud('canSignIn').mockReturnValue(true);
+    const rt = spyOnCloud('startRealtime').mockReturnValue({ ok: true });
+    const signInSpy = spyOnCloud('signIn').mockImplementation(((_u: string, _p: unknown, done: (r: unknown) => void) => {
       done({ ok: true });
       return { ok: true };
     }) as never);
@@ -248,8 +248,8 @@ describe('connect and entry', () => {
     { held: '', options: undefined },
   ])('with token "$held" the sign-in is a renewal: $options', async ({ held, options }) => {
     signIn(admin('o1'));
-    vi.spyOn(zcloud, 'canSignIn').mockReturnValue(true);
-    const signInSpy = vi.spyOn(zcloud, 'signIn').mockImplementation(((_u: string, _p: unknown, done: (r: unknown) => void) => {
+    spyOnCloud('canSignIn').mockReturnValue(true);
+    const signInSpy = spyOnCloud('signIn').mockImplementation(((_u: string, _p: unknown, done: (r: unknown) => void) => {
       done({ ok: false, reason: 'transport-error' });
       return { ok: false };
     }) as never);
@@ -261,12 +261,12 @@ describe('connect and entry', () => {
 
   it('a channel start that throws after the sign-in still reports the connection', async () => {
     signIn(admin('o1'));
-    vi.spyOn(zcloud, 'canSignIn').mockReturnValue(true);
-    vi.spyOn(zcloud, 'startRealtime').mockImplementation(() => {
+    spyOnCloud('canSignIn').mockReturnValue(true);
+    spyOnCloud('startRealtime').mockImplementation(() => {
       throw new Error('no channels');
     });
     let thrownIntoSignIn: unknown = null;
-    vi.spyOn(zcloud, 'signIn').mockImplementation(((_u: string, _p: unknown, done: (r: unknown) => void) => {
+    spyOnCloud('signIn').mockImplementation(((_u: string, _p: unknown, done: (r: unknown) => void) => {
       try {
         done({ ok: true });
       } catch (e) {
@@ -281,33 +281,33 @@ describe('connect and entry', () => {
   });
 
   it.each([
-    ['pull ok', () => vi.spyOn(zcloud, 'syncDown').mockResolvedValue({ ok: true }), cloudSyncNow, '已拉取本机构最新数据', 'ok'],
-    ['pull without reason', () => vi.spyOn(zcloud, 'syncDown').mockResolvedValue({ ok: false }), cloudSyncNow, '拉取失败：未知原因', 'err'],
-    ['push ok', () => vi.spyOn(zcloud, 'pushQueue').mockResolvedValue({ ok: true }), cloudPushNow, '本机待同步变更已全部上传', 'ok'],
+    ['pull ok', () => spyOnCloud('syncDown').mockResolvedValue({ ok: true }), cloudSyncNow, '已拉取本机构最新数据', 'ok'],
+    ['pull without reason', () => spyOnCloud('syncDown').mockResolvedValue({ ok: false }), cloudSyncNow, '拉取失败：未知原因', 'err'],
+    ['push ok', () => spyOnCloud('pushQueue').mockResolvedValue({ ok: true }), cloudPushNow, '本机待同步变更已全部上传', 'ok'],
     [
       'push with reason',
-      () => vi.spyOn(zcloud, 'pushQueue').mockResolvedValue({ ok: false, reason: 'no-session' }),
+      () => spyOnCloud('pushQueue').mockResolvedValue({ ok: false, reason: 'no-session' }),
       cloudPushNow,
       '上传未完成：云端会话已失效，请重新登录',
       'err',
     ],
     [
       'push left over',
-      () => vi.spyOn(zcloud, 'pushQueue').mockResolvedValue({ ok: false, pending: 4 }),
+      () => spyOnCloud('pushQueue').mockResolvedValue({ ok: false, pending: 4 }),
       cloudPushNow,
       '上传未完成：仍有 4 条待同步',
       'err',
     ],
     [
       'push throws',
-      () => vi.spyOn(zcloud, 'pushQueue').mockRejectedValue(new Error('gone')),
+      () => spyOnCloud('pushQueue').mockRejectedValue(new Error('gone')),
       cloudPushNow,
       '上传未完成：未识别的原因（gone）',
       'err',
     ],
     [
       'disconnect',
-      () => vi.spyOn(zcloud, 'signOutCloud').mockResolvedValue({ ok: true }),
+      () => spyOnCloud('signOutCloud').mockResolvedValue({ ok: true }),
       cloudDisconnect,
       '已断开云端连接，本地功能不受影响',
       'ok',
@@ -322,7 +322,7 @@ describe('connect and entry', () => {
     installCloudPage();
     document.addEventListener('click', dispatchAction);
     try {
-      const sync = vi.spyOn(zcloud, 'syncDown').mockResolvedValue({ ok: false, reason: 'http-503' });
+      const sync = spyOnCloud('syncDown').mockResolvedValue({ ok: false, reason: 'http-503' });
       document.querySelector<HTMLElement>('#view-cloud [data-action="cloud-sync"]')!.click();
       await vi.waitFor(() => expect(errToasts()).toEqual(['拉取失败：云端服务异常（HTTP 503）']));
       expect(sync).toHaveBeenCalledTimes(1);
@@ -341,11 +341,11 @@ describe('check', () => {
     store.cloud.quotaUntil = Date.now() + 12400;
     quotaState.hits = 2;
     let holdDuring: unknown;
-    vi.spyOn(zcloud, 'health').mockImplementation(async () => {
+    spyOnCloud('health').mockImplementation(async () => {
       holdDuring = store.cloud.checkHold;
       return { ok: true, status: 200, ms: 31, route: 'direct' };
     });
-    vi.spyOn(zcloud, 'tableHealth').mockResolvedValue([
+    spyOnCloud('tableHealth').mockResolvedValue([
       { key: 'users', table: 'profiles', ok: true, status: 200, ms: 5 },
       { key: 'tables', table: 'data_tables', ok: false, status: 500, ms: 5 },
       { key: 'performances', table: 'performances', ok: true, status: 200, ms: 5 },
@@ -413,8 +413,8 @@ describe('check', () => {
   it('offline with the coordinator still online, the advice follows the failed checks', async () => {
     fakeBridge();
     store.cloud.token = 't';
-    vi.spyOn(zcloud, 'health').mockResolvedValue({ ok: false, error: 'transport-error' });
-    vi.spyOn(zcloud, 'tableHealth').mockResolvedValue(
+    spyOnCloud('health').mockResolvedValue({ ok: false, error: 'transport-error' });
+    spyOnCloud('tableHealth').mockResolvedValue(
       (
         [
           ['users', 'profiles'],
@@ -434,8 +434,8 @@ describe('check', () => {
   });
 
   it('a check that throws midway still clears the hold and writes its request line', async () => {
-    vi.spyOn(zcloud, 'health').mockResolvedValue({ ok: false, reason: 'no-health' });
-    vi.spyOn(zcloud, 'tableHealth').mockRejectedValue(new Error('boom'));
+    spyOnCloud('health').mockResolvedValue({ ok: false, reason: 'no-health' });
+    spyOnCloud('tableHealth').mockRejectedValue(new Error('boom'));
     await runCloudCheck();
     const lines = logLines();
     expect(lines).toContain('① 端点连通：异常（云端桥接不支持连通检测）');
@@ -453,12 +453,12 @@ describe('check', () => {
 
 describe('repair', () => {
   function stubChain(): { kick: ReturnType<typeof vi.fn> } {
-    vi.spyOn(zcloud, 'retryFailed').mockReturnValue({ ok: true, replayed: 0, dropped: 0, moved: 0, why: 'retry' });
-    vi.spyOn(zcloud, 'pushQueue').mockResolvedValue({ ok: true });
-    vi.spyOn(zcloud, 'syncDown').mockResolvedValue({ ok: true });
-    vi.spyOn(zcloud, 'startRealtime').mockReturnValue({ ok: true });
+    spyOnCloud('retryFailed').mockReturnValue({ ok: true, replayed: 0, dropped: 0, moved: 0, why: 'retry' });
+    spyOnCloud('pushQueue').mockResolvedValue({ ok: true });
+    spyOnCloud('syncDown').mockResolvedValue({ ok: true });
+    spyOnCloud('startRealtime').mockReturnValue({ ok: true });
     const kick = vi.fn(async () => false as boolean | null);
-    vi.spyOn(zcloud, 'kickSync').mockImplementation(kick);
+    spyOnCloud('kickSync').mockImplementation(kick);
     return { kick };
   }
 
@@ -498,10 +498,10 @@ describe('repair', () => {
     const expired = vi.fn(() => true);
     g.__ZANTO_CLOUD_AUTH__ = expired;
     vi.spyOn(syncCoordinator, 'refreshSession').mockResolvedValue({ ok: false, reason: 'no-credential' });
-    vi.spyOn(zcloud, 'startRealtime').mockImplementation(() => {
+    spyOnCloud('startRealtime').mockImplementation(() => {
       throw new Error('');
     });
-    vi.spyOn(zcloud, 'pushQueue').mockRejectedValue(new Error('bridge gone'));
+    spyOnCloud('pushQueue').mockRejectedValue(new Error('bridge gone'));
     try {
       const done = runCloudRepair();
       await vi.advanceTimersByTimeAsync(1199);

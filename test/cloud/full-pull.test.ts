@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, Device } from '../../devhost/index';
-import type { CloudResult } from '../../src/cloud/contract/tables';
+import type { CloudResult } from '../../src/cloud/contract/results';
 import { resetCatchUp } from '../../src/cloud/inbound/catch-up';
-import { bootstrapAfterLogin, syncAfterLogin } from '../../src/cloud/inbound/full-pull';
 import { resetPurgeFlush } from '../../src/cloud/inbound/purge-flush';
-import { resetRealtime } from '../../src/cloud/inbound/realtime';
 import { adapterState } from '../../src/cloud/signals/cloud-state';
 import { resetQuotaGate } from '../../src/cloud/signals/quota-gate';
+import { resetRealtime } from '../../src/cloud/signals/render-window';
+import { bootstrapAfterLogin, syncAfterLogin } from '../../src/cloud/sync/after-login';
 import { zcloud } from '../../src/cloud/zcloud';
 import { db } from '../../src/core/db';
 import { store } from '../../src/core/store';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, Device } from '../../devhost/index';
-import type { CloudResult } from '../../src/cloud/contract/tables';
+import type { CloudResult } from '../../src/cloud/contract/results';
 import { incrementalState, resetIncrementalPull } from '../../src/cloud/inbound/incremental-pull';
-import { resetRealtime } from '../../src/cloud/inbound/realtime';
 import { adapterState } from '../../src/cloud/signals/cloud-state';
+import { resetRealtime } from '../../src/cloud/signals/render-window';
 import { zcloud } from '../../src/cloud/zcloud';
 import { db } from '../../src/core/db';
 import { store } from '../../src/core/store';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isUuid } from '../../src/cloud/contract/user-keys';
+import { cloudLiveNow } from '../../src/cloud/link/cloud-live';
 import {
-  cloudLiveNow,
   pushLocalIndicatorsForOrg,
   pushOrgDetailCfgForOrg,
   syncIndicatorOut,

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CloudResult } from '../../src/cloud/contract/tables';
+import type { CloudResult } from '../../src/cloud/contract/results';
 import { purgeFlushState, resetPurgeFlush, ztFlushPurges } from '../../src/cloud/inbound/purge-flush';
-import { zcloud } from '../../src/cloud/zcloud';
 import { db } from '../../src/core/db';
 import { store } from '../../src/core/store';
 import '../../src/cloud/inbound/merge';
 import { admin, makeOrg, resetCore, seedOrgs, signIn } from '../support/builders';
+import { spyOnCloud } from '../support/cloud-spies';
 import { stubPort } from '../support/ports';
 
 type Answer = CloudResult | 'throw';
@@ -26,7 +26,7 @@ beforeEach(() => {
   calls = [];
   redraws = 0;
   stubPort('cards').renderCardLogs = () => redraws++;
-  vi.spyOn(zcloud, 'purgeTable').mockImplementation((id: string) => {
+  spyOnCloud('purgeTable').mockImplementation((id: string) => {
     calls.push(id);
     const a = answers[id]?.shift() ?? { ok: false, reason: 'refused' };
     if (a === 'throw') throw new Error('boom');

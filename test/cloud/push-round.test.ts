@@ -4,6 +4,7 @@ import { planRound } from '../../src/cloud/outbox/push-round';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import { cloudPhone, ORG_A, resetCloud, settle } from '../support/cloud-harness';
+import { spyOnCloud } from '../support/cloud-spies';
 import { stubPort } from '../support/ports';
 
 type P = Awaited<ReturnType<typeof cloudPhone>>;
@@ -369,7 +370,7 @@ describe('entry and account repair', () => {
     const p = await cloudPhone('ZT-CJGLY001');
     const toasts: string[] = [];
     stubPort('shell').showToast = (t) => toasts.push(t);
-    const repair = vi.spyOn(zcloud, 'repairUserAccount').mockResolvedValue({ ok: false, reason: 'account-in-use' });
+    const repair = spyOnCloud('repairUserAccount').mockResolvedValue({ ok: false, reason: 'account-in-use' });
     mutate({
       table: 'users',
       action: 'upsert',
@@ -450,8 +451,8 @@ describe('repairs of refused payloads', () => {
   it('opens the quota gate on a 429 and closes it after a round that got through', async () => {
     vi.useFakeTimers();
     const p = await cloudPhone();
-    const hold = vi.spyOn(zcloud, 'ztQuotaHold');
-    const clear = vi.spyOn(zcloud, 'ztQuotaClear');
+    const hold = spyOnCloud('ztQuotaHold');
+    const clear = spyOnCloud('ztQuotaClear');
     tableUp('T1');
     p.backend.faults.add({ member: 'rest', table: 'data_tables', status: 429, error: 'too many' });
     await zcloud.pushQueue();
@@ -464,7 +465,7 @@ describe('repairs of refused payloads', () => {
   it('schedules one quick pull for two successful rounds a second apart', async () => {
     vi.useFakeTimers();
     await cloudPhone();
-    const pull = vi.spyOn(zcloud, 'syncDown').mockImplementation(() => ({ ok: true }));
+    const pull = spyOnCloud('syncDown').mockImplementation(() => ({ ok: true }));
     tableUp('T1');
     await zcloud.pushQueue();
     await vi.advanceTimersByTimeAsync(1000);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Backend, createDevice, type Device } from '../../devhost/index';
 import { catchUpState, resetCatchUp } from '../../src/cloud/inbound/catch-up';
-import { resetRealtime, scheduleRenderAll } from '../../src/cloud/inbound/realtime';
+import { resetRealtime, scheduleRenderAll } from '../../src/cloud/signals/render-window';
 import { resetUiCoalesce } from '../../src/cloud/signals/ui-hooks';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';

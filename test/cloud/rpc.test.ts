@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PULL_PAGE_LIMIT_MS, restPaged } from '../../src/cloud/inbound/full-pull';
 import { type HostBridge, hostBridge } from '../../src/cloud/link/bridge';
-import { ztLogOp } from '../../src/cloud/link/op-log';
 import { RPC_LIMIT_MS, ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from '../../src/cloud/link/rpc';
+import { ztLogOp } from '../../src/cloud/signals/op-log';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import { cloudPhone, resetCloud, settle } from '../support/cloud-harness';

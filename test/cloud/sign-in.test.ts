@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SignInResult } from '../../src/cloud/contract/tables';
+import type { SignInResult } from '../../src/cloud/contract/results';
 import { installSyncObserver } from '../../src/cloud/signals/ui-hooks';
 import { zcloud } from '../../src/cloud/zcloud';
 import { resetStore, store } from '../../src/core/store';
 import type { PendingOp } from '../../src/core/types';
+import { spyOnCloud } from '../support/cloud-spies';
 import { installLoginDoubles } from '../support/login-doubles';
 import { stubPort } from '../support/ports';
 
@@ -51,8 +52,8 @@ beforeEach(() => {
   doubles = installLoginDoubles();
   reports = [];
   installSyncObserver((kind, payload) => reports.push([kind, payload]));
-  vi.spyOn(zcloud, 'canSignIn').mockImplementation(() => !!(globalThis as G).ZantoCloud);
-  afterLogin = vi.spyOn(zcloud, 'syncAfterLogin').mockImplementation(() => Promise.resolve(true));
+  spyOnCloud('canSignIn').mockImplementation(() => !!(globalThis as G).ZantoCloud);
+  afterLogin = spyOnCloud('syncAfterLogin').mockImplementation(() => Promise.resolve(true));
   vi.spyOn(Math, 'random').mockReturnValue(0);
 });
 
@@ -212,7 +213,7 @@ describe('signIn adoption', () => {
 
   it("signing in as B ends A's session first: outbox emptied, realtime stopped, bridge session cleared", async () => {
     const bridge = scriptedBridge(['never']);
-    const stop = vi.spyOn(zcloud, 'stopRealtime');
+    const stop = spyOnCloud('stopRealtime');
     store.cloud.user = { id: 'id-a', username: 'ZT-CZY001' };
     store.cloud.token = 'tok-a';
     store.cloud.pendingOps.push({ id: 'op1', table: 'rows' } as PendingOp);

@@ -14,11 +14,11 @@ import {
   subscribe,
   syncCoordinator,
 } from '../../src/cloud/sync/sync-coordinator';
-import { zcloud } from '../../src/cloud/zcloud';
 import { normalizePerms } from '../../src/core/constants';
 import { services } from '../../src/core/services';
 import { resetStore, store } from '../../src/core/store';
 import type { PendingOp, UserProfile } from '../../src/core/types';
+import { spyOnCloud } from '../support/cloud-spies';
 import { stubPort } from '../support/ports';
 
 const T0 = Date.UTC(2026, 11, 31, 22, 0, 0);
@@ -63,12 +63,12 @@ function signedIn(): UserProfile {
 }
 
 const mocks = () => ({
-  canSignIn: vi.spyOn(zcloud, 'canSignIn').mockImplementation(() => true),
-  syncPending: vi.spyOn(zcloud, 'syncPending').mockImplementation(() => fullPullRunning),
-  pullIncremental: vi.spyOn(zcloud, 'pullIncremental').mockImplementation(() => pullAnswer() as never),
-  pushQueue: vi.spyOn(zcloud, 'pushQueue').mockImplementation(() => Promise.resolve(pushAnswer()) as never),
-  catchUp: vi.spyOn(zcloud, 'catchUp').mockImplementation(() => catchUpAnswer() as never),
-  signIn: vi.spyOn(zcloud, 'signIn'),
+  canSignIn: spyOnCloud('canSignIn').mockImplementation(() => true),
+  syncPending: spyOnCloud('syncPending').mockImplementation(() => fullPullRunning),
+  pullIncremental: spyOnCloud('pullIncremental').mockImplementation(() => pullAnswer() as never),
+  pushQueue: spyOnCloud('pushQueue').mockImplementation(() => Promise.resolve(pushAnswer()) as never),
+  catchUp: spyOnCloud('catchUp').mockImplementation(() => catchUpAnswer() as never),
+  signIn: spyOnCloud('signIn'),
 });
 let m: ReturnType<typeof mocks>;
 

@@ -6,6 +6,7 @@ import { zcloud } from '../../src/cloud/zcloud';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { cloudPhone, resetCloud, settle } from '../support/cloud-harness';
+import { spyOnCloud } from '../support/cloud-spies';
 import { stubPort } from '../support/ports';
 
 type G = Record<string, unknown>;
@@ -109,7 +110,7 @@ describe('host callbacks', () => {
 
   it('pulls on a reopened channel only while a token is held', async () => {
     await cloudPhone(null);
-    const catchUp = vi.spyOn(zcloud, 'catchUp');
+    const catchUp = spyOnCloud('catchUp');
     expect(onCloudOpen()).toBe(true);
     expect(catchUp).not.toHaveBeenCalled();
     store.cloud.token = 'tok';

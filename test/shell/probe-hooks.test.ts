@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountsPort } from '../../src/accounts/accounts-port';
 import { installLoginProbes } from '../../src/accounts/login-probes';
 import { installCardProbes } from '../../src/cards/probes';
 import { installCloudPage } from '../../src/cloud/cloud-page';
-import { cloudLiveNow } from '../../src/cloud/outbox/master-data';
+import { cloudLiveNow } from '../../src/cloud/link/cloud-live';
 import { installQuotaHooks } from '../../src/cloud/signals/quota-gate';
-import { zcloud } from '../../src/cloud/zcloud';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { demoDate, demoDatePrev } from '../../src/core/time';
@@ -26,6 +25,7 @@ import {
 import { viewState } from '../../src/shell/views';
 import { installWorkbookProbes } from '../../src/workbook/probes';
 import { admin, makePerf, signIn } from '../support/builders';
+import { spyOnCloud } from '../support/cloud-spies';
 import { stubPort } from '../support/ports';
 import { loadPage } from './page-fixture';
 
@@ -342,7 +342,7 @@ describe('fixture switch', () => {
   it('a switch the page set before the app computed its own turns no override on', () => {
     g.__ZT_TEST_FIXTURES__ = true;
     g.__zCloudLiveOverride = true;
-    const live = vi.spyOn(zcloud, 'canSignIn').mockReturnValue(false);
+    const live = spyOnCloud('canSignIn').mockReturnValue(false);
     try {
       expect(cloudLiveNow()).toBe(false);
       expect(live).toHaveBeenCalled();

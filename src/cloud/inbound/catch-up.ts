@@ -4,10 +4,11 @@
 import { permSyncSelf } from '../../core/identity';
 import { permSyncState } from '../../core/perm-sync';
 import { store } from '../../core/store';
-import type { CloudResult } from '../contract/tables';
+import type { CloudResult } from '../contract/results';
 import { bridgeLive } from '../link/config';
 import { ztQuotaActive } from '../signals/quota-gate';
-import { zcloud } from '../zcloud';
+import { syncDown } from './full-pull';
+import { pullIncremental } from './incremental-pull';
 
 export const CATCHUP_MS = 4000;
 export const CATCHUP_BG_MS = 30000;
@@ -93,7 +94,7 @@ function pullEnded(gen: number, result: CloudResult | null | undefined): void {
     if (catchUpState.fails >= FAILS_BEFORE_FULL) {
       catchUpState.fails = 0;
       try {
-        void Promise.resolve(zcloud.syncDown()).catch(() => {});
+        void Promise.resolve(syncDown()).catch(() => {});
       } catch {
         // the next tick tries again
       }
@@ -135,7 +136,7 @@ export function catchUpTick(): void {
     catchUpState.busy = true;
     const gen = catchUpState.generation;
     Promise.resolve()
-      .then(() => zcloud.pullIncremental())
+      .then(() => pullIncremental())
       .then(
         (result) => pullEnded(gen, result),
         () => pullEnded(gen, null),

@@ -1,6 +1,5 @@
 // The full pull: every table the account may read, page by page, landed through the
-// one merge, then convergence of what the server no longer holds. Around it the
-// after-login sync and bootstrap, and the table probe of the cloud check.
+// one merge, then convergence of what the server no longer holds.
 import { db } from '../../core/db';
 import { rowsOfTable } from '../../core/indexes';
 import { reconcileSelfOrg } from '../../core/org-scope';
@@ -9,28 +8,17 @@ import { store } from '../../core/store';
 import type { FailedOp, PendingOp, UserProfile } from '../../core/types';
 import { guarded, isRecord, stripEq, text } from '../../core/util';
 import { FROM_REMOTE } from '../contract/from-remote';
-import {
-  type CloudResult,
-  type ContractKey,
-  type Done,
-  MARK_EVENT_ACTION,
-  notConfigured,
-  type PullGroup,
-  type TableHealthEntry,
-  TRANS,
-} from '../contract/tables';
+import { settled, stamp } from '../contract/helpers';
+import { type CloudResult, type Done, notConfigured, type PullGroup } from '../contract/results';
+import { type ContractKey, MARK_EVENT_ACTION, TRANS } from '../contract/tables';
 import { reconcileUserId } from '../contract/user-keys';
 import { type HostBridge, hostBridge, type RestResult } from '../link/bridge';
-import { bridgeLive, settled, stamp } from '../link/config';
-import { withinLimit, ztRpcCall, ztRpcJson, ztRpcOk } from '../link/rpc';
+import { bridgeLive } from '../link/config';
+import { withinLimit } from '../link/rpc';
 import { adapterState } from '../signals/cloud-state';
-import { ztQuotaHold as quotaHold } from '../signals/quota-gate';
 import { syncObserver } from '../signals/ui-hooks';
-import { syncCoordinator } from '../sync/sync-coordinator';
-import { zcloud } from '../zcloud';
+import { flushPendingMarks } from './mark-replay';
 import { applyRemote } from './merge';
-import { ztFlushPurges } from './purge-flush';
-import { startRealtime } from './realtime';
 import { reconcilePerformances, reconcileRows, reconcileTables } from './remote-deletes';
 
 export const PAGE_SIZE = 1000;
@@ -43,9 +31,6 @@ export const PULL_PAGE_LIMIT_MS = 20000;
 export function pullGet(bridge: HostBridge, req: Parameters<HostBridge['rest']>[0]): Promise<RestResult | undefined> {
   return withinLimit(Promise.resolve(bridge.rest(req)), PULL_PAGE_LIMIT_MS, () => ({ status: 0, error: 'pull-timeout' }));
 }
-export const HEALTH_CONCURRENCY = 2;
-export const HEALTH_TIMEOUT_MS = 8000;
-const CHANNEL_RETRY_MS = [800, 2200];
 
 /** The eight paged keys of the full pull, in landing order. */
 export const FULL_PULL_PLAN: readonly ContractKey[] = Object.freeze([
@@ -406,143 +391,18 @@ export function syncDown(done?: Done<CloudResult>): CloudResult | Promise<CloudR
   return startPull(done);
 }
 
-// ---- mark replay ------------------------------------------------------------
-
-/** Sends the marks set on this device to the server, one at a time. */
-export function flushPendingMarks(done?: Done<CloudResult>): CloudResult | Promise<CloudResult> {
-  const pending = store.cloud.pendingMarks;
-  const ids = isRecord(pending) ? Object.keys(pending) : [];
-  if (!ids.length) return settled(done, { ok: true, count: 0, failed: 0 });
-  if (!bridgeLive()) return settled(done, { ok: false, reason: 'cloud-not-configured', count: 0, failed: 0 });
-  return (async () => {
-    let count = 0;
-    let failed = 0;
-    for (const id of ids) {
-      const marks = store.cloud.pendingMarks;
-      if (!isRecord(marks) || !Object.hasOwn(marks, id)) continue;
-      const wanted = marks[id];
-      try {
-        const answer = await ztRpcCall('zt_toggle_mark', { p_table_id: String(id), p_marked: wanted });
-        if (!ztRpcOk(answer)) {
-          failed++;
-          continue;
-        }
-        const body = ztRpcJson(answer);
-        const seq = `${text(body.at)}|${text(body.id)}`;
-        if (!isRecord(store.markSeq)) store.markSeq = {};
-        if (!isRecord(store.tableMarks)) store.tableMarks = {};
-        const raised = seq !== '|' && seq > text(store.markSeq[id]);
-        if (raised) store.markSeq[id] = seq;
-        // A mark flipped again while the call was out stays queued for the next replay.
-        const now = store.cloud.pendingMarks;
-        if (isRecord(now) && now[id] === wanted) {
-          delete now[id];
-          // The pull before the replay may have landed an older event over this mark;
-          // the sequence now names this flip, so the mark shown is this flip's too.
-          // A later event of another device, already applied, keeps its mark.
-          if (raised && (store.tableMarks[id] !== false) !== (wanted === true)) {
-            store.tableMarks[id] = wanted === true;
-            guarded(() => services.cards?.renderTables());
-          }
-        }
-        count++;
-      } catch {
-        failed++;
-      }
-    }
-    return settled(done, { ok: failed === 0, count, failed });
-  })();
+/** True while a full pull is in flight. */
+export function syncPending(): boolean {
+  return !!adapterState.syncInFlight;
 }
 
-// ---- after-login orchestration ----------------------------------------------
-
-function failedSync(): false {
-  store.cloud.status = store.cloud.token ? 'error' : 'idle';
-  guarded(() => services.cloud?.renderCloudStatus());
-  guarded(() => syncCoordinator.retryNow());
-  return false;
-}
-
-/** One full pull followed by a push; true once the pull really succeeded. */
-export async function syncAfterLogin(): Promise<boolean | null> {
-  if (!bridgeLive() || !store.cloud.token) return null;
+export async function syncIdle(done?: Done<CloudResult>): Promise<CloudResult> {
+  const inFlight = adapterState.syncInFlight;
+  if (!inFlight) return settled(done, { ok: true, mode: 'cloud', idle: true });
   try {
-    store.cloud.status = 'syncing';
-    guarded(() => services.perfQuery?.perfWideSessionBootstrap());
-    const result = await syncDown(() => {
-      void Promise.resolve(zcloud.pushQueue())
-        .then((push) => {
-          // An empty outbox runs no push round, and with it no purge flush.
-          if (!push || (push.ok && !push.flushed && !push.pending)) ztFlushPurges();
-        })
-        .catch(() => {})
-        .then(() => guarded(() => services.cloud?.renderCloudStatus()));
-    });
-    if (!result || result.ok === false || adapterState.lastDownOk !== true) return failedSync();
-    store.cloud.status = 'ready';
-    store.cloud.lastSyncAt = stamp();
-    guarded(() => services.cloud?.renderCloudStatus());
-    return true;
+    await inFlight;
+    return settled(done, { ok: true, mode: 'cloud', idle: true });
   } catch {
-    return failedSync();
+    return settled(done, { ok: false, mode: 'cloud', idle: true });
   }
-}
-
-function reopenChannelsIfNone(): void {
-  if (!store.cloud.token) return;
-  const ch = store.cloud.channels;
-  if (isRecord(ch) && Object.keys(ch).length) return;
-  guarded(() => startRealtime());
-}
-
-/** Run when the background sign-in of a login succeeds, and after a password change. */
-export function bootstrapAfterLogin(_reason?: string): Promise<boolean | null> {
-  if (!bridgeLive() || !store.cloud.token) return Promise.resolve(null);
-  guarded(() => zcloud.resetIncremental());
-  guarded(() => zcloud.recoverFailedTableDeletes());
-  guarded(() => zcloud.replayFailedOps('login-bootstrap'));
-  guarded(() => startRealtime());
-  store.cloud.status = 'syncing';
-  guarded(() => services.cloud?.renderCloudStatus());
-  guarded(() => services.shell?.renderAppbarStatus());
-  const run = syncAfterLogin();
-  void run
-    .catch(() => null)
-    .then(() => {
-      reopenChannelsIfNone();
-      for (const ms of CHANNEL_RETRY_MS) setTimeout(reopenChannelsIfNone, ms);
-    });
-  return run;
-}
-
-// ---- table probe ------------------------------------------------------------
-
-const HEALTH_KEYS: readonly ContractKey[] = Object.freeze(['users', 'tables', 'performances', 'rows']);
-
-/** Probes four tables, two at a time; a 429 holds the quota gate. */
-export async function tableHealth(): Promise<TableHealthEntry[]> {
-  const bridge = hostBridge();
-  if (!bridge || typeof bridge.rest !== 'function') return [];
-  return runLimited(HEALTH_KEYS, HEALTH_CONCURRENCY, async (key) => {
-    const table = TRANS[key].table;
-    const t0 = Date.now();
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    try {
-      const late = new Promise<RestResult>((resolve) => {
-        timer = setTimeout(() => resolve({ status: 0, error: 'health-timeout' }), HEALTH_TIMEOUT_MS);
-      });
-      const answer = await Promise.race([
-        bridge.rest({ table, method: 'GET', select: 'updated_at', limit: 1, timeoutMs: HEALTH_TIMEOUT_MS }),
-        late,
-      ]);
-      const status = answer ? Number(answer.status) || 0 : 0;
-      const ok = !!answer && !answer.error && status > 0;
-      if (!ok && status === 429) guarded(() => quotaHold('check-429'));
-      return { key, table, ok, status, ms: Date.now() - t0 };
-    } catch {
-      return { key, table, ok: false, status: 0, ms: Date.now() - t0 };
-    } finally {
-      if (timer) clearTimeout(timer);
-    }
-  });
 }

@@ -6,10 +6,13 @@ import { permSyncSelf } from '../../core/identity';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import { isRecord, text } from '../../core/util';
-import { type CloudResult, type ContractKey, type Done, notConfigured, type PullGroup, TRANS } from '../contract/tables';
+import { settled } from '../contract/helpers';
+import { type CloudResult, type Done, notConfigured, type PullGroup } from '../contract/results';
+import { type ContractKey, TRANS } from '../contract/tables';
 import { type HostBridge, hostBridge } from '../link/bridge';
-import { bridgeLive, settled } from '../link/config';
+import { bridgeLive } from '../link/config';
 import { adapterState } from '../signals/cloud-state';
+import { scheduleRenderAll } from '../signals/render-window';
 import {
   correctRowCounts,
   FULL_PULL_PLAN,
@@ -23,7 +26,6 @@ import {
   runLimited,
 } from './full-pull';
 import { applyRemote } from './merge';
-import { scheduleRenderAll } from './realtime';
 import { reconcileRows } from './remote-deletes';
 
 export const INC_CONCURRENCY = 2;
@@ -241,4 +243,10 @@ export function pullIncremental(done?: Done<CloudResult>): CloudResult | Promise
   return pullOnce(bridge)
     .catch((): CloudResult => ({ ok: false, mode: 'cloud', reason: 'pull-incremental-failed' }))
     .then((result) => settled(done, result));
+}
+
+/** Forgets every incremental change stamp: the next incremental pull starts over. */
+export function resetIncremental(): true {
+  adapterState.incStamps = {};
+  return true;
 }

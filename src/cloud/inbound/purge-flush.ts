@@ -5,8 +5,8 @@
 import { notePurged, ztPurgeQueue } from '../../core/db-data-files';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
-import type { CloudResult, Done } from '../contract/tables';
-import { zcloud } from '../zcloud';
+import type { CloudResult, Done } from '../contract/results';
+import { purgeTable } from '../link/server-ops';
 
 export const PURGE_GAP_MS = 150;
 export const PURGE_RETRY_MS = 8000;
@@ -39,7 +39,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 async function purgeOne(id: string): Promise<CloudResult | null> {
   try {
-    const answer = await zcloud.purgeTable(id);
+    const answer = await purgeTable(id);
     return answer && typeof answer === 'object' ? answer : null;
   } catch {
     return null;
@@ -74,7 +74,7 @@ async function pass(): Promise<void> {
 
 /** Starts a pass over the purge queue; `done` runs when it ends, or at once. */
 export function ztFlushPurges(done?: Done<CloudResult>): void {
-  if (!queue().length || !store.cloud.token || typeof zcloud.purgeTable !== 'function' || purgeFlushState.running) {
+  if (!queue().length || !store.cloud.token || typeof purgeTable !== 'function' || purgeFlushState.running) {
     finish(done);
     return;
   }

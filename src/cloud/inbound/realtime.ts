@@ -1,61 +1,24 @@
-// Realtime channels: one host subscription per contract key, the ingest of each
-// change the host reports, and the 120 ms window that turns a burst of changes into
-// one redraw.
+// Realtime channels: one host subscription per contract key and the ingest of each
+// change the host reports.
 import { db } from '../../core/db';
 import { byId, rowsOfTable } from '../../core/indexes';
-import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { DataRow } from '../../core/types';
 import { guarded, isRecord, text } from '../../core/util';
 import { FROM_REMOTE } from '../contract/from-remote';
-import { CHANNEL_ORDER, type CloudResult, type ContractKey, ENTRY_OF, type IngestResult, notConfigured, TRANS } from '../contract/tables';
+import { stamp } from '../contract/helpers';
+import { type CloudResult, type IngestResult, notConfigured } from '../contract/results';
+import { CHANNEL_ORDER, type ContractKey, ENTRY_OF, TRANS } from '../contract/tables';
 import { hostBridge } from '../link/bridge';
-import { actor, bridgeLive, stamp } from '../link/config';
-import { syncObserver, uiCoalesceRender, uiHooks } from '../signals/ui-hooks';
-import { zcloud } from '../zcloud';
+import { actor, bridgeLive } from '../link/config';
+import { channelName } from '../link/local-contract';
+import { scheduleRenderAll } from '../signals/render-window';
+import { syncObserver } from '../signals/ui-hooks';
 import { startCatchUpTimer, stopCatchUpTimer } from './catch-up';
 import { applyRemote } from './merge';
 import { removeRemote } from './remote-deletes';
 
-export const RENDER_COALESCE_MS = 120;
-
-export interface RealtimeState {
-  renderTimer: ReturnType<typeof setTimeout> | null;
-}
-
-export const realtimeState: RealtimeState = { renderTimer: null };
-
-export function resetRealtime(): void {
-  if (realtimeState.renderTimer) clearTimeout(realtimeState.renderTimer);
-  realtimeState.renderTimer = null;
-}
-
 type Rec = Record<string, unknown>;
-
-function renderAll(): void {
-  services.shell?.renderAll();
-}
-
-function applyPermVisibility(): void {
-  services.shell?.applyPermVisibility();
-}
-
-function flushRender(): void {
-  realtimeState.renderTimer = null;
-  store.cloud.pendingRenders = 0;
-  store.cloud.renders = (Number(store.cloud.renders) || 0) + 1;
-  guarded(() => uiHooks.rows.notify());
-  // The rows hook's own subscriber asks for the same redraw; the coalescer runs it once.
-  guarded(() => uiCoalesceRender(services.shell?.renderAll ?? renderAll));
-  guarded(() => uiCoalesceRender(services.shell?.applyPermVisibility ?? applyPermVisibility));
-}
-
-/** Requests a redraw; every request within 120 ms of the first shares it. */
-export function scheduleRenderAll(): void {
-  store.cloud.pendingRenders = (Number(store.cloud.pendingRenders) || 0) + 1;
-  if (realtimeState.renderTimer) return;
-  realtimeState.renderTimer = setTimeout(flushRender, RENDER_COALESCE_MS);
-}
 
 function mapOne(key: ContractKey, row: Rec): unknown {
   const mapper = FROM_REMOTE[key] as ((r: Rec) => unknown) | undefined;
@@ -130,7 +93,7 @@ export function startRealtime(): CloudResult {
   const scope = who.globalScope ? null : who.orgId || null;
   const names: string[] = [];
   for (const key of CHANNEL_ORDER) {
-    const name = zcloud.channel(key, scope);
+    const name = channelName(key, scope);
     try {
       bridge.subscribe({ table: TRANS[key].table, channel: name, scope });
     } catch {

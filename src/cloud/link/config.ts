@@ -1,56 +1,17 @@
 // Configuration of the cloud adapter: taking up the host's cloud configuration,
 // deciding whether the cloud is usable, whom the adapter acts for, and the small
-// members that test the cloud, read the session state and start or await a sync.
+// members that test the cloud and read the session state.
 import { currentUser, isSuperRole } from '../../core/identity';
 import { myOrgId } from '../../core/org-scope';
 import { pageGlobal } from '../../core/page-global';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
-import { beijingNow, fmtClock } from '../../core/time';
 import { isRecord } from '../../core/util';
-import { type CloudResult, type Done, notConfigured, type Settles } from '../contract/tables';
-import { adapterState } from '../signals/cloud-state';
-import { type ActorInfo, type ConfigReport, type SessionInfo, zcloud } from '../zcloud';
+import type { ActorInfo, ConfigReport, SessionInfo } from '../contract/results';
 import { hostBridge, hostCloudConfig } from './bridge';
 
 /** Fields taken over from the host configuration, each only when it is a text. */
 export const CONFIG_FIELDS = ['url', 'anonKey', 'projectRef'] as const;
-
-/** Calls the completion with the result (its faults swallowed) and gives the result. */
-export function settled<T>(done: Done<T> | undefined, result: T): T {
-  if (typeof done === 'function') {
-    try {
-      done(result);
-    } catch {
-      // a completion's own fault stays with it
-    }
-  }
-  return result;
-}
-
-/** Beijing time of day HH:MM:SS; the epoch milliseconds as text when that fails. */
-export function stamp(): string {
-  try {
-    const t = fmtClock(beijingNow());
-    if (t) return t;
-  } catch {
-    // fall through
-  }
-  return String(Date.now());
-}
-
-/** A fresh id with the given prefix: prefix + epoch ms + "_" + a random integer below 10^6. */
-function stampedId(prefix: string): string {
-  return `${prefix}${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
-}
-
-export function opId(): string {
-  return stampedId('op_');
-}
-
-export function mutationIdOf(): string {
-  return stampedId('mid_');
-}
 
 /** The signed-in account as the adapter sees it, computed anew on each use. */
 export function actor(): ActorInfo {
@@ -109,7 +70,7 @@ export function adoptHost(): boolean {
     if (store.cloud.enabled) return false;
     const cfg = hostCloudConfig();
     if (!cfg) return false;
-    zcloud.configure(cfg);
+    configure(cfg);
     return true;
   } catch {
     return false;
@@ -187,8 +148,8 @@ export function reset(): boolean {
 
 export function bootstrap(): ConfigReport {
   const cfg = hostCloudConfig();
-  if (cfg) zcloud.configure(cfg);
-  return zcloud.config();
+  if (cfg) configure(cfg);
+  return config();
 }
 
 export function canSignIn(): boolean {
@@ -229,43 +190,4 @@ export async function health(): Promise<Record<string, unknown>> {
   } catch {
     return { ok: false, reason: 'health-error' };
   }
-}
-
-export function resetIncremental(): true {
-  adapterState.incStamps = {};
-  return true;
-}
-
-export function kickSync(_why?: string): Promise<boolean | null> {
-  if (!bridgeLive() || !store.cloud.token) return Promise.resolve(null);
-  try {
-    zcloud.startRealtime();
-  } catch {
-    // the channels come back with the next start
-  }
-  try {
-    return Promise.resolve(zcloud.syncAfterLogin()).catch(() => false);
-  } catch {
-    return Promise.resolve(false);
-  }
-}
-
-export function syncPending(): boolean {
-  return !!adapterState.syncInFlight;
-}
-
-export async function syncIdle(done?: Done<CloudResult>): Promise<CloudResult> {
-  const inFlight = adapterState.syncInFlight;
-  if (!inFlight) return settled(done, { ok: true, mode: 'cloud', idle: true });
-  try {
-    await inFlight;
-    return settled(done, { ok: true, mode: 'cloud', idle: true });
-  } catch {
-    return settled(done, { ok: false, mode: 'cloud', idle: true });
-  }
-}
-
-export function catchUp(done?: Done<CloudResult>): Settles<CloudResult> {
-  if (!bridgeLive()) return settled(done, notConfigured());
-  return zcloud.syncDown(done);
 }

@@ -8,7 +8,7 @@
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import { isRecord, text } from '../../core/util';
-import type { CloudResult, ProvisionResult } from '../contract/tables';
+import type { CloudResult, ProvisionResult } from '../contract/results';
 import { adoptLocalUserId, isUuid, userIdMap } from '../contract/user-keys';
 import { hostBridge } from './bridge';
 import { ztRpcCall, ztRpcOk, ztRpcReason } from './rpc';

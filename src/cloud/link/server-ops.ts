@@ -3,10 +3,10 @@
 // None retries, changes local data or writes the outbox.
 
 import { isRecord, text } from '../../core/util';
-import type { CloudResult, Done, Settles } from '../contract/tables';
+import { settled } from '../contract/helpers';
+import type { CloudResult, Done, Settles } from '../contract/results';
 import type { RpcResult } from './bridge';
 import { hostBridge } from './bridge';
-import { settled } from './config';
 import { rpcWithinLimit } from './rpc';
 
 /** The body unchanged; a missing one counts as an empty map (a list is not unwrapped). */

@@ -9,25 +9,11 @@ import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { DetailConfig, IndicatorDef, Org, UserProfile } from '../../core/types';
 import { isRecord, jsonCopy, text } from '../../core/util';
-import { fixtureOverride } from '../../shell/probe-hooks';
 import { adoptLocalUserId, cloudUserKey } from '../contract/user-keys';
-import { zcloud } from '../zcloud';
+import { cloudLiveNow } from '../link/cloud-live';
 
 export const DETAIL_CFG_KEY = '__detail_cfg__';
 export const DETAIL_CFG_LABEL = '机构数据详情配置';
-
-/** Whether the cloud can be used now: configured with a host bridge; no network test. */
-export function cloudLiveNow(): boolean {
-  // Only the switch the app computed counts: a page value set before it, or in the
-  // shell, must not stand in for the cloud's answer.
-  const override = fixtureOverride('__zCloudLiveOverride');
-  if (typeof override === 'boolean') return override;
-  try {
-    return !!zcloud.canSignIn();
-  } catch {
-    return false;
-  }
-}
 
 /** The indicator's cloud id: org id, a colon, the key. */
 export function indRemoteId(orgId: unknown, key: unknown): string {

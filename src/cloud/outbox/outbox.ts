@@ -3,10 +3,13 @@
 import { store } from '../../core/store';
 import type { FailedOp, PendingOp } from '../../core/types';
 import { isRecord, stripEq, text } from '../../core/util';
-import { type ContractKey, type ReplayResult, TRANS, ZT_TS_FIELDS } from '../contract/tables';
-import { actor, client, live, mutationIdOf, opId, stamp } from '../link/config';
+import { mutationIdOf, opId, stamp } from '../contract/helpers';
+import type { ReplayResult } from '../contract/results';
+import { type ContractKey, TRANS, ZT_TS_FIELDS } from '../contract/tables';
+import { normalizeOpId } from '../contract/user-keys';
+import { actor, client, live } from '../link/config';
+import { loop } from '../signals/loop';
 import { redrawCloudStatus, syncObserver } from '../signals/ui-hooks';
-import { zcloud } from '../zcloud';
 
 export type OpAction = 'upsert' | 'update' | 'delete';
 
@@ -414,7 +417,7 @@ export function replayFailedOps(why?: string): ReplayResult {
       continue;
     }
     try {
-      zcloud.normalizeOpId(op);
+      normalizeOpId(op);
     } catch {
       // that op stays as it is
     }
@@ -428,7 +431,7 @@ export function replayFailedOps(why?: string): ReplayResult {
   }
   if (replayed) {
     try {
-      zcloud.pushQueue().catch(() => {});
+      loop.edges?.pushQueue().catch(() => {});
     } catch {
       // the retry timer or the next window sends it
     }
@@ -438,7 +441,7 @@ export function replayFailedOps(why?: string): ReplayResult {
 }
 
 export function retryFailed(): ReplayResult {
-  return zcloud.replayFailedOps('manual-retry');
+  return replayFailedOps('manual-retry');
 }
 
 export function clearFailed(): { ok: true; cleared: number } {
@@ -450,7 +453,7 @@ export function clearFailed(): { ok: true; cleared: number } {
 }
 
 export function enqueue(change?: Change | null): MutateResult {
-  return zcloud.mutate(change);
+  return mutate(change);
 }
 
 // ---- withdrawing performance uploads -------------------------------------------------

@@ -6,12 +6,18 @@ import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { PushSummary } from '../../core/types';
 import { isRecord, text } from '../../core/util';
-import { type Done, notConfigured, type PushResult, TRANS } from '../contract/tables';
+import { settled, stamp } from '../contract/helpers';
+import { type Done, notConfigured, type PushResult } from '../contract/results';
+import { TRANS } from '../contract/tables';
+import { normalizeOpId } from '../contract/user-keys';
 import { type HostBridge, hostBridge, type RestResult } from '../link/bridge';
-import { bridgeLive, settled, stamp } from '../link/config';
+import { bridgeLive } from '../link/config';
+import { reconnect } from '../link/local-contract';
+import { repairUserAccount } from '../link/provisioning';
 import { adapterState, type PushRound } from '../signals/cloud-state';
+import { loop } from '../signals/loop';
+import { ztQuotaClear, ztQuotaHold } from '../signals/quota-gate';
 import { redrawCloudStatus, syncObserver } from '../signals/ui-hooks';
-import { zcloud } from '../zcloud';
 import { childCleanupOp, isObsoleteOp, type OpResult, type PendingOp, pruneObsoleteOps, pushFailedOp, replayFailedOps } from './outbox';
 import { pushRefusalVerdict } from './push-refusals';
 import {
@@ -506,7 +512,7 @@ function runRepairs(ops: PendingOp[]): void {
   const answers = ops.map((op) => {
     const p = isRecord(op.payload) ? op.payload : {};
     try {
-      return Promise.resolve(zcloud.repairUserAccount({ id: p.id, username: p.username, ...p })).then(
+      return Promise.resolve(repairUserAccount({ id: p.id, username: p.username, ...p })).then(
         (r) => ({ op, r }),
         () => ({ op, r: null }),
       );
@@ -541,7 +547,7 @@ function runRepairs(ops: PendingOp[]): void {
         if (adapterState.repairRoundTimer) clearTimeout(adapterState.repairRoundTimer);
         adapterState.repairRoundTimer = setTimeout(() => {
           adapterState.repairRoundTimer = null;
-          void zcloud.pushQueue();
+          void pushQueue();
         }, 300);
       }
       if (taken) {
@@ -633,7 +639,7 @@ export function pushQueue(done?: Done<PushResult>): Promise<PushResult> {
 }
 
 export function flushCloud(done?: Done<PushResult>): Promise<PushResult> {
-  return zcloud.pushQueue(done);
+  return pushQueue(done);
 }
 
 async function runEntry(done?: Done<PushResult>): Promise<PushResult> {
@@ -646,7 +652,7 @@ async function runEntry(done?: Done<PushResult>): Promise<PushResult> {
   }
   for (const op of outbox()) {
     try {
-      zcloud.normalizeOpId(op);
+      normalizeOpId(op);
     } catch {
       // that op keeps its keys
     }
@@ -703,7 +709,7 @@ async function runRound(bridge: HostBridge, round: Round): Promise<void> {
   releaseSlot(round);
   settleRound(round, result);
   if (stillOurs && close && outbox().length && !close.anyRetryable && !close.any401) {
-    void zcloud.pushQueue();
+    void pushQueue();
   }
 }
 
@@ -743,13 +749,13 @@ function finishRound(close: CloseOut): PushResult {
 
   if (close.any429) {
     try {
-      zcloud.ztQuotaHold('push-429');
+      ztQuotaHold('push-429');
     } catch {
       // the gate is advisory
     }
   } else if (close.anyDone) {
     try {
-      zcloud.ztQuotaClear();
+      ztQuotaClear();
     } catch {
       // the gate is advisory
     }
@@ -812,7 +818,7 @@ function finishRound(close: CloseOut): PushResult {
       adapterState.quickPullTimer = setTimeout(() => {
         adapterState.quickPullTimer = null;
         try {
-          void Promise.resolve(zcloud.syncDown()).catch(() => {});
+          void Promise.resolve(loop.edges?.syncDown()).catch(() => {});
         } catch {
           // the next pull catches up
         }
@@ -822,7 +828,7 @@ function finishRound(close: CloseOut): PushResult {
 
   redrawCloudStatus();
   try {
-    zcloud.ztFlushPurges();
+    loop.edges?.flushPurges();
   } catch {
     // the purge queue retries on its own
   }
@@ -841,10 +847,10 @@ function finishRound(close: CloseOut): PushResult {
 export function scheduleRetry(): ReturnType<typeof setTimeout> | null {
   const c = store.cloud;
   if (c.retryTimer) return c.retryTimer;
-  const { delay } = zcloud.reconnect();
+  const { delay } = reconnect();
   c.retryTimer = setTimeout(() => {
     c.retryTimer = null;
-    if (bridgeLive() && outbox().length) void zcloud.pushQueue();
+    if (bridgeLive() && outbox().length) void pushQueue();
   }, delay);
   return c.retryTimer;
 }

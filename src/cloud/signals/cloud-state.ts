@@ -1,7 +1,7 @@
 // Adapter state that lives beside the sync-state record `cloud` of the store:
 // pull bookkeeping, the push round's slot and timers, the log-once set and the
 // observer slot. One record, so a test resets it in one call.
-import type { Done, PushResult } from '../contract/tables';
+import type { Done, PushResult } from '../contract/results';
 
 /** The push round holding the slot. */
 export interface PushRound {

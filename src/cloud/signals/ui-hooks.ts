@@ -3,7 +3,8 @@
 import { currentUser } from '../../core/identity';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
-import { type SessionInfo, zcloud } from '../zcloud';
+import type { SessionInfo } from '../contract/results';
+import { sessionInfo } from '../link/config';
 import { adapterState } from './cloud-state';
 
 export type SyncObserverFn = (kind: string, payload: Record<string, unknown>) => void;
@@ -91,7 +92,7 @@ function authSnapshot(): AuthSnapshot {
     username: u?.username ? String(u.username) : '',
     role: u?.role ? String(u.role) : '',
     hasToken: !!store.cloud.token,
-    session: zcloud.sessionInfo(),
+    session: sessionInfo(),
   };
 }
 

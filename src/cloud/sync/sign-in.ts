@@ -10,12 +10,16 @@ import { currentUser, ensureLocalSessionUser, permSyncSelf } from '../../core/id
 import { pageGlobal } from '../../core/page-global';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
+import type { SessionUser } from '../../core/types';
 import { guarded, isRecord, text } from '../../core/util';
-import type { CloudResult, Done, SessionUser, Settles, SignInResult } from '../contract/tables';
+import { settled, stamp } from '../contract/helpers';
+import type { CloudResult, Done, Settles, SignInResult } from '../contract/results';
+import { resetIncremental } from '../inbound/incremental-pull';
+import { stopRealtime } from '../inbound/realtime';
 import { hostBridge } from '../link/bridge';
-import { settled, stamp } from '../link/config';
+import { canSignIn, sessionInfo } from '../link/config';
 import { syncObserver, uiHooks } from '../signals/ui-hooks';
-import { zcloud } from '../zcloud';
+import { syncAfterLogin } from './after-login';
 
 export const LOGIN_TIMEOUT_MS = 4000;
 export const LOGIN_MAX_ATTEMPTS = 2;
@@ -167,7 +171,7 @@ function adopt(run: Run, answer: Record<string, unknown>, n: number): SignInResu
       cloud.user = null;
       cloud.expiresAt = '';
       cloud.status = 'error';
-      guarded(() => zcloud.stopRealtime());
+      guarded(() => stopRealtime());
       guarded(() => services.accounts?.ensureCloudSession('stale-signin'));
     }
     return finish(run, { ok: false, mode: 'cloud', reason: 'session-ended', detail: 'session-ended', attempts: n, ms: elapsed(run) });
@@ -197,7 +201,7 @@ function adopt(run: Run, answer: Record<string, unknown>, n: number): SignInResu
   if (user && text(user.id)) store.authId = text(user.id);
   guarded(() => permSyncSelf('login'));
   guarded(() => ensureLocalSessionUser(user));
-  guarded(() => zcloud.verifyLoginIdentity(run.typed, user));
+  guarded(() => verifyLoginIdentity(run.typed, user));
   cloud.expiresAt = expiryOf(answer);
   cloud.mustChangePassword = !!answer.mustChangePassword;
   cloud.status = 'ready';
@@ -206,13 +210,13 @@ function adopt(run: Run, answer: Record<string, unknown>, n: number): SignInResu
     ok: true,
     mode: 'cloud',
     user: cloud.user,
-    session: zcloud.sessionInfo(),
+    session: sessionInfo(),
     attempts: n,
     ms: elapsed(run),
     refreshToken: typeof answer.refreshToken === 'string' ? answer.refreshToken : '',
   };
   finish(run, result);
-  guarded(() => zcloud.syncAfterLogin());
+  guarded(() => syncAfterLogin());
   return result;
 }
 
@@ -289,7 +293,7 @@ export function signIn(
     pass = '';
     if (isRecord(done)) opts = done as SignInOptions;
   }
-  if (!zcloud.canSignIn()) {
+  if (!canSignIn()) {
     return settled(cb, { ok: false, mode: 'local', reason: 'cloud-not-configured' });
   }
   const cloud = store.cloud;
@@ -299,7 +303,7 @@ export function signIn(
   // case, or under its administrator alias, is the same account and keeps its outbox.
   if (held && typed.trim() && !sameAccount(typed, held)) {
     saveSignedInWorkspace();
-    zcloud.endSession('switch-account');
+    endSession('switch-account');
   }
   if (!opts.renew) {
     cloud.token = '';
@@ -410,7 +414,7 @@ export function changePassword(oldPassword: string, newPassword: string, done?: 
 
 /** The pre-login reachability probe; needs an accepted bridge, not a configured cloud. */
 export function probe(done?: Done<CloudResult>, timeoutMs?: number): Settles<CloudResult> {
-  guarded(() => zcloud.canSignIn());
+  guarded(() => canSignIn());
   const bridge = hostBridge();
   if (!bridge || typeof bridge.probe !== 'function') return settled(done, { ok: true, skipped: true });
   let pending: unknown;
@@ -428,7 +432,7 @@ export function probe(done?: Done<CloudResult>, timeoutMs?: number): Settles<Clo
 
 /** Warms the link up; every caller ignores the answer. */
 export function warmup(): unknown {
-  if (!zcloud.canSignIn()) return { ok: false, mode: 'local', reason: 'cloud-not-configured' };
+  if (!canSignIn()) return { ok: false, mode: 'local', reason: 'cloud-not-configured' };
   const bridge = hostBridge();
   if (!bridge || typeof bridge.warmup !== 'function') return { ok: false, reason: 'no-warmup' };
   try {
@@ -463,7 +467,7 @@ export function currentNetKind(): string {
 export function endSession(reason?: string): { ok: true; reason: string } {
   const why = reason || 'end';
   signInState.sessionEpoch += 1;
-  guarded(() => zcloud.stopRealtime());
+  guarded(() => stopRealtime());
   guarded(() => hostBridge()?.clearSession?.(`page-${why}`));
   const cloud = store.cloud;
   cloud.token = '';
@@ -481,7 +485,7 @@ export function endSession(reason?: string): { ok: true; reason: string } {
   cloud.lastEventType = '';
   if (cloud.retryTimer) clearTimeout(cloud.retryTimer);
   cloud.retryTimer = null;
-  guarded(() => zcloud.resetIncremental());
+  guarded(() => resetIncremental());
   guarded(() => services.cloud?.renderCloudStatus());
   return { ok: true, reason: why };
 }

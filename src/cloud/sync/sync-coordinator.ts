@@ -8,9 +8,14 @@ import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { PendingOp } from '../../core/types';
 import { isRecord, text } from '../../core/util';
-import type { CloudResult } from '../contract/tables';
+import type { CloudResult } from '../contract/results';
+import { syncPending } from '../inbound/full-pull';
+import { pullIncremental } from '../inbound/incremental-pull';
+import { canSignIn } from '../link/config';
+import { pushQueue } from '../outbox/push-round';
 import { installSyncObserver, syncSnapshotSlot, uiHooks } from '../signals/ui-hooks';
-import { zcloud } from '../zcloud';
+import { catchUp } from './after-login';
+import { signIn } from './sign-in';
 
 export const ST = Object.freeze({ online: 'online', offline: 'offline', reconnecting: 'reconnecting' } as const);
 export type SyncState = (typeof ST)[keyof typeof ST];
@@ -172,7 +177,7 @@ export function resetCoordinator(opts: { listeners?: boolean } = {}): void {
 
 function schedulable(): boolean {
   try {
-    return !!zcloud.canSignIn() && !!text(store.cloud.token);
+    return !!canSignIn() && !!text(store.cloud.token);
   } catch {
     return false;
   }
@@ -365,7 +370,7 @@ export async function pullByWatermark(): Promise<PullOutcome> {
   if (!schedulable()) return { ok: false, reason: 'no-session' };
   let pulling = false;
   try {
-    pulling = !!zcloud.syncPending();
+    pulling = !!syncPending();
   } catch {
     pulling = false;
   }
@@ -378,7 +383,7 @@ export async function pullByWatermark(): Promise<PullOutcome> {
     return { ok: true, mode: 'fresh', skipped: true };
   }
   try {
-    const res = await bounded<CloudResult | undefined>(() => zcloud.pullIncremental(), {
+    const res = await bounded<CloudResult | undefined>(() => pullIncremental(), {
       ok: false,
       reason: 'pull-timeout',
     });
@@ -394,7 +399,7 @@ async function flushQueue(): Promise<AttemptOutcome> {
   const outbox = Array.isArray(store.cloud.pendingOps) ? store.cloud.pendingOps.length : 0;
   if (!outbox && !cs.queue.length) return { ok: true, flushed: 0 };
   try {
-    const res = await bounded<CloudResult | undefined>(() => zcloud.pushQueue(), { ok: false, reason: 'push-timeout' });
+    const res = await bounded<CloudResult | undefined>(() => pushQueue(), { ok: false, reason: 'push-timeout' });
     if (res && res.ok === true) return { ok: true, flushed: typeof res.flushed === 'number' ? res.flushed : 0 };
     return { failed: true, why: text(res?.reason) || 'push-failed' };
   } catch {
@@ -503,7 +508,7 @@ export async function refreshSession(): Promise<{ ok: boolean; reason?: string }
   try {
     const me = currentUser();
     if (!me) return { ok: false, reason: 'no-session' };
-    if (typeof zcloud.signIn !== 'function' || !zcloud.canSignIn()) {
+    if (typeof signIn !== 'function' || !canSignIn()) {
       toast(REFRESH_NO_SIGNIN_TEXT);
       return { ok: false, reason: 'no-credential' };
     }
@@ -518,7 +523,7 @@ export async function refreshSession(): Promise<{ ok: boolean; reason?: string }
     // bridge call that outlived the budget has not ended.
     const res = await new Promise<CloudResult | undefined>((resolve, reject) => {
       try {
-        const r = zcloud.signIn(me.username, password, resolve, { renew: true });
+        const r = signIn(me.username, password, resolve, { renew: true });
         if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, reject);
         else resolve(r as CloudResult | undefined);
       } catch (e) {
@@ -680,7 +685,7 @@ export function onForeground(): Promise<AttemptOutcome | SyncSnapshot | null> {
   cs.rec.attempts += 1;
   return runChain(async () => {
     try {
-      const res = await bounded<CloudResult | undefined>(() => zcloud.catchUp(), { ok: false, reason: 'pull-timeout' });
+      const res = await bounded<CloudResult | undefined>(() => catchUp(), { ok: false, reason: 'pull-timeout' });
       cs.rec.pullAt = nowIso();
       return isRecord(res) ? res : { ok: true };
     } catch {

@@ -1,7 +1,8 @@
 // One server operation-log entry per action and target in a page's life.
-import { adapterState } from '../signals/cloud-state';
-import { zcloud } from '../zcloud';
-import { ztRpcCall } from './rpc';
+
+import { cloudLiveNow } from '../link/cloud-live';
+import { ztRpcCall } from '../link/rpc';
+import { adapterState } from './cloud-state';
 
 /**
  * Sends `zt_log_op` once per action|target. Nothing is remembered while the cloud
@@ -10,7 +11,7 @@ import { ztRpcCall } from './rpc';
  */
 export function ztLogOp(action: unknown, target?: unknown, detail?: unknown): void {
   try {
-    if (!zcloud.cloudLiveNow()) return;
+    if (!cloudLiveNow()) return;
     const act = action == null ? '' : String(action);
     const tgt = target == null ? '' : String(target);
     const key = `${act}|${tgt}`;
