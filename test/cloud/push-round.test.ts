@@ -3,7 +3,7 @@ import { mutate } from '../../src/cloud/outbox/outbox';
 import { planRound } from '../../src/cloud/outbox/push-round';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
-import { cloudPhone, ORG_A, resetCloud, settle } from '../support/cloud-harness';
+import { cloudPhone, ORG_A, resetCloud, rowUp, settle, tableUp } from '../support/cloud-harness';
 import { spyOnCloud } from '../support/cloud-spies';
 import { stubPort } from '../support/ports';
 
@@ -13,21 +13,6 @@ afterEach(() => {
   vi.useRealTimers();
   resetCloud();
 });
-
-const tableUp = (id: string, extra: Record<string, unknown> = {}) =>
-  mutate({
-    table: 'tables',
-    action: 'upsert',
-    payload: { id, org_id: ORG_A, name: `表${id}`, sheet: 'S1', row_count: 0, ...extra },
-    filters: { id },
-  });
-const rowUp = (id: string, table = 'T1', extra: Record<string, unknown> = {}) =>
-  mutate({
-    table: 'rows',
-    action: 'upsert',
-    payload: { _id: id, table_id: table, org_id: ORG_A, group_name: '默认组', data: { 卡号: id }, ...extra },
-    filters: { _id: id },
-  });
 
 /** The page's rest calls in order, as "METHOD table" (+ body length for a list). */
 function restLog(p: P): string[] {

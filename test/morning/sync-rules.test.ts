@@ -2,7 +2,6 @@
 // The meeting tables' rules where the push and the merge meet them, against the
 // in-process devhost.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mutate } from '../../src/cloud/outbox/outbox';
 import { zcloud } from '../../src/cloud/zcloud';
 import { db } from '../../src/core/db';
 import { store } from '../../src/core/store';
@@ -10,7 +9,7 @@ import { installMorningSyncRules } from '../../src/morning/sync-rules';
 import { morningState } from '../../src/morning/ui-state';
 import { bodyMarkup } from '../shell/page-fixture';
 import { makeTable } from '../support/builders';
-import { cloudPhone, ORG_A, resetCloud } from '../support/cloud-harness';
+import { cloudPhone, ORG_A, resetCloud, rowUp, tableUp } from '../support/cloud-harness';
 
 installMorningSyncRules();
 
@@ -19,20 +18,6 @@ afterEach(() => {
   resetCloud();
 });
 
-const tableUp = (id: string, extra: Record<string, unknown> = {}) =>
-  mutate({
-    table: 'tables',
-    action: 'upsert',
-    payload: { id, org_id: ORG_A, name: `表${id}`, sheet: 'S1', row_count: 0, ...extra },
-    filters: { id },
-  });
-const rowUp = (id: string, table: string) =>
-  mutate({
-    table: 'rows',
-    action: 'upsert',
-    payload: { _id: id, table_id: table, org_id: ORG_A, group_name: '默认组', data: { 内容: id } },
-    filters: { _id: id },
-  });
 const failed = () => store.cloud.failedOps.map((f) => [f.status, f.reason]);
 
 describe('refused writes of meeting tables', () => {

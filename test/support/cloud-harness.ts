@@ -2,6 +2,7 @@
 // from the injected configuration: the shared set-up of the cloud adapter suites.
 import { type Backend, createDevice, type Device, type DeviceOptions } from '../../devhost/index';
 import { mapUser } from '../../src/cloud/contract/from-remote';
+import { mutate } from '../../src/cloud/outbox/outbox';
 import { resetAdapterState } from '../../src/cloud/signals/cloud-state';
 import { installSyncObserver, resetUiCoalesce } from '../../src/cloud/signals/ui-hooks';
 import { zcloud } from '../../src/cloud/zcloud';
@@ -72,3 +73,21 @@ export async function cloudPhone(
 export async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await Promise.resolve();
 }
+
+/** Queues the upsert of a data file of org A, as the data layer registers it. */
+export const tableUp = (id: string, extra: Record<string, unknown> = {}) =>
+  mutate({
+    table: 'tables',
+    action: 'upsert',
+    payload: { id, org_id: ORG_A, name: `表${id}`, sheet: 'S1', row_count: 0, ...extra },
+    filters: { id },
+  });
+
+/** Queues the upsert of a row of org A in that file. */
+export const rowUp = (id: string, table = 'T1', extra: Record<string, unknown> = {}) =>
+  mutate({
+    table: 'rows',
+    action: 'upsert',
+    payload: { _id: id, table_id: table, org_id: ORG_A, group_name: '默认组', data: { 卡号: id }, ...extra },
+    filters: { _id: id },
+  });
