@@ -4,78 +4,26 @@ import { vi } from 'vitest';
 import { type Backend, createBackend, createDevice, type Device, type FaultHandle } from '../../devhost/index';
 import { ORG_A, ORG_B, PASSWORD, TWO_ORGS } from '../devhost/support';
 import { type AppInstance, type BootOptions, bootApp, newPageObject, type PageObject } from './app';
+import type { AccountSpec, FileSpec, PhoneSpec, WorldSpec } from './registry';
 
 export { ORG_A, ORG_B, PASSWORD };
-export const ROWS_PER_FILE = 6;
 
-/** The accounts the phones sign in with: two orgs, an operator and the founder. */
-export const ACCOUNTS = [
-  { username: 'ZT-GLY001', role: 'admin', org: ORG_A },
-  { username: 'ZT-CZY001', role: 'operator', org: ORG_A },
-  { username: 'ZT-GLY002', role: 'admin', org: ORG_B },
-  { username: 'JH-RUUZS744', role: 'super_admin', org: '' },
-] as const;
-
-/** Generator 5 on: a second org-A account with the morning right, for the meeting operations alone. */
-export const MORNING_ACCOUNT = { username: 'ZT-CZY003', role: 'operator', org: ORG_A } as const;
-export type SimAccount = (typeof ACCOUNTS)[number] | typeof MORNING_ACCOUNT;
-
-/** The shared layer of meeting content that the founder keeps (generator 5 on). */
-function sharedLayer() {
-  const shared = '__morning_shared__';
-  const entries = [
-    ['指标分析-今日计划', '共享：重点营销定期存款'],
-    ['指标分析-今日计划', '共享：回访代发客户'],
-    ['表扬环节', '共享：表扬服务之星'],
-    ['今日整体工作安排', '共享：上午营销，下午回访'],
-  ];
-  const games = [
-    ['数字接龙', '规则：逢七拍手\n效果：集中注意力'],
-    ['击鼓传花', '规则：停时分享收获\n效果：活跃气氛'],
-  ];
-  const table = (id: string, name: string, count: number) => ({
-    id,
-    org_id: shared,
-    org_name: '',
-    name,
-    sheet: name,
-    row_count: count,
-    deleted: false,
-  });
-  const row = (id: string, tableId: string, data: Record<string, string>) => ({
-    _id: id,
-    table_id: tableId,
-    org_id: shared,
-    org_name: '',
-    group_name: '默认组',
-    data,
-    deleted: false,
-  });
-  return {
-    tables: [table('t-share-base', '每日晨会登记', entries.length), table('t-share-games', '晨会游戏', games.length)],
-    rows: [
-      ...entries.map(([col, content], i) => row(`s-base-${i}`, 't-share-base', { 子项: col, 内容: content })),
-      ...games.map(([name, rule], i) => row(`s-games-${i}`, 't-share-games', { 序号: String(i + 1), 游戏名称: name, 规则与效果: rule })),
-    ],
-  };
-}
-
-function cardFile(id: string, org: string, orgName: string) {
-  const rows = Array.from({ length: ROWS_PER_FILE }, (_, i) => ({
-    _id: `${id}-r${i}`,
-    table_id: id,
-    org_id: org,
-    org_name: orgName,
+function cardFile(f: FileSpec) {
+  const rows = Array.from({ length: f.rows }, (_, i) => ({
+    _id: `${f.id}-r${i}`,
+    table_id: f.id,
+    org_id: f.org,
+    org_name: f.orgName,
     group_name: '默认组',
     data: { 姓名: `客户${i}`, 卡号: `6222${String(1000 + i)}` },
     deleted: false,
   }));
   return {
     table: {
-      id,
-      org_id: org,
-      org_name: orgName,
-      name: `待领卡清单${id.slice(-1)}`,
+      id: f.id,
+      org_id: f.org,
+      org_name: f.orgName,
+      name: `待领卡清单${f.id.slice(-1)}`,
       sheet: 'Sheet1',
       row_count: rows.length,
       deleted: false,
@@ -85,41 +33,22 @@ function cardFile(id: string, org: string, orgName: string) {
   };
 }
 
-export function simBackend(options: { morning?: boolean } = {}): Backend {
+export function simBackend(spec: WorldSpec): Backend {
   const b = createBackend();
-  const files = [cardFile('t-a1', ORG_A, '城东支行'), cardFile('t-a2', ORG_A, '城东支行'), cardFile('t-b1', ORG_B, '城西支行')];
-  const shared = options.morning ? sharedLayer() : { tables: [], rows: [] };
-  const morningUsers = options.morning
-    ? [
-        {
-          username: MORNING_ACCOUNT.username,
-          password: PASSWORD,
-          role: 'operator' as const,
-          org_id: ORG_A,
-          perms: { canCardManage: true, canPerfQuery: true, canMorning: true },
-          display_name: '操作员丙',
-        },
-      ]
-    : [];
+  const files = spec.files.map(cardFile);
   b.seed({
     orgs: TWO_ORGS,
-    users: [
-      { username: 'JH-RUUZS744', password: PASSWORD, role: 'super_admin', perms: 'all', display_name: '创始人' },
-      { username: 'ZT-GLY001', password: PASSWORD, role: 'admin', org_id: ORG_A, perms: 'all', display_name: '管理员甲' },
-      { username: 'ZT-GLY002', password: PASSWORD, role: 'admin', org_id: ORG_B, perms: 'all', display_name: '管理员乙' },
-      {
-        username: 'ZT-CZY001',
-        password: PASSWORD,
-        role: 'operator',
-        org_id: ORG_A,
-        perms: { canCardManage: true, canPerfQuery: true },
-        display_name: '操作员甲',
-      },
-      ...morningUsers,
-    ],
+    users: spec.accounts.map((a) => ({
+      username: a.username,
+      password: PASSWORD,
+      role: a.role,
+      ...(a.org ? { org_id: a.org } : {}),
+      perms: a.perms,
+      display_name: a.display,
+    })),
     tables: {
-      data_tables: [...files.map((f) => f.table), ...shared.tables],
-      data_rows: [...files.flatMap((f) => f.rows), ...shared.rows],
+      data_tables: [...files.map((f) => f.table), ...spec.tables],
+      data_rows: [...files.flatMap((f) => f.rows), ...spec.rows],
     },
   });
   return b;
@@ -140,7 +69,12 @@ const freshTap = (): RealtimeTap => ({ drop: 0, repeat: 0, reorder: false, held:
 
 export interface Phone {
   name: string;
+  /** The account signed in on it now. */
   account: string;
+  /** The account it started with. */
+  home: string;
+  /** The second account of its pool. */
+  partner: string;
   role: string;
   org: string;
   device: Device;
@@ -159,25 +93,35 @@ export class World {
   readonly faults: FaultHandle[] = [];
   readonly t0 = Date.now();
   /** How each phone's app starts (the account pool from generator 4 on). */
-  boot: BootOptions = {};
+  readonly boot: BootOptions;
 
-  constructor(backend: Backend = simBackend()) {
-    this.backend = backend;
+  constructor(readonly spec: WorldSpec) {
+    this.backend = simBackend(spec);
+    this.boot = { ...spec.boot };
+  }
+
+  account(username: string): AccountSpec {
+    const a = this.spec.accounts.find((x) => x.username === username);
+    if (!a) throw new Error(`no account ${username} in the world`);
+    return a;
   }
 
   note(line: string): void {
     this.log.push(`${String(Date.now() - this.t0).padStart(7)}ms ${line}`);
   }
 
-  async addPhone(account: SimAccount): Promise<Phone> {
+  async addPhone(spec: PhoneSpec): Promise<Phone> {
     const name = `phone-${this.phones.length + 1}`;
-    const device = createDevice(this.backend, { name });
+    const account = this.account(spec.account);
+    const device = createDevice(this.backend, { ...this.spec.device, name });
     const tap = freshTap();
     const page = this.page(device, tap);
     const app = await bootApp(page, this.boot);
     const phone: Phone = {
       name,
       account: account.username,
+      home: account.username,
+      partner: spec.partner ?? '',
       role: account.role,
       org: account.org,
       device,

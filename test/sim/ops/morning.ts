@@ -1,15 +1,19 @@
-// The morning meeting in the simulation (generator 5 on): the two org-A phones with
-// the morning right open the org layer (offline at the start, so each may create its
-// own register), add and edit entries; the administrator copies the founder's shared
-// layer into the org; the operator phone applies the permission-driven visibility.
+// The morning meeting in the simulation (generator 5): a second org-A account with the
+// morning right on a fifth phone, and a shared layer the founder keeps. The two org-A
+// phones with the morning right open the org layer (offline at the start, so each may
+// create its own register), add and edit entries; the administrator copies the
+// founder's shared layer into the org; the operator phone applies the permission-driven
+// visibility.
 import { vi } from 'vitest';
-import { text } from '../../src/core/util';
-import { MORNING_BASE_NAME, MORNING_DATA_COLS, MORNING_SRC_KEY, MORNING_SRC_SHARE } from '../../src/morning/meeting-model';
-import type { Rng } from './rng';
-import { guard, ORG_A, type Phone, type World } from './world';
+import { text } from '../../../src/core/util';
+import { MORNING_BASE_NAME, MORNING_DATA_COLS, MORNING_SRC_KEY, MORNING_SRC_SHARE } from '../../../src/morning/meeting-model';
+import { registerGenerator, type SimOperation, type SimRun } from '../registry';
+import type { Rng } from '../rng';
+import { dataText } from '../values';
+import { guard, ORG_A, type Phone, type World } from '../world';
 
-export const MORNING_OPS = { morningOpen: 2, morningAdd: 3, morningEdit: 2, morningImport: 1, permVisibility: 1 } as const;
-export type MorningOpKind = keyof typeof MORNING_OPS;
+const MORNING_OPS = { morningOpen: 2, morningAdd: 3, morningEdit: 2, morningImport: 1, permVisibility: 1 } as const;
+type MorningOpKind = keyof typeof MORNING_OPS;
 
 export interface MorningOpContext {
   rng: Rng;
@@ -26,7 +30,7 @@ function keepsRegister(p: Phone): boolean {
   return p.org === ORG_A && p.app.m.identity.canMorning();
 }
 
-export function morningPhones(world: World): Phone[] {
+function morningPhones(world: World): Phone[] {
   return world.phones.filter(keepsRegister);
 }
 
@@ -39,7 +43,7 @@ function openOrgLayer(phone: Phone): string {
 }
 
 /** Both phones open the org layer while offline and each adds one entry, then come back. */
-export async function morningSetUp(world: World, ctxFor: (phone: Phone) => MorningOpContext): Promise<void> {
+async function morningSetUp(world: World, ctxFor: (phone: Phone) => MorningOpContext): Promise<void> {
   const phones = morningPhones(world);
   for (const p of phones) {
     p.device.setNet('none');
@@ -74,7 +78,7 @@ function add(phone: Phone, ctx: MorningOpContext): void {
 }
 
 /** Runs a meeting operation; one that the drawn phone may not do goes to a phone that may. */
-export function morningOperation(world: World, drawn: Phone, kind: MorningOpKind, ctx: (phone: Phone) => MorningOpContext): void {
+function morningOperation(world: World, drawn: Phone, kind: MorningOpKind, ctx: (phone: Phone) => MorningOpContext): void {
   const may = (p: Phone): boolean =>
     kind === 'permVisibility' || (keepsRegister(p) && !p.paused && (kind !== 'morningImport' || p.app.m.identity.canMorningShare()));
   const able = world.phones.filter(may);
@@ -134,7 +138,7 @@ function run(phone: Phone, kind: MorningOpKind, ctx: MorningOpContext): void {
  * After settling: the two phones choose the same register table and list the same
  * entries; no share-imported row is gone from the backend unless a deletion was asked.
  */
-export function morningChecks(world: World, shareImported: ReadonlySet<string>, deletionAsked: (target: string) => boolean): string[] {
+function morningChecks(world: World, shareImported: ReadonlySet<string>, deletionAsked: (target: string) => boolean): string[] {
   const problems: string[] = [];
   const phones = morningPhones(world);
   const view = phones.map((p) => {
@@ -158,3 +162,90 @@ export function morningChecks(world: World, shareImported: ReadonlySet<string>, 
   }
   return problems;
 }
+
+/** The shared layer of meeting content that the founder keeps. */
+function sharedLayer() {
+  const shared = '__morning_shared__';
+  const entries = [
+    ['指标分析-今日计划', '共享：重点营销定期存款'],
+    ['指标分析-今日计划', '共享：回访代发客户'],
+    ['表扬环节', '共享：表扬服务之星'],
+    ['今日整体工作安排', '共享：上午营销，下午回访'],
+  ];
+  const games = [
+    ['数字接龙', '规则：逢七拍手\n效果：集中注意力'],
+    ['击鼓传花', '规则：停时分享收获\n效果：活跃气氛'],
+  ];
+  const table = (id: string, name: string, count: number) => ({
+    id,
+    org_id: shared,
+    org_name: '',
+    name,
+    sheet: name,
+    row_count: count,
+    deleted: false,
+  });
+  const row = (id: string, tableId: string, data: Record<string, string>) => ({
+    _id: id,
+    table_id: tableId,
+    org_id: shared,
+    org_name: '',
+    group_name: '默认组',
+    data,
+    deleted: false,
+  });
+  return {
+    tables: [table('t-share-base', '每日晨会登记', entries.length), table('t-share-games', '晨会游戏', games.length)],
+    rows: [
+      ...entries.map(([col, content], i) => row(`s-base-${i}`, 't-share-base', { 子项: col, 内容: content })),
+      ...games.map(([name, rule], i) => row(`s-games-${i}`, 't-share-games', { 序号: String(i + 1), 游戏名称: name, 规则与效果: rule })),
+    ],
+  };
+}
+
+/** Share-imported rows of the run. */
+const imported = (run: SimRun) => run.state('morning-share-imported', () => new Set<string>());
+
+function contextFor(run: SimRun, at: number) {
+  return (phone: Phone): MorningOpContext => ({
+    rng: run.rng,
+    serial: () => run.nextSerial(),
+    say: (line) => run.sayOp(phone, line),
+    ack: (what, rowId, data, tableId) =>
+      run.acks.push({ at, phone, account: phone.account, what, target: `row:${rowId}`, value: dataText(data), file: tableId }),
+    shareImported: imported(run),
+  });
+}
+
+const operation = (kind: MorningOpKind): SimOperation => ({
+  weight: MORNING_OPS[kind],
+  run: ({ run, phone }) => morningOperation(run.world, phone, kind, contextFor(run, Date.now())),
+});
+
+registerGenerator({
+  version: 5,
+  owner: 'morning',
+  world(spec) {
+    spec.accounts.push({
+      username: 'ZT-CZY003',
+      role: 'operator',
+      org: ORG_A,
+      display: '操作员丙',
+      perms: { canCardManage: true, canPerfQuery: true, canMorning: true },
+    });
+    const layer = sharedLayer();
+    spec.tables.push(...layer.tables);
+    spec.rows.push(...layer.rows);
+    spec.phones.push({ account: 'ZT-CZY003', partner: 'ZT-GLY001' });
+    spec.boot.morning = true;
+  },
+  begin: (run) => morningSetUp(run.world, contextFor(run, Date.now())),
+  operations: Object.fromEntries((Object.keys(MORNING_OPS) as MorningOpKind[]).map((k) => [k, operation(k)])),
+  checks: {
+    final({ run, problem }) {
+      const deleted = new Set(run.acks.filter((a) => a.deletes).map((a) => a.target));
+      const asked = (target: string) => deleted.has(target) || run.deletionAsked.has(target);
+      for (const p of morningChecks(run.world, imported(run), asked)) problem(p.includes('gone from the backend') ? 'lost' : 'stalled', p);
+    },
+  },
+});

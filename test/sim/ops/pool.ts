@@ -1,15 +1,10 @@
-// The account pool in the simulation: each phone also holds the sign-in of a second
-// account, and a round trip switches to it and back through the pool. The phone's own
-// queued changes wait in its workspace snapshot meanwhile and must still land.
+// The account pool in the simulation (generator 4): each phone also holds the sign-in
+// of a second account, and a round trip switches to it and back through the pool. The
+// phone's own queued changes wait in its workspace snapshot meanwhile and must still land.
 import { vi } from 'vitest';
-import type { Rng } from './rng';
-import { ACCOUNTS, guard, type Phone, type World } from './world';
-
-/** The second account of a phone's pool: the next one of the list. */
-export function partnerOf(phone: Phone): string {
-  const i = ACCOUNTS.findIndex((a) => a.username === phone.account);
-  return ACCOUNTS[(i + 1) % ACCOUNTS.length].username;
-}
+import { registerGenerator } from '../registry';
+import type { Rng } from '../rng';
+import { guard, type Phone, type World } from '../world';
 
 function signedInCode(phone: Phone): string {
   return String(phone.app.m.identity.currentUser()?.username ?? '');
@@ -32,7 +27,7 @@ async function userSwitch(world: World, phone: Phone, account: string): Promise<
 
 /** Signs the phone's second account in on it, then its own again: both are pooled with their tokens. */
 export async function enrolPartner(world: World, phone: Phone): Promise<void> {
-  const partner = partnerOf(phone);
+  const partner = phone.partner;
   const ok = await userSwitch(world, phone, partner);
   world.note(`${phone.name} pools ${partner}: ${ok ? 'ok' : 'failed'}`);
   await userSwitch(world, phone, phone.account);
@@ -43,7 +38,7 @@ export async function enrolPartner(world: World, phone: Phone): Promise<void> {
 export async function poolRoundTrip(world: World, phone: Phone, rng: Rng, say: (line: string) => void): Promise<void> {
   const pool = phone.app.m.ztMultiAccount;
   const entries = pool.pool();
-  const partner = entries.find((e) => e.username === partnerOf(phone));
+  const partner = entries.find((e) => e.username === phone.partner);
   const own = entries.find((e) => e.username === phone.account);
   if (!partner || !own) {
     say('pool round trip skipped: the two accounts are not both pooled');
@@ -64,3 +59,27 @@ export async function backHome(world: World, phone: Phone): Promise<void> {
   world.note(`${phone.name} is in ${signedInCode(phone)}: signs its own account in again`);
   await userSwitch(world, phone, phone.account);
 }
+
+registerGenerator({
+  version: 4,
+  owner: 'pool',
+  world(spec) {
+    spec.boot.pool = true;
+    // each phone pools the account of the next phone
+    spec.phones.forEach((p, i) => {
+      p.partner = spec.phones[(i + 1) % spec.phones.length].account;
+    });
+  },
+  async setUp(run) {
+    for (const p of run.world.phones) await enrolPartner(run.world, p);
+  },
+  async heal(run, phone) {
+    await backHome(run.world, phone);
+  },
+  operations: {
+    poolSwitch: {
+      weight: 2,
+      run: ({ run, phone, say }) => poolRoundTrip(run.world, phone, run.rng, say),
+    },
+  },
+});
