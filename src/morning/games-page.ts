@@ -1,7 +1,7 @@
 // The games page (view `morning-games`): each visible layer's games in a block of its
 // own, de-duplicated and counted by itself.
 import { canMorning } from '../core/identity';
-import type { DataTable } from '../core/types';
+import type { DataRow, DataTable } from '../core/types';
 import { guarded } from '../core/util';
 import { html, type SafeHtml } from '../shell/page-helpers';
 import { showToast } from '../shell/toast';
@@ -14,10 +14,14 @@ import { NO_MORNING, pullThenRedraw } from './register-page';
 import { morningEnsureTables } from './table-upkeep';
 import { morningState } from './ui-state';
 
-/** One layer's games table; a shared table always reads the shared layer's rows. */
-export function morningGamesTableHtml(table: DataTable | null | undefined, layer?: MorningSource): SafeHtml {
+/** One layer's games table; a shared table always reads the shared layer's rows (given when the caller has them). */
+export function morningGamesTableHtml(
+  table: DataTable | null | undefined,
+  layer?: MorningSource,
+  layerRows?: readonly DataRow[],
+): SafeHtml {
   const source: MorningSource = layer === 'share' || isShareTable(table) ? 'share' : 'org';
-  const rows = morningGamesRowsFor(source);
+  const rows = layerRows && source === layer ? layerRows : morningGamesRowsFor(source);
   const head = html`<colgroup><col style="width:14%"><col style="width:28%"><col style="width:58%"></colgroup><thead><tr><th>序号</th><th>游戏名称</th><th>规则与效果</th></tr></thead>`;
   const body = rows.length
     ? rows.map(
@@ -31,8 +35,9 @@ export function morningGamesTableHtml(table: DataTable | null | undefined, layer
 export function morningGamesListHtml(): SafeHtml {
   return html`${morningVisibleLayers().map((layer) => {
     const table = morningTableByName(MORNING_GAMES_NAME, layer);
-    return html`<div class="m-block"><div class="m-caption">${LAYER_LABEL[layer]} · ${morningGamesRowsFor(layer).length} 条</div>${
-      table ? morningGamesTableHtml(table, layer) : html`<div class="hint-line">该层游戏表未就绪</div>`
+    const rows = morningGamesRowsFor(layer);
+    return html`<div class="m-block"><div class="m-caption">${LAYER_LABEL[layer]} · ${rows.length} 条</div>${
+      table ? morningGamesTableHtml(table, layer, rows) : html`<div class="hint-line">该层游戏表未就绪</div>`
     }</div>`;
   })}`;
 }

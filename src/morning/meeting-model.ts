@@ -105,10 +105,14 @@ export function cell(row: DataRow | null | undefined, key: string): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
+// Two white-space characters in a row, or one other than the plain blank.
+const NEEDS_COLLAPSE = /\s\s|[^\S ]/;
+
 /** White-space runs collapsed to one blank, ends trimmed: the form every key compares in. */
 export function collapseWs(value: unknown): string {
   const t = value === undefined || value === null ? '' : String(value);
-  return t.replace(/\s+/g, ' ').trim();
+  // Most texts hold single blanks only; they need the trim alone.
+  return NEEDS_COLLAPSE.test(t) ? t.replace(/\s+/g, ' ').trim() : t.trim();
 }
 
 /** True when the text holds a character other than white space. */
