@@ -9,7 +9,7 @@ import { store } from '../core/store';
 import { beijingDate } from '../core/time';
 import type { RetiredAccount, UserProfile } from '../core/types';
 import { isRecord, text } from '../core/util';
-import { fixtureOverride } from '../shell/probe-hooks';
+import { fixtureOverride } from '../shell/page-hooks';
 
 /** Numbers a role can have: three digits, 001 to 999. */
 export const CODE_NUMBER_MAX = 999;

@@ -11,12 +11,13 @@ import { services } from '../core/services';
 import { store } from '../core/store';
 import type { UserProfile } from '../core/types';
 import { guarded, text } from '../core/util';
-import { showView, viewState } from '../shell/views';
+import { viewState } from '../shell/view-state';
+import { showView } from '../shell/views';
 import { probeBackendPaused } from './backend-probe';
 import { ztCred } from './cred';
 import { afterLoginTail, emptyAccountData, finishLogin } from './finish-login';
 import { accountKey } from './local-cache';
-import { cloudReadyNow, localAccountOf } from './login-road';
+import { cloudReadyNow, localAccountOf } from './login-lookup';
 import {
   beginLoginAttempt,
   byId,

@@ -3,7 +3,7 @@
 // visibility and focus, and the login form's eye is guarded. Runs once, before `init`.
 import { services } from '../core/services';
 import { showToast } from '../shell/toast';
-import { viewState } from '../shell/views';
+import { viewState } from '../shell/view-state';
 import { accountsPort } from './accounts-port';
 import { installAccountActions } from './actions';
 import { probeBackendPaused } from './backend-probe';

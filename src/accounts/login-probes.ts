@@ -1,10 +1,11 @@
 import { text } from '../core/util';
-import { registerPageHooks } from '../shell/probe-hooks';
+import { registerPageHooks } from '../shell/page-hooks';
 import { ztMultiAccount } from './account-pool';
 import { backendActivateUrl } from './backend-probe';
 import { ztLocalCache } from './local-cache';
+import { localAccountOf } from './login-lookup';
 import { netOnlineNow } from './login-net';
-import { classifyCloudLoginReason, doLogin, localAccountOf } from './login-road';
+import { classifyCloudLoginReason, doLogin } from './login-road';
 import { ztAuth } from './login-runtime';
 import { ztPrefs } from './prefs';
 

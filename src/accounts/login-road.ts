@@ -3,14 +3,14 @@
 // cloud when online and locally (then by the cloud in the background) when offline; a
 // new account needs the network. Every entry goes through login completion.
 
-import { zcloud } from '../cloud';
 import { store } from '../core/store';
 import type { UserProfile } from '../core/types';
 import { text } from '../core/util';
-import { viewState } from '../shell/views';
+import { viewState } from '../shell/view-state';
 import { cloudSessionInBackground } from './cloud-session';
 import { finishLogin } from './finish-login';
-import { accountKey, ztLocalCache } from './local-cache';
+import { ztLocalCache } from './local-cache';
+import { cloudReadyNow, localAccountOf } from './login-lookup';
 import { netOnlineNow } from './login-net';
 import {
   byId,
@@ -24,7 +24,6 @@ import {
   toast,
 } from './login-runtime';
 import { checkLoginVerifier } from './login-verifier';
-import { readLocalSession } from './session-record';
 
 export const BUDGET_TICK_MS = 500;
 export const BUDGET_SLOW_MS = 8000;
@@ -36,36 +35,6 @@ function focus(id: string): void {
     byId(id)?.focus();
   } catch {
     // focus is a courtesy
-  }
-}
-
-/** The account this device knows under a name: its row in `users`, else the session record's user. */
-export function localAccountOf(name: unknown): UserProfile | null {
-  const typed = text(name).trim();
-  if (!typed) return null;
-  const key = accountKey(typed);
-  const users = Array.isArray(store.users) ? store.users : [];
-  const exact = users.find((u) => !!u && text(u.username) === typed);
-  if (exact) return exact;
-  const same = users.find((u) => !!u && accountKey(u.username) === key);
-  if (same) return same;
-  try {
-    const rec = readLocalSession();
-    const u = rec?.user;
-    if (u && (text(u.username) === typed || accountKey(u.username) === key)) {
-      return { ...u, is_deleted: false, updated_at: '' } as unknown as UserProfile;
-    }
-  } catch {
-    // no record
-  }
-  return null;
-}
-
-export function cloudReadyNow(): boolean {
-  try {
-    return typeof zcloud?.canSignIn === 'function' && zcloud.canSignIn() === true;
-  } catch {
-    return false;
   }
 }
 

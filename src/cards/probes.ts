@@ -1,6 +1,6 @@
 // Page hooks of the data files and the card log for outside test scripts.
 import { jsonCopy } from '../core/util';
-import { registerPageHooks } from '../shell/probe-hooks';
+import { registerPageHooks } from '../shell/page-hooks';
 import { cardLogOutboxList, cardLogSyncState } from './card-log-outbox';
 import { cardLogPage } from './state';
 import { openTableDetail } from './table-detail';

@@ -6,7 +6,7 @@ import { currentUser } from '../core/identity';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import { text } from '../core/util';
-import { registerFixtureHooks, registerPageHooks } from '../shell/probe-hooks';
+import { registerFixtureHooks, registerPageHooks } from '../shell/page-hooks';
 import { hostBridge } from './link/bridge';
 import { syncObserver, uiHooks } from './signals/ui-hooks';
 import { syncCoordinator } from './sync/sync-coordinator';

@@ -145,5 +145,4 @@ export function resolveLoginIdentity(username: unknown, sessionUser: SessionUser
 }
 
 // Callers reach the whole identity surface through this module.
-export { inOrgScope, myOrgId } from './org-scope';
 export { permSyncSelf } from './perm-sync';

@@ -4,7 +4,8 @@
 // is taken up by the next call.
 import { db } from '../core/db';
 import { managedOrgId } from '../core/db-indicators';
-import { canMorningShare, isFounder, isSuper, myOrgId } from '../core/identity';
+import { canMorningShare, isFounder, isSuper } from '../core/identity';
+import { myOrgId } from '../core/org-scope';
 import { store } from '../core/store';
 import type { DataRow, DataTable } from '../core/types';
 import { text } from '../core/util';

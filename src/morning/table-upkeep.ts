@@ -3,7 +3,8 @@
 // repair adopts org-less tables of older data into the own org and drops local copies
 // of other orgs' tables with their queued uploads; the cloud sees only the uploads.
 import { db } from '../core/db';
-import { can, canMorning, canMorningShare, isFounder, isSuper, myOrgId } from '../core/identity';
+import { can, canMorning, canMorningShare, isFounder, isSuper } from '../core/identity';
+import { myOrgId } from '../core/org-scope';
 import { store } from '../core/store';
 import type { DataTable, FailedOp, PendingOp } from '../core/types';
 import { text } from '../core/util';

@@ -1,6 +1,6 @@
 // The performance entry's page hooks for outside test scripts.
 import { ensureLocalSessionUser } from '../core/identity';
-import { registerFixtureHooks, registerPageHooks } from '../shell/probe-hooks';
+import { registerFixtureHooks, registerPageHooks } from '../shell/page-hooks';
 import { renderPerformance, renderPerfPart } from './entry-view';
 import { perfSubmitted } from './perf-record';
 import { adoptRemotePerf, perfPendingPurge, submitCurrent } from './submission';

@@ -5,10 +5,12 @@ import { can } from '../core/identity';
 import { services } from '../core/services';
 import { type ActionContext, type ActionEntry, registerActions } from './actions';
 import { ztAskCancel, ztAskOk } from './ask';
+import { selectDataSeg } from './data-segments';
 import { closeDlg, closeLayer, ztTopClosableLayer } from './dialogs';
 import { readPageGlobal } from './host';
 import { showToast } from './toast';
-import { selectDataSeg, showPanel, showView, toggleBlock, viewState } from './views';
+import { viewState } from './view-state';
+import { showPanel, showView, toggleBlock } from './views';
 
 /** The navigation and dialog actions. */
 export const FIRST_ACTIONS = [

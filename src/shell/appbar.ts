@@ -9,7 +9,7 @@ import type { UserProfile } from '../core/types';
 import { netKindEffective, netOnlineNow } from './net';
 import { TPL } from './page-helpers';
 import { applyPermVisibility } from './perm-visibility';
-import { viewState } from './views';
+import { viewState } from './view-state';
 
 function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);

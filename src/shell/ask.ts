@@ -7,7 +7,8 @@ import { isThenable } from '../core/util';
 import { ztReportError } from './boot';
 import { allLayers, closeAllDlgs, ztBlurActive } from './dialogs';
 import { showToast } from './toast';
-import { showView, viewState } from './views';
+import { viewState } from './view-state';
+import { showView } from './views';
 
 export const ASK_OK_GUARD_MS = 400;
 

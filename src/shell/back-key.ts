@@ -4,7 +4,8 @@
 import { ztAskCancel } from './ask';
 import { closeLayer, ztTopClosableLayer } from './dialogs';
 import { readPageGlobal } from './host';
-import { showView, viewState } from './views';
+import { viewState } from './view-state';
+import { showView } from './views';
 
 const HOST_HANDLES = new Set(['frame', 'login', 'change-password']);
 

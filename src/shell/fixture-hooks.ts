@@ -9,9 +9,9 @@ import { store } from '../core/store';
 import { demoDate, demoDatePrev } from '../core/time';
 import type { DataRow, DataTable, Org, PerformanceRecord, UserProfile } from '../core/types';
 import { ztKbReveal } from './kb-follow';
+import { registerFixtureHooks } from './page-hooks';
 import { applyPermVisibility } from './perm-visibility';
-import { registerFixtureHooks } from './probe-hooks';
-import { viewState } from './views';
+import { viewState } from './view-state';
 
 const FIXTURE_ORGS: readonly Org[] = [
   { id: 'o1', name: '城东支行' },

@@ -12,7 +12,8 @@ import { netHandler, ztOnPause, ztOnResume } from './lifecycle';
 import { appVersionText } from './page-helpers';
 import { renderAll } from './render-all';
 import { homeEntries, onInputChange, onInputClick, runEntry } from './screen-inputs';
-import { showView, viewState } from './views';
+import { viewState } from './view-state';
+import { showView } from './views';
 
 export const LOGIN_NET_REFRESH_MS = 8000;
 export const HOME_ENTRY_GUARD_MS = 500;

@@ -10,7 +10,7 @@ import { guarded } from '../core/util';
 import { renderAppbarStatus } from './appbar';
 import { netOnlineNow } from './net';
 import { showToast } from './toast';
-import { viewState } from './views';
+import { viewState } from './view-state';
 
 export const LOGIN_NET_RETRY_WINDOW_MS = 60000;
 

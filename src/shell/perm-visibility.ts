@@ -6,7 +6,7 @@ import { moduleState } from '../core/module-state';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import { guarded } from '../core/util';
-import { syncDataSegPanels } from './views';
+import { syncDataSegPanels } from './data-segments';
 
 type Gate = () => boolean;
 

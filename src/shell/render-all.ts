@@ -4,7 +4,8 @@
 import { services } from '../core/services';
 import { store } from '../core/store';
 import { renderHome, renderSettings } from './panels';
-import { registeredRedraws, viewHooks, viewState } from './views';
+import { viewState } from './view-state';
+import { registeredRedraws, viewHooks } from './views';
 
 function step(tags: string[], tag: string, fn: (() => unknown) | undefined): void {
   if (typeof fn !== 'function') return;

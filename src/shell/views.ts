@@ -6,9 +6,11 @@ import { services } from '../core/services';
 import type { UserProfile } from '../core/types';
 import { guarded } from '../core/util';
 import { renderAppbar, renderNav } from './appbar';
+import { syncDataSegPanels } from './data-segments';
 import { readPageGlobal, setPageGlobal } from './host';
 import { renderHome, renderSettings } from './panels';
 import { showToast } from './toast';
+import { PANEL_NAMES, type PanelName, viewState } from './view-state';
 
 export const VIEW_NAMES = [
   'login',
@@ -44,17 +46,6 @@ export const VIEW_NAMES = [
 ] as const;
 export type ViewName = (typeof VIEW_NAMES)[number];
 
-export const PANEL_NAMES = ['home', 'data', 'settings'] as const;
-export type PanelName = (typeof PANEL_NAMES)[number];
-
-export type DataSeg = 'cards' | 'daily' | 'morning';
-export const DATA_SEG_ORDER: readonly DataSeg[] = ['cards', 'daily', 'morning'];
-export const DATA_SEG_PANELS: Readonly<Record<DataSeg, string>> = Object.freeze({
-  cards: 'daily-cards',
-  daily: 'daily-panel',
-  morning: 'daily-morning-panel',
-});
-
 export type BlockName = 'query' | 'manage';
 const BLOCKS: Readonly<Record<BlockName, { head: string; body: string }>> = Object.freeze({
   query: { head: 'block-query', body: 'daily-query' },
@@ -71,17 +62,6 @@ export interface ViewHooks {
   refresh?: () => unknown;
   tag?: string;
 }
-
-export const viewState: {
-  currentView: string;
-  currentPanel: PanelName;
-  /** The deferred files-list rebuild of a revived `cards` panel; one pending at a time. */
-  cardsRebuild: ReturnType<typeof setTimeout> | null;
-} = {
-  currentView: 'login',
-  currentPanel: 'home',
-  cardsRebuild: null,
-};
 
 const views = new Map<string, { owner: string; hooks: ViewHooks }>();
 const redraws = new Map<string, { owner: string; run: () => unknown }>();
@@ -210,81 +190,6 @@ export function defaultPanelFor(account: UserProfile | null | undefined): PanelN
   if (can('canSettingsManage')) return 'home';
   if (!canCardImport() && !can('canPerfQuery') && !canMorning()) return 'home';
   return 'data';
-}
-
-export function dataSegPermitted(seg: string): boolean {
-  if (seg === 'cards') return canCardImport();
-  if (seg === 'daily') return can('canPerfQuery');
-  if (seg === 'morning') return canMorning();
-  return false;
-}
-
-function segButton(seg: string): HTMLElement | null {
-  if (typeof document === 'undefined') return null;
-  const bar = byId('segment-data');
-  const scope: ParentNode = bar ?? document;
-  return scope.querySelector<HTMLElement>(`[data-action="seg-data"][data-seg="${seg}"]`);
-}
-
-function shown(el: HTMLElement): boolean {
-  return el.style.display !== 'none';
-}
-
-/** Shows the wanted segment's panel and hides the others; gives the segment, or "". */
-export function syncDataSegPanels(preferred?: string): string {
-  let wanted = '';
-  if (preferred && dataSegPermitted(preferred)) {
-    wanted = preferred;
-  } else {
-    const activeBtn = DATA_SEG_ORDER.map((s) => segButton(s)).find((b) => b?.classList.contains('active'));
-    const activeSeg = activeBtn?.getAttribute('data-seg') ?? '';
-    if (activeSeg && dataSegPermitted(activeSeg)) wanted = activeSeg;
-    else wanted = DATA_SEG_ORDER.find((s) => dataSegPermitted(s)) ?? '';
-  }
-  let revived = '';
-  for (const seg of DATA_SEG_ORDER) {
-    segButton(seg)?.classList.toggle('active', seg === wanted);
-    const panel = byId(DATA_SEG_PANELS[seg]);
-    if (!panel) continue;
-    if (seg === wanted) {
-      if (!shown(panel)) revived = seg;
-      panel.style.display = '';
-    } else {
-      panel.style.display = 'none';
-    }
-  }
-  if (revived === 'cards' && !viewState.cardsRebuild) {
-    // A files list drawn while the permission was still missing is rebuilt.
-    viewState.cardsRebuild = setTimeout(() => {
-      viewState.cardsRebuild = null;
-      guarded(() => services.cards?.renderTables());
-    }, 0);
-  }
-  return wanted;
-}
-
-/** Switches the data panel's segment; false when its button is missing or hidden. */
-export function selectDataSeg(seg: string): boolean {
-  const btn = segButton(seg);
-  if (!btn || btn.style.display === 'none') return false;
-  syncDataSegPanels(seg);
-  if (seg === 'cards') {
-    guarded(() => services.cards?.renderTables());
-    guarded(() => services.cards?.renderCardLogs());
-  } else if (seg === 'morning') {
-    try {
-      const panel = byId('daily-morning-panel');
-      if (panel) panel.style.display = '';
-      const row = byId('morning-entry-row');
-      if (row) row.style.display = '';
-      services.morning?.morningEnsureTables('org');
-      services.morning?.renderMorningEntryCounts();
-    } catch (e) {
-      const msg = e && typeof e === 'object' ? (e as { message?: unknown }).message : '';
-      showToast(`晨会管理加载失败：${msg ? String(msg) : '初始化异常'}`, 'err');
-    }
-  }
-  return true;
 }
 
 export function setBlock(name: string, open: boolean): void {

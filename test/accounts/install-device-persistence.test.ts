@@ -6,7 +6,7 @@ import { installDevicePersistence } from '../../src/accounts/install-device-pers
 import { ztPrefs } from '../../src/accounts/prefs';
 import { services } from '../../src/core/services';
 import { actionEntry } from '../../src/shell/actions';
-import { viewState } from '../../src/shell/views';
+import { viewState } from '../../src/shell/view-state';
 
 type G = Record<string, unknown>;
 const health = vi.fn(() => Promise.resolve({ ok: true, status: 200 }));

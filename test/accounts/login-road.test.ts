@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ztLocalCache } from '../../src/accounts/local-cache';
+import { localAccountOf } from '../../src/accounts/login-lookup';
 import { netKindEffective, netKindLabel, netOnlineNow, renderLoginNet } from '../../src/accounts/login-net';
-import { classifyCloudLoginReason, doLogin, localAccountOf } from '../../src/accounts/login-road';
+import { classifyCloudLoginReason, doLogin } from '../../src/accounts/login-road';
 import { loginRuntime } from '../../src/accounts/login-runtime';
 import { saveLoginVerifier } from '../../src/accounts/login-verifier';
 import { store } from '../../src/core/store';
@@ -374,7 +375,7 @@ describe('automatic retry after a network change', () => {
     await advance(31_000);
     loginRuntime.loginRetryPending = true;
     input('view-login').classList.remove('active');
-    const { viewState } = await import('../../src/shell/views');
+    const { viewState } = await import('../../src/shell/view-state');
     viewState.currentView = 'frame';
     netHandler();
     expect(signIn.calls).toHaveLength(1);

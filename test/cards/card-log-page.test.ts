@@ -19,7 +19,7 @@ import { store } from '../../src/core/store';
 import type { CardLog, UserProfile } from '../../src/core/types';
 import { ztAskOk } from '../../src/shell/ask';
 import { showToast } from '../../src/shell/toast';
-import { viewState } from '../../src/shell/views';
+import { viewState } from '../../src/shell/view-state';
 import { el, errToasts, loadPage, toastTexts } from '../shell/page-fixture';
 import { admin, makeCardLog, makeOrg, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
 import { type CloudPhone, cloudPhone, ORG_A, resetCloud, settle } from '../support/cloud-harness';

@@ -6,7 +6,7 @@ import { openTableDetail, renderTableDetail } from '../../src/cards/table-detail
 import { store } from '../../src/core/store';
 import type { DataRow, UserProfile } from '../../src/core/types';
 import { askState, ztAskOk } from '../../src/shell/ask';
-import { viewState } from '../../src/shell/views';
+import { viewState } from '../../src/shell/view-state';
 import { el, errToasts, loadPage } from '../shell/page-fixture';
 import { admin, makeOrg, makeRow, makeTable, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
 import { stubPort } from '../support/ports';

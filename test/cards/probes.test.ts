@@ -4,8 +4,9 @@ import { cardLogOutboxPut } from '../../src/cards/card-log-outbox';
 import { installCardProbes } from '../../src/cards/probes';
 import { CARD_LOG_TABLE_ID, cardFiles, cardLogPage } from '../../src/cards/state';
 import { store } from '../../src/core/store';
-import { installPageHooks, resetPageHooks } from '../../src/shell/probe-hooks';
-import { viewState } from '../../src/shell/views';
+import { resetPageHooks } from '../../src/shell/page-hooks';
+import { installPageHooks } from '../../src/shell/probe-hooks';
+import { viewState } from '../../src/shell/view-state';
 import { loadPage } from '../shell/page-fixture';
 import { admin, perms, signIn } from '../support/builders';
 

@@ -18,7 +18,7 @@ import { syncCoordinator } from '../../src/cloud/sync/sync-coordinator';
 import { store } from '../../src/core/store';
 import type { FailedOp, PendingOp } from '../../src/core/types';
 import { dispatchAction } from '../../src/shell/router';
-import { viewState } from '../../src/shell/views';
+import { viewState } from '../../src/shell/view-state';
 import { el, errToasts, loadPage, toastTexts } from '../shell/page-fixture';
 import { admin, makeOrg, operator, perms, seedOrgs, signIn } from '../support/builders';
 import { spyOnCloud } from '../support/cloud-spies';

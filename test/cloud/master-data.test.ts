@@ -13,7 +13,7 @@ import {
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import type { IndicatorDef } from '../../src/core/types';
-import { pageHooksState } from '../../src/shell/probe-hooks';
+import { pageHooksState } from '../../src/shell/page-hooks';
 import { admin, operator } from '../support/builders';
 import { cloudPhone, ORG_A, resetCloud } from '../support/cloud-harness';
 import { stubPort } from '../support/ports';

@@ -7,6 +7,7 @@ import type * as AskModule from '../../src/shell/ask';
 import type * as BackKeyModule from '../../src/shell/back-key';
 import type * as DialogsModule from '../../src/shell/dialogs';
 import type * as KbModule from '../../src/shell/kb-follow';
+import type * as ViewStateModule from '../../src/shell/view-state';
 import type * as ViewsModule from '../../src/shell/views';
 import { launch, nextFrame, watchPage } from './support/browser';
 import { buildShellHarness } from './support/harness-build';
@@ -16,7 +17,7 @@ interface Harness {
   backKey: typeof BackKeyModule;
   dialogs: typeof DialogsModule;
   kb: typeof KbModule;
-  views: typeof ViewsModule;
+  views: typeof ViewsModule & typeof ViewStateModule;
 }
 type Win = Window & { __shellHarness: Harness; __hits?: number; __zSystemBack?: () => boolean };
 

@@ -9,7 +9,8 @@ import { morningToggleItem, openMorningBase, renderMorningBaseList } from '../..
 import { morningPurgeShareImported } from '../../src/morning/share-purge';
 import { renderMorningEntryCounts } from '../../src/morning/tile-counts';
 import { morningExpandedItems, morningState } from '../../src/morning/ui-state';
-import { showView, viewState } from '../../src/shell/views';
+import { viewState } from '../../src/shell/view-state';
+import { showView } from '../../src/shell/views';
 import { el, errToasts, toastTexts } from '../shell/page-fixture';
 import { perms } from '../support/builders';
 import { ARCHIVE, as, BASE, entry, GAMES, game, meetingTable, morningWorld, PLAN, PRAISE, rowsIn, SHARE } from './fixture';

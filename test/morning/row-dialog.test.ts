@@ -9,7 +9,7 @@ import { deleteMorningRow, openMorningRow, saveMorningRow } from '../../src/morn
 import { collapseMorningClones } from '../../src/morning/row-write';
 import { morningExpandedItems, morningState } from '../../src/morning/ui-state';
 import { ztAskOk } from '../../src/shell/ask';
-import { viewState } from '../../src/shell/views';
+import { viewState } from '../../src/shell/view-state';
 import { el, errToasts, toastTexts } from '../shell/page-fixture';
 import { as, BASE, entry, GAMES, game, meetingTable, morningWorld, PLAN, PRAISE, rowsIn, SHARE } from './fixture';
 

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { store } from '../../src/core/store';
 import { appbarOrgLabel, reconcileCloudStatus, renderAppbar, renderAppbarStatus, renderNav, syncTagOf } from '../../src/shell/appbar';
-import { viewState } from '../../src/shell/views';
+import { viewState } from '../../src/shell/view-state';
 import { admin, makeOrg, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
 import { stubPort } from '../support/ports';
 import { el, loadPage } from './page-fixture';

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AskControl, ask, askState, closeAsk, ztAskCancel, ztAskOk } from '../../src/shell/ask';
-import { showView, viewState } from '../../src/shell/views';
+import { viewState } from '../../src/shell/view-state';
+import { showView } from '../../src/shell/views';
 import { stubViews } from '../support/app-registrations';
 import { el, errToasts, loadPage } from './page-fixture';
 

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ask } from '../../src/shell/ask';
 import { ztSystemBack } from '../../src/shell/back-key';
-import { showView, viewState } from '../../src/shell/views';
+import { viewState } from '../../src/shell/view-state';
+import { showView } from '../../src/shell/views';
 import { stubPort } from '../support/ports';
 import { el, loadPage } from './page-fixture';
 

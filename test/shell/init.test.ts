@@ -8,7 +8,7 @@ import { store } from '../../src/core/store';
 import { perfSlots } from '../../src/performance/screen-slots';
 import { perfUi } from '../../src/performance/ui-state';
 import { applyRememberedLoginUI, bindHomeEntries, bindScreenInputs, init, initState, loginEntryAccount } from '../../src/shell/init';
-import { viewState } from '../../src/shell/views';
+import { viewState } from '../../src/shell/view-state';
 import { founder, makeOrg, operator, seedOrgs, signIn, superAdmin } from '../support/builders';
 import { stubPort } from '../support/ports';
 import { el, errToasts, loadPage } from './page-fixture';

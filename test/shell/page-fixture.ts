@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { askState } from '../../src/shell/ask';
 import { showToast, toastState } from '../../src/shell/toast';
-import { viewState } from '../../src/shell/views';
+import { viewState } from '../../src/shell/view-state';
 import { installAppRegistrations } from '../support/app-registrations';
 import { resetCore } from '../support/builders';
 import { stubPort } from '../support/ports';
@@ -28,7 +28,6 @@ export function loadPage(): void {
   document.body.innerHTML = bodyMarkup();
   viewState.currentView = 'login';
   viewState.currentPanel = 'home';
-  viewState.cardsRebuild = null;
   installAppRegistrations();
   Object.assign(askState, { action: null, async: false, returnView: 'frame', openLayers: [], hiddenInline: [], lastOkAt: 0 });
   toastState.box = null;

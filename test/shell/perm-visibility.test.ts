@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermKey, UserProfile } from '../../src/core/types';
+import { selectDataSeg, syncDataSegPanels } from '../../src/shell/data-segments';
 import { applyPermVisibility } from '../../src/shell/perm-visibility';
-import { defaultPanelFor, selectDataSeg, syncDataSegPanels } from '../../src/shell/views';
+import { defaultPanelFor } from '../../src/shell/views';
 import { admin, founder, makeOrg, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
 import { stubPort } from '../support/ports';
 import { el, errToasts, inlineShown, loadPage } from './page-fixture';

@@ -18,11 +18,11 @@ import {
   FIXTURE_SWITCH,
   fixtureOverride,
   type HookOwner,
-  installPageHooks,
   registeredHooks,
   resetPageHooks,
-} from '../../src/shell/probe-hooks';
-import { viewState } from '../../src/shell/views';
+} from '../../src/shell/page-hooks';
+import { installPageHooks } from '../../src/shell/probe-hooks';
+import { viewState } from '../../src/shell/view-state';
 import { installWorkbookProbes } from '../../src/workbook/probes';
 import { admin, makePerf, signIn } from '../support/builders';
 import { spyOnCloud } from '../support/cloud-spies';
@@ -356,7 +356,7 @@ describe('fixture switch', () => {
   it('fixture hooks registered after installation follow the switch', async () => {
     const target: Target = fileTarget();
     installPageHooks(target);
-    const { registerFixtureHooks } = await import('../../src/shell/probe-hooks');
+    const { registerFixtureHooks } = await import('../../src/shell/page-hooks');
     registerFixtureHooks('morning', { __zmorningLate: () => 1 });
     expect(target.__zmorningLate).toBeTypeOf('function');
     expect(target.__zseedUsers).toBeTypeOf('function');

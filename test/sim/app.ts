@@ -23,10 +23,10 @@ async function loadModules() {
   const installLogin = await import('../../src/accounts/install-login');
   const cloudSession = await import('../../src/accounts/cloud-session');
   const finish = await import('../../src/accounts/finish-login');
-  const loginRoad = await import('../../src/accounts/login-road');
+  const loginRoad = await import('../../src/accounts/login-lookup');
   const loginRuntime = await import('../../src/accounts/login-runtime');
   const verifier = await import('../../src/accounts/login-verifier');
-  const views = await import('../../src/shell/views');
+  const views = await import('../../src/shell/view-state');
   const masterData = await import('../../src/cloud/outbox/master-data');
   const orgScope = await import('../../src/core/org-scope');
   const accountPool = await import('../../src/accounts/install-account-pool');

@@ -1,5 +1,5 @@
 // Whether the cloud can be used now, for the master data uploads and the page hooks.
-import { fixtureOverride } from '../../shell/probe-hooks';
+import { fixtureOverride } from '../../shell/page-hooks';
 import { canSignIn } from './config';
 
 /** Whether the cloud can be used now: configured with a host bridge; no network test. */

@@ -5,6 +5,7 @@ import * as ask from '../../../src/shell/ask';
 import * as backKey from '../../../src/shell/back-key';
 import * as dialogs from '../../../src/shell/dialogs';
 import * as kb from '../../../src/shell/kb-follow';
+import * as viewStateModule from '../../../src/shell/view-state';
 import * as views from '../../../src/shell/views';
 
-(globalThis as unknown as Record<string, unknown>).__shellHarness = { ask, backKey, dialogs, kb, views };
+(globalThis as unknown as Record<string, unknown>).__shellHarness = { ask, backKey, dialogs, kb, views: { ...views, ...viewStateModule } };
