@@ -26,7 +26,7 @@ const FEATURES = new Set(['performance', 'workbook', 'cards', 'morning']);
 const CLOUD_LAYERS: Readonly<Record<string, number>> = { contract: 0, link: 1, signals: 2, outbox: 3, inbound: 3, sync: 4 };
 const CLOUD_TOP = 5;
 
-export type Graph = Map<string, string[]>;
+type Graph = Map<string, string[]>;
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
@@ -37,7 +37,7 @@ function sourceFiles(dir: string): string[] {
 const SPEC = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g;
 
 /** The run-time imports of each file of `files`, as paths relative to src/ (".." for devhost). */
-export function runtimeGraph(files: ReadonlyMap<string, string>): Graph {
+function runtimeGraph(files: ReadonlyMap<string, string>): Graph {
   const graph: Graph = new Map();
   const names = new Set(files.keys());
   for (const [file, source] of files) {
@@ -57,7 +57,7 @@ export function runtimeGraph(files: ReadonlyMap<string, string>): Graph {
 }
 
 /** Every strongly connected group of more than one file, each sorted. */
-export function importCycles(graph: Graph): string[][] {
+function importCycles(graph: Graph): string[][] {
   let next = 0;
   const index = new Map<string, number>();
   const low = new Map<string, number>();
@@ -97,7 +97,7 @@ function cloudRank(file: string): number {
 }
 
 /** Every import that breaks a layering rule, as "rule: from -> to". */
-export function layeringFaults(graph: Graph): string[] {
+function layeringFaults(graph: Graph): string[] {
   const faults: string[] = [];
   for (const [from, deps] of graph) {
     const top = from.split('/')[0];
