@@ -44,6 +44,13 @@ async function loadModules() {
     ui: await import('../../src/morning/ui-state'),
   };
   const permVisibility = await import('../../src/shell/perm-visibility');
+  const perf = {
+    ui: (await import('../../src/performance/ui-state')).perfUi,
+    draft: await import('../../src/performance/entry-draft'),
+    target: await import('../../src/performance/entry-target'),
+    submission: await import('../../src/performance/submission'),
+    today: await import('../../src/performance/today-save'),
+  };
   return {
     pageGlobal,
     store: storeMod.store,
@@ -75,6 +82,7 @@ async function loadModules() {
     ztMultiAccount: pool.ztMultiAccount,
     sessionEnd,
     installPerformanceSyncRules: perfSync.installPerformanceSyncRules,
+    perf,
     morning,
     applyPermVisibility: permVisibility.applyPermVisibility,
   };

@@ -19,6 +19,12 @@ const SEEDS: [number, GeneratorVersion, number, string][] = [
   [687411185, 3, 60, 'an offline row edit of a data file deleted elsewhere, let through because a row count of that file was queued too'],
   [500265, 3, 60, 'a row edit whose file was purged after the deletion check, the insert after its empty PATCH writing the row back'],
   [1, 5, 40, 'two phones choosing different meeting registers of their org by local labels, each writing where the other does not look'],
+  [
+    9138,
+    6,
+    60,
+    'an operator’s draft saved offline after its other phone submitted the day, standing against the locked record after the reconnect',
+  ],
 ];
 
 describe.skipIf(process.env.SOAK === '1')('simulation regressions', () => {
