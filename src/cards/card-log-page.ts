@@ -291,6 +291,18 @@ function softDelete(log: CardLog, at: string): void {
   }
 }
 
+/** Soft-deletes the logs of these ids that are still live, all at one time; gives how many. */
+export function softDeleteCardLogs(ids: readonly unknown[], at: string = ztCardLogStamp()): number {
+  let n = 0;
+  for (const id of ids) {
+    const log = liveLog(id);
+    if (!log) continue;
+    softDelete(log, at);
+    n++;
+  }
+  return n;
+}
+
 /** Redraws the card-log views: the file list and, while it is open, this page. */
 export function renderCardLogs(): void {
   try {
@@ -323,13 +335,12 @@ export function deleteCardLog(id: unknown): void {
     danger: true,
     onOk: () => {
       // the log may have been deleted elsewhere while the confirm page showed
-      const log = liveLog(id);
-      if (log) softDelete(log, ztCardLogStamp());
+      const n = softDeleteCardLogs([id]);
       const key = text(id);
       cardLogPage.cardLogPickIds = cardLogPage.cardLogPickIds.filter((p) => p !== key);
       closeDlg('dlg-card-log');
       renderCardLogs();
-      if (log) void afterCardLogDelete(1);
+      if (n) void afterCardLogDelete(n);
     },
   });
 }
@@ -351,14 +362,7 @@ export function deletePickedCardLogs(): void {
     okText: CARD_LOG_TEXTS.deleteOk,
     danger: true,
     onOk: () => {
-      const at = ztCardLogStamp();
-      let n = 0;
-      for (const id of picks) {
-        const log = liveLog(id);
-        if (!log) continue;
-        softDelete(log, at);
-        n++;
-      }
+      const n = softDeleteCardLogs(picks);
       cardLogPage.cardLogPickIds = [];
       if (pageShown()) renderCardLogTable();
       renderTables();

@@ -183,7 +183,8 @@ function truthy(v: unknown): boolean {
  * read `card_logs` dequeues the ids the cloud holds and queues every local log it
  * lacks; a log deleted here stays queued (or is queued again) until the cloud row
  * shows it deleted. A truncated pull saw only part of the table: it dequeues what
- * it saw and queues nothing. Gives the number queued.
+ * it saw and queues nothing. Whatever then waits in the outbox goes up in one run.
+ * Gives the number queued.
  */
 export function reconcileCardLogs(group: CardLogPullGroup | null | undefined): number {
   if (!group || typeof group !== 'object') return 0;
@@ -235,6 +236,8 @@ export function reconcileCardLogs(group: CardLogPullGroup | null | undefined): n
       }
     }
   }
-  if (queued) void flushCardLogOutbox();
+  // The outbox has no timer of its own: what an earlier run failed to send goes up
+  // now, not only when this pull queued something.
+  if (cardLogOutboxCount() > 0) void flushCardLogOutbox();
   return queued;
 }

@@ -241,6 +241,20 @@ describe('reconcile after a full pull', () => {
     ).toEqual(['queued', 'lost', 'lost-deleted']);
   });
 
+  it('an item an earlier run failed to send goes up with the run the reconcile starts', async () => {
+    store.cardLogs = [log('kept', { deleted: true, deleted_at: '2026-01-02 05:00:00' })];
+    backend.insert('card_logs', [payload('kept')]);
+    cardLogOutboxPut(cardLogPayloadOf(store.cardLogs[0]) as Record<string, unknown>);
+    device.fault({ member: 'rest', table: 'card_logs', method: 'POST', status: 503 });
+    await flush();
+    expect(cardLogOutboxList()[0]).toMatchObject({ tries: 1, lastError: 'http-503' });
+    expect(reconcileCardLogs(group([payload('kept')]))).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(backend.row('card_logs', 'kept')).toMatchObject({ deleted: true });
+    expect(cardLogOutboxList()).toEqual([]);
+  });
+
   it('a failed pull records the state and changes no queue', () => {
     store.cardLogs = [log('lost')];
     cardLogOutboxPut(payload('held'));
