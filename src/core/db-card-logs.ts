@@ -1,6 +1,7 @@
 // Card-log writes of the data layer. The record, its cloud form and its outbox
 // belong to the card feature; they are reached through `services`.
 import { quietly } from './db-push';
+import { afterRowWrite } from './db-rows';
 import { byId } from './indexes';
 import { services } from './services';
 import { store } from './store';
@@ -26,6 +27,8 @@ export function syncCardLogOut(entry: CardLog | null | undefined): Record<string
   } catch {
     // the local card log stands; the pulls re-queue what the server lacks
   }
+  // the log and its queued upload survive a restart only in the snapshot
+  afterRowWrite('card-log');
   if (!cloudLive()) return payload;
   try {
     quietly(services.cards?.flushCardLogOutbox());

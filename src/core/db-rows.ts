@@ -119,7 +119,8 @@ export function bumpTableRows(id: unknown, delta: unknown, opts?: { silent?: boo
   return t;
 }
 
-function afterRowWrite(reason: string): void {
+/** Schedules the workspace snapshot save after a write of the data layer. */
+export function afterRowWrite(reason: string): void {
   try {
     services.accounts?.ztAfterRowWrite(reason);
   } catch {

@@ -81,6 +81,7 @@ describe('card-log writes', () => {
     expect(db.syncCardLogOut({ id: 'c9', org: 'A' })).toEqual({ id: 'c9', org_id: 'A', row_id: undefined });
     expect(db.syncCardLogOut(undefined)).toBeUndefined();
     expect(d.cardLogFlushes).toBe(1);
+    expect(d.rowWrites).toEqual(['card-log']);
     store.cardLogs = [{ id: 'c9' }, { id: 'c8' }];
     db.removeCardLogs(['c9', 'zz']);
     expect(store.cardLogs).toEqual([{ id: 'c8' }]);
