@@ -43,6 +43,11 @@ async function loadModules() {
     imports: await import('../../src/morning/imports'),
     ui: await import('../../src/morning/ui-state'),
   };
+  const cards = {
+    install: (await import('../../src/cards/install')).installCards,
+    record: await import('../../src/cards/card-log-record'),
+    page: await import('../../src/cards/card-log-page'),
+  };
   const permVisibility = await import('../../src/shell/perm-visibility');
   const perf = {
     ui: (await import('../../src/performance/ui-state')).perfUi,
@@ -84,6 +89,7 @@ async function loadModules() {
     installPerformanceSyncRules: perfSync.installPerformanceSyncRules,
     perf,
     morning,
+    cards,
     applyPermVisibility: permVisibility.applyPermVisibility,
   };
 }
@@ -103,6 +109,8 @@ export interface BootOptions {
   pool?: boolean;
   /** Install the morning meeting's registrations (generators from 5 on). */
   morning?: boolean;
+  /** Install the card data files and the card log (generators from 7 on). */
+  cards?: boolean;
 }
 
 /**
@@ -122,6 +130,7 @@ export async function bootApp(page: PageObject, options: BootOptions = {}): Prom
   m.installLogin();
   if (options.pool) m.installAccountPool();
   if (options.morning) m.morning.install();
+  if (options.cards) m.cards.install();
   // the verifier's key stretching is a setting; a few rounds keep the run fast
   m.verifier.configureVerifierRounds(2);
   m.coordinator.syncCoordinator.start();
