@@ -9,11 +9,14 @@ export { type LocalRecords, type MergeBatch, type MergePolicy, type MergeVerdict
 export { applyRemoteSettings } from './inbound/remote-settings';
 export { bridgeCallSync, bridgeHas, type HostBridge, hostBridge, hostCloudConfig, type RestRequest, type RestResult } from './link/bridge';
 export { cloudLiveNow } from './link/cloud-live';
+export { provisionState } from './link/provisioning';
 export { type RpcResult, withinLimit, ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from './link/rpc';
 export { initialPassword } from './link/settings';
+export { syncUserOut } from './outbox/master-data';
 export { type PerfUploadTarget, withdrawPerfUploads } from './outbox/outbox';
 export { type PushRefusal, type PushRefusalRule, type PushVerdict, registerPushRefusal } from './outbox/push-refusals';
 export { CLOUD_REASON_TEXTS, cloudReasonText } from './reason-texts';
+export { ztLogOp } from './signals/op-log';
 export { installQuotaHooks } from './signals/quota-gate';
 export { uiHooks } from './signals/ui-hooks';
 export { buildSyncCoordinator } from './sync/sync-coordinator';
