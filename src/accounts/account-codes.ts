@@ -144,6 +144,8 @@ export interface CloudCodeInfo {
   code: string;
   /** The code was freed by an org's hard deletion: the account is built anew. */
   released: boolean;
+  /** Why no code came: the link gave no answer, or the server answered without one. */
+  failure?: 'link' | 'refused';
 }
 
 const NO_CODE: CloudCodeInfo = Object.freeze({ code: '', released: false });
@@ -162,7 +164,8 @@ function stubbedCode(role: string): CloudCodeInfo | null {
 
 /**
  * The server's next code for the role. Any failure (no bridge, a throw, a rejection,
- * a refused or empty answer) gives an empty code and `released` false; never rejects.
+ * a refused or empty answer) gives an empty code and `released` false, with `failure`
+ * telling a link that gave no answer from a server that gave no code; never rejects.
  * A code of another role is passed on: the callers check it against the role.
  */
 export async function ztNextCodeInfoFromCloud(role: unknown): Promise<CloudCodeInfo> {
@@ -171,12 +174,13 @@ export async function ztNextCodeInfoFromCloud(role: unknown): Promise<CloudCodeI
   if (stubbed) return stubbed;
   try {
     const answer = await ztRpcCall('zt_next_account_code', { p_role: r });
-    if (!ztRpcOk(answer)) return { ...NO_CODE };
+    if (!answer || !(Number(answer.status) > 0)) return { ...NO_CODE, failure: 'link' };
+    if (!ztRpcOk(answer)) return { ...NO_CODE, failure: 'refused' };
     const row = ztRpcJson(answer);
     const code = typeof row.code === 'string' ? row.code.trim() : '';
-    return code ? { code, released: row.released === true } : { ...NO_CODE };
+    return code ? { code, released: row.released === true } : { ...NO_CODE, failure: 'refused' };
   } catch {
-    return { ...NO_CODE };
+    return { ...NO_CODE, failure: 'link' };
   }
 }
 

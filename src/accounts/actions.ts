@@ -3,32 +3,39 @@
 import { type ActionEntry, type ActionGuard, registerActions } from '../shell/actions';
 import { closeDlg } from '../shell/dialogs';
 import { showView } from '../shell/views';
+import { createUser } from './account-creation';
+import { deleteUser } from './account-deletion';
 import { openAccountMenu, openAccountPassword, submitAccountPassword } from './account-menu';
 import { removePoolAccount, switchPoolAccount } from './account-pool';
+import { openAddUserDialog } from './add-user-view';
 import { accountsUi } from './admin-ui';
 import { openBackendActivate } from './backend-probe';
+import { openEditUserDialog } from './edit-user-view';
+import { saveUserSettings } from './own-settings';
+import { resetUserPassword } from './password-reset';
 import { accountLogout, askSwitchUser } from './session-end';
+import { openUsersView, toggleUserGroup } from './user-list';
 
 const NO_SETTINGS = (what: string): ActionGuard => ({ perm: 'canSettingsManage', msg: `无「设置管理」权限，${what}` });
 const show = (view: string) => () => showView(view);
 
 export const ACCOUNT_ACTIONS: Readonly<Record<string, ActionEntry>> = {
   'open-backend-activate': { carrier: 'page', run: () => openBackendActivate() },
-  'open-users': { carrier: 'page' },
-  'toggle-user-group': { carrier: 'generated' },
+  'open-users': { carrier: 'page', guard: NO_SETTINGS('不能进入用户维护'), run: () => openUsersView() },
+  'toggle-user-group': { carrier: 'generated', run: ({ args }) => toggleUserGroup(args.group) },
   'open-logic': { carrier: 'none', guard: NO_SETTINGS('不能查看说明'), run: show('logic') },
-  'open-add-user': { carrier: 'page' },
-  'create-user': { carrier: 'page' },
-  'open-edit-user': { carrier: 'generated' },
+  'open-add-user': { carrier: 'page', guard: NO_SETTINGS('不能进入用户维护'), run: () => openAddUserDialog() },
+  'create-user': { carrier: 'page', run: () => createUser() },
+  'open-edit-user': { carrier: 'generated', run: ({ args }) => openEditUserDialog(args.user) },
   'save-user': { carrier: 'page' },
-  'reset-user-password': { carrier: 'page' },
+  'reset-user-password': { carrier: 'page', run: () => resetUserPassword() },
   'open-user-settings': { carrier: 'page', guard: NO_SETTINGS('不能进入用户设置'), run: show('user-settings') },
-  'save-user-settings': { carrier: 'page' },
+  'save-user-settings': { carrier: 'page', run: () => saveUserSettings() },
   'open-user-perms': { carrier: 'none', guard: NO_SETTINGS('不能分配权限'), run: show('user-perms') },
   'select-perm-user': { carrier: 'generated' },
   'save-perms': { carrier: 'page' },
   'open-user-delete': { carrier: 'none', guard: NO_SETTINGS('不能删除用户'), run: show('user-delete') },
-  'delete-user': { carrier: 'generated' },
+  'delete-user': { carrier: 'generated', run: ({ args }) => deleteUser(args.user) },
   'open-org-maint': { carrier: 'page', guard: { superMsg: '所属机构维护仅超级管理员可用' }, run: show('org-maint') },
   'open-org-add': {
     carrier: 'none',

@@ -1,25 +1,34 @@
-// Input bindings of the administration views: the add-user role buttons, the edit
-// view's org select and the permission chips (the founder's stay all on).
+// Input bindings of the administration views: the role buttons of the add and edit
+// views, the edit view's org select and the permission chips (the founder's stay all on).
 import { isFounderUser, userById } from '../core/identity';
 import { guarded } from '../core/util';
 import { eventElement, onlyActive, registerScreenInputs } from '../shell/screen-inputs';
-import { adminSlots } from './admin-slots';
+import { syncNuRoleUI } from './add-user-view';
 import { accountsUi } from './admin-ui';
+import { pickEditRole, syncEditUserOrg } from './edit-user-view';
 
 function onClick(e: Event): boolean {
-  const roleBtn = eventElement(e)?.closest('#nu-role button[data-role]');
-  if (!roleBtn) return false;
-  accountsUi.addUserRole = roleBtn.getAttribute('data-role') ?? '';
-  onlyActive(roleBtn.parentElement?.closest('#nu-role') ?? roleBtn.parentElement, roleBtn);
-  guarded(() => adminSlots.syncNuRoleUI?.());
-  return true;
+  const target = eventElement(e);
+  const roleBtn = target?.closest('#nu-role button[data-role]');
+  if (roleBtn) {
+    accountsUi.addUserRole = roleBtn.getAttribute('data-role') ?? '';
+    onlyActive(roleBtn.parentElement?.closest('#nu-role') ?? roleBtn.parentElement, roleBtn);
+    guarded(syncNuRoleUI);
+    return true;
+  }
+  const editRole = target?.closest('#eu-role button[data-role]');
+  if (editRole) {
+    guarded(() => pickEditRole(editRole));
+    return true;
+  }
+  return false;
 }
 
 function onChange(e: Event): boolean {
   const t = eventElement<HTMLInputElement>(e);
   if (!t) return false;
   if (t.id === 'eu-org-select') {
-    guarded(() => adminSlots.syncEditUserOrg?.());
+    guarded(syncEditUserOrg);
     return true;
   }
   if (!t.hasAttribute('data-perm')) return false;

@@ -4,14 +4,10 @@
 import { moduleState } from '../core/module-state';
 
 export interface AdminScreenSlots {
-  renderUserList?: () => void;
-  renderUserSettings?: () => void;
   renderPermUserList?: () => void;
   renderUserDeleteList?: () => void;
   renderOrgAdd?: () => void;
   renderOrgMaint?: () => void;
-  syncNuRoleUI?: () => void;
-  syncEditUserOrg?: () => void;
 }
 
 export const adminSlots = moduleState('admin-screen-slots', (): AdminScreenSlots => ({}));

@@ -2,11 +2,13 @@
 // accounts change under it.
 import { registerViews } from '../shell/views';
 import { adminSlots } from './admin-slots';
+import { renderUserSettings } from './own-settings';
+import { renderUserList } from './user-list';
 
 export function installAdminViews(): void {
   registerViews('accounts', {
-    users: { enter: () => adminSlots.renderUserList?.(), refresh: () => adminSlots.renderUserList?.() },
-    'user-settings': { enter: () => adminSlots.renderUserSettings?.() },
+    users: { enter: renderUserList, refresh: renderUserList },
+    'user-settings': { enter: renderUserSettings },
     'user-perms': { enter: () => adminSlots.renderPermUserList?.() },
     'user-delete': { enter: () => adminSlots.renderUserDeleteList?.() },
     'org-maint': {

@@ -1,9 +1,12 @@
 // Everything account administration registers with the layers below it. The
 // layer's actions are registered with its device services (`installDevicePersistence`).
+import { services } from '../core/services';
 import { installAdminInputs } from './admin-inputs';
+import { adminPort } from './admin-port';
 import { installAdminViews } from './admin-views';
 
 export function installAdmin(): void {
   installAdminViews();
   installAdminInputs();
+  services.admin = adminPort;
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDevice, type Device } from '../../devhost/index';
 import {
   accountInUse,
+  type CloudCodeInfo,
   codeNumberOf,
   codeSpec,
   consumeRetiredAccount,
@@ -160,7 +161,7 @@ describe('server allocation', () => {
   });
 
   const fn = 'zt_next_account_code';
-  type Case = [name: string, fault: Record<string, unknown>, expected: { code: string; released: boolean }];
+  type Case = [name: string, fault: Record<string, unknown>, expected: CloudCodeInfo];
   const cases: Case[] = [
     [
       'an array whose first row is released',
@@ -172,16 +173,20 @@ describe('server allocation', () => {
       { answer: { status: 200, json: { code: 'ZT-CZY012', released: 'true' } } },
       { code: 'ZT-CZY012', released: false },
     ],
-    ['status 500', { status: 500, json: { code: 'ZT-CZY012', released: true } }, { code: '', released: false }],
-    ['ok false', { answer: { status: 200, json: { ok: false, code: 'ZT-CZY012', released: true } } }, { code: '', released: false }],
-    ['an empty code', { answer: { status: 200, json: [{ code: '', released: true }] } }, { code: '', released: false }],
+    ['status 500', { status: 500, json: { code: 'ZT-CZY012', released: true } }, { code: '', released: false, failure: 'refused' }],
+    [
+      'ok false',
+      { answer: { status: 200, json: { ok: false, code: 'ZT-CZY012', released: true } } },
+      { code: '', released: false, failure: 'refused' },
+    ],
+    ['an empty code', { answer: { status: 200, json: [{ code: '', released: true }] } }, { code: '', released: false, failure: 'refused' }],
     [
       'a code of another role is passed on',
       { answer: { status: 200, json: { code: 'ZT-GLY003' } } },
       { code: 'ZT-GLY003', released: false },
     ],
-    ['a rejection', { reject: 'boom' }, { code: '', released: false }],
-    ['a throw', { throw: 'boom' }, { code: '', released: false }],
+    ['a rejection', { reject: 'boom' }, { code: '', released: false, failure: 'link' }],
+    ['a throw', { throw: 'boom' }, { code: '', released: false, failure: 'link' }],
   ];
   it.each(cases)('%s', async (_name, fault, expected) => {
     backend.faults.add({ member: 'rpc', fn, ...fault });
@@ -196,7 +201,7 @@ describe('server allocation', () => {
   it('no bridge at all gives an empty code', async () => {
     device.close();
     delete (globalThis as Record<string, unknown>).ZantoCloud;
-    await expect(ztNextCodeInfoFromCloud('operator')).resolves.toEqual({ code: '', released: false });
+    await expect(ztNextCodeInfoFromCloud('operator')).resolves.toEqual({ code: '', released: false, failure: 'link' });
   });
 });
 

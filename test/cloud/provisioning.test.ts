@@ -18,7 +18,14 @@ function installClaim(): void {
     const r = await ztRpcCall('zt_claim_recycled_account', { p_email: email, p_username: code });
     const body = ztRpcJson(r);
     const ok = ztRpcOk(r) && body.ok === true && !!body.id;
-    return { ok, id: ok ? String(body.id) : '', reason: ok ? '' : String(body.reason || body.message || 'claim-failed') };
+    return {
+      ok,
+      id: ok ? String(body.id) : '',
+      reason: ok ? '' : String(body.reason || body.message || 'claim-failed'),
+      wasDeleted: body.was_deleted === true,
+      hadProfile: body.had_profile === true,
+      status: r.status,
+    };
   };
 }
 

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adminSlots } from '../../src/accounts/admin-slots';
 import { accountsUi } from '../../src/accounts/admin-ui';
 import { cardSlots } from '../../src/cards/screen-slots';
 import { makeUiHook, resetUiCoalesce, uiCoalesceRender } from '../../src/cloud/signals/ui-hooks';
@@ -209,12 +208,14 @@ describe('screen input bindings', () => {
   });
 
   it('role and type buttons: only the pressed one is active', () => {
-    const sync = vi.fn();
-    adminSlots.syncNuRoleUI = sync;
     el('nu-role').querySelector<HTMLElement>('[data-role="admin"]')!.click();
     expect(accountsUi.addUserRole).toBe('admin');
     expect(Array.from(el('nu-role').querySelectorAll('.active')).map((b) => b.getAttribute('data-role'))).toEqual(['admin']);
-    expect(sync).toHaveBeenCalledTimes(1);
+    // the add view follows the role: an administrator's default flags
+    expect(Array.from(el('nu-perms').querySelectorAll<HTMLInputElement>('input:checked')).map((b) => b.dataset.perm)).toEqual([
+      'canCardImport',
+      'canCardManage',
+    ]);
     el('ai-type').querySelector<HTMLElement>('[data-type="text"]')!.click();
     expect(Array.from(el('ai-type').querySelectorAll('.active')).map((b) => b.getAttribute('data-type'))).toEqual(['text']);
   });

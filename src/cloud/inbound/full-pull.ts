@@ -193,10 +193,23 @@ function localIds(key: ConvergedKey): Set<string> {
 export interface PullStart {
   local: Record<ConvergedKey, Set<string>>;
   queued: Record<ConvergedKey, Set<string>>;
+  /** Ids and codes of the local accounts: one made after this may be missing from the pages. */
+  accounts: Set<string>;
+}
+
+function localAccountKeys(): Set<string> {
+  const out = new Set<string>();
+  for (const u of store.users) {
+    if (!u) continue;
+    if (text(u.id)) out.add(text(u.id));
+    if (text(u.username)) out.add(text(u.username));
+  }
+  return out;
 }
 
 export function pullStart(): PullStart {
   return {
+    accounts: localAccountKeys(),
     local: { rows: localIds('rows'), tables: localIds('tables'), performances: localIds('performances') },
     queued: { rows: pendingIdsOf('rows'), tables: pendingIdsOf('tables'), performances: pendingIdsOf('performances') },
   };
@@ -287,9 +300,10 @@ function land(groups: PullGroup[], marks: PullGroup, start: PullStart): Record<s
   };
 
   const users = byKey.get('users');
-  if (users && users.ok === true && users.rows.length && services.admin?.ztPruneLocalUsers) {
+  // Only a complete account list tells which local accounts the cloud no longer has.
+  if (users && complete('users') && users.rows.length && services.admin?.ztPruneLocalUsers) {
     guarded(() => {
-      counts.usersPruned = Number(services.admin?.ztPruneLocalUsers(users.rows)) || 0;
+      counts.usersPruned = Number(services.admin?.ztPruneLocalUsers(users.rows, start.accounts)) || 0;
     });
   }
   const cardLogs = byKey.get('cardLogs');
