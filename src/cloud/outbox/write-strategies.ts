@@ -63,6 +63,10 @@ function answerOk(a: RestResult | RpcResult | null | undefined): boolean {
 }
 
 /** The answer's detail text: its error, else the body's message, details or code. */
+function isForeignKeyViolation(a: RestResult): boolean {
+  return detailOf(a, ['code']) === '23503' || /foreign key/i.test(detailOf(a, ['message']));
+}
+
 function detailOf(a: RestResult | null | undefined, fields: string[]): string {
   if (!a) return '';
   if (a.error) return String(a.error);
@@ -350,6 +354,9 @@ export async function upsyncContentRow(bridge: HostBridge, table: string, op: Pe
       (): RestResult => ({ status: 0, error: 'transport-error' }),
     );
     const stat = writeStat();
+    // A row that names a parent the cloud lacks (an account not opened yet) is no
+    // clash with a stored row: a PATCH cannot help, and the push must see the 409.
+    if (a?.status === 409 && isForeignKeyViolation(a)) return result(false, a, 'insert-rejected');
     if (a?.status === 409) {
       stat.repatch += 1;
       const p = await patch();
