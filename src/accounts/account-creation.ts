@@ -132,7 +132,7 @@ export function ztRollbackLocalUser(account: Pick<UserProfile, 'id' | 'username'
     const id = text(account.id);
     const code = text(account.username);
     store.users = store.users.filter((u) => !u || text(u.id) !== id);
-    store.cloud.pendingOps = store.cloud.pendingOps.filter((op) => !op || op.table !== 'users' || text(op.payload?.username) !== code);
+    store.cloud.pendingOps = store.cloud.pendingOps.filter((op) => op?.table !== 'users' || text(op.payload?.username) !== code);
     redraw();
   } catch {
     // a rollback that cannot finish leaves the rest for the next complete download
@@ -189,7 +189,7 @@ function adoptAfterGuard(account: UserProfile, id: string, firstReason: string):
  */
 async function openInCloud(account: UserProfile, released: boolean): Promise<void> {
   const opened = await zcloud.repairUserAccount(account as unknown as Record<string, unknown>, { fresh: released });
-  if (!opened || opened.ok !== true) {
+  if (opened?.ok !== true) {
     const reason = text(opened?.reason) || '未知原因';
     const id = text(opened?.id);
     if (reason.includes('红线2') && id && typeof zcloud.adoptUser === 'function') {

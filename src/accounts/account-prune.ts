@@ -21,7 +21,7 @@ function owedKeys(): Set<string> {
   const out = new Set<string>();
   const add = (entry: PendingOp | FailedOp | null | undefined) => {
     const op = opOf(entry);
-    if (!op || op.table !== 'users' || !isRecord(op.payload)) return;
+    if (op?.table !== 'users' || !isRecord(op.payload)) return;
     if (text(op.payload.id)) out.add(text(op.payload.id));
     if (text(op.payload.username)) out.add(text(op.payload.username));
   };
@@ -70,7 +70,7 @@ export function ztPruneLocalUsers(cloudRows: unknown, knownAtStart?: ReadonlySet
   });
   const goneCodes = new Set(dropped.map((u) => text(u.username)).filter((c) => c !== ''));
   store.cloud.pendingOps = store.cloud.pendingOps.filter(
-    (op) => !op || op.table !== 'users' || !isRecord(op.payload) || !goneCodes.has(text(op.payload.username)),
+    (op) => op?.table !== 'users' || !isRecord(op.payload) || !goneCodes.has(text(op.payload.username)),
   );
   guarded(() => db.log('user_prune', `${dropped.length} 条`));
   return dropped.length;

@@ -9,28 +9,13 @@ import { store } from '../core/store';
 import { text } from '../core/util';
 import { showView } from '../shell/views';
 import { accountRuleNote, codeNumberOf, nextAccountCode, ztNextCodeFromCloud } from './account-codes';
+import { byId, option, setText } from './admin-dom';
 import { newUserDefaultPerms } from './admin-rules';
 import { accountsUi } from './admin-ui';
 import { renderPermChipsKeepingSpecial, roleRadioHtml } from './perm-chips';
 import { USERS_GUARD_TEXT } from './user-list';
 
 export const SUPER_ORG_VALUE = '__super__';
-
-function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as E | null);
-}
-
-function setText(id: string, value: string): void {
-  const el = byId(id);
-  if (el) el.textContent = value;
-}
-
-function option(value: string, label: string): HTMLOptionElement {
-  const o = document.createElement('option');
-  o.value = value;
-  o.textContent = label;
-  return o;
-}
 
 /** Fills a select with one option per org (name as text), keeping nothing of before. */
 export function fillOrgOptions(select: HTMLSelectElement): void {

@@ -12,6 +12,7 @@ import { showToast } from '../shell/toast';
 import { showView } from '../shell/views';
 import { nextAccountCode } from './account-codes';
 import { SUPER_ORG_VALUE } from './add-user-view';
+import { byId, option } from './admin-dom';
 import { accountsUi } from './admin-ui';
 import { permChipsForRole, renderPermChipsKeepingSpecial, roleRadioHtml } from './perm-chips';
 
@@ -19,19 +20,8 @@ export const EDIT_ORG_REFUSAL = '该账号不属于本机构，无法维护';
 export const SUPER_ROLE_FIXED = '超级管理员为固定角色，不能切换角色';
 const MORNING_KEYS = ['canMorning', 'canMorningShare'];
 
-function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as E | null);
-}
-
 function show(el: HTMLElement | null, on: boolean): void {
   if (el) el.style.display = on ? '' : 'none';
-}
-
-function option(value: string, label: string): HTMLOptionElement {
-  const o = document.createElement('option');
-  o.value = value;
-  o.textContent = label;
-  return o;
 }
 
 /** May the signed-in account reset this account's password (the button shows)? */

@@ -14,7 +14,6 @@ import {
 } from '../../src/accounts/account-creation';
 import { ztPruneLocalUsers } from '../../src/accounts/account-prune';
 import { openAddUserDialog } from '../../src/accounts/add-user-view';
-import { accountsUi } from '../../src/accounts/admin-ui';
 import { provisionState } from '../../src/cloud/link/provisioning';
 import { zcloud } from '../../src/cloud/zcloud';
 import { normalizePerms } from '../../src/core/constants';

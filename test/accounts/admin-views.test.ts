@@ -315,6 +315,30 @@ describe('own settings', () => {
   });
 });
 
+describe('own settings over the devhost', () => {
+  it('the server gets the name and an empty remark as empty text; the upload is queued; no cloud, no call', async () => {
+    const p = await adminPhone('ZT-CZY001');
+    const me = store.users.find((u) => u.username === 'ZT-CZY001') as UserProfile;
+    me.remark = '旧';
+    renderUserSettings();
+    $<HTMLInputElement>('us-name').value = '甲乙';
+    $<HTMLInputElement>('us-remark').value = '';
+    saveUserSettings();
+    await settle();
+    const calls = p.backend.calls.find({ member: 'rpc', fn: 'zt_update_profile' });
+    expect(calls.map((c) => (c.request as { args: unknown }).args)).toEqual([{ p_id: me.id, p_display_name: '甲乙', p_remark: '' }]);
+    expect(p.backend.profileOf(me.id)).toMatchObject({ display_name: '甲乙', remark: '' });
+    expect(store.cloud.pendingOps.at(-1)).toMatchObject({ table: 'users', payload: { display_name: '甲乙', remark: '' } });
+    expect(toasts()).toEqual([]);
+    delete (globalThis as Record<string, unknown>).ZantoCloud;
+    $<HTMLInputElement>('us-name').value = '离线';
+    saveUserSettings();
+    await settle();
+    expect(me.display_name).toBe('离线');
+    expect(p.backend.calls.find({ member: 'rpc', fn: 'zt_update_profile' })).toHaveLength(1);
+  });
+});
+
 describe('the server code of the add view', () => {
   it('lands only for the role still selected; of two answers for it the last to arrive wins', async () => {
     vi.useFakeTimers();

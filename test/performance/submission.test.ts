@@ -17,20 +17,7 @@ import { perfUi } from '../../src/performance/ui-state';
 import { toastState } from '../../src/shell/toast';
 import { ORG_A, resetCloud, settle } from '../support/cloud-harness';
 import { cloudPerf, localPerf, PERF_AT, PERF_DAY, type PerfPhone, perfPhone, perfUploads } from '../support/perf-phone';
-
-// Every toast shown, also those whose 2600 ms ran out meanwhile.
-let shown: string[] = [];
-const toasts = (): string[] => shown;
-function recordToasts(): void {
-  shown = [];
-  const box = document.getElementById('toast-box') as HTMLElement;
-  const append = box.appendChild.bind(box);
-  box.appendChild = <T extends Node>(node: T): T => {
-    const el = node as unknown as HTMLElement;
-    shown.push(`${el.classList.contains('err') ? 'err:' : ''}${el.querySelector('.toast-text')?.textContent ?? ''}`);
-    return append(node);
-  };
-}
+import { recordToasts, toasts } from '../support/toast-record';
 
 /** Types values into the entry draft of the current target. */
 function type(values: Record<string, string>): void {

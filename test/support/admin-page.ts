@@ -13,8 +13,10 @@ import { bodyMarkup } from '../shell/page-fixture';
 import { installAppRegistrations } from './app-registrations';
 import { type CloudPhone, cloudPhone } from './cloud-harness';
 import { stubPort } from './ports';
+import { recordToasts } from './toast-record';
 
-let shown: string[] = [];
+export { toasts } from './toast-record';
+
 let bound = false;
 
 /** The page's click router and the screens' input listeners, bound once on this document. */
@@ -24,15 +26,6 @@ function bindListeners(): void {
   document.addEventListener('click', dispatchAction);
   document.addEventListener('click', onInputClick);
   document.addEventListener('change', onInputChange);
-}
-
-/** Every toast shown since the page was put up, "err:" before an error's text; also those already gone. */
-export function toasts(): string[] {
-  return shown;
-}
-
-export function clearToasts(): void {
-  shown = [];
 }
 
 /** Puts the page definition up with every registration; no cloud unless a phone is installed first. */
@@ -45,14 +38,7 @@ export function putPageUp(): void {
   Object.assign(askState, { action: null, async: false, returnView: 'frame', openLayers: [], hiddenInline: [], lastOkAt: 0 });
   toastState.box = null;
   stubPort('shell').showToast = showToast;
-  shown = [];
-  const box = document.getElementById('toast-box') as HTMLElement;
-  const append = box.appendChild.bind(box);
-  box.appendChild = <T extends Node>(node: T): T => {
-    const el = node as unknown as HTMLElement;
-    shown.push(`${el.classList.contains('err') ? 'err:' : ''}${el.querySelector('.toast-text')?.textContent ?? ''}`);
-    return append(node);
-  };
+  recordToasts();
 }
 
 /** Every account and org the backend holds, as the device maps them; the signed-in row is kept. */
