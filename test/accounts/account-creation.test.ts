@@ -19,7 +19,7 @@ import { zcloud } from '../../src/cloud/zcloud';
 import { normalizePerms } from '../../src/core/constants';
 import { store } from '../../src/core/store';
 import type { PendingOp, UserProfile } from '../../src/core/types';
-import { viewState } from '../../src/shell/views';
+import { viewState } from '../../src/shell/view-state';
 import { adminPhone, putPageUp, toasts } from '../support/admin-page';
 import { addUsers, admin, makeOrg, operator, seedOrgs, signIn } from '../support/builders';
 import { type CloudPhone, ORG_A, ORG_B, resetCloud, settle } from '../support/cloud-harness';

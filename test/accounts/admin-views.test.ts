@@ -9,7 +9,7 @@ import { renderUserSettings, saveUserSettings } from '../../src/accounts/own-set
 import { renderUserList, toggleUserGroup } from '../../src/accounts/user-list';
 import { store } from '../../src/core/store';
 import type { UserProfile } from '../../src/core/types';
-import { viewState } from '../../src/shell/views';
+import { viewState } from '../../src/shell/view-state';
 import { adminPhone, cardIds, groupIds, putPageUp, toasts } from '../support/admin-page';
 import { addUsers, admin, founder, makeOrg, makeUser, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
 import { resetCloud, settle } from '../support/cloud-harness';

@@ -8,7 +8,7 @@ import { askState } from '../../src/shell/ask';
 import { dispatchAction } from '../../src/shell/router';
 import { onInputChange, onInputClick } from '../../src/shell/screen-inputs';
 import { showToast, toastState } from '../../src/shell/toast';
-import { viewState } from '../../src/shell/views';
+import { viewState } from '../../src/shell/view-state';
 import { bodyMarkup } from '../shell/page-fixture';
 import { installAppRegistrations } from './app-registrations';
 import { type CloudPhone, cloudPhone } from './cloud-harness';
