@@ -7,7 +7,7 @@
 // renew with one) it changes nothing, so nobody signed in on the phone can open a
 // logged-out colleague's data.
 
-import { hostBridge, withinLimit, zcloud, ztRpcCall, ztRpcJson } from '../cloud';
+import { hostBridge, setCloudStatus, withinLimit, zcloud, ztRpcCall, ztRpcJson } from '../cloud';
 import { normalizePerms } from '../core/constants';
 import { currentUser } from '../core/identity';
 import { moduleState } from '../core/module-state';
@@ -282,7 +282,7 @@ async function renewOnce(id: string, seq: number): Promise<RefreshResult> {
   if (current && signedInId() === id) {
     const cloud = store.cloud;
     cloud.token = token;
-    cloud.status = 'ready';
+    setCloudStatus('ready');
     if (!cloud.user) cloud.user = sessionUserOf(currentUser());
   } else if (seq === poolState.renewSeq) {
     dropStaleHostSession(current ? '' : text(tokenClaims(token)?.session_id));
@@ -311,7 +311,7 @@ function dropStaleHostSession(forgottenSid: string): void {
   cloud.token = '';
   cloud.user = null;
   cloud.expiresAt = '';
-  cloud.status = 'error';
+  setCloudStatus('error');
   guarded(() => zcloud.stopRealtime());
   guarded(() => ensureCloudSession('stale-refresh'));
 }

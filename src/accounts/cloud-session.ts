@@ -4,7 +4,7 @@
 // refused password forgets what the device remembered and blocks the account's
 // background re-sign-in.
 
-import { adoptLocalUserId, hostBridge, isUuid, type SignInResult, zcloud } from '../cloud';
+import { adoptLocalUserId, hostBridge, isUuid, type SignInResult, setCloudStatus, zcloud } from '../cloud';
 import { normalizePerms } from '../core/constants';
 import { currentUser } from '../core/identity';
 import { services } from '../core/services';
@@ -168,7 +168,7 @@ export function dropStraySession(result: SignInResult): void {
   cloud.token = '';
   cloud.user = null;
   cloud.expiresAt = '';
-  cloud.status = entered ? 'error' : 'local-only';
+  setCloudStatus(entered ? 'error' : 'local-only');
   guarded(() => zcloud.stopRealtime());
   guarded(() => hostBridge()?.clearSession?.('page-stale-signin'));
   if (entered) dropAdoptedPlaceholder(result, entered);
@@ -254,7 +254,7 @@ function onOutcome(attempt: LoginAttempt, account: string, options: SessionReque
     return;
   }
   guarded(() => services.cloud?.cloudCheckLog(`登录云端校验未完成：${accountReasonText(raw || 'unknown')}`));
-  if (!store.cloud.token) store.cloud.status = 'error';
+  if (!store.cloud.token) setCloudStatus('error');
   st.loginRetryPending = !first;
   if (first && onLoginView()) toast(backgroundFailureText(raw));
   redrawCloud();
@@ -289,7 +289,7 @@ export function cloudSessionInBackground(account: string, options: SessionReques
       if (!isCurrentLoginAttempt(attempt)) return;
       clearLoginAttempt(attempt);
       if (!store.cloud.token) {
-        store.cloud.status = 'error';
+        setCloudStatus('error');
         redrawCloud();
       }
       if (first) releaseLoginBusy();
@@ -336,7 +336,7 @@ export async function ensureCloudSession(_reason?: string): Promise<boolean> {
     // The account may have left while the password loaded: its status is no longer ours to mark.
     if (onLoginView() || (signedInCode() && !sameCode(signedInCode(), account))) return false;
     if (!password) {
-      store.cloud.status = 'error';
+      setCloudStatus('error');
       redrawCloud();
       return false;
     }

@@ -3,7 +3,7 @@
 // data stays in memory until the next sign-in replaces it. The login form keeps no
 // password of the account that left, whichever way it left.
 
-import { zcloud } from '../cloud';
+import { setCloudStatus, zcloud } from '../cloud';
 import { currentUser } from '../core/identity';
 import { services } from '../core/services';
 import { store } from '../core/store';
@@ -34,7 +34,7 @@ export function endSessionForAccount(reason?: string): void {
   const cloud = store.cloud;
   cloud.token = '';
   cloud.user = null;
-  cloud.status = 'local-only';
+  setCloudStatus('local-only');
   cloud.expiresAt = '';
 }
 

@@ -6,6 +6,7 @@ import type { CloudPort, CoordinatorPort } from '../core/ports/cloud';
 import { services } from '../core/services';
 import { cloudCheckLog } from './cloud-check';
 import { renderCloudStatus } from './cloud-page';
+import { reconcileCloudStatus } from './contract/cloud-status';
 import type { ConfigReport } from './contract/results';
 import { installHostCallbacks } from './host-callbacks';
 import { ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from './link/rpc';
@@ -42,6 +43,7 @@ export function startCloudAdapter(target: Record<string, unknown> = pageGlobal()
     uiCoalesceRender,
     renderCloudStatus,
     cloudCheckLog,
+    reconcileCloudStatus,
   };
   services.cloud = port;
   installSyncObserver(null);

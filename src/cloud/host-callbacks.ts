@@ -3,6 +3,7 @@
 import { pageGlobal } from '../core/page-global';
 import { services } from '../core/services';
 import { store } from '../core/store';
+import { setCloudStatus } from './contract/cloud-status';
 import type { IngestResult } from './contract/results';
 import { redrawCloudStatus } from './signals/ui-hooks';
 import { zcloud } from './zcloud';
@@ -25,7 +26,7 @@ export function onCloudEvent(event: unknown): IngestResult {
 }
 
 function markError(): void {
-  store.cloud.status = 'error';
+  setCloudStatus('error');
   redrawCloudStatus();
 }
 

@@ -2,6 +2,7 @@
 // file of this folder other than this one.
 export { startCloudAdapter } from './adapter-startup';
 export { installCloudPage } from './cloud-page';
+export { reconcileCloudStatus, setCloudStatus } from './contract/cloud-status';
 export { mapPerformance } from './contract/from-remote';
 export type { CloudResult, SignInResult } from './contract/results';
 export { adoptLocalUserId, isUuid } from './contract/user-keys';

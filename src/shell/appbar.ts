@@ -6,6 +6,7 @@ import { orgName } from '../core/org-scope';
 import { services } from '../core/services';
 import { store } from '../core/store';
 import type { UserProfile } from '../core/types';
+import { guarded } from '../core/util';
 import { netKindEffective, netOnlineNow } from './net';
 import { TPL } from './page-helpers';
 import { applyPermVisibility } from './perm-visibility';
@@ -96,19 +97,6 @@ function coordinatorState(): string {
   }
 }
 
-/** A held token, empty queues and an online coordinator make the status "ready". */
-export function reconcileCloudStatus(): void {
-  try {
-    const c = store.cloud;
-    if (!c.token) return;
-    if ((c.pendingOps?.length ?? 0) !== 0 || (c.failedOps?.length ?? 0) !== 0) return;
-    if (coordinatorState() !== 'online') return;
-    if (c.status !== 'ready') c.status = 'ready';
-  } catch {
-    // reconciliation is best effort
-  }
-}
-
 export interface SyncTag {
   label: string;
   state: 'idle' | 'pending' | 'ready';
@@ -149,7 +137,7 @@ function setTag(el: HTMLElement, state: string, bold: string, title: string): vo
 }
 
 export function renderAppbarStatus(): void {
-  reconcileCloudStatus();
+  guarded(() => services.cloud?.reconcileCloudStatus());
   const netTag = byId('appbar-net-tag');
   const syncTag = byId('appbar-sync-tag');
   if (!netTag && !syncTag) return;

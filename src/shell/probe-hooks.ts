@@ -16,7 +16,7 @@ import { store } from '../core/store';
 import { demoDate } from '../core/time';
 import type { DataRow, PerformanceRecord, SessionUser } from '../core/types';
 import { jsonCopy, text } from '../core/util';
-import { reconcileCloudStatus, renderAppbar, renderAppbarStatus } from './appbar';
+import { renderAppbar, renderAppbarStatus } from './appbar';
 import { openDiag, scrubSecrets } from './diagnostics';
 import { registerShellFixtureHooks } from './fixture-hooks';
 import { computeFixtureSwitch, define, pageHooksState, publishSwitch, registerPageHooks } from './page-hooks';
@@ -125,7 +125,7 @@ function forward(fn: () => ((...args: never[]) => unknown) | undefined): (...arg
 function registerShellProbes(): void {
   registerPageHooks('shell', {
     __zdiag: openDiag,
-    __ztReconcileCloud: reconcileCloudStatus,
+    __ztReconcileCloud: () => services.cloud?.reconcileCloudStatus(),
     __zappbarStatus: appbarStatusView,
     __zAppbarRender: () => {
       try {

@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { reconcileCloudStatus } from '../../src/cloud/contract/cloud-status';
 import { store } from '../../src/core/store';
-import { appbarOrgLabel, reconcileCloudStatus, renderAppbar, renderAppbarStatus, renderNav, syncTagOf } from '../../src/shell/appbar';
+import { appbarOrgLabel, renderAppbar, renderAppbarStatus, renderNav, syncTagOf } from '../../src/shell/appbar';
 import { viewState } from '../../src/shell/view-state';
 import { admin, makeOrg, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
 import { stubPort } from '../support/ports';
 import { el, loadPage } from './page-fixture';
 
 function setCoordinator(state: string | null): void {
+  stubPort('cloud').reconcileCloudStatus = reconcileCloudStatus;
   stubPort('cloud').uiHooks = {
     syncStatus: {
       get: () => {

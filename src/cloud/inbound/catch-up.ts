@@ -1,7 +1,9 @@
 // The safety net behind realtime: one self-re-arming timer that runs the incremental
 // pull while realtime is quiet or unhealthy, backs off after failures and falls back
 // to a full pull after two failures in a row.
+
 import { permSyncSelf } from '../../core/identity';
+import { moduleState } from '../../core/module-state';
 import { permSyncState } from '../../core/perm-sync';
 import { store } from '../../core/store';
 import type { CloudResult } from '../contract/results';
@@ -32,14 +34,16 @@ export interface CatchUpState {
   generation: number;
 }
 
-export const catchUpState: CatchUpState = {
-  timer: null,
-  fails: 0,
-  busy: false,
-  quietSkips: 0,
-  running: false,
-  generation: 0,
-};
+/** Generations only grow, across resets too: a pull of an earlier run never matches a later one. */
+let generations = 0;
+
+export const catchUpState = moduleState(
+  'cloud-catch-up',
+  (): CatchUpState => ({ timer: null, fails: 0, busy: false, quietSkips: 0, running: false, generation: generations++ }),
+  (st) => {
+    if (st.timer) clearTimeout(st.timer);
+  },
+);
 
 export function resetCatchUp(): void {
   if (catchUpState.timer) clearTimeout(catchUpState.timer);

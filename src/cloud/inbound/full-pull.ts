@@ -7,6 +7,7 @@ import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { FailedOp, PendingOp, UserProfile } from '../../core/types';
 import { guarded, isRecord, stripEq, text } from '../../core/util';
+import { setCloudStatus } from '../contract/cloud-status';
 import { FROM_REMOTE } from '../contract/from-remote';
 import { settled, stamp } from '../contract/helpers';
 import { type CloudResult, type Done, notConfigured, type PullGroup } from '../contract/results';
@@ -334,7 +335,7 @@ function land(groups: PullGroup[], marks: PullGroup, start: PullStart): Record<s
 async function pullOnce(): Promise<CloudResult> {
   const bridge = hostBridge();
   if (!bridge) return { ok: false, mode: 'cloud', reason: 'sync-failed' };
-  store.cloud.status = 'syncing';
+  setCloudStatus('syncing');
   store.cloud.syncCount = (Number(store.cloud.syncCount) || 0) + 1;
   const start = pullStart();
   const marksAsked = fetchMarkEvents(bridge);
@@ -344,13 +345,13 @@ async function pullOnce(): Promise<CloudResult> {
   const failed = [...groups, marks].filter((g) => g.ok !== true).length;
   store.cloud.downCounts = counts;
   if (failed) {
-    store.cloud.status = 'error';
+    setCloudStatus('error');
     adapterState.lastDownOk = false;
     syncObserver('pull', { ok: false, failed });
     guarded(() => services.shell?.renderAll());
     return { ok: false, mode: 'cloud', reason: 'partial-failed', counts, failed };
   }
-  store.cloud.status = 'ready';
+  setCloudStatus('ready');
   adapterState.lastDownOk = true;
   store.cloud.lastSyncAt = stamp();
   syncObserver('pull', { ok: true });

@@ -1,8 +1,10 @@
 // The cheap catch-up: one server call returns a change stamp per cloud table, and only
 // the tables whose stamp moved, plus a few that a fixed tick plan forces, are fetched
 // again in full.
+
 import { db } from '../../core/db';
 import { permSyncSelf } from '../../core/identity';
+import { moduleState } from '../../core/module-state';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import { isRecord, text } from '../../core/util';
@@ -41,7 +43,7 @@ export interface IncrementalState {
   tick: number;
 }
 
-export const incrementalState: IncrementalState = { tick: 0 };
+export const incrementalState = moduleState('cloud-incremental-pull', (): IncrementalState => ({ tick: 0 }));
 
 export function resetIncrementalPull(): void {
   incrementalState.tick = 0;

@@ -3,6 +3,7 @@
 // pass that left entries behind.
 
 import { notePurged, ztPurgeQueue } from '../../core/db-data-files';
+import { moduleState } from '../../core/module-state';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { CloudResult, Done } from '../contract/results';
@@ -16,7 +17,13 @@ export interface PurgeFlushState {
   retryTimer: ReturnType<typeof setTimeout> | null;
 }
 
-export const purgeFlushState: PurgeFlushState = { running: false, retryTimer: null };
+export const purgeFlushState = moduleState(
+  'cloud-purge-flush',
+  (): PurgeFlushState => ({ running: false, retryTimer: null }),
+  (st) => {
+    if (st.retryTimer) clearTimeout(st.retryTimer);
+  },
+);
 
 export function resetPurgeFlush(): void {
   if (purgeFlushState.retryTimer) clearTimeout(purgeFlushState.retryTimer);

@@ -7,6 +7,7 @@ import { pageGlobal } from '../../core/page-global';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import { isRecord } from '../../core/util';
+import { setCloudStatus } from '../contract/cloud-status';
 import type { ActorInfo, ConfigReport, SessionInfo } from '../contract/results';
 import { hostBridge, hostCloudConfig } from './bridge';
 
@@ -85,7 +86,7 @@ export function configure(cfg: unknown): boolean {
   }
   if (isRecord(cfg.client)) c.client = cfg.client;
   c.enabled = !!(c.url && c.anonKey);
-  c.status = c.enabled && (client() || hostBridge()) ? 'ready' : 'local-only';
+  setCloudStatus(c.enabled && (client() || hostBridge()) ? 'ready' : 'local-only');
   if (c.enabled) {
     try {
       const g = pageGlobal() as { dispatchEvent?: (e: Event) => boolean };
@@ -134,7 +135,7 @@ export function reset(): boolean {
   c.channels = {};
   c.pendingOps = [];
   c.enabled = false;
-  c.status = 'local-only';
+  setCloudStatus('local-only');
   c.attempts = 0;
   c.token = '';
   c.user = null;

@@ -4,6 +4,7 @@
 import { inOrgScope } from '../../core/org-scope';
 import { store } from '../../core/store';
 import type { ChannelHandler } from '../../core/types';
+import { setCloudStatus } from '../contract/cloud-status';
 import { stamp } from '../contract/helpers';
 import {
   type CloudResult,
@@ -85,7 +86,7 @@ export function subscribe(key: string, handler: ChannelHandler): boolean {
     try {
       sub(key, handler);
     } catch {
-      c.status = 'error';
+      setCloudStatus('error');
     }
   }
   return true;
@@ -160,7 +161,7 @@ export function push(): unknown {
     try {
       return p((c.pendingOps || []).slice());
     } catch {
-      c.status = 'error';
+      setCloudStatus('error');
     }
   }
   return { ok: false, mode: 'local', pushed: 0, pending: (c.pendingOps || []).length, reason: 'cloud-not-configured' };
@@ -172,7 +173,7 @@ export function pull(): unknown {
     try {
       return p();
     } catch {
-      store.cloud.status = 'error';
+      setCloudStatus('error');
     }
   }
   return { ok: false, mode: 'local', changes: [], reason: 'cloud-not-configured' };

@@ -5,6 +5,7 @@
 // administrator out or in as the new account, and keeps none of the auth answers'
 // tokens.
 
+import { moduleState } from '../../core/module-state';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import { isRecord, text } from '../../core/util';
@@ -22,7 +23,7 @@ export const PASSWORD_GRANT_PATH = '/auth/v1/token?grant_type=password';
 const PROFILE_TIMEOUT_MS = 15000;
 
 /** Provisioning runs in flight by account code; freed when a run's auth stage ends. */
-export const provisionState = { inflight: new Map<string, Promise<ProvisionResult>>() };
+export const provisionState = moduleState('cloud-provisioning', () => ({ inflight: new Map<string, Promise<ProvisionResult>>() }));
 
 const trimmed = (v: unknown): string => text(v).trim();
 

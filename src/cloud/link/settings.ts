@@ -7,6 +7,7 @@
 // them through `configureCloudSettings`. Read at every use, so a late configuration
 // counts from the next call.
 
+import { moduleState } from '../../core/module-state';
 import { pageGlobal } from '../../core/page-global';
 
 export const DEFAULT_INITIAL_PASSWORD = '402715';
@@ -17,7 +18,7 @@ export interface CloudSettings {
 }
 
 /** Values set by the deployment; an empty text means "not set here". */
-export const cloudSettingsState: CloudSettings = { initialPassword: '', loginEmailDomain: '' };
+export const cloudSettingsState = moduleState('cloud-settings', (): CloudSettings => ({ initialPassword: '', loginEmailDomain: '' }));
 
 function hostConfigText(field: string): string {
   try {

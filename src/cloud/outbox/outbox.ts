@@ -1,8 +1,10 @@
 // The outbox: every local change that still has to reach the cloud, and the failed
 // list of changes the push round gave up on.
+import { moduleState } from '../../core/module-state';
 import { store } from '../../core/store';
 import type { FailedOp, PendingOp } from '../../core/types';
 import { isRecord, stripEq, text } from '../../core/util';
+import { setCloudStatus } from '../contract/cloud-status';
 import { mutationIdOf, opId, stamp } from '../contract/helpers';
 import type { ReplayResult } from '../contract/results';
 import { type ContractKey, TRANS, ZT_TS_FIELDS } from '../contract/tables';
@@ -117,11 +119,11 @@ export function mergeKeyOf(op: PendingOp | null | undefined): string {
 // An index from merge key to the queued ops of that key keeps imports and typing on
 // a large outbox cheap. It is rebuilt whenever the list was replaced or changed length
 // behind our back, and each indexed op is checked against its key before it goes.
-const mergeIndex: { list: PendingOp[] | null; len: number; keys: Map<string, PendingOp[]> } = {
+const mergeIndex = moduleState('cloud-outbox-index', (): { list: PendingOp[] | null; len: number; keys: Map<string, PendingOp[]> } => ({
   list: null,
   len: -1,
   keys: new Map(),
-};
+}));
 
 function indexFor(list: PendingOp[]): Map<string, PendingOp[]> {
   if (mergeIndex.list !== list || mergeIndex.len !== list.length) {
@@ -254,7 +256,7 @@ export function mutate(change?: Change | null): MutateResult {
         op.applied = true;
         return { ok: true, mode: 'cloud', id: op.id };
       } catch {
-        store.cloud.status = 'error';
+        setCloudStatus('error');
       }
     }
   }

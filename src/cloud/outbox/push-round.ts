@@ -6,6 +6,7 @@ import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { PushSummary } from '../../core/types';
 import { isRecord, text } from '../../core/util';
+import { setCloudStatus } from '../contract/cloud-status';
 import { settled, stamp } from '../contract/helpers';
 import { type Done, notConfigured, type PushResult } from '../contract/results';
 import { TRANS } from '../contract/tables';
@@ -775,7 +776,7 @@ function finishRound(close: CloseOut): PushResult {
     }, 300);
   }
 
-  c.status = c.token ? (list.length ? 'offline' : 'ready') : 'local-only';
+  setCloudStatus(c.token ? (list.length ? 'offline' : 'ready') : 'local-only');
 
   const at = stamp();
   const summary: PushSummary = {

@@ -1,6 +1,7 @@
 // Adapter state that lives beside the sync-state record `cloud` of the store:
-// pull bookkeeping, the push round's slot and timers, the log-once set and the
-// observer slot. One record, so a test resets it in one call.
+// pull bookkeeping, the push round's slot and timers and the log-once set. One
+// module-state record, reset with the others.
+import { moduleState } from '../../core/module-state';
 import type { Done, PushResult } from '../contract/results';
 
 /** The push round holding the slot. */
@@ -35,8 +36,6 @@ export interface AdapterState {
   autoReplayTimer: ReturnType<typeof setTimeout> | null;
   /** Action|target pairs already sent to the operation log in this page life. */
   logOnce: Set<string>;
-  /** The sync coordinator's observe, once the coordinator is built. */
-  observer: ((kind: string, payload: Record<string, unknown>) => void) | null;
 }
 
 export function freshAdapterState(): AdapterState {
@@ -53,16 +52,19 @@ export function freshAdapterState(): AdapterState {
     repairRoundTimer: null,
     autoReplayTimer: null,
     logOnce: new Set(),
-    observer: null,
   };
 }
 
-export const adapterState: AdapterState = freshAdapterState();
+function clearTimers(st: AdapterState): void {
+  for (const t of [st.watchdogTimer, st.quickPullTimer, st.repairRoundTimer, st.autoReplayTimer]) {
+    if (t) clearTimeout(t);
+  }
+}
+
+export const adapterState: AdapterState = moduleState('cloud-adapter', freshAdapterState, clearTimers);
 
 /** Back to the load state (tests); cancels the timers it holds. */
 export function resetAdapterState(): void {
-  for (const t of [adapterState.watchdogTimer, adapterState.quickPullTimer, adapterState.repairRoundTimer, adapterState.autoReplayTimer]) {
-    if (t) clearTimeout(t);
-  }
+  clearTimers(adapterState);
   Object.assign(adapterState, freshAdapterState());
 }

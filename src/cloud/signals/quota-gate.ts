@@ -1,6 +1,7 @@
 // After an HTTP 429 the device stops its own polling for a growing time: 20 s, 40 s,
 // then 80 s for every further hit until the gate is cleared. Pushes, full pulls and
 // calls the user starts still go out.
+import { moduleState } from '../../core/module-state';
 import { pageGlobal } from '../../core/page-global';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
@@ -14,7 +15,7 @@ export interface QuotaState {
   hits: number;
 }
 
-export const quotaState: QuotaState = { hits: 0 };
+export const quotaState = moduleState('cloud-quota-gate', (): QuotaState => ({ hits: 0 }));
 
 /** Counts a hit and holds the gate; gives the hold in milliseconds. */
 export function ztQuotaHold(reason?: string): number {

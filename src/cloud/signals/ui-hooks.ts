@@ -1,6 +1,8 @@
 // How the screens learn of account, data and sync changes: the relay of sync events
 // to the coordinator, three subscription hooks, and the zero-delay redraw coalescer.
+
 import { currentUser } from '../../core/identity';
+import { moduleState } from '../../core/module-state';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { SessionInfo } from '../contract/results';
@@ -9,14 +11,17 @@ import { adapterState } from './cloud-state';
 
 export type SyncObserverFn = (kind: string, payload: Record<string, unknown>) => void;
 
+/** The sync coordinator's `observe`, once the coordinator is built: wiring, not state. */
+const observerSlot: { observe: SyncObserverFn | null } = { observe: null };
+
 /** Puts the coordinator's `observe` into the observer slot (none empties it). */
 export function installSyncObserver(observe: SyncObserverFn | null | undefined): void {
-  adapterState.observer = typeof observe === 'function' ? observe : null;
+  observerSlot.observe = typeof observe === 'function' ? observe : null;
 }
 
 /** Hands one observation to the coordinator; nothing without one, its faults swallowed. */
 export function syncObserver(kind: string, payload?: Record<string, unknown> | null): void {
-  const fn = adapterState.observer;
+  const fn = observerSlot.observe;
   if (!fn) return;
   try {
     fn(kind, payload && typeof payload === 'object' ? payload : {});
@@ -132,7 +137,13 @@ export const uiHooks = {
   syncStatus: syncHook,
 };
 
-const coalesce: { timer: ReturnType<typeof setTimeout> | null; fns: (() => void)[] } = { timer: null, fns: [] };
+const coalesce = moduleState(
+  'cloud-render-coalesce',
+  (): { timer: ReturnType<typeof setTimeout> | null; fns: (() => void)[] } => ({ timer: null, fns: [] }),
+  (st) => {
+    if (st.timer) clearTimeout(st.timer);
+  },
+);
 
 /** Runs `fn` once after the current task; several requests of one function run it once. */
 export function uiCoalesceRender(fn: unknown): void {

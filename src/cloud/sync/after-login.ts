@@ -3,6 +3,7 @@
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import { guarded, isRecord } from '../../core/util';
+import { setCloudStatus } from '../contract/cloud-status';
 import { settled, stamp } from '../contract/helpers';
 import { type CloudResult, type Done, notConfigured, type Settles } from '../contract/results';
 import { syncDown } from '../inbound/full-pull';
@@ -19,7 +20,7 @@ import { loop } from '../signals/loop';
 const CHANNEL_RETRY_MS = [800, 2200];
 
 function failedSync(): false {
-  store.cloud.status = store.cloud.token ? 'error' : 'idle';
+  setCloudStatus(store.cloud.token ? 'error' : 'idle');
   guarded(() => services.cloud?.renderCloudStatus());
   guarded(() => loop.edges?.retrySync());
   return false;
@@ -29,7 +30,7 @@ function failedSync(): false {
 export async function syncAfterLogin(): Promise<boolean | null> {
   if (!bridgeLive() || !store.cloud.token) return null;
   try {
-    store.cloud.status = 'syncing';
+    setCloudStatus('syncing');
     guarded(() => services.perfQuery?.perfWideSessionBootstrap());
     const result = await syncDown(() => {
       void Promise.resolve(pushQueue())
@@ -41,7 +42,7 @@ export async function syncAfterLogin(): Promise<boolean | null> {
         .then(() => guarded(() => services.cloud?.renderCloudStatus()));
     });
     if (!result || result.ok === false || adapterState.lastDownOk !== true) return failedSync();
-    store.cloud.status = 'ready';
+    setCloudStatus('ready');
     store.cloud.lastSyncAt = stamp();
     guarded(() => services.cloud?.renderCloudStatus());
     return true;
@@ -64,7 +65,7 @@ export function bootstrapAfterLogin(_reason?: string): Promise<boolean | null> {
   guarded(() => recoverFailedTableDeletes());
   guarded(() => replayFailedOps('login-bootstrap'));
   guarded(() => startRealtime());
-  store.cloud.status = 'syncing';
+  setCloudStatus('syncing');
   guarded(() => services.cloud?.renderCloudStatus());
   guarded(() => services.shell?.renderAppbarStatus());
   const run = syncAfterLogin();

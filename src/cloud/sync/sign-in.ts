@@ -7,11 +7,13 @@
 // coordinator's refresh and the cloud page call `signIn` and decide what a result means.
 
 import { currentUser, ensureLocalSessionUser, permSyncSelf } from '../../core/identity';
+import { moduleState } from '../../core/module-state';
 import { pageGlobal } from '../../core/page-global';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { SessionUser } from '../../core/types';
 import { guarded, isRecord, text } from '../../core/util';
+import { setCloudStatus } from '../contract/cloud-status';
 import { settled, stamp } from '../contract/helpers';
 import type { CloudResult, Done, Settles, SignInResult } from '../contract/results';
 import { resetIncremental } from '../inbound/incremental-pull';
@@ -44,7 +46,16 @@ export interface SignInOptions {
 }
 
 /** Raised by every session end: a sign-in started before it adopts nothing. */
-export const signInState: { sessionEpoch: number } = { sessionEpoch: 0 };
+/** Epochs only grow, across resets too: an answer of an earlier session never matches a later one. */
+let epochFloor = 0;
+
+export const signInState = moduleState(
+  'cloud-sign-in',
+  (): { sessionEpoch: number } => ({ sessionEpoch: epochFloor }),
+  (st) => {
+    epochFloor = st.sessionEpoch + 1;
+  },
+);
 
 interface Run {
   /** `sessionEpoch` when the run started. */
@@ -126,7 +137,7 @@ function left(run: Run): number {
 }
 
 function fail(run: Run, result: SignInResult): SignInResult | Promise<SignInResult | undefined> {
-  if (!run.options.renew) store.cloud.status = 'error';
+  if (!run.options.renew) setCloudStatus('error');
   return finish(run, result);
 }
 
@@ -170,7 +181,7 @@ function adopt(run: Run, answer: Record<string, unknown>, n: number): SignInResu
       cloud.token = '';
       cloud.user = null;
       cloud.expiresAt = '';
-      cloud.status = 'error';
+      setCloudStatus('error');
       guarded(() => stopRealtime());
       guarded(() => services.accounts?.ensureCloudSession('stale-signin'));
     }
@@ -186,7 +197,7 @@ function adopt(run: Run, answer: Record<string, unknown>, n: number): SignInResu
     guarded(() => hostBridge()?.clearSession?.('page-identity-mismatch'));
     cloud.token = '';
     cloud.user = null;
-    cloud.status = 'error';
+    setCloudStatus('error');
     return finish(run, {
       ok: false,
       mode: 'cloud',
@@ -204,7 +215,7 @@ function adopt(run: Run, answer: Record<string, unknown>, n: number): SignInResu
   guarded(() => verifyLoginIdentity(run.typed, user));
   cloud.expiresAt = expiryOf(answer);
   cloud.mustChangePassword = !!answer.mustChangePassword;
-  cloud.status = 'ready';
+  setCloudStatus('ready');
   cloud.lastSyncAt = stamp();
   const result: SignInResult = {
     ok: true,
@@ -308,7 +319,7 @@ export function signIn(
   if (!opts.renew) {
     cloud.token = '';
     cloud.user = null;
-    cloud.status = 'syncing';
+    setCloudStatus('syncing');
   }
   const run: Run = {
     epoch: signInState.sessionEpoch,
@@ -479,7 +490,7 @@ export function endSession(reason?: string): { ok: true; reason: string } {
   cloud.downCounts = {};
   cloud.channels = {};
   cloud.applied = 0;
-  cloud.status = 'local-only';
+  setCloudStatus('local-only');
   cloud.mustChangePassword = false;
   cloud.lastEventAt = '';
   cloud.lastEventType = '';

@@ -3,7 +3,9 @@
 // retries failed synchronisation on a back-off ladder, polls through a watchdog, pulls
 // when a pushed change gets no realtime echo, renews the session before it expires and
 // catches up when the app returns to the front. It holds no token and stores nothing.
+
 import { currentUser } from '../../core/identity';
+import { moduleState } from '../../core/module-state';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { PendingOp } from '../../core/types';
@@ -102,7 +104,6 @@ type Listener = (snap: SyncSnapshot) => void;
 
 interface CoordinatorState {
   rec: CoordinatorRecord;
-  listeners: Listener[];
   queue: SyncQueueItem[];
   index: Map<string, SyncQueueItem>;
   inflight: Promise<AttemptOutcome | null> | null;
@@ -137,19 +138,29 @@ function freshRecord(): CoordinatorRecord {
   };
 }
 
-export const coordinatorState: CoordinatorState = {
-  rec: freshRecord(),
-  listeners: [],
-  queue: [],
-  index: new Map(),
-  inflight: null,
-  retryTimer: null,
-  deadlineTimer: null,
-  watchdogTimer: null,
-  refreshTimer: null,
-  refreshDue: false,
-  refreshFailures: 0,
-};
+function clearTimers(st: CoordinatorState): void {
+  for (const t of [st.retryTimer, st.deadlineTimer, st.watchdogTimer, st.refreshTimer]) if (t) clearTimeout(t);
+}
+
+export const coordinatorState = moduleState(
+  'cloud-coordinator',
+  (): CoordinatorState => ({
+    rec: freshRecord(),
+    queue: [],
+    index: new Map(),
+    inflight: null,
+    retryTimer: null,
+    deadlineTimer: null,
+    watchdogTimer: null,
+    refreshTimer: null,
+    refreshDue: false,
+    refreshFailures: 0,
+  }),
+  clearTimers,
+);
+
+/** The snapshot's subscribers: wiring made at start-up, kept across resets. */
+const listeners: Listener[] = [];
 
 const cs = coordinatorState;
 const nowIso = (): string => new Date(Date.now()).toISOString();
@@ -172,7 +183,7 @@ export function resetCoordinator(opts: { listeners?: boolean } = {}): void {
   cs.inflight = null;
   cs.refreshDue = false;
   cs.refreshFailures = 0;
-  if (opts.listeners) cs.listeners = [];
+  if (opts.listeners) listeners.length = 0;
 }
 
 function schedulable(): boolean {
@@ -225,7 +236,7 @@ export function snapshot(): SyncSnapshot {
 
 function notify(): void {
   const snap = snapshot();
-  for (const fn of [...cs.listeners]) {
+  for (const fn of [...listeners]) {
     try {
       fn(snap);
     } catch {
@@ -708,15 +719,15 @@ export function onBackground(): SyncSnapshot {
 export function subscribe(fn: unknown): () => void {
   if (typeof fn !== 'function') return () => {};
   const listener = fn as Listener;
-  cs.listeners.push(listener);
+  listeners.push(listener);
   try {
     listener(snapshot());
   } catch {
     // a listener that throws at once stays subscribed
   }
   return () => {
-    const i = cs.listeners.indexOf(listener);
-    if (i >= 0) cs.listeners.splice(i, 1);
+    const i = listeners.indexOf(listener);
+    if (i >= 0) listeners.splice(i, 1);
   };
 }
 

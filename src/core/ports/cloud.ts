@@ -51,4 +51,6 @@ export interface CloudPort {
   renderCloudStatus(): void;
   /** Appends one line to the cloud check log. */
   cloudCheckLog(line: string): void;
+  /** A held token, empty queues and an online coordinator make the cloud status "ready". */
+  reconcileCloudStatus(): void;
 }
