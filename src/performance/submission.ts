@@ -187,7 +187,9 @@ function onSuccess(job: SubmitJob, pId: string, answer: RpcResult): void {
       showToast(`${SUBMIT_FAILED}${ztRpcReason(answer)}`, 'err');
       return;
     }
-    withdrawPerfUploads([{ id: pId, user_id: job.target.id, date: job.date }]);
+    // A local locked record kept for its own values still has its uploads to make.
+    if (ztCanonJson(held.values ?? {}) === ztCanonJson(isRecord(body.values) ? body.values : {}))
+      withdrawPerfUploads([{ id: pId, user_id: job.target.id, date: job.date }]);
     showToast(SUBMIT_ADOPTED, 'err');
     job.redraw();
     return;

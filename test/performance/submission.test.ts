@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { zcloud } from '../../src/cloud/zcloud';
+import { db } from '../../src/core/db';
 import { byId } from '../../src/core/indexes';
 import { store } from '../../src/core/store';
 import { savePerfStep, syncEntryDraft } from '../../src/performance/entry-draft';
@@ -299,5 +301,37 @@ describe('adoptRemotePerf', () => {
     expect(store.performances).toEqual([held]);
     expect(byId(store.performances, 'L1')).toBe(held);
     expect(adoptRemotePerf({ user_id: p.me.id })).toBeNull();
+  });
+});
+
+describe('adoption that keeps the local record', () => {
+  it('a local locked record with its own values keeps its waiting amend', async () => {
+    vi.useFakeTimers({ now: PERF_AT });
+    const p = await perfPhone('ZT-CZY001');
+    p.backend.insert('performances', [
+      { id: 'L1', user_id: p.me.id, org_id: ORG_A, work_date: PERF_DAY, values: { p_qihe: '9.00' }, locked: true },
+    ]);
+    p.backend.faults.add({ member: 'rpc', fn: 'zt_submit_performance', delayMs: 500 });
+    const down = [
+      p.backend.faults.add({ member: 'rpc', fn: 'zt_save_performance', status: 0, error: 'offline', sticky: true }),
+      p.backend.faults.add({ member: 'rest', table: 'performances', status: 0, error: 'offline', sticky: true }),
+    ];
+    type({ p_new_account: '1' });
+    submitCurrent(redraw);
+    // meanwhile the cloud's record lands here and is amended on this phone
+    store.performances = [
+      { id: 'L1', user_id: p.me.id, date: PERF_DAY, org_id: ORG_A, values: { p_qihe: '9.00' }, locked: true, submitted: true },
+    ];
+    db.updatePerformance({ id: 'L1', values: { p_qihe: '3.00' } }, { amend: true });
+    await vi.advanceTimersByTimeAsync(600);
+    await settle();
+    expect(localPerf(p.me.id)).toMatchObject({ id: 'L1', values: { p_qihe: '3.00' } });
+    expect(toasts()).toEqual([`err:${SUBMIT_ADOPTED}`]);
+    expect(perfUploads().pending).toHaveLength(1);
+    // the amend was not withdrawn: it reaches the cloud
+    for (const f of down) f.remove();
+    await zcloud.pushQueue();
+    await settle();
+    expect(cloudPerf(p.backend, p.me.id)).toMatchObject({ id: 'L1', values: { p_qihe: '3.00' }, locked: true });
   });
 });
