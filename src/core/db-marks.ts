@@ -66,6 +66,12 @@ function rpcReason(r: RpcAnswer): string {
   return r.status ? `HTTP ${r.status}` : '未知原因';
 }
 
+/** No answer the server decided: the link failed, the call timed out, or the server could not serve it. */
+function undecided(r: RpcAnswer): boolean {
+  const s = Number(r.status) || 0;
+  return s === 0 || s === 408 || s === 429 || s >= 500;
+}
+
 function onMarkAnswer(id: string, on: boolean, old: boolean, r: RpcAnswer | null | undefined): void {
   if (!r || typeof r !== 'object') {
     putPending(id, on);
@@ -100,6 +106,12 @@ function onMarkAnswer(id: string, on: boolean, old: boolean, r: RpcAnswer | null
   if (UNAVAILABLE.test(reason) || UNAVAILABLE.test(text(r.error))) {
     putPending(id, on);
     toast(MARK_TEXTS.unavailable);
+    return;
+  }
+  // the server may have taken the mark: it stays and goes again with the next replay
+  if (undecided(r)) {
+    putPending(id, on);
+    toast(MARK_TEXTS.rejected);
     return;
   }
   // refused: undo unless a later flip has changed the mark again

@@ -194,6 +194,10 @@ describe('marks', () => {
       toast: '标记未同步：不属于本机构（已恢复原状态）',
     },
     { name: 'rejected call', reject: true, mark: false, pending: true, toast: MARK_TEXTS.rejected },
+    // no answer the server decided: the mark may have landed, so it is not put back
+    { name: 'no answer in time', answer: { status: 0, error: 'rpc-timeout' }, mark: false, pending: true, toast: MARK_TEXTS.rejected },
+    { name: 'answer lost', answer: { status: 0, error: 'network' }, mark: false, pending: true, toast: MARK_TEXTS.rejected },
+    { name: 'server error', answer: { status: 503, error: 'server error' }, mark: false, pending: true, toast: MARK_TEXTS.rejected },
   ];
   it.each(outcomes)('online answer: $name', async ({ answer, reject, mark, pending, toast, seq }) => {
     const d = marked({ live: true });
