@@ -189,6 +189,41 @@ describe('convergence', () => {
   });
 });
 
+describe('deletions heard while the pages were out', () => {
+  beforeEach(() => {
+    seedRows(2);
+  });
+
+  it.each([
+    {
+      key: 'rows',
+      table: 'data_rows',
+      record: { _id: 'r000001', table_id: 'T1' },
+      held: () => store.rows.map((r) => r._id),
+      id: 'r000001',
+    },
+    { key: 'tables', table: 'data_tables', record: { id: 'T1' }, held: () => store.tables.map((t) => t.id), id: 'T1' },
+  ])(
+    'a $key record whose realtime deletion came while the pull was out stays deleted; a later pull holding it lands it',
+    async ({ key, table, record, held, id }) => {
+      await pull();
+      expect(held()).toContain(id);
+      const stale = backend.rows(table).map((r) => ({ ...r }));
+      device.fault({ member: 'rest', table, method: 'GET', delayMs: 1000, answer: { status: 200, json: stale } });
+      const p = pull();
+      await vi.advanceTimersByTimeAsync(10);
+      db.removeRemote?.(key, record);
+      expect(held()).not.toContain(id);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect((await p).ok).toBe(true);
+      expect(held()).not.toContain(id);
+      // the backend still holds it: a pull asked after the deletion was heard shows it again
+      await pull();
+      expect(held()).toContain(id);
+    },
+  );
+});
+
 describe('single flight', () => {
   it('two calls give two pulls in a row; a third during the second shares it', async () => {
     device.fault({ member: 'rest', table: 'orgs', method: 'GET', delayMs: 100, sticky: true });

@@ -30,13 +30,15 @@ describe('removeRemote', () => {
     expect(store.deletedRowIds).toEqual(['r1']);
   });
 
-  it('a data table goes with its rows, all tombstoned', () => {
-    store.tables.push(makeTable({ id: 't1' }));
+  it('a data table goes with its rows, all tombstoned, and a mark of it waiting for the server', () => {
+    store.tables.push(makeTable({ id: 't1' }), makeTable({ id: 't2' }));
     store.rows.push(makeRow({ _id: 'a', table: 't1' }), makeRow({ _id: 'b', table: 't2' }));
+    store.cloud.pendingMarks = { t1: false, t2: false };
     expect(db.removeRemote?.('tables', { id: 't1' })).toBe(1);
     expect(store.rows.map((r) => r._id)).toEqual(['b']);
     expect(store.deletedRowIds).toEqual(['a']);
     expect(store.deletedTableIds).toEqual(['t1']);
+    expect(store.cloud.pendingMarks).toEqual({ t2: false });
   });
 
   it('an account goes without a retired code; a locked record goes too', () => {

@@ -20,7 +20,7 @@ import { adapterState } from '../signals/cloud-state';
 import { syncObserver } from '../signals/ui-hooks';
 import { flushPendingMarks } from './mark-replay';
 import { applyRemote } from './merge';
-import { reconcilePerformances, reconcileRows, reconcileTables } from './remote-deletes';
+import { deletionMark, reconcilePerformances, reconcileRows, reconcileTables, withoutDeletedSince } from './remote-deletes';
 
 export const PAGE_SIZE = 1000;
 export const MAX_PAGES = 60;
@@ -196,6 +196,8 @@ export interface PullStart {
   queued: Record<ConvergedKey, Set<string>>;
   /** Ids and codes of the local accounts: one made after this may be missing from the pages. */
   accounts: Set<string>;
+  /** Deletions heard after this mark are newer than the pull's pages. */
+  deletions: number;
 }
 
 function localAccountKeys(): Set<string> {
@@ -213,6 +215,7 @@ export function pullStart(): PullStart {
     accounts: localAccountKeys(),
     local: { rows: localIds('rows'), tables: localIds('tables'), performances: localIds('performances') },
     queued: { rows: pendingIdsOf('rows'), tables: pendingIdsOf('tables'), performances: pendingIdsOf('performances') },
+    deletions: deletionMark(),
   };
 }
 
@@ -292,7 +295,8 @@ function land(groups: PullGroup[], marks: PullGroup, start: PullStart): Record<s
         }
       });
     }
-    counts[g.key] = merge(g.key, mapped);
+    // a deletion heard while the pages were out is newer than what they hold
+    counts[g.key] = merge(g.key, withoutDeletedSince(g.key, mapped, start.deletions));
   }
   const byKey = new Map(groups.map((g) => [g.key, g]));
   const complete = (k: ContractKey) => {

@@ -28,7 +28,7 @@ import {
   runLimited,
 } from './full-pull';
 import { applyRemote } from './merge';
-import { reconcileRows } from './remote-deletes';
+import { deletionMark, reconcileRows, withoutDeletedSince } from './remote-deletes';
 
 export const INC_CONCURRENCY = 2;
 /** Rows are never forced by tick on a device holding more than this many. */
@@ -200,6 +200,7 @@ async function pullOnce(bridge: HostBridge): Promise<CloudResult> {
   if (t % 12 === 0 && store.rows.length <= ROWS_FORCE_MAX) addKey(list, 'rows');
 
   const start: PullStart | null = list.includes('rows') ? pullStart() : null;
+  const heardMark = start?.deletions ?? deletionMark();
   const groups = list.length ? await runLimited(list, INC_CONCURRENCY, (k) => restPaged(bridge, k)) : [];
   const marks: PullGroup | null = markFetch ? await fetchMarkEvents(bridge) : null;
 
@@ -207,7 +208,7 @@ async function pullOnce(bridge: HostBridge): Promise<CloudResult> {
   const fn = db.applyRemote ?? applyRemote;
   for (const g of groups) {
     if (g.ok !== true) continue;
-    applied += Number(fn(g.key, mapGroup(g.key, g.rows), 'down')?.applied) || 0;
+    applied += Number(fn(g.key, withoutDeletedSince(g.key, mapGroup(g.key, g.rows), heardMark), 'down')?.applied) || 0;
     memory[incKey(g.key)] = stamps.get(g.key)?.stamp || newestUpdatedAt(g.rows) || '';
   }
   if (marks && marks.ok === true) applied += Number(fn('logs', mapGroup('logs', marks.rows), 'down')?.applied) || 0;

@@ -3,11 +3,60 @@
 // no longer holds and no local change still waits for.
 import { db, type IdCollection } from '../../core/db';
 import { addTombstone } from '../../core/db-tombstones';
+import { moduleState } from '../../core/module-state';
 import { inOrgScope, recOrgId } from '../../core/org-scope';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { DataRow } from '../../core/types';
 import { isRecord, text } from '../../core/util';
+
+/**
+ * Rows and data files whose deletion the cloud announced, numbered in the order this
+ * device heard of them. A pull whose pages were fetched before such a deletion still
+ * holds the record; landing it would show a handed-out card or a deleted file again.
+ */
+const heardDeleted = moduleState('cloud-heard-deleted', () => ({
+  seq: 0,
+  rows: new Map<string, number>(),
+  tables: new Map<string, number>(),
+}));
+
+/** Enough to cover the pulls in flight; the oldest entries go first. */
+const HEARD_LIMIT = 20000;
+
+function heard(kind: 'rows' | 'tables', ids: Iterable<string>): void {
+  const map = heardDeleted[kind];
+  for (const id of ids) {
+    if (!id) continue;
+    map.delete(id);
+    map.set(id, ++heardDeleted.seq);
+  }
+  for (const oldest of map.keys()) {
+    if (map.size <= HEARD_LIMIT) break;
+    map.delete(oldest);
+  }
+}
+
+/** The mark a pull takes when it starts: deletions heard after it are newer than its pages. */
+export function deletionMark(): number {
+  return heardDeleted.seq;
+}
+
+/**
+ * The records of a pulled list (local form) without those whose deletion was heard
+ * after `mark`: rows by id or by their data file, data files by id.
+ */
+export function withoutDeletedSince(key: string, records: unknown[], mark: number): unknown[] {
+  if (key !== 'rows' && key !== 'tables') return records;
+  const after = (map: Map<string, number>, id: unknown): boolean => (map.get(text(id)) ?? 0) > mark;
+  if (heardDeleted.seq <= mark) return records;
+  const { rows, tables } = heardDeleted;
+  return records.filter((r) => {
+    if (!isRecord(r)) return true;
+    if (key === 'tables') return !after(tables, r.id);
+    return !after(rows, r._id) && !after(tables, r.table);
+  });
+}
 
 function idSet(list: IdCollection | null | undefined): Set<string> {
   const out = new Set<string>();
@@ -75,12 +124,17 @@ export function removeRemote(key: string, record: unknown): number {
   switch (key) {
     case 'rows': {
       const hint = [text(record.table_id), text(record.table)].filter(Boolean);
+      heard('rows', [id]);
       return dropRows(new Set([id]), hint) ? 1 : 0;
     }
     case 'tables': {
       const { table, rowIds } = dropTable(id);
+      heard('tables', [id]);
       noteTombstones('deletedRowIds', rowIds);
       noteTombstones('deletedTableIds', [id]);
+      // the file is gone on the server: a replay of its mark could only be refused
+      const pendingMarks = store.cloud.pendingMarks;
+      if (pendingMarks) delete pendingMarks[id];
       return table ? 1 : 0;
     }
     case 'orgs':
