@@ -1,136 +1,261 @@
-// The properties every run must keep: each phone holds what the backend holds within
-// its scope, nothing deleted comes back, every acknowledged change reached the backend
-// (or was given up with its reason), and the queues are empty.
-import { canRead, viewerOfProfile } from '../../devhost/row-security';
-import { TABLE_BY_NAME } from '../../devhost/schema';
-import type { Ack, CheckContext, SimChecks } from './registry';
+// The properties every run keeps. During the run, after every step: nothing whose
+// deletion a phone saw confirmed shows on it again, nothing the backend deleted comes
+// back there, no phone holds a record outside its account's scope, and the failed list
+// grows only by changes the backend refused with a reason or that ran out of real
+// time-outs. After settling: every phone holds what the backend holds within its scope
+// with empty queues, and each record ends with the last acknowledged write in the
+// backend's own commit order.
+import { MORNING_SHARE_ORG } from '../../devhost/index';
+import type { AccountSpec, Ack, CheckContext, SimChecks, SimRun } from './registry';
 import { dataText, text } from './values';
+import type { Phone } from './world';
 
-function finalCheck({ run, problem }: CheckContext): void {
+// ---- scope ---------------------------------------------------------------------------
+
+/** The simulation's own scope rule: the super administrator all, anyone else the own org (and the shared layer with its right). */
+export function inScope(a: AccountSpec, org: unknown, sharedLayer = false): boolean {
+  if (a.role === 'super_admin') return true;
+  const o = text(org);
+  if (sharedLayer && o === MORNING_SHARE_ORG) return a.perms === 'all' || a.perms.canMorningShare === true;
+  return o !== '' && o === a.org;
+}
+
+/** The account signed in on the phone now, as the world knows it. */
+export function signedIn(run: SimRun, p: Phone): AccountSpec | null {
+  const u = text(p.app.m.identity.currentUser()?.username);
+  return run.world.spec.accounts.find((a) => a.username === u) ?? null;
+}
+
+// ---- what phones and the backend hold ----------------------------------------------------
+
+type View = Map<string, string>;
+
+interface Views {
+  files: View;
+  rows: View;
+  performances: View;
+  indicators: View;
+}
+
+const live = (r: Record<string, unknown>) => r.deleted !== true && !text(r.deleted_at);
+
+function backendViews(run: SimRun, a: AccountSpec): Views {
   const b = run.world.backend;
-  const live = (table: string) => b.rows(table).filter((r) => r.deleted !== true && !text(r.deleted_at));
-  const deleted = new Set(run.acks.filter((a) => a.deletes).map((a) => a.target));
-
-  for (const p of run.world.phones) {
-    const s = p.app.m.store;
-    const profile = b.profileByUsername(p.account);
-    const viewer = viewerOfProfile(profile, text(profile?.id), 'sim');
-    const sees = (table: string) => live(table).filter((r) => canRead(viewer, TABLE_BY_NAME.get(table)!, r));
-    const tag = `${p.name} ${p.account}`;
-
-    // the store equals the backend within the phone's scope
-    const files = new Map(sees('data_tables').map((r) => [text(r.id), r]));
-    const localFiles = new Map(s.tables.filter((t) => t && t.deleted !== true).map((t) => [t.id, t]));
-    const same = (what: string, remote: Map<string, string>, local: Map<string, string>) => {
-      for (const [k, v] of remote) {
-        const l = local.get(k);
-        if (l === undefined) problem('lost', `${tag}: ${what} ${k} is in the backend, not on the phone`);
-        else if (l !== v) problem('lost', `${tag}: ${what} ${k} is ${l} on the phone, ${v} in the backend`);
-      }
-      for (const k of local.keys()) if (!remote.has(k)) problem('lost', `${tag}: ${what} ${k} is on the phone, not in the backend`);
-    };
-    same(
-      'file',
-      new Map([...files].map(([id, r]) => [id, `marked ${r.marked !== false}`])),
-      new Map([...localFiles.keys()].map((id) => [id, `marked ${s.tableMarks[id] !== false}`])),
-    );
-    same(
-      'row',
-      new Map(
-        sees('data_rows')
-          .filter((r) => files.has(text(r.table_id)))
-          .map((r) => [text(r._id), dataText(r.data)]),
-      ),
-      new Map(s.rows.filter((r) => r && localFiles.has(r.table)).map((r) => [r._id, dataText(r.data)])),
-    );
-    same(
-      'performance',
-      new Map(sees('performances').map((r) => [`${text(r.user_id)}|${text(r.work_date)}`, dataText(r.values)])),
-      new Map(s.performances.filter((r) => r && !text(r.deleted_at)).map((r) => [`${r.user_id}|${r.date}`, dataText(r.values)])),
-    );
+  const files = new Map(
+    b
+      .rows('data_tables')
+      .filter((r) => live(r) && inScope(a, r.org_id, true))
+      .map((r) => [text(r.id), `marked ${r.marked !== false}`]),
+  );
+  return {
+    files,
+    rows: new Map(
+      b
+        .rows('data_rows')
+        .filter((r) => live(r) && files.has(text(r.table_id)))
+        .map((r) => [text(r._id), dataText(r.data)]),
+    ),
+    performances: new Map(
+      b
+        .rows('performances')
+        .filter((r) => live(r) && inScope(a, r.org_id))
+        .map((r) => [`${text(r.user_id)}|${text(r.work_date)}`, dataText(r.values)]),
+    ),
     // the catalogue copies without an org and the reserved records stay on the device alone
-    same(
-      'indicator',
-      new Map(
-        sees('indicators')
-          .filter((r) => r.deleted !== true && !text(r.key).startsWith('__'))
-          .map((r) => [text(r.id), text(r.label)]),
-      ),
-      new Map(s.indicators.filter((d) => d?.org && !d.deleted).map((d) => [`${d.org}:${d.key}`, text(d.label)])),
-    );
-    const mySettings = b.rows('user_settings').find((r) => text(r.user_id) === text(profile?.id));
+    indicators: new Map(
+      b
+        .rows('indicators')
+        .filter((r) => r.deleted !== true && text(r.org_id) && !text(r.key).startsWith('__') && inScope(a, r.org_id))
+        .map((r) => [text(r.id), text(r.label)]),
+    ),
+  };
+}
+
+function phoneViews(p: Phone): Views {
+  const s = p.app.m.store;
+  const files = new Map(s.tables.filter((t) => t && t.deleted !== true).map((t) => [t.id, `marked ${s.tableMarks[t.id] !== false}`]));
+  return {
+    files,
+    rows: new Map(s.rows.filter((r) => r && files.has(r.table)).map((r) => [r._id, dataText(r.data)])),
+    performances: new Map(
+      s.performances.filter((r) => r && !text(r.deleted_at)).map((r) => [`${r.user_id}|${r.date}`, dataText(r.values)]),
+    ),
+    indicators: new Map(s.indicators.filter((d) => d?.org && !d.deleted).map((d) => [`${d.org}:${d.key}`, text(d.label)])),
+  };
+}
+
+/** Where the phones differ from the backend, or still hold queued work; empty once the world has converged. */
+export function divergence(run: SimRun): string[] {
+  const out: string[] = [];
+  const b = run.world.backend;
+  for (const p of run.world.phones) {
+    const tag = `${p.name} ${p.account}`;
+    const a = signedIn(run, p);
+    if (!a) {
+      out.push(`${tag}: nobody is signed in`);
+      continue;
+    }
+    if (!p.app.m.store.cloud.token) out.push(`${tag}: holds no cloud session`);
+    const remote = backendViews(run, a);
+    const local = phoneViews(p);
+    for (const what of ['files', 'rows', 'performances', 'indicators'] as const) {
+      for (const [k, v] of remote[what]) {
+        const l = local[what].get(k);
+        if (l === undefined) out.push(`${tag}: ${what} ${k} is in the backend, not on the phone`);
+        else if (l !== v) out.push(`${tag}: ${what} ${k} is ${l} on the phone, ${v} in the backend`);
+      }
+      for (const k of local[what].keys()) if (!remote[what].has(k)) out.push(`${tag}: ${what} ${k} is on the phone, not in the backend`);
+    }
+    const s = p.app.m.store;
+    const me = text(b.profileByUsername(a.username)?.id);
+    const mySettings = b.rows('user_settings').find((r) => text(r.user_id) === me);
     const remotePrimary = text(
       ((mySettings?.settings as Record<string, unknown> | undefined)?.appearance as Record<string, unknown> | undefined)?.primary,
     );
     if (mySettings && remotePrimary !== text(s.settings.appearance?.primary))
-      problem('lost', `${tag}: settings primary ${text(s.settings.appearance?.primary)} on the phone, ${remotePrimary} in the backend`);
-
-    // nothing deleted came back on the phone
-    for (const r of s.rows)
-      if (r && deleted.has(`row:${r._id}`)) problem('resurrected', `${tag}: deleted row ${r._id} came back on the phone`);
-    for (const id of localFiles.keys())
-      if (deleted.has(`file:${id}`)) problem('resurrected', `${tag}: deleted file ${id} came back on the phone`);
-
-    // queues empty, or holding only what the backend refused with a reason
+      out.push(`${tag}: settings primary ${text(s.settings.appearance?.primary)} on the phone, ${remotePrimary} in the backend`);
     const c = s.cloud;
-    for (const op of c.pendingOps)
-      problem('lost', `${tag}: outbox still holds ${op.table} ${op.action} ${JSON.stringify(op.filters ?? {})}`);
-    for (const q of c.pendingPurges) problem('lost', `${tag}: purge queue still holds ${q.id} (${text(q.lastReason)})`);
-    for (const f of c.failedOps) if (!text(f.reason)) problem('lost', `${tag}: failed ${f.key} without a reason`);
+    for (const op of c.pendingOps) out.push(`${tag}: outbox still holds ${op.table} ${op.action} ${JSON.stringify(op.filters ?? {})}`);
+    for (const q of c.pendingPurges) out.push(`${tag}: purge queue still holds ${q.id} (${text(q.lastReason)})`);
+    for (const [id, on] of Object.entries(c.pendingMarks ?? {})) out.push(`${tag}: mark ${id} ${on} still waits for the server`);
   }
+  return out;
+}
 
-  // nothing deleted came back in the backend
-  for (const r of live('data_rows'))
-    if (deleted.has(`row:${text(r._id)}`)) problem('resurrected', `backend: deleted row ${text(r._id)} came back`);
-  for (const r of live('data_tables'))
-    if (deleted.has(`file:${text(r.id)}`)) problem('resurrected', `backend: deleted file ${text(r.id)} came back`);
+// ---- during the run --------------------------------------------------------------------------
 
-  // every acknowledged change is in the backend, or given up with its reason
-  const byTarget = new Map<string, Ack[]>();
-  for (const a of run.acks) {
-    const list = byTarget.get(a.target) ?? [];
-    list.push(a);
-    byTarget.set(a.target, list);
+/** What the step checks remember between steps. */
+interface Memory {
+  /** Per phone and account: targets it has seen deleted, with when it stopped showing them. */
+  gone: Map<string, Map<string, number>>;
+  /** Problems already reported, so a lasting fault is told once. */
+  told: Set<string>;
+  /** Failed items already judged, per phone. */
+  failedSeen: Set<string>;
+  /** Restarts already taken into account, per phone. */
+  restartsSeen: Map<string, number>;
+  /** Revivals of the ledger already reported. */
+  revivedSeen: number;
+}
+
+const memory = (run: SimRun): Memory =>
+  run.state('core-check-memory', () => ({
+    gone: new Map(),
+    told: new Set(),
+    failedSeen: new Set(),
+    restartsSeen: new Map(),
+    revivedSeen: 0,
+  }));
+
+/** A deletion the phone asked for whose answer has not come: the record may still be restored. */
+export const deletionAnswers = (run: SimRun) => run.state('core-deletion-answers', () => new Map<string, 'asked' | 'ok' | 'failed'>());
+
+function shownTargets(p: Phone): Set<string> {
+  const s = p.app.m.store;
+  const out = new Set<string>();
+  const files = new Set<string>();
+  for (const t of s.tables)
+    if (t && t.deleted !== true) {
+      files.add(t.id);
+      out.add(`file:${t.id}`);
+    }
+  for (const r of s.rows) if (r && files.has(r.table)) out.add(`row:${r._id}`);
+  return out;
+}
+
+function resurrections(c: CheckContext, mem: Memory): void {
+  const { run } = c;
+  const answers = deletionAnswers(run);
+  const ownDeletes = run.acks.filter((x) => x.deletes);
+  for (const p of run.world.phones) {
+    const a = signedIn(run, p);
+    if (!a) continue;
+    const key = `${p.name}|${a.username}`;
+    const gone = mem.gone.get(key) ?? new Map<string, number>();
+    mem.gone.set(key, gone);
+    // an app killed before it saved starts from its older snapshot: what it learnt since is unlearnt
+    const seen = mem.restartsSeen.get(p.name) ?? 0;
+    for (const r of p.restarts.slice(seen)) {
+      for (const [k, list] of mem.gone) if (k.startsWith(`${p.name}|`)) for (const [t, at] of list) if (at > r.savedAt) list.delete(t);
+    }
+    mem.restartsSeen.set(p.name, p.restarts.length);
+    const shown = shownTargets(p);
+    for (const t of gone.keys()) {
+      if (!shown.has(t)) continue;
+      gone.delete(t);
+      c.problem('resurrected', `${p.name} ${a.username}: ${t} shows again after the phone saw it deleted`);
+    }
+    const now = Date.now();
+    for (const x of ownDeletes)
+      if (x.phone === p && x.account === a.username && !shown.has(x.target) && !gone.has(x.target)) gone.set(x.target, now);
+    for (const t of run.ledger.deleted()) {
+      if (shown.has(t) || gone.has(t) || answers.get(`${p.name}|${t}`) === 'asked') continue;
+      gone.set(t, now);
+    }
   }
-  const backendValue = (target: string): string | null => {
-    const [kind, key] = [target.slice(0, target.indexOf(':')), target.slice(target.indexOf(':') + 1)];
-    if (kind === 'row') {
-      const r = b.row('data_rows', key);
-      return r && r.deleted !== true ? dataText(r.data) : null;
-    }
-    if (kind === 'ind') {
-      const r = b.row('indicators', key);
-      return r && r.deleted !== true ? text(r.label) : null;
-    }
-    if (kind === 'set') {
-      const r = b.rows('user_settings').find((x) => text(x.user_id) === key);
-      return r
-        ? text(((r.settings as Record<string, unknown> | undefined)?.appearance as Record<string, unknown> | undefined)?.primary)
-        : null;
-    }
-    if (kind === 'perf') {
-      const [user, date] = key.split('|');
-      const r = b.rows('performances').find((x) => text(x.user_id) === user && text(x.work_date) === date && !text(x.deleted_at));
-      return r ? dataText(r.values) : null;
-    }
-    return null;
-  };
-  for (const [target, list] of byTarget) {
-    if (deleted.has(target) || run.deletionAsked.has(target)) continue;
-    if (list.some((a) => a.file && deleted.has(`file:${a.file}`))) continue;
-    const now = backendValue(target);
-    for (const a of list) {
-      if (a.value === undefined) continue;
-      // last write wins by arrival: a later write of this phone, or any write of another, may stand
-      const later = list.filter((x) => x.value !== undefined && (x.phone !== a.phone || x.at >= a.at)).map((x) => x.value);
-      if (now !== null && later.includes(now)) continue;
-      const given = a.phone.app.m.store.cloud.failedOps.some((f) => text(f.reason) && failedTarget(f.op) === target);
-      if (given) continue;
-      problem('lost', `lost: ${a.phone.name} ${a.what} ${target} = ${a.value}; the backend has ${now ?? 'nothing'}`);
-      break;
+  for (const r of run.ledger.revived.slice(mem.revivedSeen)) c.problem('resurrected', `backend: ${r.target} came back after its deletion`);
+  mem.revivedSeen = run.ledger.revived.length;
+}
+
+function outOfScope(c: CheckContext, mem: Memory): void {
+  const { run } = c;
+  for (const p of run.world.phones) {
+    const a = signedIn(run, p);
+    if (!a || a.role === 'super_admin') continue;
+    const s = p.app.m.store;
+    const users = new Map(s.users.map((u) => [u?.id, text(u?.org_id)]));
+    const held: [string, string, boolean][] = [
+      ...s.tables.filter((t) => t && !t.deleted).map((t): [string, string, boolean] => [`file ${t.id}`, text(t.org), true]),
+      ...s.rows.filter(Boolean).map((r): [string, string, boolean] => [`row ${r._id}`, text(r.org), true]),
+      ...s.performances
+        .filter((x) => x && !text(x.deleted_at))
+        .map((x): [string, string, boolean] => [`performance ${x.id}`, text(x.org_id) || text(users.get(x.user_id)), false]),
+      ...s.indicators
+        .filter((d) => d?.org && !d.deleted)
+        .map((d): [string, string, boolean] => [`indicator ${d.org}:${d.key}`, d.org, false]),
+      ...s.users.filter((u) => u && text(u.org_id)).map((u): [string, string, boolean] => [`account ${u.username}`, text(u.org_id), false]),
+    ];
+    for (const [what, org, shared] of held) {
+      if (inScope(a, org, shared)) continue;
+      const line = `${p.name} ${a.username}: holds ${what} of org ${org || '(none)'}`;
+      if (mem.told.has(line)) continue;
+      mem.told.add(line);
+      c.problem('scope', line);
     }
   }
 }
+
+const TIMEOUT_REASON = /云端请求无回包|上行未完成/;
+
+function isTransient(status: number): boolean {
+  return status === 0 || status === 408 || status === 429 || status >= 500;
+}
+
+function failedGrowth(c: CheckContext, mem: Memory): void {
+  const { run } = c;
+  for (const p of run.world.phones) {
+    for (const f of p.app.m.store.cloud.failedOps) {
+      const id = `${p.name}|${f.key}|${f.op?.id}|${f.reason}`;
+      if (mem.failedSeen.has(id)) continue;
+      mem.failedSeen.add(id);
+      const status = Number(f.status) || 0;
+      const tag = `${p.name} ${p.account}: failed ${f.key}`;
+      if (!text(f.reason)) c.problem('lost', `${tag} without a reason`);
+      else if (TIMEOUT_REASON.test(text(f.reason))) {
+        if (p.timeouts < 4) c.problem('lost', `${tag} as out of time-outs after ${p.timeouts} real time-outs: ${f.reason}`);
+      } else if (isTransient(status)) c.problem('lost', `${tag} on a passing answer ${status}: ${f.reason}`);
+    }
+  }
+}
+
+function stepChecks(c: CheckContext): void {
+  const mem = memory(c.run);
+  resurrections(c, mem);
+  outOfScope(c, mem);
+  failedGrowth(c, mem);
+}
+
+// ---- after settling -----------------------------------------------------------------------------
 
 /** The check target a queued change writes, in the form the acknowledgements use. */
 export function failedTarget(op: { table: string; payload?: unknown; filters?: unknown }): string {
@@ -153,4 +278,77 @@ export function failedTarget(op: { table: string; payload?: unknown; filters?: u
   }
 }
 
-export const coreChecks: SimChecks = { final: finalCheck };
+function givenUp(run: SimRun, a: Ack): boolean {
+  return a.phone.app.m.store.cloud.failedOps.some((f) => text(f.reason) && failedTarget(f.op) === a.target) || markRefused(run, a);
+}
+
+/** Answers that leave a mark waiting for the next try rather than refused. */
+const MARK_WAITS = /does not exist|PGRST202|rpc-unavailable|transport/i;
+
+/** The server refused the mark and the phone said so, putting the mark back. */
+function markRefused(run: SimRun, a: Ack): boolean {
+  if (!a.target.startsWith('mark:')) return false;
+  const id = a.target.slice('mark:'.length);
+  return run.world.answers.some((x) => {
+    if (x.phone !== a.phone.device.name || x.fn !== 'zt_toggle_mark' || x.at < a.at) return false;
+    if (text(x.args.p_table_id) !== id || String(x.args.p_marked) !== a.value) return false;
+    const r = (x.answer ?? null) as { status?: number; json?: unknown; error?: unknown } | null;
+    if (!r) return false;
+    const body = (Array.isArray(r.json) ? r.json[0] : r.json) as Record<string, unknown> | null | undefined;
+    const status = Number(r.status) || 0;
+    const ok = !r.error && status >= 200 && status < 300 && body?.ok !== false;
+    const undecided = status === 0 || status === 408 || status === 429 || status >= 500;
+    return !ok && !undecided && !MARK_WAITS.test(`${text(r.error)} ${JSON.stringify(body ?? {})}`);
+  });
+}
+
+/** Every record ends with the value of the last acknowledged write in the backend's commit order, and no phone's last write is missing there. */
+function acknowledgedLast(c: CheckContext): void {
+  const { run } = c;
+  const deleted = new Set(run.acks.filter((a) => a.deletes).map((a) => a.target));
+  const byTarget = new Map<string, Ack[]>();
+  for (const a of run.acks) {
+    if (a.value === undefined || run.excused.has(a) || a.yieldsTo?.()) continue;
+    const list = byTarget.get(a.target) ?? [];
+    list.push(a);
+    byTarget.set(a.target, list);
+  }
+  // every acknowledged deletion reached the backend
+  const held = (target: string): boolean => {
+    const [kind, id] = [target.slice(0, target.indexOf(':')), target.slice(target.indexOf(':') + 1)];
+    const r =
+      kind === 'row' ? run.world.backend.row('data_rows', id) : kind === 'file' ? run.world.backend.row('data_tables', id) : undefined;
+    return !!r && live(r);
+  };
+  for (const a of run.acks) {
+    if (!a.deletes || run.excused.has(a) || !held(a.target)) continue;
+    c.problem('lost', `lost: ${a.phone.name} ${a.what} ${a.target} is still in the backend`);
+  }
+  for (const [target, list] of byTarget) {
+    if (deleted.has(target) || run.deletionAsked.has(target) || run.ledger.isDeleted(target)) continue;
+    if (list.some((a) => a.file && (deleted.has(`file:${a.file}`) || run.ledger.isDeleted(`file:${a.file}`)))) continue;
+    const commits = run.ledger.commits(target);
+    const final = commits.length ? commits[commits.length - 1].value : null;
+    const acked = new Set(list.filter((a) => !givenUp(run, a)).map((a) => a.value));
+    const lastAcked = [...commits].reverse().find((x) => x.value !== null && acked.has(x.value));
+    if (lastAcked && final !== lastAcked.value)
+      c.problem('lost', `lost: ${target} ends as ${final ?? 'nothing'}, not the last acknowledged write ${lastAcked.value}`);
+    // each phone's last write of the record reached the backend at some time, or was given up with its reason
+    const lastOf = new Map<Phone, Ack>();
+    for (const a of list) lastOf.set(a.phone, a);
+    for (const a of lastOf.values()) {
+      if (commits.some((x) => x.value === a.value) || givenUp(run, a)) continue;
+      c.problem(
+        'lost',
+        `lost: ${a.phone.name} ${a.what} ${target} = ${a.value} never reached the backend; it ends as ${final ?? 'nothing'}`,
+      );
+    }
+  }
+}
+
+function finalChecks(c: CheckContext): void {
+  stepChecks(c);
+  acknowledgedLast(c);
+}
+
+export const coreChecks: SimChecks = { step: stepChecks, final: finalChecks };

@@ -9,6 +9,7 @@
 //   registerGenerator({ version: 6, owner: 'performance', operations: { enterPerf: { weight: 2, run } }, checks: { step, final } });
 import type { DeviceOptions, Row } from '../../devhost/index';
 import type { AppModules, BootOptions } from './app';
+import type { Ledger } from './ledger';
 import type { Rng } from './rng';
 import type { Phone, World } from './world';
 
@@ -34,6 +35,8 @@ export interface Ack {
   deletes?: boolean;
   /** The data file of a row: deleting the file deletes the rows added to it anywhere. */
   file?: string;
+  /** The change gives way, by the app's rule, once this holds (a draft to the day submitted elsewhere). */
+  yieldsTo?: () => boolean;
 }
 
 /** What operations, faults and checks see of the run. */
@@ -45,6 +48,10 @@ export interface SimRun {
   readonly acks: Ack[];
   /** Targets a deletion was asked for: a deletion whose answer was lost may have happened. */
   readonly deletionAsked: Set<string>;
+  /** The backend's commit order of every record the operations write. */
+  readonly ledger: Ledger;
+  /** Acknowledgements the checks pass over: changes a crash took before the app saved them. */
+  readonly excused: Set<Ack>;
   /** A number that grows by one per call, for values no other write has. */
   nextSerial(): number;
   note(line: string): void;

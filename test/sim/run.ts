@@ -2,7 +2,9 @@
 // functions, or a fault), then every fault heals, every phone settles, and the
 // registered checks run. The run's log is what a failing seed prints.
 import { vi } from 'vitest';
+import { divergence } from './checks';
 import { simGenerators } from './generators';
+import { Ledger } from './ledger';
 import type { Ack, AssembledGenerator, OpContext, Problem, ProblemKind, SimRun } from './registry';
 import { makeRng, type Rng, weighted } from './rng';
 import { guard, type Phone, World } from './world';
@@ -30,11 +32,17 @@ export interface RunResult {
   log: string[];
 }
 
+/** How long the world may take to converge after healing, and how often it is looked at. */
+export const SETTLE_BOUND_MS = 10 * 60000;
+const SETTLE_LOOK_MS = 10000;
+
 class Run implements SimRun {
   readonly world: World;
   readonly rng: Rng;
   readonly acks: Ack[] = [];
   readonly deletionAsked = new Set<string>();
+  readonly excused = new Set<Ack>();
+  readonly ledger: Ledger;
   readonly problems: Problem[] = [];
   ops = 0;
   faults = 0;
@@ -47,6 +55,7 @@ class Run implements SimRun {
   ) {
     this.rng = makeRng(seed);
     this.world = new World(gen.world);
+    this.ledger = new Ledger(this.world.backend);
   }
 
   get version(): number {
@@ -87,6 +96,7 @@ class Run implements SimRun {
     if (!phone.paused && this.rng.chance(0.65)) await this.operation(phone, weighted(this.rng, this.gen.opWeights));
     else await this.fault(phone, weighted(this.rng, this.gen.faultWeights));
     await vi.advanceTimersByTimeAsync(this.rng.between(50, 4000));
+    this.check('step');
   }
 
   private async operation(phone: Phone, kind: string): Promise<void> {
@@ -143,39 +153,43 @@ class Run implements SimRun {
     for (const p of this.world.phones) {
       const m = p.app.m;
       for (const h of this.gen.heals) await h(this, p);
+      // someone left on the login page signs in again; a missing cloud session is the app's to rebuild
       if (m.viewState.currentView !== 'frame') await this.world.signIn(p);
-      else if (!m.store.cloud.token) {
-        this.note(`${p.name} rebuilds its cloud session`);
-        guard(() => m.cloudSession.ensureCloudSession('net-up'));
-        await vi.advanceTimersByTimeAsync(5000);
-      }
     }
   }
 
+  /**
+   * The app's own schedule converges the world: coordinators, retry timers, realtime
+   * and catch-up; nothing here pushes or pulls. Converged means no phone differs from
+   * the backend within its scope and no queue holds work, at two looks in a row; a
+   * world not converged within the bound is stalled.
+   */
   async settle(): Promise<void> {
-    this.note('SETTLE push, pull, catch-up');
-    for (let round = 0; round < 6; round++) {
-      for (const p of this.world.phones) {
-        const z = p.app.m.zcloud;
-        guard(() => z.pushQueue());
-        await vi.advanceTimersByTimeAsync(3000);
-        guard(() => z.ztFlushPurges());
-        await vi.advanceTimersByTimeAsync(3000);
+    this.note(`SETTLE within ${SETTLE_BOUND_MS / 60000} minutes by the app's own schedule`);
+    const end = Date.now() + SETTLE_BOUND_MS;
+    let calm = 0;
+    for (;;) {
+      await vi.advanceTimersByTimeAsync(SETTLE_LOOK_MS);
+      this.check('step');
+      const open = divergence(this);
+      calm = open.length ? 0 : calm + 1;
+      if (calm >= 2) {
+        this.note(`SETTLED after ${Math.round((Date.now() - end + SETTLE_BOUND_MS) / 1000)} s`);
+        return;
       }
-      await vi.advanceTimersByTimeAsync(20000);
-      const busy = this.world.phones.some((p) => p.app.m.store.cloud.pendingOps.length || p.app.m.store.cloud.pendingPurges.length);
-      if (!busy && round >= 1) break;
+      if (Date.now() >= end) {
+        for (const line of open) this.problems.push({ kind: 'stalled', text: `stalled: ${line}` });
+        return;
+      }
     }
-    for (const p of this.world.phones) {
-      guard(() => p.app.m.zcloud.catchUp());
-      await vi.advanceTimersByTimeAsync(5000);
-    }
-    await vi.advanceTimersByTimeAsync(30000);
   }
 
-  check(): void {
-    const problem = (kind: ProblemKind, text: string) => this.problems.push({ kind, text });
-    for (const c of this.gen.checks) c.final?.({ run: this, problem });
+  check(when: 'step' | 'final'): void {
+    const problem = (kind: ProblemKind, text: string) => {
+      this.problems.push({ kind, text });
+      this.note(`! ${text}`);
+    };
+    for (const c of this.gen.checks) c[when]?.({ run: this, problem });
   }
 }
 
@@ -191,8 +205,9 @@ export async function runSeed(options: RunOptions): Promise<RunResult> {
     for (let i = 0; i < steps; i++) await r.step();
     await r.heal();
     await r.settle();
-    r.check();
+    r.check('final');
     if (r.problems.length && process.env.SIM_DEBUG) debugDump(r.world, process.env.SIM_DEBUG);
+    if (process.env.SIM_CALLS) callDump(r.world, process.env.SIM_CALLS);
     return {
       seed: options.seed,
       version: r.version,
@@ -203,6 +218,7 @@ export async function runSeed(options: RunOptions): Promise<RunResult> {
       log: r.world.log,
     };
   } finally {
+    r.ledger.close();
     for (const p of r.world.phones) {
       for (const app of [...p.dead, p.app]) {
         guard(() => app.m.coordinator.syncCoordinator.stop('end'));
@@ -249,6 +265,21 @@ export function report(r: RunResult): string {
     '  log:',
     ...r.log.map((l) => `    ${l}`),
   ].join('\n');
+}
+
+/** SIM_CALLS=phone-1[:from-to] (milliseconds of the run): that phone's host calls, in order. */
+function callDump(world: World, spec: string): void {
+  const [device, window] = spec.split(':');
+  const [from, to] = (window ?? '').split('-').map(Number);
+  const lines = world.backend.calls.entries
+    .filter((e) => e.device === device)
+    .filter((e) => !(from > 0) || e.startedAt - world.t0 >= from)
+    .filter((e) => !(to > 0) || e.startedAt - world.t0 <= to)
+    .map(
+      (e) =>
+        `${e.startedAt - world.t0}-${(e.endedAt ?? e.startedAt) - world.t0} ${e.member} ${e.table ?? e.fn ?? ''} ${e.method ?? ''} ${e.status ?? ''} ${e.outcome ?? ''} ${JSON.stringify(e.request).slice(0, 200)}`,
+    );
+  console.log(lines.join('\n'));
 }
 
 /** SIM_DEBUG=1 (or a text the calls must contain): each phone's queues and state, then the last host calls. */

@@ -84,7 +84,22 @@ export interface Phone {
   offline: boolean;
   /** Apps this phone ran before its restarts; they are dead but their timers may still tick. */
   dead: AppInstance[];
+  /** Each restart: when, and when the app that was killed had last saved its snapshot. */
+  restarts: { at: number; savedAt: number; saved: boolean }[];
+  /** Requests of this phone the faults held past the page's time-outs (hangs and late answers). */
+  timeouts: number;
 }
+
+/** Answers of the server calls the checks look at, as the page received them. */
+export interface WatchedAnswer {
+  phone: string;
+  fn: string;
+  args: Record<string, unknown>;
+  answer: unknown;
+  at: number;
+}
+
+const WATCHED_CALLS = new Set(['zt_toggle_mark']);
 
 export class World {
   readonly backend: Backend;
@@ -94,6 +109,7 @@ export class World {
   readonly t0 = Date.now();
   /** How each phone's app starts (the account pool from generator 4 on). */
   readonly boot: BootOptions;
+  readonly answers: WatchedAnswer[] = [];
 
   constructor(readonly spec: WorldSpec) {
     this.backend = simBackend(spec);
@@ -130,6 +146,8 @@ export class World {
       paused: false,
       offline: false,
       dead: [],
+      restarts: [],
+      timeouts: 0,
     };
     this.phones.push(phone);
     await this.signIn(phone);
@@ -148,7 +166,9 @@ export class World {
       },
     });
     device.install(page);
-    page.ZantoCloud = lateAnswers(page.ZantoCloud as Record<string, unknown>, tap);
+    page.ZantoCloud = lateAnswers(page.ZantoCloud as Record<string, unknown>, tap, (fn, args, answer) =>
+      this.answers.push({ phone: device.name, fn, args, answer, at: Date.now() }),
+    );
     return page;
   }
 
@@ -205,10 +225,14 @@ export class World {
     return ok;
   }
 
-  /** The app is paused, killed and started again from what the device stored. */
-  async restart(phone: Phone): Promise<void> {
+  /**
+   * The app is killed and started again from what the device stored: after a pause
+   * that saved its snapshot, or (`crash`) at once, with only what it had saved before.
+   */
+  async restart(phone: Phone, options: { crash?: boolean } = {}): Promise<void> {
     const old = phone.app;
-    if (!phone.paused) old.m.lifecycle.ztOnPause();
+    if (!phone.paused && !options.crash) old.m.lifecycle.ztOnPause();
+    phone.restarts.push({ at: Date.now(), savedAt: Number(old.m.store.cloud.localSavedAt) || 0, saved: !options.crash });
     guard(() => old.m.coordinator.syncCoordinator.stop('killed'));
     guard(() => old.m.zcloud.stopRealtime());
     phone.dead.push(old);
@@ -228,19 +252,34 @@ export class World {
  * The bridge with its answers held back as the tap asks: the host serves the call at
  * once (it reaches the backend), the page hears of it only later.
  */
-function lateAnswers(bridge: Record<string, unknown>, tap: RealtimeTap): Record<string, unknown> {
+function lateAnswers(
+  bridge: Record<string, unknown>,
+  tap: RealtimeTap,
+  watch: (fn: string, args: Record<string, unknown>, answer: unknown) => void,
+): Record<string, unknown> {
   return new Proxy(bridge, {
     get(target, key) {
       const v = target[key as string];
       if (typeof v !== 'function') return v;
       const member = String(key);
       return (...args: unknown[]) => {
-        const answer = (v as (...a: unknown[]) => unknown).apply(target, args);
+        let answer = (v as (...a: unknown[]) => unknown).apply(target, args);
+        const thenable = !!answer && typeof (answer as PromiseLike<unknown>).then === 'function';
         const rule = tap.late.find((r) => r.member === member && r.left > 0);
-        if (!rule || !answer || typeof (answer as PromiseLike<unknown>).then !== 'function') return answer;
-        rule.left--;
-        tap.late = tap.late.filter((r) => r.left > 0);
-        return Promise.resolve(answer).then((a) => new Promise((ok) => setTimeout(() => ok(a), rule.delayMs)));
+        if (rule && thenable) {
+          rule.left--;
+          tap.late = tap.late.filter((r) => r.left > 0);
+          answer = Promise.resolve(answer).then((a) => new Promise((ok) => setTimeout(() => ok(a), rule.delayMs)));
+        }
+        const fn = member === 'rpc' ? String(args[0]) : '';
+        if (thenable && WATCHED_CALLS.has(fn)) {
+          const callArgs = (args[1] ?? {}) as Record<string, unknown>;
+          (answer as Promise<unknown>).then(
+            (a) => watch(fn, callArgs, a),
+            () => watch(fn, callArgs, undefined),
+          );
+        }
+        return answer;
       };
     },
   });

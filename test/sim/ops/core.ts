@@ -2,7 +2,7 @@
 // an operator and the founder on four phones over three data files; the data-file,
 // row, mark and performance operations (1), indicator and settings edits (2), and the
 // request, realtime, lifecycle, session and sign-in faults (1 and 3).
-import { coreChecks } from '../checks';
+import { coreChecks, deletionAnswers } from '../checks';
 import { type OpContext, registerGenerator, type SimFault, type SimOperation } from '../registry';
 import { dataText, text } from '../values';
 import { guard, ORG_A, ORG_B, type Phone } from '../world';
@@ -39,12 +39,15 @@ function rowRemoval(kind: 'handOut' | 'removeRow'): SimOperation {
       if (!rows.length) return;
       const row = run.rng.pick(rows);
       const id = row._id;
+      const answers = deletionAnswers(run);
       run.deletionAsked.add(`row:${id}`);
+      answers.set(`${phone.name}|row:${id}`, 'asked');
       say(`${kind} ${id}`);
       m.db.moveRowsToDeleted([row], {
         by: me.display_name || me.username,
         logCode: kind === 'handOut' ? 'card_out' : 'delete_row',
         onDone: (r) => {
+          answers.set(`${phone.name}|row:${id}`, r.ok ? 'ok' : 'failed');
           run.note(`${phone.name} ${kind} ${id} answered ${r.ok ? 'ok' : `failed ${text(r.reason)}`}`);
           if (r.ok) ack({ at: Date.now(), what: kind, target: `row:${id}`, deletes: true });
         },
@@ -87,7 +90,7 @@ const deleteFile: SimOperation = {
 
 const toggleMark: SimOperation = {
   weight: 2,
-  run({ run, phone, m, say }) {
+  run({ run, phone, m, say, ack }) {
     if (phone.role === 'operator') return;
     const files = liveFiles(phone);
     if (!files.length) return;
@@ -95,6 +98,8 @@ const toggleMark: SimOperation = {
     const on = m.store.tableMarks[t.id] === false;
     m.db.setSource(t.id, on);
     say(`mark ${t.id} ${on}`);
+    // the mark applies at once and the app says it syncs later; only a refusal is told
+    ack({ what: 'mark', target: `mark:${t.id}`, value: String(on), file: t.id });
   },
 };
 
@@ -154,6 +159,9 @@ const editSettings: SimOperation = {
 
 // ---- faults ----------------------------------------------------------------------
 
+/** The page stops waiting for a write after this long: a later answer is a time-out. */
+const PAGE_WRITE_LIMIT_MS = 8000;
+
 function toggleNet(): SimFault {
   return {
     weight: 3,
@@ -175,6 +183,7 @@ const late: SimFault = {
     // call at once and only its answer is late, as a slow answer path does.
     if (run.version < 3) run.world.faults.push(phone.device.fault({ member, delayMs, times }));
     else phone.tap.late.push({ member, delayMs, left: times });
+    if (delayMs > PAGE_WRITE_LIMIT_MS) phone.timeouts += times;
     say(`${member} answers ${delayMs}ms late x${times}`);
   },
 };
@@ -197,6 +206,7 @@ export const CORE_FAULTS: Record<string, SimFault> = {
     weight: 1,
     run({ run, phone, member, say }) {
       run.world.faults.push(phone.device.fault({ member, hang: true, times: 1 }));
+      phone.timeouts += 1;
       say(`${member} never answers x1`);
     },
   },

@@ -44,7 +44,13 @@ const perfDraft: SimOperation = {
     const ok = m.perf.draft.savePerfStep();
     const rec = m.perf.draft.entryContext()?.rec;
     say(`performance draft for ${target} ${dataText(rec?.values)} ${ok ? '' : '(refused)'}`);
-    if (ok && rec && rec.locked !== true) ack({ what: 'perf-draft', target: `perf:${target}|${rec.date}`, value: dataText(rec.values) });
+    if (ok && rec && rec.locked !== true) {
+      const day = rec.date;
+      // a draft gives way to the day submitted on another phone
+      const yieldsTo = () =>
+        run.world.backend.rows('performances').some((r) => text(r.user_id) === target && text(r.work_date) === day && r.locked === true);
+      ack({ what: 'perf-draft', target: `perf:${target}|${day}`, value: dataText(rec.values), yieldsTo });
+    }
   },
 };
 

@@ -1,0 +1,30 @@
+// Seeds that once found a fault, kept as regular tests; each names what it found.
+import type { GeneratorVersion } from './run';
+
+// [seed, generator version, steps, what it found]
+export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
+  [3, 1, 40, 'two phones re-uploading their own version of a row against each other after both edited it'],
+  [8, 1, 40, 'an offline edit writing back a row another phone had handed out meanwhile'],
+  [6, 1, 40, 'an offline edit writing back a row of a data file another phone had deleted'],
+  [17, 1, 40, 'a failed deletion restoring its rows, whose row count wrote back a data file deleted meanwhile'],
+  [14, 1, 40, 'a row write planned before a pull of the same round deleted its file'],
+  [19, 1, 40, 'a row removal whose server call never answered, leaving the row hidden here and kept in the cloud'],
+  [27, 1, 40, 'the same hang of a removal while another phone edits the row'],
+  [27, 2, 40, 'a phone re-uploading, without end, a later write of another phone that had replaced its own confirmed one'],
+  [1018, 2, 60, 'a full pull whose page request never answered, holding every later pull of the phone'],
+  [1100, 2, 60, 'the same hung pull leaving a data file deleted elsewhere on the phone'],
+  [5166, 3, 60, 'a row added and handed out while its upload waited for its claim, the upload then writing it back'],
+  [40019, 3, 60, 'a re-upload of a confirmed row, queued offline, writing back the row another phone had handed out'],
+  [687411185, 3, 60, 'an offline row edit of a data file deleted elsewhere, let through because a row count of that file was queued too'],
+  [500265, 3, 60, 'a row edit whose file was purged after the deletion check, the insert after its empty PATCH writing the row back'],
+  [1, 5, 40, 'two phones choosing different meeting registers of their org by local labels, each writing where the other does not look'],
+  [
+    9138,
+    6,
+    60,
+    'an operator’s draft saved offline after its other phone submitted the day, standing against the locked record after the reconnect',
+  ],
+];
+
+/** The general seeds every run of the suite takes, on the latest generator. */
+export const FIXED_SEEDS = [1, 2, 4, 5, 7, 9, 10, 11, 12, 15, 16, 18, 20];

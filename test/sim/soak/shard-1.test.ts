@@ -1,0 +1,3 @@
+import { soakShard } from './shard';
+
+soakShard(1);
