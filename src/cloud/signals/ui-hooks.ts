@@ -7,7 +7,6 @@ import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { SessionInfo } from '../contract/results';
 import { sessionInfo } from '../link/config';
-import { adapterState } from './cloud-state';
 
 export type SyncObserverFn = (kind: string, payload: Record<string, unknown>) => void;
 
