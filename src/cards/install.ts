@@ -3,6 +3,7 @@ import { installCardActions } from './actions';
 import { installCardInputs } from './inputs';
 import { installCardPort } from './port';
 import { installCardProbes } from './probes';
+import { installCardSyncRules } from './sync-rules';
 import { installCardViews } from './views';
 
 export function installCards(): void {
@@ -11,4 +12,5 @@ export function installCards(): void {
   installCardInputs();
   installCardPort();
   installCardProbes();
+  installCardSyncRules();
 }

@@ -7,13 +7,11 @@ import { type MergePolicy, type PushRefusal, type PushVerdict, registerMergePoli
 import { myOrgId } from '../core/org-scope';
 import { store } from '../core/store';
 import type { PendingOp } from '../core/types';
-import { guarded, isRecord, text } from '../core/util';
+import { guarded, isRecord, stripEq, text } from '../core/util';
 import { isMorningTableName, MORNING_SHARE_ORG } from './meeting-model';
 import { refreshMorningList } from './page-redraw';
 import { morningNoCreateHint, ztDropStaleMorningTable } from './table-upkeep';
 import { renderMorningEntryCounts } from './tile-counts';
-
-const idOf = (v: unknown): string => text(v).replace(/^eq\./, '');
 
 function tableNamed(id: string): boolean {
   const t = id ? store.tables.find((x) => x && String(x.id) === id) : undefined;
@@ -24,14 +22,14 @@ function tableNamed(id: string): boolean {
 export function isMorningRowOp(op: PendingOp): boolean {
   const p = isRecord(op.payload) ? op.payload : {};
   const f = isRecord(op.filters) ? op.filters : {};
-  return tableNamed(idOf(p.table_id != null && p.table_id !== '' ? p.table_id : f.table_id));
+  return tableNamed(stripEq(p.table_id != null && p.table_id !== '' ? p.table_id : f.table_id));
 }
 
 /** A table write of a meeting table: by its name, its shared-layer org, or the table held under its id. */
 export function isMorningTableOp(op: PendingOp): boolean {
   const p = isRecord(op.payload) ? op.payload : {};
   if (isMorningTableName(p.name) || text(p.org_id) === MORNING_SHARE_ORG) return true;
-  return tableNamed(idOf(p.id || (isRecord(op.filters) ? op.filters.id : '')));
+  return tableNamed(stripEq(p.id || (isRecord(op.filters) ? op.filters.id : '')));
 }
 
 const tail = (msg: string, n: number): string => (msg ? `：${msg.slice(0, n)}` : '');

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as cardLogOutbox from '../../src/cards/card-log-outbox';
+import { installCardSyncRules } from '../../src/cards/sync-rules';
 import { mutate } from '../../src/cloud/outbox/outbox';
-import { planRound } from '../../src/cloud/outbox/push-round';
+import { planRound } from '../../src/cloud/outbox/push-plan';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import { cloudPhone, ORG_A, resetCloud, rowUp, settle, tableUp } from '../support/cloud-harness';
@@ -183,10 +185,11 @@ describe('close-out', () => {
     vi.useFakeTimers();
     const p = await cloudPhone();
     const taken: unknown[] = [];
-    stubPort('cards').cardLogOutboxPut = (payload) => {
+    installCardSyncRules();
+    vi.spyOn(cardLogOutbox, 'cardLogOutboxPut').mockImplementation((payload) => {
       taken.push(payload);
       return true;
-    };
+    });
     mutate({ table: 'cardLogs', action: 'upsert', payload: { id: 'c1', org_id: ORG_A } });
     p.backend.faults.add({ member: 'rest', table: 'card_logs', status: 403, error: 'denied', sticky: true });
     const r = await zcloud.pushQueue();

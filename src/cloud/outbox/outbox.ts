@@ -172,7 +172,8 @@ function removeInPlace<T>(list: T[], drop: (item: T) => boolean): number {
   return removed;
 }
 
-function outbox(): PendingOp[] {
+/** The outbox: the queued changes, oldest first. */
+export function pendingOps(): PendingOp[] {
   const c = store.cloud;
   if (!Array.isArray(c.pendingOps)) c.pendingOps = [];
   return c.pendingOps;
@@ -192,7 +193,7 @@ function tries(): Record<string, number> {
 
 /** Appends an op and keeps the merge index in step. */
 export function appendOp(op: PendingOp): void {
-  const list = outbox();
+  const list = pendingOps();
   const idx = indexFor(list);
   list.push(op);
   mergeIndex.len = list.length;
@@ -234,7 +235,7 @@ export function mutate(change?: Change | null): MutateResult {
   try {
     const key = mergeKeyOf(op);
     if (key) {
-      dropQueuedKey(outbox(), key);
+      dropQueuedKey(pendingOps(), key);
       const failed = store.cloud.failedOps;
       if (Array.isArray(failed) && failed.length) removeInPlace(failed, (f) => mergeKeyOf(f?.op) === key);
     }
@@ -273,7 +274,7 @@ function rowKeyForPrune(op: PendingOp): string {
 }
 
 export function pruneObsoleteOps(): PruneResult {
-  const list = outbox();
+  const list = pendingOps();
   let pending = removeInPlace(list, (op) => isObsoleteOp(op));
   const failed = store.cloud.failedOps;
   const failedRemoved = Array.isArray(failed) ? removeInPlace(failed, (f) => isObsoleteOp(f?.op)) : 0;
@@ -377,7 +378,7 @@ export function childCleanupOp(op: PendingOp | null | undefined): PendingOp | un
 
 function hasRowsDeleteFor(tableId: unknown): boolean {
   const id = stripEq(tableId);
-  return outbox().some(
+  return pendingOps().some(
     (o) => o && o.table === 'rows' && o.action === 'delete' && isRecord(o.filters) && stripEq(o.filters.table_id) === id,
   );
 }
@@ -496,7 +497,7 @@ export function withdrawPerfUploads(targets: ReadonlyArray<PerfUploadTarget>): {
   if (!ids.size && !days.size) return { pending: 0, failed: 0 };
   const t = tries();
   const gone: PendingOp[] = [];
-  const pending = removeInPlace(outbox(), (op) => {
+  const pending = removeInPlace(pendingOps(), (op) => {
     const hit = perfOpMatches(op, ids, days);
     if (hit) gone.push(op);
     return hit;
