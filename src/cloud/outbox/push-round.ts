@@ -11,7 +11,7 @@ import { setCloudStatus } from '../contract/cloud-status';
 import { settled, stamp } from '../contract/helpers';
 import { type Done, notConfigured, type PushResult } from '../contract/results';
 import { normalizeOpId } from '../contract/user-keys';
-import { type HostBridge, hostBridge, } from '../link/bridge';
+import { type HostBridge, hostBridge } from '../link/bridge';
 import { bridgeLive } from '../link/config';
 import { reconnect } from '../link/local-contract';
 import { repairUserAccount } from '../link/provisioning';
@@ -19,25 +19,12 @@ import { adapterState, type PushRound } from '../signals/cloud-state';
 import { loop } from '../signals/loop';
 import { ztQuotaClear, ztQuotaHold } from '../signals/quota-gate';
 import { redrawCloudStatus, syncObserver } from '../signals/ui-hooks';
-import {
-  isObsoleteOp,
-  type OpResult,
-  type PendingOp,
-  pendingOps,
-  pruneObsoleteOps,
-  pushFailedOp,
-  replayFailedOps,
-} from './outbox';
+import { isObsoleteOp, type OpResult, type PendingOp, pendingOps, pruneObsoleteOps, pushFailedOp, replayFailedOps } from './outbox';
 import { applyColDrops } from './push-columns';
 import { type CloseOut, classify } from './push-outcome';
 import { type PushGroup, planRound, runPool } from './push-plan';
 import { runTask } from './push-send';
-import {
-  cloudHeldKeys,
-  deletedInCloudResult,
-  fileWritesDeletedInCloud,
-  rowWritesDeletedInCloud,
-} from './write-strategies';
+import { cloudHeldKeys, deletedInCloudResult, fileWritesDeletedInCloud, rowWritesDeletedInCloud } from './write-strategies';
 
 export const PUSH_CONCURRENCY = 2;
 export const PUSH_WATCHDOG_MS = 45000;

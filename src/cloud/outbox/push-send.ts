@@ -1,6 +1,6 @@
 // Sending one task of the push round: a batch insert, falling back to one request per
 // row when the batch is refused, or one op through its write strategy.
-import { isRecord, } from '../../core/util';
+import { isRecord } from '../../core/util';
 import type { HostBridge, RestResult } from '../link/bridge';
 import { isObsoleteOp, type OpResult, type PendingOp } from './outbox';
 import { applyColDrops, learnColumn, unknownColumnOf } from './push-columns';
