@@ -16,6 +16,7 @@ import { ztKeepPerfSnapshot } from '../core/db-performance';
 import { inOrgScope, recOrgId } from '../core/org-scope';
 import type { PerformanceRecord } from '../core/types';
 import { isRecord, text } from '../core/util';
+import { perfDayPolicy } from './day-merge';
 import { personDayKey } from './ui-state';
 
 const isDeleted = (rec: Record<string, unknown>): boolean => rec.deleted === true || text(rec.deleted_at) !== '';
@@ -90,5 +91,6 @@ export function perfLockedRefusal(r: PushRefusal): PushVerdict {
 /** Plugs the rules into the push and the merge; the simulation calls it too. */
 export function installPerformanceSyncRules(): void {
   registerMergePolicy('performances', perfLockPolicy, 'performance');
+  registerMergePolicy('performances', perfDayPolicy, 'performance-days');
   registerPushRefusal('performances', perfLockedRefusal, 'performance');
 }

@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { accountPoolPort } from '../../src/accounts/install-account-pool';
+import { registerMergePolicy } from '../../src/cloud/inbound/merge-policies';
 import { MORNING_SHARE_ORG } from '../../src/core/constants';
 import { db } from '../../src/core/db';
 import { byId } from '../../src/core/indexes';
 import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import type { PendingOp } from '../../src/core/types';
+import { perfDayPolicy } from '../../src/performance/day-merge';
 import '../../src/cloud/inbound/merge';
 import {
   addUsers,
@@ -64,6 +66,7 @@ describe('entry', () => {
 });
 
 describe('performance records', () => {
+  registerMergePolicy('performances', perfDayPolicy, 'performance-days');
   beforeEach(() => {
     signIn(admin('A'));
   });

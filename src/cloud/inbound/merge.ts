@@ -4,14 +4,14 @@
 import { MORNING_SHARE_ORG } from '../../core/constants';
 import { db, type RemoteApplyResult, registerDbMembers } from '../../core/db';
 import { deletedFileIds } from '../../core/db-data-files';
-import { ztKeepCardLogSnapshot, ztKeepPerfSnapshot } from '../../core/db-performance';
+import { ztKeepCardLogSnapshot } from '../../core/db-performance';
 import { rowsAwaitingPurge } from '../../core/db-row-deletion';
 import { canMorningShare, currentUser, isFounderUser, isSuper } from '../../core/identity';
 import { bumpRows, invalidateIdIndex } from '../../core/indexes';
 import { inOrgScope } from '../../core/org-scope';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
-import type { CardLog, DetailConfig, IndicatorDef, PerformanceRecord, UserProfile } from '../../core/types';
+import type { CardLog, DetailConfig, IndicatorDef, UserProfile } from '../../core/types';
 import { guarded, isRecord, text, ztTimeMs } from '../../core/util';
 import { isMarkEvent } from '../contract/from-remote';
 import { afterMerge, type LocalRecords, type MergeBatch, mergeRecords, mergeVerdict } from './merge-policies';
@@ -186,48 +186,6 @@ function inScope(key: string, rec: Rec, ctx: MergeContext): boolean {
   }
   if (key === 'orgs' && ctx.sessionOrg && ctx.sessionOrg === text(rec.id)) return true;
   return false;
-}
-
-function pendingPerfDays(): Set<string> {
-  const out = new Set<string>();
-  for (const op of store.cloud.pendingOps || []) {
-    if (op?.table !== 'performances' || !isRecord(op.payload)) continue;
-    out.add(`${text(op.payload.user_id)}|${text(op.payload.work_date)}`);
-  }
-  return out;
-}
-
-/** Person-days of performance changes given up by the push: their local record stays in view. */
-function failedPerfDays(): Set<string> {
-  const out = new Set<string>();
-  for (const op of store.cloud.failedOps || []) {
-    const payload = (op as { table?: unknown; payload?: unknown } | null)?.payload;
-    if ((op as { table?: unknown } | null)?.table !== 'performances' || !isRecord(payload)) continue;
-    out.add(`${text(payload.user_id)}|${text(payload.work_date)}`);
-  }
-  return out;
-}
-
-/** A record's person and day, the key the cloud holds unique; "" when either is missing. */
-function perfDayOf(rec: Rec): string {
-  const user = text(rec.user_id);
-  const day = text(rec.work_date || rec.date);
-  return user && day ? `${user}|${day}` : '';
-}
-
-/** Local performance ids by person and day, for a cloud copy that arrives under another id. */
-function perfTwinIndex(list: Rec[]): Map<string, string> {
-  const map = new Map<string, string>();
-  for (const r of list) {
-    if (!r) continue;
-    const day = perfDayOf(r);
-    if (day && !map.has(day)) map.set(day, text(r.id));
-  }
-  return map;
-}
-
-function isPerfDeleted(rec: Rec): boolean {
-  return rec.deleted === true || text(rec.deleted_at) !== '';
 }
 
 // ---- indicators -------------------------------------------------------------
@@ -461,9 +419,6 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
   const field = db.remoteKeys[key] || 'id';
   const coll = ID_KEYS.has(key) ? new Collection(key as 'users', field) : null;
   const indIndex = key === 'indicators' ? indicatorIndex() : null;
-  const perfDays = key === 'performances' ? pendingPerfDays() : null;
-  let perfTwins: Map<string, string> | null = null;
-  let perfFailedDays: Set<string> | null = null;
   const touched = new Set<string>();
   let applied = 0;
   let skipped = 0;
@@ -502,51 +457,7 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
       applied++;
       continue;
     }
-    let perfAt = typeof verdict === 'number' ? verdict : -1;
-    if (key === 'performances' && coll) {
-      if (isPerfDeleted(rec)) {
-        if (coll.removeAll(text(rec.id))) applied++;
-        else skipped++;
-        continue;
-      }
-      perfAt = coll.find(text(rec.id));
-      if (perfAt < 0) {
-        // One record per person and day: a cloud copy under another id (a draft made
-        // here met the cloud's record of that day) takes the local record's place
-        // instead of becoming a second record. While the local one still has a queued
-        // change, the push settles the pair and the copy waits; a change the push gave
-        // up keeps its record in view beside the failed entry.
-        const day = perfDayOf(rec);
-        perfTwins ??= perfTwinIndex(coll.list);
-        const twinId = day ? perfTwins.get(day) : undefined;
-        const twinAt = twinId !== undefined ? coll.find(twinId) : -1;
-        if (twinAt >= 0) {
-          perfFailedDays ??= failedPerfDays();
-          if (perfDays?.has(day) || perfFailedDays.has(day)) {
-            skipped++;
-            continue;
-          }
-          perfAt = twinAt;
-          perfTwins.set(day, text(rec.id));
-        }
-      }
-      const at = perfAt;
-      const local = at >= 0 ? (coll.list[at] as PerformanceRecord) : null;
-      if (local && local.locked === true) {
-        const same = JSON.stringify(isRecord(local.values) ? local.values : {}) === JSON.stringify(isRecord(rec.values) ? rec.values : {});
-        if (!same) {
-          const day = `${text(rec.user_id)}|${text(rec.work_date || rec.date)}`;
-          if (perfDays?.has(day)) {
-            skipped++;
-            continue;
-          }
-          if (!(ctx.ms(rec.updated_at) > ctx.ms(local.updated_at))) {
-            skipped++;
-            continue;
-          }
-        }
-      }
-    }
+    const placed = typeof verdict === 'number' ? verdict : -1;
 
     if ((key === 'tables' || key === 'rows') && rec.org === MORNING_SHARE_ORG && !ctx.canShare) {
       skipped++;
@@ -587,7 +498,7 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
       continue;
     }
     const id = text(rec[field]);
-    const at = perfAt >= 0 ? perfAt : coll.find(id);
+    const at = placed >= 0 ? placed : coll.find(id);
     if (at >= 0) {
       const local = coll.list[at];
       if (key === 'tables' && typeof rec.marked === 'boolean' && id) {
@@ -602,8 +513,7 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
         skipped++;
         continue;
       }
-      let merged: Rec = mergeRecords(local, rec, batch);
-      if (key === 'performances') merged = ztKeepPerfSnapshot(local as PerformanceRecord, merged as PerformanceRecord) as Rec;
+      const merged: Rec = mergeRecords(local, rec, batch);
       coll.replaceAt(at, merged);
     } else {
       coll.append({ ...rec });
