@@ -64,7 +64,7 @@ export const bootState: { rejections: number; rejectionCounterInstalled: boolean
   rejectionCounterInstalled: false,
 };
 
-/** Step 1: the empty error list, the reporter and the page-wide error listeners. */
+/** First of all: the empty error list, the reporter and the page-wide error listeners. */
 export function installErrorReporter(target: Window & typeof globalThis = window): void {
   setPageGlobal('__ztBootErrors', []);
   setPageGlobal('__ztReportError', ztReportError);
@@ -101,7 +101,7 @@ export function installRejectionCounter(target: Window & typeof globalThis = win
   }
 }
 
-/** Step 2: the login button calls `doLogin` whatever happens later in start-up. */
+/** Right after the reporter: the login button calls `doLogin` whatever happens later in start-up. */
 export function bindLoginEarly(): void {
   try {
     const btn = document.getElementById('btn-login');

@@ -30,9 +30,9 @@ import {
   fillLogin,
   input,
   type LoginWorld,
+  loginBackend,
   ORG,
   PW,
-  seededBackend,
   setUpLogin,
   tearDownLogin,
   tick,
@@ -44,7 +44,7 @@ const B = 'ZT-CZY002';
 const C = 'ZT-GLY001';
 
 function threeAccounts() {
-  const b = seededBackend();
+  const b = loginBackend();
   b.seed({ users: [{ username: C, password: PW, role: 'admin', org_id: ORG, perms: 'all', display_name: '管理员甲' }] });
   return b;
 }

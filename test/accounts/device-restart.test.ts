@@ -9,7 +9,7 @@ import { readLocalSession, writeLocalSession } from '../../src/accounts/session-
 import { resetTraceState, ztTrace, ztTraceList } from '../../src/accounts/trace';
 import { store } from '../../src/core/store';
 import type { FailedOp, PendingOp } from '../../src/core/types';
-import { makeRow, operator, resetCore, signIn } from '../support/builders';
+import { makeOp, makeRow, operator, resetCore, signIn } from '../support/builders';
 
 let device: Device;
 
@@ -25,17 +25,14 @@ async function restart(): Promise<boolean> {
 }
 
 function pendingOp(id: string, payload: Record<string, unknown>): PendingOp {
-  return {
+  return makeOp({
     id,
-    table: 'rows',
-    action: 'upsert',
     payload,
     filters: { _id: payload._id },
     actor: { userId: 'u1', role: 'operator' },
     at: '09:00:00',
     conflict: 'updated_at+org_id',
-    applied: false,
-  };
+  });
 }
 
 beforeEach(() => {

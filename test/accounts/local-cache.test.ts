@@ -14,7 +14,7 @@ import { zcloud } from '../../src/cloud/zcloud';
 import { services } from '../../src/core/services';
 import { resetStore, store } from '../../src/core/store';
 import type { DataRow, FailedOp, PendingOp, PerformanceRecord, UserProfile } from '../../src/core/types';
-import { makePerf, makeRow, makeUser, signIn } from '../support/builders';
+import { makeOp, makePerf, makeRow, makeUser, signIn } from '../support/builders';
 import { spyOnCloud } from '../support/cloud-spies';
 import { setPort, stubPort } from '../support/ports';
 
@@ -56,8 +56,7 @@ function perf(id: string, date: string, user_id = 'u1'): PerformanceRecord {
 }
 
 function op(table: string, payload: Record<string, unknown> | null, filters: Record<string, unknown> | null = null): PendingOp {
-  return {
-    id: `op_${Math.random()}`,
+  return makeOp({
     table,
     action: payload ? 'upsert' : 'delete',
     payload,
@@ -65,8 +64,7 @@ function op(table: string, payload: Record<string, unknown> | null, filters: Rec
     actor: { userId: 'u1', role: 'operator' },
     at: '10:00:00',
     conflict: 'updated_at+org_id',
-    applied: false,
-  };
+  });
 }
 
 /** Memory is gone, the host's storage stays. */

@@ -3,7 +3,7 @@
 // the login services registered, every module record back at its load-time state,
 // and fake timers that leave the event loop's own turns alone (Web Crypto needs them).
 import { vi } from 'vitest';
-import { type Backend, createBackend, createDevice, type Device, type DeviceOptions } from '../../devhost/index';
+import { type Backend, createDevice, type Device, type DeviceOptions } from '../../devhost/index';
 import { resetBackendProbeState } from '../../src/accounts/backend-probe';
 import { resetCredState, ztCred } from '../../src/accounts/cred';
 import { installLogin } from '../../src/accounts/install-login';
@@ -20,6 +20,7 @@ import { installSyncObserver, resetUiCoalesce } from '../../src/cloud/signals/ui
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import type { UserProfile } from '../../src/core/types';
+import { backendWith } from '../devhost/support';
 import { loadPage, toastTexts } from '../shell/page-fixture';
 import { spyOnCloud } from '../support/cloud-spies';
 import { stubPort } from '../support/ports';
@@ -62,9 +63,9 @@ export async function advance(ms: number): Promise<void> {
   await tick();
 }
 
-export function seededBackend(): Backend {
-  const b = createBackend();
-  b.seed({
+/** One org and three operators, one of them never signed in. */
+export function loginBackend(): Backend {
+  return backendWith({
     orgs: [{ id: ORG, name: '城东支行' }],
     users: [
       { username: 'ZT-CZY001', password: PW, role: 'operator', org_id: ORG, perms: { canPerfQuery: true }, display_name: '操作员甲' },
@@ -72,7 +73,6 @@ export function seededBackend(): Backend {
       { username: 'ZT-CZY003', role: 'operator', org_id: ORG, display_name: '新员工' },
     ],
   });
-  return b;
 }
 
 /** The local account row of a seeded account, as a snapshot or a sign-in leaves it. */
@@ -119,7 +119,7 @@ export function setUpLogin(options: { device?: DeviceOptions; backend?: Backend 
   resetUiCoalesce();
   resetCloudSettings();
   installSyncObserver(null);
-  const backend = options.backend ?? seededBackend();
+  const backend = options.backend ?? loginBackend();
   const device = createDevice(backend, { name: 'phone-1', ...options.device });
   device.install(globalThis);
   current = device;

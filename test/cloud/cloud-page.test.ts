@@ -20,7 +20,7 @@ import type { FailedOp, PendingOp } from '../../src/core/types';
 import { dispatchAction } from '../../src/shell/router';
 import { viewState } from '../../src/shell/view-state';
 import { el, errToasts, loadPage, toastTexts } from '../shell/page-fixture';
-import { admin, makeOrg, operator, perms, seedOrgs, signIn } from '../support/builders';
+import { admin, makeOp, makeOrg, operator, perms, seedOrgs, signIn } from '../support/builders';
 import { spyOnCloud } from '../support/cloud-spies';
 import { stubPort } from '../support/ports';
 
@@ -32,18 +32,15 @@ function fakeBridge(extra: Record<string, unknown> = {}): void {
 }
 
 function op(i: number, over: Partial<PendingOp> = {}): PendingOp {
-  return {
+  return makeOp({
     id: `op${i}`,
-    table: 'rows',
     action: 'update',
     payload: {},
     filters: { _id: `r${i}` },
     actor: { userId: 'u1', role: 'admin' },
     at: '10:00:00',
-    conflict: '',
-    applied: false,
     ...over,
-  };
+  });
 }
 
 function failed(i: number, over: Partial<FailedOp> = {}): FailedOp {

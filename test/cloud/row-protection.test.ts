@@ -5,7 +5,7 @@ import { store } from '../../src/core/store';
 import type { DataRow, PendingOp } from '../../src/core/types';
 import { rowDataSig } from '../../src/core/util';
 import '../../src/cloud/inbound/merge';
-import { admin, makeOrg, makeRow, makeTable, resetCore, seedOrgs, signIn } from '../support/builders';
+import { admin, makeOp, makeOrg, makeRow, makeTable, resetCore, seedOrgs, signIn } from '../support/builders';
 import { stubPort } from '../support/ports';
 
 const NOW = Date.parse('2025-07-15T02:00:00Z');
@@ -13,18 +13,7 @@ const T_OLD = '2025-07-15T01:00:00Z';
 const T_NEW = '2025-07-15T03:00:00Z';
 
 function op(action: string, over: Partial<PendingOp> = {}): PendingOp {
-  return {
-    id: `op_${Math.random()}`,
-    table: 'rows',
-    action,
-    payload: null,
-    filters: null,
-    actor: { userId: null, role: null },
-    at: '10:00:00',
-    conflict: 'updated_at+org_id',
-    applied: false,
-    ...over,
-  };
+  return makeOp({ action, payload: null, filters: null, at: '10:00:00', conflict: 'updated_at+org_id', ...over });
 }
 
 let double: { mutations: Array<{ table: string; payload?: Record<string, unknown>; filters?: Record<string, unknown> }> };

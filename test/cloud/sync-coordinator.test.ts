@@ -18,6 +18,7 @@ import { normalizePerms } from '../../src/core/constants';
 import { services } from '../../src/core/services';
 import { resetStore, store } from '../../src/core/store';
 import type { PendingOp, UserProfile } from '../../src/core/types';
+import { makeOp } from '../support/builders';
 import { spyOnCloud } from '../support/cloud-spies';
 import { stubPort } from '../support/ports';
 
@@ -30,17 +31,7 @@ let catchUpAnswer: () => Pull | Promise<Pull>;
 let fullPullRunning = false;
 
 function op(table: string, payload: Record<string, unknown>): PendingOp {
-  return {
-    id: `op_${Math.random()}`,
-    table,
-    action: 'upsert',
-    payload,
-    filters: null,
-    actor: { userId: 'u1', role: 'operator' },
-    at: '06:00:00',
-    conflict: '',
-    applied: false,
-  };
+  return makeOp({ table, payload, filters: null, actor: { userId: 'u1', role: 'operator' }, at: '06:00:00' });
 }
 
 function signedIn(): UserProfile {

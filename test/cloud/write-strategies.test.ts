@@ -10,6 +10,7 @@ import {
 } from '../../src/cloud/outbox/write-strategies';
 import { store } from '../../src/core/store';
 import type { PendingOp } from '../../src/core/types';
+import { makeOp } from '../support/builders';
 import { cloudPhone, ORG_A, resetCloud } from '../support/cloud-harness';
 
 afterEach(() => {
@@ -21,17 +22,7 @@ const bridge = () => (globalThis as unknown as { ZantoCloud: HostBridge }).Zanto
 let n = 0;
 function op(over: Partial<PendingOp>): PendingOp {
   n += 1;
-  return {
-    id: `op_${n}`,
-    mutationId: `mid_${n}`,
-    table: 'rows',
-    action: 'upsert',
-    actor: { userId: null, role: 'admin' },
-    at: '',
-    conflict: 'updated_at+org_id',
-    applied: false,
-    ...over,
-  };
+  return makeOp({ id: `op_${n}`, mutationId: `mid_${n}`, actor: { userId: null, role: 'admin' }, conflict: 'updated_at+org_id', ...over });
 }
 const row = (id: string) => ({ _id: id, table_id: 'T1', org_id: ORG_A, group_name: '默认组', data: { a: '1' } });
 /** The local copy of a row that came from the cloud. */

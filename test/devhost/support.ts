@@ -9,27 +9,43 @@ export const TWO_ORGS = [
   { id: ORG_B, name: '城西支行' },
 ];
 
-export function seededBackend(options: Parameters<typeof createBackend>[0] = {}): Backend {
+/** A backend seeded with `seed`. */
+export function backendWith(seed: Parameters<Backend['seed']>[0], options: Parameters<typeof createBackend>[0] = {}): Backend {
   const b = createBackend(options);
-  b.seed({
-    orgs: TWO_ORGS,
-    users: [
-      { username: 'JH-RUUZS744', password: PASSWORD, role: 'super_admin', perms: 'all', display_name: '创始人' },
-      { username: 'ZT-CJGLY001', password: PASSWORD, role: 'super_admin', perms: { canSettingsManage: true }, display_name: '超管' },
-      { username: 'ZT-GLY001', password: PASSWORD, role: 'admin', org_id: ORG_A, perms: 'all', display_name: '管理员甲' },
-      { username: 'ZT-GLY002', password: PASSWORD, role: 'admin', org_id: ORG_B, perms: { canCardManage: true }, display_name: '管理员乙' },
-      {
-        username: 'ZT-CZY001',
-        password: PASSWORD,
-        role: 'operator',
-        org_id: ORG_A,
-        perms: { canCardManage: true, canPerfQuery: true },
-        display_name: '操作员甲',
-      },
-      { username: 'ZT-CZY002', role: 'operator', org_id: ORG_A, perms: {}, display_name: '新操作员' },
-    ],
-  });
+  b.seed(seed);
   return b;
+}
+
+/** Two orgs, the founder, a super administrator, an administrator of each org and two operators. */
+export function seededBackend(options: Parameters<typeof createBackend>[0] = {}): Backend {
+  return backendWith(
+    {
+      orgs: TWO_ORGS,
+      users: [
+        { username: 'JH-RUUZS744', password: PASSWORD, role: 'super_admin', perms: 'all', display_name: '创始人' },
+        { username: 'ZT-CJGLY001', password: PASSWORD, role: 'super_admin', perms: { canSettingsManage: true }, display_name: '超管' },
+        { username: 'ZT-GLY001', password: PASSWORD, role: 'admin', org_id: ORG_A, perms: 'all', display_name: '管理员甲' },
+        {
+          username: 'ZT-GLY002',
+          password: PASSWORD,
+          role: 'admin',
+          org_id: ORG_B,
+          perms: { canCardManage: true },
+          display_name: '管理员乙',
+        },
+        {
+          username: 'ZT-CZY001',
+          password: PASSWORD,
+          role: 'operator',
+          org_id: ORG_A,
+          perms: { canCardManage: true, canPerfQuery: true },
+          display_name: '操作员甲',
+        },
+        { username: 'ZT-CZY002', role: 'operator', org_id: ORG_A, perms: {}, display_name: '新操作员' },
+      ],
+    },
+    options,
+  );
 }
 
 /**

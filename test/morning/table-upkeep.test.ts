@@ -14,7 +14,7 @@ import {
   ztDropStaleMorningTable,
 } from '../../src/morning/table-upkeep';
 import { errToasts } from '../shell/page-fixture';
-import { perms } from '../support/builders';
+import { makeOp, perms } from '../support/builders';
 import { ARCHIVE, as, BASE, entry, GAMES, game, meetingTable, morningWorld, outbox, PLAN, rowsIn, SHARE } from './fixture';
 
 const HINT = '晨会基础表尚未创建：请由本机构管理员先进入「晨会登记」完成初始化';
@@ -22,17 +22,7 @@ const NO_ORG = '账号机构尚未同步，请重新登录后再使用晨会功�
 const MGMT_RUN = '基础管理情况（服务质量、内控合规）-开展情况';
 
 function op(table: string, payload: Record<string, unknown>): PendingOp {
-  return {
-    id: `op-${table}-${String(payload.id ?? payload._id)}`,
-    table,
-    action: 'upsert',
-    payload,
-    filters: null,
-    actor: { userId: '', role: '' },
-    at: '',
-    conflict: '',
-    applied: false,
-  };
+  return makeOp({ id: `op-${table}-${String(payload.id ?? payload._id)}`, table, payload, filters: null, actor: { userId: '', role: '' } });
 }
 
 function failed(o: PendingOp, wrapped = true): FailedOp {

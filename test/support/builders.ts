@@ -4,7 +4,17 @@ import { FOUNDER_USERNAME, normalizePerms } from '../../src/core/constants';
 import { resetPermSyncState } from '../../src/core/perm-sync';
 import { services } from '../../src/core/services';
 import { resetStore, store } from '../../src/core/store';
-import type { CardLog, DataRow, DataTable, Org, PerformanceRecord, PermKey, SessionUser, UserProfile } from '../../src/core/types';
+import type {
+  CardLog,
+  DataRow,
+  DataTable,
+  Org,
+  PendingOp,
+  PerformanceRecord,
+  PermKey,
+  SessionUser,
+  UserProfile,
+} from '../../src/core/types';
 
 let seq = 0;
 const next = (prefix: string): string => `${prefix}${++seq}`;
@@ -131,4 +141,18 @@ export function makeCardLog(over: Partial<CardLog> = {}): CardLog {
 
 export function makePerf(over: Partial<PerformanceRecord> = {}): PerformanceRecord {
   return { id: over.id ?? next('pf'), user_id: '', date: '2025-07-15', values: {}, org_id: '', org_name: '', ...over };
+}
+
+/** A queued change: an upsert of a row by nobody in particular; `over` sets any field. */
+export function makeOp(over: Partial<PendingOp> = {}): PendingOp {
+  return {
+    id: next('op_'),
+    table: 'rows',
+    action: 'upsert',
+    actor: { userId: null, role: null },
+    at: '',
+    conflict: '',
+    applied: false,
+    ...over,
+  };
 }

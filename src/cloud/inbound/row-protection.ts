@@ -117,7 +117,7 @@ export function protectIncomingRows(incoming: unknown[]): RowStageResult {
   let list = incoming;
   const queued = queuedRowKeys(store.cloud.pendingOps || []);
 
-  // 1. Rows with a queued change: an upsert still on its way, or a delete that must
+  // Rows with a queued change: an upsert still on its way, or a delete that must
   //    not be undone by an older copy.
   if (queued.writes.size || queued.deletes.size || queued.deletedTables.size) {
     let dropped = 0;
@@ -137,7 +137,7 @@ export function protectIncomingRows(incoming: unknown[]): RowStageResult {
     if (!list.length) return { records: [], reason: 'pending-protected' };
   }
 
-  // 2. One index of the local rows.
+  // One index of the local rows.
   const local = new Map<string, DataRow>();
   for (const row of store.rows) {
     if (!row) continue;
@@ -145,7 +145,7 @@ export function protectIncomingRows(incoming: unknown[]): RowStageResult {
     if (id && !local.has(id)) local.set(id, row);
   }
 
-  // 3.-5. Content test, refusal and re-upload.
+  // The content test, the refusal and the re-upload.
   const ms = timeReader();
   const newer = (localTime: unknown, incomingTime: unknown): boolean => {
     const l = ms(localTime);
@@ -206,7 +206,7 @@ export function protectIncomingRows(incoming: unknown[]): RowStageResult {
   }
   for (const row of setAside) reupload(row);
 
-  // 6.-7. Local rows that are newer than their incoming version stay.
+  // Local rows that are newer than their incoming version stay.
   const remaining = passed.filter((rec) => {
     if (!isRecord(rec)) return true;
     const row = local.get(idText(rec._id));
