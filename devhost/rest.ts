@@ -332,8 +332,35 @@ function doGet(backend: Backend, store: TableStore, req: RestRequest, viewer: Vi
     return { status: 200, json: topOne(backend, store, viewer, orders[0], cols) };
   }
   const keys = selectKeys(backend, store, viewer, filters, orders);
-  const page = keys.slice(offset, offset + limit);
-  return { status: 200, json: page.map((k) => project(store.get(k) as Row, cols)) };
+  // the same page of an unchanged table is asked for again and again (every phone, every
+  // pull): its text is kept and each answer is a fresh copy made from it
+  const pageKey = `${viewerKey(viewer)}|${JSON.stringify(filters)}|${JSON.stringify(orders)}|${offset}|${limit}|${cols?.join(',') ?? '*'}`;
+  const pages = pageTexts(store);
+  let textOf = pages.get(pageKey);
+  if (textOf === undefined) {
+    textOf = JSON.stringify(keys.slice(offset, offset + limit).map((k) => projectShared(store.get(k) as Row, cols)));
+    pages.set(pageKey, textOf);
+  }
+  return { status: 200, json: JSON.parse(textOf) };
+}
+
+/** Page texts of a table, good while its version stands. */
+const pageCache = new WeakMap<TableStore, { version: number; pages: Map<string, string> }>();
+
+function pageTexts(store: TableStore): Map<string, string> {
+  const held = pageCache.get(store);
+  if (held && held.version === store.version) return held.pages;
+  const fresh = { version: store.version, pages: new Map<string, string>() };
+  pageCache.set(store, fresh);
+  return fresh.pages;
+}
+
+/** The columns of a row as they go out, without copying: the caller serialises them. */
+function projectShared(row: Row, cols: string[] | null): Row {
+  if (!cols) return row;
+  const out: Row = {};
+  for (const c of cols) out[c] = row[c] === undefined ? null : row[c];
+  return out;
 }
 
 function topOne(backend: Backend, store: TableStore, viewer: Viewer, order: Order, cols: string[] | null): Row[] {
