@@ -325,7 +325,8 @@ function acknowledgedLast(c: CheckContext): void {
     c.problem('lost', `lost: ${a.phone.name} ${a.what} ${a.target} is still in the backend`);
   }
   for (const [target, list] of byTarget) {
-    if (deleted.has(target) || run.deletionAsked.has(target) || run.ledger.isDeleted(target)) continue;
+    // a row whose deletion failed is held to its writes like any other; one the backend deleted is not
+    if (deleted.has(target) || run.ledger.isDeleted(target)) continue;
     if (list.some((a) => a.file && (deleted.has(`file:${a.file}`) || run.ledger.isDeleted(`file:${a.file}`)))) continue;
     const commits = run.ledger.commits(target);
     const final = commits.length ? commits[commits.length - 1].value : null;

@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import { type Backend, createBackend, createDevice, type Device, type FaultHandle } from '../../devhost/index';
 import { ORG_A, ORG_B, PASSWORD, TWO_ORGS } from '../devhost/support';
 import { type AppInstance, type BootOptions, bootApp, newPageObject, type PageObject } from './app';
+import { CLOCK_SKEW_KEY } from './clock-skew';
 import type { AccountSpec, FileSpec, PhoneSpec, WorldSpec } from './registry';
 
 export { ORG_A, ORG_B, PASSWORD };
@@ -88,6 +89,8 @@ export interface Phone {
   restarts: { at: number; savedAt: number; saved: boolean }[];
   /** Requests of this phone the faults held past the page's time-outs (hangs and late answers). */
   timeouts: number;
+  /** How far the phone's clock is off, milliseconds. */
+  skewMs: number;
 }
 
 /** Answers of the server calls the checks look at, as the page received them. */
@@ -148,6 +151,7 @@ export class World {
       dead: [],
       restarts: [],
       timeouts: 0,
+      skewMs: 0,
     };
     this.phones.push(phone);
     await this.signIn(phone);
@@ -232,7 +236,9 @@ export class World {
   async restart(phone: Phone, options: { crash?: boolean } = {}): Promise<void> {
     const old = phone.app;
     if (!phone.paused && !options.crash) old.m.lifecycle.ztOnPause();
-    phone.restarts.push({ at: Date.now(), savedAt: Number(old.m.store.cloud.localSavedAt) || 0, saved: !options.crash });
+    // the app stamped its save by its own clock
+    const savedAt = (Number(old.m.store.cloud.localSavedAt) || 0) - phone.skewMs;
+    phone.restarts.push({ at: Date.now(), savedAt, saved: !options.crash });
     guard(() => old.m.coordinator.syncCoordinator.stop('killed'));
     guard(() => old.m.zcloud.stopRealtime());
     phone.dead.push(old);
@@ -240,6 +246,7 @@ export class World {
     phone.device.uninstall();
     phone.tap = freshTap();
     const page = this.page(phone.device, phone.tap);
+    page[CLOCK_SKEW_KEY] = phone.skewMs;
     phone.app = await bootApp(page, this.boot);
     phone.paused = false;
     // The stored session record lets the app in on local data; the cloud session follows.

@@ -11,7 +11,7 @@ function signedInCode(phone: Phone): string {
 }
 
 /** The user switch of the account menu, then the login road for `account`. */
-async function userSwitch(world: World, phone: Phone, account: string): Promise<boolean> {
+export async function userSwitch(world: World, phone: Phone, account: string): Promise<boolean> {
   const { m } = phone.app;
   guard(() => m.sessionEnd.endSessionForAccount('switch-user'));
   m.store.authId = null;
@@ -38,7 +38,9 @@ export async function enrolPartner(world: World, phone: Phone): Promise<void> {
 export async function poolRoundTrip(world: World, phone: Phone, rng: Rng, say: (line: string) => void): Promise<void> {
   const pool = phone.app.m.ztMultiAccount;
   const entries = pool.pool();
-  const partner = entries.find((e) => e.username === phone.partner);
+  // the pool's other account: the partner, or the phone's own one while it is on the partner
+  const other = phone.account === phone.partner ? phone.home : phone.partner;
+  const partner = entries.find((e) => e.username === other);
   const own = entries.find((e) => e.username === phone.account);
   if (!partner || !own) {
     say('pool round trip skipped: the two accounts are not both pooled');

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { addTallies, summaryLine, type Tally } from '../summary';
 
-export default function setup(project: TestProject): () => void {
+export default function setup(project: TestProject): (() => void) | undefined {
+  if (process.env.SOAK !== '1') return undefined;
   const dir = mkdtempSync(join(tmpdir(), 'sim-soak-'));
   const from = Number(process.env.SOAK_FROM) || (Date.now() % 1000000) * 1000;
   const seeds = Number(process.env.SOAK_SEEDS) || 1000;
