@@ -3,7 +3,12 @@
 // restart keeps.
 import type { Backend, Change, RealtimeForm } from './backend';
 import type { CallContext, CallEntry, FaultRule } from './faults';
-import type { RestRequest, RestResult } from './rest';
+import { buildCloud } from './host-objects/cloud';
+import { buildPrefs } from './host-objects/prefs';
+import { buildRegistry } from './host-objects/registry';
+import { buildSecure } from './host-objects/secure';
+import { type AnyRecord, jsonCopy, sleep } from './host-objects/support';
+import type { RestResult } from './rest';
 import { canRead, type Viewer } from './row-security';
 import { MORNING_SHARE_ORG, type Row } from './schema';
 
@@ -73,7 +78,6 @@ export interface DeliveredEvent {
   answer: unknown;
 }
 
-type AnyRecord = Record<string, unknown>;
 type Target = Record<string, unknown>;
 
 /** Bridge members that answer at once; the others answer with a promise. */
@@ -91,30 +95,6 @@ export const SYNC_CLOUD_MEMBERS: ReadonlySet<string> = new Set([
   'workspaceState',
 ]);
 
-const MAX_SAF_CHUNK = 96 * 1024;
-
-function jsonCopy<T>(v: T): T {
-  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
-}
-
-/** Secrets never go into the call log. */
-const SECRET_ARGS = /^(p_old|p_new|p_token|password|p_password)$/i;
-
-function masked(args: unknown): unknown {
-  if (!args || typeof args !== 'object' || Array.isArray(args)) return args;
-  return Object.fromEntries(Object.entries(args as AnyRecord).map(([k, v]) => [k, SECRET_ARGS.test(k) ? '***' : v]));
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((ok) => setTimeout(ok, ms));
-}
-
-function base64Size(b64: string): number {
-  const s = String(b64 ?? '').replace(/\s+/g, '');
-  const pad = s.endsWith('==') ? 2 : s.endsWith('=') ? 1 : 0;
-  return Math.max(0, Math.floor((s.length * 3) / 4) - pad);
-}
-
 export class Device {
   readonly name: string;
   readonly storage: DeviceStorage;
@@ -131,14 +111,14 @@ export class Device {
   globals!: AnyRecord;
   private target: Target | null = null;
   private installedKeys: string[] = [];
-  private readonly subscriptions = new Map<string, { table: string; scope: string }>();
-  private queue: unknown[] = [];
+  readonly subscriptions = new Map<string, { table: string; scope: string }>();
+  queue: unknown[] = [];
   private drainTimer: ReturnType<typeof setTimeout> | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
-  private notReadyLeft: number;
+  notReadyLeft: number;
   private readonly stopListening: () => void;
-  private docs = new Map<string, { name: string; mime: string; chunks: string[] }>();
-  private docSeq = 0;
+  docs = new Map<string, { name: string; mime: string; chunks: string[] }>();
+  docSeq = 0;
   private epoch = 0;
 
   constructor(
@@ -304,7 +284,8 @@ export class Device {
     }
   }
 
-  private scheduleOpen(): void {
+  /** For the host objects. */
+  scheduleOpen(): void {
     if (this.openTimer) return;
     const epoch = this.epoch;
     this.openTimer = setTimeout(() => {
@@ -406,12 +387,14 @@ export class Device {
 
   // ---- calls ------------------------------------------------------------------------
 
-  private offline(): boolean {
+  /** For the host objects. */
+  offline(): boolean {
     return this.net === 'none';
   }
 
   /** An asynchronous host call: fault rules, the call log, then the real work. */
-  private invoke<T>(
+  /** For the host objects. */
+  invoke<T>(
     ctx: Omit<CallContext, 'device'>,
     request: unknown,
     failAnswer: (rule: FaultRule) => T,
@@ -470,7 +453,8 @@ export class Device {
   }
 
   /** A synchronous host call: only `throw` and `answer` rules apply. */
-  private invokeSync<T>(member: string, request: unknown, work: () => T, log = true): T {
+  /** For the host objects. */
+  invokeSync<T>(member: string, request: unknown, work: () => T, log = true): T {
     const full: CallContext = { device: this.name, member };
     const hit = this.backend.faults.take(full);
     const entry = log ? this.backend.calls.start(full, request, Date.now()) : null;
@@ -494,7 +478,8 @@ export class Device {
   }
 
   /** The bearer token for a call; renews an expired one when it can, else reports the expiry. */
-  private bearer(): string | null {
+  /** For the host objects. */
+  bearer(): string | null {
     const s = this.storage.session;
     if (!s) return null;
     const t = this.backend.resolveToken(s.accessToken);
@@ -510,7 +495,8 @@ export class Device {
     return s.accessToken;
   }
 
-  private restFail(rule: FaultRule): RestResult {
+  /** For the host objects. */
+  restFail(rule: FaultRule): RestResult {
     const status = rule.status ?? 0;
     return {
       status,
@@ -519,7 +505,8 @@ export class Device {
     };
   }
 
-  private reasonFail(rule: FaultRule): AnyRecord {
+  /** For the host objects. */
+  reasonFail(rule: FaultRule): AnyRecord {
     return { ok: false, reason: rule.reason ?? (rule.status !== undefined ? `http-${rule.status}` : 'transport-error') };
   }
 
@@ -527,19 +514,19 @@ export class Device {
 
   private build(): void {
     const omit = new Set(this.options.omit ?? []);
-    const cloud = this.buildCloud();
+    const cloud = buildCloud(this);
     for (const k of omit) delete cloud[k];
     const b = this.backend;
     this.hosts = {
       ZantoCloud: this.options.bridge === false ? undefined : cloud,
-      ZantoPrefsStore: this.buildPrefs(),
-      ZantoSecureStore: this.buildSecure(),
+      ZantoPrefsStore: buildPrefs(this),
+      ZantoSecureStore: buildSecure(this),
       ZantoShell: {
         openExternal: (address: unknown) => {
           this.storage.opened.push(String(address ?? ''));
         },
       },
-      [this.options.pluginRegistry ?? 'ZantoNative']: this.buildRegistry(),
+      [this.options.pluginRegistry ?? 'ZantoNative']: buildRegistry(this),
     };
     this.globals = {
       __ZANTO_CLOUD_CONFIG__:
@@ -555,339 +542,6 @@ export class Device {
       __ZANTO_APP_VERSION__: this.options.appVersion === null ? undefined : (this.options.appVersion ?? '4.115.0'),
       __ZANTO_NET__: this.net,
       __ZANTO_NET_VALIDATED__: this.netValidated,
-    };
-  }
-
-  private buildCloud(): AnyRecord {
-    const b = this.backend;
-    const st = this.storage;
-    const linkDown = { status: 0, error: 'transport-error' } as RestResult;
-    const cloud: AnyRecord = {
-      login: (username: unknown, password: unknown) =>
-        this.invoke<AnyRecord>(
-          { member: 'login' },
-          { username },
-          (r) => ({ ...this.reasonFail(r), step: 'fault' }),
-          () => {
-            if (this.offline()) return { ok: false, reason: 'transport-error', step: 'network' };
-            if (b.paused) return { ok: false, reason: 'backend-paused', step: 'health' };
-            const a = b.login(String(username ?? ''), String(password ?? ''));
-            if (!a.ok || !a.session) return { ok: false, reason: a.reason, step: a.step };
-            st.session = { accessToken: a.session.accessToken, refreshToken: a.session.refreshToken, userId: a.session.userId };
-            const { session: _s, ...answer } = a;
-            return jsonCopy(answer);
-          },
-        ),
-      rest: (req: RestRequest) => {
-        const r = (req ?? {}) as RestRequest;
-        return this.invoke(
-          { member: 'rest', table: String(r.table ?? ''), method: String(r.method ?? 'GET').toUpperCase() },
-          r,
-          (f) => this.restFail(f),
-          () => {
-            if (this.offline()) return { ...linkDown };
-            if (b.paused) return { status: 503, error: 'backend-paused' };
-            // Answers are built from copies already; the request is copied so the page keeps its objects.
-            return b.rest(jsonCopy(r), this.bearer());
-          },
-          r.timeoutMs,
-        );
-      },
-      rpc: (name: unknown, args: unknown, timeoutMs?: unknown) =>
-        this.invoke(
-          { member: 'rpc', fn: String(name ?? '') },
-          { name, args: masked(args) },
-          (f) => this.restFail(f),
-          () => {
-            if (this.offline()) return { ...linkDown };
-            if (b.paused) return { status: 503, error: 'backend-paused' };
-            return jsonCopy(b.rpc(String(name ?? ''), jsonCopy(args ?? {}), this.bearer(), this.name));
-          },
-          timeoutMs,
-        ),
-      authPost: (path: unknown, body: unknown) =>
-        this.invoke(
-          { member: 'authPost', path: String(path ?? '') },
-          { path, body: body && typeof body === 'object' ? { ...(body as AnyRecord), password: '***' } : body },
-          (f) => ({ status: f.status ?? 0, reason: f.reason ?? `http-${f.status ?? 0}`, json: jsonCopy(f.json) }),
-          () => {
-            if (this.offline()) return { status: 0, reason: 'transport-error' };
-            return jsonCopy(b.authPost(String(path ?? ''), jsonCopy(body)));
-          },
-        ),
-      subscribe: (request: unknown) =>
-        this.invokeSync('subscribe', request, () => {
-          const s = (request ?? {}) as AnyRecord;
-          const channel = String(s.channel ?? '');
-          if (!channel) return false;
-          this.subscriptions.set(channel, {
-            table: String(s.table ?? ''),
-            scope: s.scope === null || s.scope === undefined ? '' : String(s.scope),
-          });
-          if (this.net !== 'none') this.scheduleOpen();
-          return true;
-        }),
-      unsubscribe: (request: unknown) =>
-        this.invokeSync('unsubscribe', request, () => {
-          const channel = String(((request ?? {}) as AnyRecord).channel ?? '');
-          return this.subscriptions.delete(channel);
-        }),
-      probe: (timeoutMs?: unknown) =>
-        this.invoke(
-          { member: 'probe' },
-          { timeoutMs },
-          (f) => this.reasonFail(f),
-          () => (this.offline() ? { ok: false, reason: 'transport-error' } : { ok: true, ms: 1 }),
-        ),
-      warmup: () => this.invokeSync('warmup', null, () => ({ ok: !this.offline(), warmed: !this.offline() })),
-      netReady: () =>
-        this.invokeSync('netReady', null, () => this.net !== 'none' && this.netValidated !== false && this.netValidated !== 'false', false),
-      health: () =>
-        this.invoke(
-          { member: 'health' },
-          null,
-          (f) => this.restFail(f),
-          () => {
-            if (this.offline()) return { ok: false, status: 0, ms: 0, route: '', error: 'transport-error', reason: 'transport-error' };
-            if (b.paused) {
-              const json = { code: 'SupabaseNotReady', message: 'The project is paused' };
-              return {
-                ok: false,
-                status: 503,
-                ms: 1,
-                route: 'direct',
-                error: 'backend-paused',
-                reason: 'backend-paused',
-                code: json.code,
-                message: json.message,
-                json,
-                paused: true,
-              };
-            }
-            return { ok: true, status: 200, ms: 1, route: 'direct', json: { code: 'ok', message: 'healthy' }, paused: false };
-          },
-        ),
-      clearSession: (reason: unknown) =>
-        this.invokeSync('clearSession', { reason }, () => {
-          this.cleared.push(String(reason ?? ''));
-          st.session = null;
-          this.subscriptions.clear();
-          this.queue = [];
-          return true;
-        }),
-      logout: () =>
-        this.invoke(
-          { member: 'logout' },
-          null,
-          (f) => this.reasonFail(f),
-          () => {
-            const s = st.session;
-            if (s) {
-              const t = b.resolveToken(s.accessToken);
-              if (t.state === 'ok') b.endSession(t.session.id);
-            }
-            st.session = null;
-            this.subscriptions.clear();
-            return { ok: true };
-          },
-        ),
-      refreshWith: (refreshToken: unknown) =>
-        this.invoke(
-          { member: 'refreshWith' },
-          null,
-          (f) => this.reasonFail(f),
-          () => {
-            if (this.offline()) return { ok: false, reason: 'transport-error' };
-            const r = b.refresh(String(refreshToken ?? ''));
-            if (!r.ok) return { ok: false, reason: r.reason };
-            st.session = { accessToken: r.session.accessToken, refreshToken: r.session.refreshToken, userId: r.session.userId };
-            return { ok: true, token: r.session.accessToken, refreshToken: r.session.refreshToken };
-          },
-        ),
-      readSession: () => this.invokeSync('readSession', null, () => (st.sessionRecord == null ? null : jsonCopy(st.sessionRecord))),
-      writeSession: (record: unknown) =>
-        this.invokeSync('writeSession', record, () => {
-          st.sessionRecord = record == null ? null : jsonCopy(record);
-          return true;
-        }),
-      dropLocalSession: (reason: unknown) =>
-        this.invokeSync('dropLocalSession', { reason }, () => {
-          st.sessionRecord = null;
-          return true;
-        }),
-      readWorkspace: (account: unknown) =>
-        this.invokeSync('readWorkspace', { account }, () => {
-          const w = st.workspaces.get(String(account ?? ''));
-          if (!w) return null;
-          try {
-            return JSON.parse(w.text) as unknown;
-          } catch {
-            return null;
-          }
-        }),
-      writeWorkspace: (account: unknown, text: unknown) =>
-        this.invokeSync('writeWorkspace', { account, bytes: String(text ?? '').length }, () => {
-          const key = String(account ?? '');
-          const body = String(text ?? '');
-          if (!key) return false;
-          if (this.options.workspaceLimitBytes !== undefined && body.length > this.options.workspaceLimitBytes) return false;
-          st.workspaces.set(key, { text: body, savedAt: Date.now() });
-          return true;
-        }),
-      workspaceState: () =>
-        this.invokeSync('workspaceState', null, () =>
-          [...st.workspaces].map(([account, w]) => ({ account, bytes: Buffer.byteLength(w.text, 'utf8'), savedAt: w.savedAt })),
-        ),
-    };
-    return cloud;
-  }
-
-  private buildPrefs(): AnyRecord {
-    const prefs = this.storage.prefs;
-    return {
-      all: () =>
-        this.invokeSync(
-          'prefs.all',
-          null,
-          () => {
-            if (!this.prefsReady) return {};
-            if (this.notReadyLeft > 0) {
-              this.notReadyLeft--;
-              return {};
-            }
-            return Object.fromEntries(prefs);
-          },
-          false,
-        ),
-      write: (key: unknown, value: unknown) =>
-        this.invokeSync(
-          'prefs.write',
-          { key },
-          () => {
-            prefs.set(String(key ?? ''), value === null || value === undefined ? '' : String(value));
-            return true;
-          },
-          false,
-        ),
-    };
-  }
-
-  private buildSecure(): AnyRecord {
-    const secure = this.storage.secure;
-    const usable = () => this.options.secureAvailable !== false;
-    return {
-      available: () => this.invokeSync('secure.available', null, usable, false),
-      put: (key: unknown, value: unknown) =>
-        this.invokeSync(
-          'secure.put',
-          { key },
-          () => {
-            if (!usable()) return false;
-            secure.set(String(key ?? ''), String(value ?? ''));
-            return true;
-          },
-          false,
-        ),
-      get: (key: unknown) => this.invokeSync('secure.get', { key }, () => (usable() ? (secure.get(String(key ?? '')) ?? '') : ''), false),
-      remove: (key: unknown) => this.invokeSync('secure.remove', { key }, () => secure.delete(String(key ?? '')), false),
-    };
-  }
-
-  private buildRegistry(): AnyRecord {
-    const st = this.storage;
-    const saf = (member: string, request: unknown, work: () => AnyRecord | Promise<AnyRecord>) =>
-      this.invoke(
-        { member: `saf.${member}` },
-        request,
-        (f) => {
-          throw new Error(f.error ?? f.reason ?? `saf-${member}-failed`);
-        },
-        work,
-      );
-    const arg = (o: unknown): AnyRecord => (o !== null && typeof o === 'object' ? (o as AnyRecord) : {});
-    const save = (name: string, mime: string, base64: string): SafFile => {
-      const file = {
-        uri: `content://devhost/${this.name}/${++this.docSeq}/${encodeURIComponent(name)}`,
-        name,
-        mime,
-        base64,
-        savedAt: Date.now(),
-      };
-      st.files.set(file.uri, file);
-      return file;
-    };
-    const ZantoSaf = {
-      openDocument: (o: unknown) =>
-        saf('openDocument', arg(o), () => {
-          const pick = st.picks.shift();
-          if (!pick) return {};
-          const file = save(pick.name, pick.mime ?? 'application/octet-stream', pick.base64);
-          return { uri: file.uri, name: file.name, size: base64Size(file.base64) };
-        }),
-      readFile: (o: unknown) =>
-        saf('readFile', arg(o), () => {
-          const file = st.files.get(String(arg(o).uri ?? ''));
-          if (!file) throw new Error('file not found');
-          return { base64: file.base64, name: file.name };
-        }),
-      createDocument: (o: unknown) =>
-        saf('createDocument', { name: arg(o).name, mime: arg(o).mime }, () => {
-          const a = arg(o);
-          const file = save(String(a.name ?? ''), String(a.mime ?? ''), String(a.base64 ?? ''));
-          return { size: base64Size(file.base64), uri: file.uri };
-        }),
-      beginDocument: (o: unknown) =>
-        saf('beginDocument', arg(o), () => {
-          const a = arg(o);
-          const docId = `doc-${++this.docSeq}`;
-          this.docs.set(docId, { name: String(a.name ?? ''), mime: String(a.mime ?? ''), chunks: [] });
-          return { docId };
-        }),
-      appendDocument: (o: unknown) =>
-        saf('appendDocument', { docId: arg(o).docId }, () => {
-          const a = arg(o);
-          const doc = this.docs.get(String(a.docId ?? ''));
-          if (!doc) throw new Error('unknown document');
-          const chunk = String(a.base64 ?? '');
-          if (base64Size(chunk) > MAX_SAF_CHUNK) throw new Error('chunk too large');
-          doc.chunks.push(chunk);
-          return { ok: true };
-        }),
-      finishDocument: (o: unknown) =>
-        saf('finishDocument', arg(o), () => {
-          const id = String(arg(o).docId ?? '');
-          const doc = this.docs.get(id);
-          if (!doc) throw new Error('unknown document');
-          this.docs.delete(id);
-          const bytes = Buffer.concat(doc.chunks.map((c) => Buffer.from(c, 'base64')));
-          const file = save(doc.name, doc.mime, bytes.toString('base64'));
-          return { size: bytes.length, uri: file.uri };
-        }),
-      abortDocument: (o: unknown) =>
-        saf('abortDocument', arg(o), () => {
-          this.docs.delete(String(arg(o).docId ?? ''));
-          return { ok: true };
-        }),
-      shareToWechat: (o: unknown) =>
-        saf('shareToWechat', { name: arg(o).name, mime: arg(o).mime }, () => {
-          const a = arg(o);
-          st.shared.push({
-            uri: '',
-            name: String(a.name ?? ''),
-            mime: String(a.mime ?? ''),
-            base64: String(a.base64 ?? ''),
-            savedAt: Date.now(),
-          });
-          return { pkg: 'com.tencent.mm' };
-        }),
-    };
-    const open = (o: unknown) => {
-      st.opened.push(String(arg(o).url ?? ''));
-      return Promise.resolve({});
-    };
-    return {
-      plugins: { ZantoSaf, SystemBrowser: { open }, AppUrl: { openUrl: open } },
-      isNativePlatform: () => true,
     };
   }
 }
