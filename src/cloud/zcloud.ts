@@ -203,10 +203,7 @@ export interface ZCloud {
 }
 
 export const zcloud: ZCloud = {
-  // a getter: this module may be evaluated before the contract module in an import cycle
-  get contract(): string {
-    return CONTRACT;
-  },
+  contract: CONTRACT,
   // one line per member, imported above
   configure,
   config,
