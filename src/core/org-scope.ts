@@ -54,10 +54,15 @@ export function ztActorName(): string {
  * org id equal to the account's own non-empty org. Nobody signed in: nothing.
  */
 export function inOrgScope(orgId: unknown): boolean {
-  if (isSuper()) return true;
+  return orgScopeTest()(orgId);
+}
+
+/** `inOrgScope` fixed for the signed-in account as it is now: one lookup for a loop over many records. */
+export function orgScopeTest(): (orgId: unknown) => boolean {
+  if (isSuper()) return () => true;
   const mine = myOrgId();
-  const id = text(orgId);
-  return !!mine && !!id && id === mine;
+  if (!mine) return () => false;
+  return (orgId) => text(orgId) === mine;
 }
 
 /** The org of a performance record: its own, else its owner's. */

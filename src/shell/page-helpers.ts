@@ -35,10 +35,15 @@ export function $$<E extends Element = HTMLElement>(selector: string, scope?: Sc
   }
 }
 
+const MARKUP_CHARS = /[&<>"']/;
+
 /** Escapes text for markup and attribute values; an absent value gives "". */
 export function esc(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+  const s = String(value);
+  // Most texts need nothing replaced; one test spares five passes (large sheets).
+  if (!MARKUP_CHARS.test(s)) return s;
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
 /** Markup built from constants, passed through `html` unescaped. */
