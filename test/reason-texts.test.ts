@@ -9,6 +9,7 @@ import { classifyCloudLoginReason } from '../src/accounts/login-road';
 import { accountReasonText } from '../src/accounts/reason-texts';
 import { cloudReasonText } from '../src/cloud/reason-texts';
 import { coreReasonText, UNKNOWN_REASON } from '../src/core/reason-texts';
+import { PERF_REASON_TEXTS, perfReasonText } from '../src/performance/reason-texts';
 
 const ROOT = join(__dirname, '..');
 
@@ -97,6 +98,21 @@ describe('reason texts', () => {
     ['Could not find the function public.zt_x', '未识别的原因（Could not find the function public.zt_x）'],
   ])('core: %j reads %j', (raw, shown) => {
     expect(coreReasonText(raw)).toBe(shown);
+  });
+
+  it.each([
+    ['locked', '记录已锁定'],
+    ['not_owner', '只能修改本人的记录'],
+    ['transport-error', '网络请求失败'],
+    ['HTTP 500', '云端服务异常（HTTP 500）'],
+    ['未找到可删除的业绩记录', '未找到可删除的业绩记录'],
+    ['rate limited', '未识别的原因（rate limited）'],
+  ])('performance: %j reads %j', (raw, shown) => {
+    expect(perfReasonText(raw)).toBe(shown);
+  });
+
+  it('performance: every code of its own table has a text', () => {
+    for (const code of Object.keys(PERF_REASON_TEXTS)) expectText(perfReasonText(code), code, 'src/performance');
   });
 
   it('a code wrapping another shows both texts; a long unknown one is cut', () => {

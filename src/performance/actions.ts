@@ -7,7 +7,12 @@ import { showView } from '../shell/views';
 import { saveAndNext } from './entry-draft';
 import { perfTodayOpenable } from './entry-target';
 import { renderPerformance, renderPerfPart, renderPerfPreview } from './entry-view';
+import { createIndicator, openAddIndicator, openMaintainIndicator, saveMaintainIndicator } from './indicator-maintain';
+import { calConfirm, calShift, calWriteDate, openMonthCal } from './month-calendar';
 import { confirmPerfTargetPicker, confirmTodayPersonPicker, openPerfTargetPicker, openTodayPersonPicker } from './pickers';
+import { deleteQueryRows } from './query-delete';
+import { confirmOrgPicker, confirmUserPicker, openOrgPicker, openUserPicker } from './query-pickers';
+import { clearQueryRows, runQuery } from './query-result';
 import { submitCurrent } from './submission';
 import { submitTodayEdit } from './today-view';
 import { perfUi } from './ui-state';
@@ -56,26 +61,34 @@ export function openPerformanceEntry(): void {
 }
 
 export const PERFORMANCE_ACTIONS: Readonly<Record<string, ActionEntry>> = {
-  'run-query': { carrier: 'page' },
-  'open-cal': { carrier: 'page' },
-  'cal-prev': { carrier: 'page' },
-  'cal-next': { carrier: 'page' },
-  'cal-confirm': { carrier: 'page' },
-  'delete-query-rows': { carrier: 'page' },
-  'clear-query-rows': { carrier: 'page' },
-  'open-user-picker': { carrier: 'page' },
+  'run-query': { carrier: 'page', run: runQuery },
+  'open-cal': { carrier: 'page', run: ({ args }) => openMonthCal(args.target) },
+  'cal-prev': { carrier: 'page', run: () => calShift(-1) },
+  'cal-next': { carrier: 'page', run: () => calShift(1) },
+  'cal-confirm': { carrier: 'page', run: calConfirm },
+  'cal-pick': {
+    carrier: 'generated',
+    run: ({ el }) => {
+      const date = el.getAttribute('data-date');
+      if (date) calWriteDate(date);
+    },
+  },
+  'delete-query-rows': { carrier: 'page', run: deleteQueryRows },
+  'clear-query-rows': { carrier: 'page', run: clearQueryRows },
+  'open-user-picker': { carrier: 'page', run: openUserPicker },
   'cancel-user-picker': { carrier: 'page', run: () => closeDlg('dlg-user-picker') },
-  'confirm-user-picker': { carrier: 'page' },
-  'open-org-picker': { carrier: 'page' },
+  'confirm-user-picker': { carrier: 'page', run: confirmUserPicker },
+  'open-org-picker': { carrier: 'page', run: openOrgPicker },
   'cancel-org-picker': { carrier: 'page', run: () => closeDlg('dlg-org-picker') },
-  'confirm-org-picker': { carrier: 'page' },
-  'open-add-indicator': { carrier: 'page', guard: NO_DATA('不能新增指标') },
-  'create-indicator': { carrier: 'page', guard: NO_DATA('不能新增指标') },
+  'confirm-org-picker': { carrier: 'page', run: confirmOrgPicker },
+  'open-add-indicator': { carrier: 'page', guard: NO_DATA('不能新增指标'), run: openAddIndicator },
+  'create-indicator': { carrier: 'page', guard: NO_DATA('不能新增指标'), run: createIndicator },
+  // No screen leads to the single-indicator edit and delete: the maintain view changes indicators.
   'edit-indicator': { carrier: 'none', guard: NO_DATA('不能修改指标') },
   'save-edit-indicator': { carrier: 'page', guard: NO_DATA('不能修改指标') },
   'del-indicator': { carrier: 'none', guard: NO_DATA('不能删除指标') },
-  'open-maintain-indicator': { carrier: 'page', guard: NO_DATA('不能维护指标') },
-  'save-maintain-indicator': { carrier: 'page', guard: NO_DATA('不能维护指标') },
+  'open-maintain-indicator': { carrier: 'page', guard: NO_DATA('不能维护指标'), run: openMaintainIndicator },
+  'save-maintain-indicator': { carrier: 'page', guard: NO_DATA('不能维护指标'), run: saveMaintainIndicator },
   'ind-part-toggle': { carrier: 'generated', run: ({ el, args }) => toggleIndicatorPart(el, args.part) },
   'perf-prev': {
     carrier: 'page',

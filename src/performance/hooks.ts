@@ -3,6 +3,8 @@ import { ensureLocalSessionUser } from '../core/identity';
 import { registerFixtureHooks, registerPageHooks } from '../shell/page-hooks';
 import { renderPerformance, renderPerfPart } from './entry-view';
 import { perfSubmitted } from './perf-record';
+import { runQuery } from './query-result';
+import { queryUi } from './query-state';
 import { adoptRemotePerf, perfPendingPurge, submitCurrent } from './submission';
 import { perfUi } from './ui-state';
 
@@ -26,6 +28,10 @@ export function installPerformanceHooks(): void {
       adopt: adoptRemotePerf,
       purge: perfPendingPurge,
       ensureSessionUser: ensureLocalSessionUser,
+    },
+    __zRunQuery: () => {
+      runQuery();
+      return queryUi.lastQueryRecords.length;
     },
   });
   registerFixtureHooks('performance', { __zOpenPerfPart: openPerfPart });

@@ -5,7 +5,10 @@ import { store } from '../core/store';
 import { guarded } from '../core/util';
 import { eventElement, onlyActive, registerScreenInputs } from '../shell/screen-inputs';
 import { openPerformanceEntry } from './actions';
-import { perfSlots } from './screen-slots';
+import { loadMaintainIndicator, populateMaintainIndicators } from './indicator-maintain';
+import { renderIndicatorsManage } from './indicator-panel';
+import { syncOrgPickerDraft, syncUserPickerDraft } from './query-pickers';
+import { setQueryPickAll, updateQuerySummaryBulk } from './query-result';
 import { perfUi } from './ui-state';
 
 function onClick(e: Event): boolean {
@@ -29,15 +32,15 @@ function exclusiveAll(list: Element, box: HTMLInputElement, boxClass: string): v
 
 /** The person and org pickers: box class, list, and the draft sync that follows a change. */
 const MULTI_PICKERS: ReadonlyArray<[string, string, () => unknown]> = [
-  ['up-check', '#up-list', () => perfSlots.syncUserPickerDraft?.()],
-  ['op-check', '#op-list', () => perfSlots.syncOrgPickerDraft?.()],
+  ['up-check', '#up-list', syncUserPickerDraft],
+  ['op-check', '#op-list', syncOrgPickerDraft],
 ];
 
 function onManagedOrg(t: HTMLInputElement): void {
   if (!isSuper()) return;
   if (t.value) store.indOrg = t.value;
   perfUi.indManageSig = null;
-  guarded(() => perfSlots.renderIndicatorsManage?.());
+  guarded(renderIndicatorsManage);
 }
 
 function onSinglePerson(t: HTMLInputElement): void {
@@ -55,8 +58,8 @@ function onSinglePerson(t: HTMLInputElement): void {
 
 /** Change handlers by element id. */
 const BY_ID: ReadonlyMap<string, (t: HTMLInputElement) => void> = new Map([
-  ['mi-part', () => guarded(() => perfSlots.populateMaintainIndicators?.())],
-  ['mi-indicator', () => guarded(() => perfSlots.loadMaintainIndicator?.())],
+  ['mi-part', () => guarded(populateMaintainIndicators)],
+  ['mi-indicator', () => guarded(loadMaintainIndicator)],
   ['ind-org-select', onManagedOrg],
 ]);
 
@@ -70,11 +73,11 @@ function onChange(e: Event): boolean {
   }
   const cls = t.classList;
   if (cls.contains('qs-sum-check')) {
-    guarded(() => perfSlots.setQueryPickAll?.(t.checked));
+    guarded(() => setQueryPickAll(t.checked));
     return true;
   }
   if (cls.contains('qs-check')) {
-    guarded(() => perfSlots.updateQuerySummaryBulk?.());
+    guarded(updateQuerySummaryBulk);
     return true;
   }
   for (const [boxClass, listSel, sync] of MULTI_PICKERS) {

@@ -1,7 +1,10 @@
 // Everything the performance feature registers with the layers below it.
+
+import { services } from '../core/services';
 import { installPerformanceActions } from './actions';
 import { installPerformanceHooks } from './hooks';
 import { installPerformanceInputs } from './inputs';
+import { perfQueryPort } from './query-port';
 import { installPerformanceSyncRules } from './sync-rules';
 import { installPerformanceViews } from './views';
 
@@ -11,4 +14,5 @@ export function installPerformance(): void {
   installPerformanceInputs();
   installPerformanceHooks();
   installPerformanceSyncRules();
+  services.perfQuery = perfQueryPort;
 }

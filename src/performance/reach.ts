@@ -21,3 +21,18 @@ export function perfQueryLevel(): PerfQueryLevel {
   if (role === 'admin') return 'admin';
   return 'operator';
 }
+
+/** The person condition: the whole-org right above operator level. */
+export function perfQueryAllowUser(): boolean {
+  return perfQueryAll() && perfQueryLevel() !== 'operator';
+}
+
+/** The org condition: super administrators with the whole-org right. */
+export function perfQueryAllowOrg(): boolean {
+  return perfQueryLevel() === 'super' && perfQueryAll();
+}
+
+/** The name keywords: the whole-org right. */
+export function perfQueryAllowName(): boolean {
+  return perfQueryAll();
+}

@@ -18,6 +18,7 @@ import { entryDraftBound } from './entry-draft';
 import { entryOrgId, perfTargetUser, perfUserName } from './entry-target';
 import { normalizeDraftValues } from './number-rules';
 import { newPerfId, PERF_LOG_CODE, perfSubmitted, ztCanonJson } from './perf-record';
+import { perfReasonText } from './reason-texts';
 import { perfUi, personDayKey } from './ui-state';
 
 export const SUBMIT_DONE = '今日业绩已提交并锁定（含录入人），可在「今日数据概览」由本人当日修改';
@@ -172,7 +173,7 @@ function onAnswer(job: SubmitJob, pId: string, answer: RpcResult | null | undefi
       return;
     }
     finish(job);
-    showToast(`${SUBMIT_FAILED}${reason}`, 'err');
+    showToast(`${SUBMIT_FAILED}${perfReasonText(reason)}`, 'err');
   } catch {
     finish(job);
   }
@@ -184,7 +185,7 @@ function onSuccess(job: SubmitJob, pId: string, answer: RpcResult): void {
     const held = adoptRemotePerf(body);
     finish(job);
     if (!held) {
-      showToast(`${SUBMIT_FAILED}${ztRpcReason(answer)}`, 'err');
+      showToast(`${SUBMIT_FAILED}${perfReasonText(ztRpcReason(answer))}`, 'err');
       return;
     }
     // A local locked record kept for its own values still has its uploads to make.

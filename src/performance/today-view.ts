@@ -8,7 +8,7 @@ import { showView } from '../shell/views';
 import { perfUserName } from './entry-target';
 import { NUM_FIELD_MAX, TEXT_FIELD_MAX } from './number-rules';
 import { renderTodayPersonField } from './person-fields';
-import { perfSlots } from './screen-slots';
+import { ztRefreshQueryView } from './query-result';
 import { bindTodayDraft, saveTodayEdit, type TodaySaveOutcome, todayContext } from './today-save';
 import { perfUi } from './ui-state';
 
@@ -104,7 +104,7 @@ export function submitTodayEdit(): TodaySaveOutcome {
   if (out.kind === 'saved') {
     showView('performance');
     try {
-      perfSlots.ztRefreshQueryView?.();
+      ztRefreshQueryView();
     } catch {
       // the query sheet redraws on its next opening
     }

@@ -2,13 +2,13 @@
 // query result redraws from the last query.
 import { registerViews } from '../shell/views';
 import { renderPerformance } from './entry-view';
-import { perfSlots } from './screen-slots';
+import { ztRefreshQueryView } from './query-result';
 import { renderToday } from './today-view';
 
 export function installPerformanceViews(): void {
   registerViews('performance', {
     performance: { enter: () => renderPerformance(), refresh: () => renderPerformance({ keepStep: true }) },
     today: { enter: () => renderToday(), refresh: () => renderToday({ keepEdit: true }) },
-    'query-result': { enter: () => perfSlots.ztRefreshQueryView?.(), refresh: () => perfSlots.ztRefreshQueryView?.() },
+    'query-result': { enter: ztRefreshQueryView, refresh: ztRefreshQueryView },
   });
 }

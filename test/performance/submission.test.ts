@@ -201,7 +201,7 @@ describe('submission online', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await settle();
     expect(rpcCalls(p)).toHaveLength(3);
-    expect(toasts()).toEqual([submitBusyText(1), submitBusyText(2), `err:${SUBMIT_FAILED}rate limited`]);
+    expect(toasts()).toEqual([submitBusyText(1), submitBusyText(2), `err:${SUBMIT_FAILED}未识别的原因（rate limited）`]);
     expect(localPerf(p.me.id)).toBeUndefined();
     expect(submissionOut(p.me.id)).toBe(false);
     busy.remove();
@@ -216,7 +216,7 @@ describe('submission online', () => {
   });
 
   it.each([
-    ['a refusal in the body', { status: 200, json: { ok: false, reason: 'locked' } }, `err:${SUBMIT_FAILED}locked`, false],
+    ['a refusal in the body', { status: 200, json: { ok: false, reason: 'locked' } }, `err:${SUBMIT_FAILED}记录已锁定`, false],
     ['no answer', { status: 0, error: 'network' }, SUBMIT_DONE, true],
     ['a server error', { status: 503, error: 'down' }, SUBMIT_DONE, true],
     ['a rejected call', { reject: 'boom' }, SUBMIT_DONE, true],

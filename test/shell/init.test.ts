@@ -4,7 +4,7 @@ import { accountsUi } from '../../src/accounts/admin-ui';
 import { cardSlots } from '../../src/cards/screen-slots';
 import { makeUiHook, resetUiCoalesce, uiCoalesceRender } from '../../src/cloud/signals/ui-hooks';
 import { store } from '../../src/core/store';
-import { perfSlots } from '../../src/performance/screen-slots';
+import { queryUi } from '../../src/performance/query-state';
 import { perfUi } from '../../src/performance/ui-state';
 import { applyRememberedLoginUI, bindHomeEntries, bindScreenInputs, init, initState, loginEntryAccount } from '../../src/shell/init';
 import { viewState } from '../../src/shell/view-state';
@@ -156,8 +156,6 @@ describe('screen input bindings', () => {
   });
 
   it('person picker: "all" and the persons exclude each other, then the draft syncs', () => {
-    const sync = vi.fn();
-    perfSlots.syncUserPickerDraft = sync;
     el('up-list').innerHTML = ['all', 'a', 'b']
       .map((id) => `<label class="up-item"><input type="checkbox" class="up-check" data-id="${id}"></label>`)
       .join('');
@@ -166,9 +164,10 @@ describe('screen input bindings', () => {
     change(a, true);
     change(b, true);
     expect([all.checked, a.checked, b.checked]).toEqual([false, true, true]);
+    expect(queryUi.userPickerDraft).toEqual(['a', 'b']);
     change(all, true);
     expect([all.checked, a.checked, b.checked]).toEqual([true, false, false]);
-    expect(sync).toHaveBeenCalledTimes(3);
+    expect(queryUi.userPickerDraft).toEqual([]);
   });
 
   it('permission boxes: the chip follows, but the founder keeps every flag', () => {
@@ -187,8 +186,6 @@ describe('screen input bindings', () => {
 
   it('the managed-org select works for super administrators only', () => {
     seedOrgs(makeOrg('o1'), makeOrg('o2'));
-    const redraw = vi.fn();
-    perfSlots.renderIndicatorsManage = redraw;
     perfUi.indManageSig = 'sig';
     const sel = el<HTMLSelectElement>('ind-org-select');
     sel.innerHTML = '<option value="">-</option><option value="o2">o2</option>';
@@ -197,14 +194,16 @@ describe('screen input bindings', () => {
     sel.value = 'o2';
     change(sel);
     expect(store.indOrg).toBe('o1');
+    expect(perfUi.indManageSig).toBe('sig');
     signIn(superAdmin());
     change(sel);
     expect(store.indOrg).toBe('o2');
-    expect(perfUi.indManageSig).toBeNull();
+    // the panel was drawn afresh for the chosen org
+    expect(perfUi.indManageSig).toContain('"o2"');
+    expect(el<HTMLSelectElement>('ind-org-select').value).toBe('o2');
     sel.value = '';
     change(sel);
     expect(store.indOrg).toBe('o2');
-    expect(redraw).toHaveBeenCalledTimes(2);
   });
 
   it('role and type buttons: only the pressed one is active', () => {

@@ -143,7 +143,7 @@ const PROBES: Row[] = [
   ['__zimpBuild', 'workbook', 'pending'],
   ['__zZtXlsx', 'workbook'],
   ['__zquery', 'performance'],
-  ['__zRunQuery', 'performance', 'pending'],
+  ['__zRunQuery', 'performance'],
   ['__zPerfWideBootstrap', 'performance'],
   ['__zPerfWatermark', 'cloud'],
   ['__zperfDate', 'shell'],

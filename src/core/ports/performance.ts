@@ -1,6 +1,5 @@
-// What the lower layers and the other features call of performance. The entry
-// screens need nothing of this kind; the query and the indicator panel register
-// `PerfQueryPort` complete when they land.
+// What the lower layers and the other features call of performance: the query and the
+// indicator panel. The entry screens need nothing of this kind.
 import type { PerformanceRecord } from '../types';
 
 export interface PerfQueryState {
@@ -31,4 +30,8 @@ export interface PerfQueryPort {
   openPerfRowDetail(recordId: string): void;
   /** The month calendar over a date field (the morning pages use it too). */
   openCalFor(inputId: string, onPick?: () => void): unknown;
+  /** Runs the query again with the conditions on the form and shows the result view. */
+  runQuery(): void;
+  /** The person condition: uploader ids; empty means every person. */
+  getQueryUserIds(): readonly string[];
 }
