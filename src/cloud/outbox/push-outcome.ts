@@ -2,8 +2,10 @@
 // decides. Each rule below is asked in turn and the first that claims the change
 // settles it; a refusal no rule claims goes to the failed list. The rules a feature
 // owns for its own tables (`registerPushRefusal`) are asked before the last step.
+import { moduleState } from '../../core/module-state';
 import { store } from '../../core/store';
 import { isRecord, text } from '../../core/util';
+import { netOnlineNow } from '../../shell/net';
 import { childCleanupOp, type OpResult, type PendingOp, pendingOps, pushFailedOp } from './outbox';
 import { learnColumn, unknownColumnOf } from './push-columns';
 import { pushRefusalVerdict } from './push-refusals';
@@ -57,6 +59,13 @@ function minimalTable(p: Record<string, unknown>): Record<string, unknown> {
   };
 }
 
+/**
+ * Rounds in a row in which a change's request timed out. Only a real time-out counts,
+ * and only while the device is online; any other answer ends the run, so offline answers
+ * or a server error before one late answer never give a change up as unanswered.
+ */
+const timeoutRuns = moduleState('cloud-push-timeout-runs', () => ({ byOp: new Map<string, number>() }));
+
 export interface CloseOut {
   stay: PendingOp[];
   flushed: number;
@@ -76,6 +85,8 @@ interface Settle {
   out: CloseOut;
   /** Counts one more try of the change; gives the count. */
   bump(op: PendingOp): number;
+  /** Rounds in a row the change's request timed out, this one included. */
+  timeouts(op: PendingOp): number;
   /** Done: counted flushed. */
   done(op: PendingOp): void;
   /** Given up: into the failed list with the reason. */
@@ -133,12 +144,12 @@ const accountNotOpened: Rule = (op, a, s) => {
   return true;
 };
 
-/** A transient failure stays; only a request that timed out more than three times is given up. */
+/** A transient failure stays; only a request that timed out in more than three rounds in a row is given up. */
 const transient: Rule = (op, a, s) => {
   if (!isTransient(a.status)) return false;
   s.out.transient += 1;
-  const n = s.bump(op);
-  if (isTimeoutMarker(a.msg) && n > 3) s.fail(op, 0, `云端请求无回包（连续 ${n} 次超时）：${a.msg}`);
+  const n = s.timeouts(op);
+  if (n > 3) s.fail(op, 0, `云端请求无回包（连续 ${n} 次超时）：${a.msg}`);
   else s.out.stay.push(op);
   return true;
 };
@@ -228,8 +239,10 @@ export function classify(results: Map<string, OpResult>): CloseOut {
     anyRetryable: false,
     repair: [],
   };
+  const runs = timeoutRuns.byOp;
   const end = (op: PendingOp): void => {
     delete triesOf[op.id];
+    runs.delete(op.id);
   };
   const settle: Settle = {
     out,
@@ -237,6 +250,9 @@ export function classify(results: Map<string, OpResult>): CloseOut {
       const n = (Number(triesOf[op.id]) || 0) + 1;
       triesOf[op.id] = n;
       return n;
+    },
+    timeouts(op) {
+      return runs.get(op.id) ?? 0;
     },
     done(op) {
       end(op);
@@ -260,10 +276,17 @@ export function classify(results: Map<string, OpResult>): CloseOut {
     if (!r.ok && !r.terminal) out.anyRetryable = true;
   }
 
+  const online = netOnlineNow();
   for (const op of pendingOps().slice()) {
     if (!op) continue;
     const r = results.get(op.id);
     const answer: Answer = { r, status: Number(r?.status) || 0, msg: text(r?.msg), payload: isRecord(op.payload) ? op.payload : null };
+    if (r) {
+      // a time-out while online adds to the run; any other answer ends it; offline nothing counts
+      if (isTransient(answer.status) && isTimeoutMarker(answer.msg)) {
+        if (online) runs.set(op.id, (runs.get(op.id) ?? 0) + 1);
+      } else runs.delete(op.id);
+    }
     for (const rule of RULES) if (rule(op, answer, settle)) break;
   }
   return out;
