@@ -402,6 +402,23 @@ function checkUnique(store: TableStore, row: Row, ownKey: string, pending: Map<s
   }
 }
 
+/**
+ * The foreign key of a data row on its data file, on the writing side: a row naming a
+ * file the table does not hold is refused, as the constraint that keeps a file with rows
+ * from being deleted refuses it.
+ */
+function checkRowFile(backend: Backend, schema: TableSchema, row: Row): void {
+  if (schema.name !== 'data_rows') return;
+  const file = keyText(row.table_id);
+  if (file === '' || backend.store('data_tables').get(file)) return;
+  throw new RestError(
+    409,
+    '23503',
+    'insert or update on table "data_rows" violates foreign key constraint "data_rows_table_id_fkey"',
+    `Key (table_id)=(${file}) is not present in table "data_tables".`,
+  );
+}
+
 /** The columns of a stored card log a device may change: those of the log's own deletion. */
 const CARD_LOG_DEVICE_COLUMNS = ['deleted', 'deleted_by', 'deleted_by_name', 'deleted_at_log'] as const;
 
@@ -474,6 +491,7 @@ function doPost(backend: Backend, store: TableStore, req: RestRequest, viewer: V
       }
     }
     checkUnique(store, next, key, uniquePending);
+    checkRowFile(backend, schema, next);
     plan.push({ key, row: next });
   }
   const tx = backend.begin();
@@ -511,6 +529,7 @@ function doPatch(backend: Backend, store: TableStore, req: RestRequest, viewer: 
     if ((nk !== k && store.get(nk)) || newKeys.has(nk)) throw duplicateKey(schema, `${schema.name}_pkey`, [schema.key], next);
     newKeys.add(nk);
     checkUnique(store, next, k, uniquePending);
+    if (keyText(next.table_id) !== keyText(existing.table_id)) checkRowFile(backend, schema, next);
     plan.push({ oldKey: k, row: next });
   }
   const tx = backend.begin();

@@ -3,6 +3,7 @@ import * as cardLogOutbox from '../../src/cards/card-log-outbox';
 import { installCardSyncRules } from '../../src/cards/sync-rules';
 import { mutate } from '../../src/cloud/outbox/outbox';
 import { planRound } from '../../src/cloud/outbox/push-plan';
+import { FILE_DELETED_IN_CLOUD } from '../../src/cloud/outbox/write-strategies';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import { cloudPhone, ORG_A, resetCloud, rowUp, settle, tableUp } from '../support/cloud-harness';
@@ -461,5 +462,80 @@ describe('repairs of refused payloads', () => {
     await zcloud.pushQueue();
     await vi.advanceTimersByTimeAsync(2000);
     expect(pull).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a deletion made elsewhere between the deletion check and the write', () => {
+  const fileOf = (id: string) => ({ id, name: `表${id}`, sheet: 'S1', rows: 2, deleted: false, updated: '', org: ORG_A, marked: true });
+  const cloudRowOf = (id: string, table: string) => ({
+    _id: id,
+    table,
+    group: '默认组',
+    data: { 卡号: id },
+    org: ORG_A,
+    updated_at: '2025-07-15 09:00:00',
+  });
+
+  /** Files and rows that are in the cloud and on the phone. */
+  function heldEverywhere(p: P, files: string[], rowsOf: Record<string, string[]>): void {
+    p.backend.insert(
+      'data_tables',
+      files.map((id) => ({ id, org_id: ORG_A, name: `表${id}`, sheet: 'S1', marked: true })),
+    );
+    for (const id of files) store.tables.push(fileOf(id));
+    for (const [table, ids] of Object.entries(rowsOf)) {
+      p.backend.insert(
+        'data_rows',
+        ids.map((id) => ({ _id: id, table_id: table, org_id: ORG_A, group_name: '默认组', data: { 卡号: id } })),
+      );
+      for (const id of ids) store.rows.push(cloudRowOf(id, table));
+    }
+  }
+
+  it('a batch of rows whose file another phone purges meanwhile writes none of them back', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    heldEverywhere(p, ['T1'], { T1: ['r1', 'r2'] });
+    rowUp('r1', 'T1', { data: { 卡号: 'r1', 备注: '改' } });
+    rowUp('r2', 'T1', { data: { 卡号: 'r2', 备注: '改' } });
+    // the check passes; the batch reaches the cloud after the purge
+    p.backend.faults.add({ member: 'rest', table: 'data_rows', method: 'POST', delayMs: 100, times: 1 });
+    const round = zcloud.pushQueue();
+    await vi.advanceTimersByTimeAsync(50);
+    p.backend.remove('data_rows', ['r1', 'r2']);
+    p.backend.remove('data_tables', ['T1']);
+    await vi.advanceTimersByTimeAsync(100);
+    await round;
+    expect(p.backend.rows('data_rows')).toEqual([]);
+    expect(p.backend.rows('data_tables')).toEqual([]);
+    expect(store.cloud.failedOps.map((f) => f.reason)).toEqual([
+      `服务端拒绝(410)：per-row-failed:${FILE_DELETED_IN_CLOUD}`,
+      `服务端拒绝(410)：per-row-failed:${FILE_DELETED_IN_CLOUD}`,
+    ]);
+    expect(store.rows).toEqual([]);
+  });
+
+  it('data files the cloud held are written one at a time, so one purged meanwhile is not inserted again', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    heldEverywhere(p, ['T1', 'T2'], {});
+    tableUp('T1', { row_count: 5 });
+    tableUp('T2', { row_count: 7 });
+    tableUp('T3', { row_count: 1 });
+    tableUp('T4', { row_count: 1 });
+    // each claim answers late; T1 is purged while its write waits for it
+    p.backend.faults.add({ member: 'rpc', fn: 'zt_claim_mutation', delayMs: 100, sticky: true });
+    const round = zcloud.pushQueue();
+    await vi.advanceTimersByTimeAsync(50);
+    p.backend.remove('data_tables', ['T1']);
+    await vi.advanceTimersByTimeAsync(1000);
+    await round;
+    expect(p.backend.row('data_tables', 'T1')).toBeUndefined();
+    expect(p.backend.row('data_tables', 'T2')?.row_count).toBe(7);
+    // the file left the phone with its tombstone, and its write with it
+    expect(store.tables.map((t) => t.id)).toEqual(['T2']);
+    expect(store.cloud.pendingOps).toEqual([]);
+    // files made here still go as one batch
+    expect(restLog(p).filter((l) => l.startsWith('POST data_tables'))).toEqual(['POST data_tables x2']);
   });
 });

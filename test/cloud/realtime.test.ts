@@ -139,6 +139,7 @@ describe('channels', () => {
       rest: (r: unknown) => Promise<unknown>;
     };
     await b.login('ZT-CZY001', PASSWORD);
+    backend.insert('data_tables', [{ id: 'T1', org_id: ORG_A, name: '表' }]);
     await b.rest({ table: 'data_rows', method: 'POST', body: rowRec('from-b') });
     await vi.advanceTimersByTimeAsync(50);
     device.flushEvents();

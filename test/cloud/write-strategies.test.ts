@@ -45,6 +45,7 @@ const perfUpdate = (date = '2025-07-15') =>
 describe('content upsert', () => {
   it('inserts a row the cloud lacks after a PATCH that hit nothing', async () => {
     const p = await cloudPhone();
+    p.backend.insert('data_tables', [{ id: 'T1', org_id: ORG_A, name: '表' }]);
     const r = await upsyncContentRow(bridge(), 'data_rows', op({ payload: row('r1') }));
     expect(r).toMatchObject({ ok: true, msg: 'inserted' });
     expect(store.cloud.writeStat).toEqual({ patch: 0, insert: 1, repatch: 0 });
@@ -139,6 +140,7 @@ describe('single write', () => {
   it('writes after a duplicate claim, and 4000 ms after an unanswered one', async () => {
     vi.useFakeTimers();
     const p = await cloudPhone();
+    p.backend.insert('data_tables', [{ id: 'T1', org_id: ORG_A, name: '表' }]);
     p.backend.faults.add({ member: 'rpc', fn: 'zt_claim_mutation', hang: true });
     const pending = sendOne(bridge(), 'data_rows', op({ payload: row('r1') }), 'POST');
     await vi.advanceTimersByTimeAsync(3999);

@@ -86,6 +86,7 @@ describe('fault rules', () => {
     const b = seededBackend();
     const one = await phone(b, 'ZT-GLY001', { name: 'one' });
     const two = await phone(b, 'ZT-GLY001', { name: 'two' });
+    b.insert('data_tables', [{ id: 't', org_id: ORG_A, name: '表' }]);
     b.faults.add({ member: 'rest', table: 'data_rows', method: 'POST', device: 'two', status: 409, sticky: true });
     const post = { table: 'data_rows', method: 'POST', body: { _id: 'r1', table_id: 't', org_id: ORG_A } };
     expect((await two.cloud.rest({ ...post, method: 'GET' })).status).toBe(200);

@@ -43,6 +43,7 @@ describe('realtime', () => {
     subscribeRows(sameOrg, ORG_A);
     subscribeRows(otherOrg, ORG_B);
     subscribeRows(founder, null);
+    b.insert('data_tables', [{ id: 't', org_id: ORG_A, name: '表' }]);
     const answer = await writer.cloud.rest({ table: 'data_rows', method: 'POST', body: { _id: 'r1', table_id: 't', org_id: ORG_A } });
     expect(answer.status).toBe(201);
     expect(got[0]).toEqual([]);

@@ -164,6 +164,23 @@ describe('table writes', () => {
     expect(b.row('data_rows', 'r0')).toBeUndefined();
   });
 
+  it('refuses a row naming a data file the table lacks, as the foreign key of rows on their file does', async () => {
+    const b = seededBackend();
+    b.insert('data_tables', [{ id: 't', org_id: ORG_A, name: '表' }]);
+    const { cloud } = await phone(b, 'ZT-GLY001');
+    const inGone = await cloud.rest({
+      table: 'data_rows',
+      method: 'POST',
+      upsert: true,
+      body: [{ _id: 'r0', table_id: 'gone', org_id: ORG_A }],
+    });
+    expect(inGone).toMatchObject({ status: 409, json: { code: '23503' } });
+    expect((await cloud.rest({ table: 'data_rows', method: 'POST', body: { _id: 'r1', table_id: 't', org_id: ORG_A } })).status).toBe(201);
+    const moved = await cloud.rest({ table: 'data_rows', method: 'PATCH', filters: { _id: 'eq.r1' }, body: { table_id: 'gone' } });
+    expect(moved.status).toBe(409);
+    expect(b.rows('data_rows').map((r) => [r._id, r.table_id])).toEqual([['r1', 't']]);
+  });
+
   it('keeps performances unique on user_id and work_date, upsert or not', async () => {
     const b = seededBackend();
     const { cloud } = await phone(b, 'ZT-GLY001');
@@ -179,6 +196,7 @@ describe('table writes', () => {
 
   it('sets updated_at on every write and sync_ts on rows, whatever the page sends', async () => {
     const b = seededBackend();
+    b.insert('data_tables', [{ id: 't', org_id: ORG_A, name: '表' }]);
     const { cloud } = await phone(b, 'ZT-GLY001');
     await cloud.rest({
       table: 'data_rows',

@@ -22,7 +22,7 @@ import { redrawCloudStatus, syncObserver } from '../signals/ui-hooks';
 import { isObsoleteOp, type OpResult, type PendingOp, pendingOps, pruneObsoleteOps, pushFailedOp, replayFailedOps } from './outbox';
 import { applyColDrops } from './push-columns';
 import { type CloseOut, classify } from './push-outcome';
-import { type PushGroup, planRound, runPool } from './push-plan';
+import { type PushGroup, type PushTask, planRound, runPool } from './push-plan';
 import { runTask } from './push-send';
 import { cloudHeldKeys, deletedInCloudResult, fileWritesDeletedInCloud, rowWritesDeletedInCloud } from './write-strategies';
 
@@ -268,6 +268,22 @@ async function holdDeletedWrites(bridge: HostBridge, group: PushGroup, results: 
     return true;
   };
   group.tasks = group.tasks.map((t) => ({ ...t, ops: t.ops.filter((op) => !held(op)) })).filter((t) => t.ops.length > 0);
+  // A batch upsert inserts whatever it does not find: a data file the cloud held and
+  // another device purges after this check would come back. Such files go one at a time,
+  // PATCH first, where a write that finds nothing asks again before inserting. (Rows need
+  // no such care: the cloud refuses a row whose data file is gone, and the refused batch
+  // falls back to the same per-row path.)
+  if (!rows) group.tasks = group.tasks.flatMap((t) => (t.batch ? splitDoubted(t, (op) => checked.has(op.id)) : [t]));
+}
+
+/** A batch task without the ops `doubted` names, each of which becomes a task of its own. */
+function splitDoubted(task: PushTask, doubted: (op: PendingOp) => boolean): PushTask[] {
+  const alone = task.ops.filter(doubted);
+  if (!alone.length) return [task];
+  const rest = task.ops.filter((op) => !doubted(op));
+  const singles = alone.map((op): PushTask => ({ ops: [op], method: task.method, batch: false }));
+  if (!rest.length) return singles;
+  return [...singles, rest.length > 1 ? { ...task, ops: rest } : { ops: rest, method: task.method, batch: false }];
 }
 
 function finishRound(close: CloseOut): PushResult {
