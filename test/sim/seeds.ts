@@ -24,6 +24,10 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
     60,
     'an operator’s draft saved offline after its other phone submitted the day, standing against the locked record after the reconnect',
   ],
+  [1001479, 3, 60, 'a data file purged between the deletion check and a batch upload of its row count, the batch creating it again'],
+  [2001472, 3, 60, 'rows of a data file purged between the deletion check and their batch upload, the batch creating them again'],
+  [1001655, 3, 60, 'offline answers counted with one late answer as four time-outs, giving an indicator edit up'],
+  [3001051, 3, 60, 'offline answers counted with one late answer as four time-outs, giving a performance amend up'],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */
