@@ -23,7 +23,7 @@ function cells(i: number, g: number, s: number): Record<string, string> {
 function fill(bigFile: boolean): ServicesDouble {
   resetCore();
   pushWindowState.ztPushSoonTimer = undefined;
-  const d = installServicesDouble();
+  const d = installServicesDouble({ live: true });
   d.purgeAnswer = undefined;
   seedOrgs(makeOrg('A', '一支行'));
   signIn(admin('A', { display_name: '柜员', perms: perms('canCardImport', 'canCardManage') }));

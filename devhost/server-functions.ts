@@ -358,28 +358,32 @@ export function registerServerFunctions(b: Backend): void {
     return ok({ ok: true, id: log.id, at: log.created_at, marked, table_id: id });
   });
 
+  // The reasons are the ones the app maps to its hand-out texts.
   def('zt_purge_rows', (p, ctx) => {
     const v = user(ctx.viewer);
-    if (!v) return refuse('no_session');
+    if (!v) return refuse('no-session');
     const b = ctx.backend;
     const source = text(p.p_source) || 'card_out';
     const perm = PURGE_SOURCES[source];
     if (!perm) return refuse('bad_source');
-    if (!has(v, perm)) return refuse('forbidden_perm');
+    if (!has(v, perm)) return refuse('perm-denied');
     const ids = (Array.isArray(p.p_ids) ? p.p_ids : []).map(text).filter(Boolean);
+    if (!ids.length) return refuse('ids-required');
     const rows = b.store('data_rows');
     const tables = b.store('data_tables');
     const found = [...new Set(ids)].map((id) => rows.get(id)).filter((r): r is Row => r !== undefined);
     if (found.length === 0) return ok({ ok: true, deleted: 0, logged: 0, reason: 'no-rows' });
-    const allowed = found.filter((r) => {
-      if (!canRead(v, rows.schema, r) || !canWrite(v, rows.schema, r)) return false;
-      if (source === 'card_out') {
-        const t = tables.get(text(r.table_id));
-        if (!t || t.marked === false) return false;
-      }
-      return true;
-    });
-    if (allowed.length === 0) return ok({ ok: true, deleted: 0, logged: 0, reason: 'not_allowed' });
+    const writable = found.filter((r) => canRead(v, rows.schema, r) && canWrite(v, rows.schema, r));
+    if (writable.length === 0) return refuse('forbidden');
+    // a hand-out takes only rows of marked files; none left is a skip, not a refusal
+    const allowed =
+      source === 'card_out'
+        ? writable.filter((r) => {
+            const t = tables.get(text(r.table_id));
+            return !!t && t.marked !== false;
+          })
+        : writable;
+    if (allowed.length === 0) return ok({ ok: true, deleted: 0, logged: 0, reason: 'not-marked' });
     const tx = b.begin();
     const perTable = new Map<string, number>();
     let logged = 0;
@@ -387,7 +391,7 @@ export function registerServerFunctions(b: Backend): void {
       tx.remove('data_rows', text(r._id));
       const tid = text(r.table_id);
       perTable.set(tid, (perTable.get(tid) ?? 0) + 1);
-      tx.put('card_logs', cardLogOf(b, v, r, tables.get(tid), source === 'card_out' ? 'card_out' : 'delete', tx.at));
+      tx.put('card_logs', cardLogOf(b, v, r, tables.get(tid), source, tx.at));
       logged++;
     }
     let rederived = 0;

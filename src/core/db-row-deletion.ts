@@ -151,12 +151,16 @@ function dropQueuedRowUpserts(ids: ReadonlySet<string>): void {
   ops.length = w;
 }
 
-/**
- * Renumbers "组别" (runs of equal old group text, from 1) and "排序" (from 1 in each
- * run) of the table's numbered rows. With `push`, a table complete on the device
- * uploads the changed rows (every numbered row with `pushAll`).
- */
-export function recomputeGroupSeq(tid: unknown, opts?: RenumberOptions): RenumberResult {
+interface Renumbered {
+  /** The table's rows on the device, in store order. */
+  list: DataRow[];
+  /** Rows with a group column, in their new order. */
+  numbered: DataRow[];
+  changedRows: DataRow[];
+}
+
+/** Renumbers "组别" (runs of equal old group text, from 1) and "排序" (from 1 in each run) in place. */
+function renumber(tid: unknown): Renumbered {
   const list = rowsOf(tid);
   const items: Array<{ row: DataRow; g: number; s: number; id: string; key: string }> = [];
   list.forEach((row, pos) => {
@@ -170,7 +174,7 @@ export function recomputeGroupSeq(tid: unknown, opts?: RenumberOptions): Renumbe
       key: text(data[DB_GROUP_HEADER]).trim(),
     });
   });
-  if (!items.length) return { rows: 0, changed: 0, pushed: 0 };
+  if (!items.length) return { list, numbered: [], changedRows: [] };
   items.sort((a, b) => a.g - b.g || a.s - b.s || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   let group = 0;
   let seq = 0;
@@ -192,32 +196,48 @@ export function recomputeGroupSeq(tid: unknown, opts?: RenumberOptions): Renumbe
     data[DB_SEQ_HEADER] = s;
   });
   invalidateRows(text(tid));
-  let pushed = 0;
+  return { list, numbered: items.map((it) => it.row), changedRows };
+}
+
+/** Only a table whose rows are all on the device may upload its numbering. */
+function completeOnDevice(tid: unknown, list: readonly DataRow[]): boolean {
   const t = table(tid);
-  const complete = !t || list.length >= finiteOr0(t.rows);
-  if (opts?.push === true && complete) {
-    const upload = opts.pushAll === true ? items.map((it) => it.row) : changedRows;
-    if (upload.length) {
-      dropQueuedRowUpserts(new Set(upload.map((r) => text(r._id))));
-      for (const row of upload) {
-        syncOut(
-          'rows',
-          {
-            _id: row._id,
-            table_id: row.table,
-            org_id: row.org,
-            group_name: row.group || DEFAULT_GROUP,
-            data: jsonCopy(row.data) ?? {},
-            deleted: false,
-          },
-          'upsert',
-          { _id: row._id },
-        );
-        pushed += 1;
-      }
-    }
+  return !t || list.length >= finiteOr0(t.rows);
+}
+
+/** Queues row upserts, replacing queued upserts of the same rows; gives how many. */
+function queueRowUploads(upload: readonly DataRow[]): number {
+  if (!upload.length) return 0;
+  dropQueuedRowUpserts(new Set(upload.map((r) => text(r._id))));
+  for (const row of upload) {
+    syncOut(
+      'rows',
+      {
+        _id: row._id,
+        table_id: row.table,
+        org_id: row.org,
+        group_name: row.group || DEFAULT_GROUP,
+        data: jsonCopy(row.data) ?? {},
+        deleted: false,
+      },
+      'upsert',
+      { _id: row._id },
+    );
   }
-  return { rows: items.length, changed: changedRows.length, pushed };
+  return upload.length;
+}
+
+/**
+ * Renumbers "组别"/"排序" of the table's numbered rows. With `push`, a table complete
+ * on the device uploads the changed rows (every numbered row with `pushAll`).
+ */
+export function recomputeGroupSeq(tid: unknown, opts?: RenumberOptions): RenumberResult {
+  const { list, numbered, changedRows } = renumber(tid);
+  let pushed = 0;
+  if (opts?.push === true && completeOnDevice(tid, list)) {
+    pushed = queueRowUploads(opts.pushAll === true ? numbered : changedRows);
+  }
+  return { rows: numbered.length, changed: changedRows.length, pushed };
 }
 
 // ---- deletion ----------------------------------------------------------------
@@ -251,6 +271,20 @@ interface Deletion {
   restored: boolean;
   /** The batch's ids are held in `rowDeletionState.awaiting`. */
   held: boolean;
+}
+
+/**
+ * After a server that does not renumber confirmed the deletion: renumbers the table
+ * again (rows may have come in meanwhile) and uploads only the rows whose numbering
+ * this deletion or this renumbering changed. Uploading every row would write this
+ * device's copies over edits other devices made to rows the deletion never touched.
+ */
+function uploadRenumbered(tid: string, d: Deletion): number {
+  const { list, changedRows } = renumber(tid);
+  if (!completeOnDevice(tid, list)) return 0;
+  const changed = new Set<DataRow>(changedRows);
+  for (const c of d.cells) if (text(c.oldG) !== c.newG || text(c.oldS) !== c.newS) changed.add(c.row);
+  return queueRowUploads(list.filter((r) => changed.has(r)));
 }
 
 function release(d: Deletion): void {
@@ -504,7 +538,9 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
     d.cells.push(...saved);
   }
 
-  if (!cloudLive()) {
+  // without a live cloud the server writes no card log and takes no purge
+  const live = cloudLive();
+  if (!live) {
     for (const entry of cardLogs) guarded(() => addCardLog(entry));
     guarded(services.cards?.renderCardLogs);
   }
@@ -518,7 +554,7 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
   };
 
   const zc = services.cloud?.zcloud;
-  if (!zc || typeof zc.purgeRows !== 'function') {
+  if (!live || !zc || typeof zc.purgeRows !== 'function') {
     if (requireCloud) fail('offline', `${TOAST_RESTORED}${coreReasonText('offline')}`);
     else onDone?.({ ok: true, localOnly: true, count });
     return count;
@@ -563,9 +599,7 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
       finish();
       return;
     }
-    for (const tid of d.touched.keys()) {
-      if (table(tid)) recomputeGroupSeq(tid, { push: true, pushAll: true });
-    }
+    for (const tid of d.touched.keys()) if (table(tid)) uploadRenumbered(tid, d);
     const flush = services.cloud?.zcloud.flushCloud;
     if (typeof flush === 'function') runSettled((done) => flush.call(services.cloud?.zcloud, done), finish);
     else finish();

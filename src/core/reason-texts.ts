@@ -21,6 +21,9 @@ export const CORE_REASON_TEXTS: ReasonTable = {
   offline: '当前无网络或未接入云端',
   'no-rows': '云端已无这些记录',
   'not-allowed': '无权删除这些记录',
+  'not-marked': '数据文件未标记，不可领卡与删除',
+  'perm-denied': '账号无此操作权限',
+  'ids-required': '未给出要删除的记录',
   'cloud-skip': '云端未删除记录',
   // what server functions answer
   'no-session': '云端会话已失效，请重新登录',

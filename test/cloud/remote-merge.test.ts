@@ -386,6 +386,7 @@ describe('rows deleted here while their purge is out', () => {
     let settlePull: () => void = () => {};
     stubPort('cloud').zcloud = {
       mutate: () => ({ ok: false }),
+      cloudLiveNow: () => true,
       purgeRows: (_ids, done) => {
         answer = (a) => done?.(a);
       },

@@ -66,16 +66,25 @@ describe('purges and marks', () => {
   });
 
   it.each([
-    ['rows the cloud never held', 'ZT-CZY001', ['gone'], 'card_out', { ok: true, deleted: 0, reason: 'no-rows' }],
-    ['a file marked not ready', 'ZT-CZY001', ['u1'], 'card_out', { ok: true, deleted: 0, reason: 'not_allowed' }],
-    ['another org', 'ZT-CZY001', ['b1'], 'card_out', { ok: true, deleted: 0, reason: 'not_allowed' }],
-    ['a missing right', 'ZT-CZY002', ['r1'], 'card_out', { ok: false, reason: 'forbidden_perm' }],
+    ['rows the cloud never held', 'ZT-CZY001', ['gone'], 'card_out', { ok: true, deleted: 0, logged: 0, reason: 'no-rows' }],
+    ['a file not marked', 'ZT-CZY001', ['u1'], 'card_out', { ok: true, deleted: 0, logged: 0, reason: 'not-marked' }],
+    ['another org', 'ZT-CZY001', ['b1'], 'card_out', { ok: false, reason: 'forbidden' }],
+    ['a missing right', 'ZT-CZY002', ['r1'], 'card_out', { ok: false, reason: 'perm-denied' }],
+    ['no ids', 'ZT-CZY001', [], 'card_out', { ok: false, reason: 'ids-required' }],
+    ['no session', '', ['r1'], 'card_out', { ok: false, reason: 'no-session' }],
   ])('zt_purge_rows refuses %s', async (_label, account, ids, source, answer) => {
     const b = withCards();
     const { cloud } = await phone(b);
-    await cloud.login(account, account === 'ZT-CZY002' ? '402715' : 'pass-1234');
-    expect((await cloud.rpc('zt_purge_rows', { p_ids: ids, p_source: source })).json).toMatchObject(answer);
+    if (account) await cloud.login(account, account === 'ZT-CZY002' ? '402715' : 'pass-1234');
+    expect((await cloud.rpc('zt_purge_rows', { p_ids: ids, p_source: source })).json).toEqual(answer);
     expect(b.count('data_rows')).toBe(5);
+  });
+
+  it.each(['delete', 'archive_delete'])('zt_purge_rows writes the card logs of a %s with that source', async (source) => {
+    const b = withCards();
+    const { cloud } = await phone(b, 'ZT-GLY001');
+    expect((await cloud.rpc('zt_purge_rows', { p_ids: ['u1'], p_source: source })).json).toEqual({ ok: true, deleted: 1, logged: 1 });
+    expect(b.rows('card_logs').map((l) => `${l.row_id}:${l.source}`)).toEqual([`u1:${source}`]);
   });
 
   it('zt_purge_table removes the table with its rows; an unknown one is not_found', async () => {

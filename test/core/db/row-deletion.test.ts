@@ -13,7 +13,7 @@ const S = '排序';
 /** Table T1 (org A, count 5) with groups 1,1,2,3,3 and table T2 with one row. */
 function setup(opts: ServicesDoubleOptions = {}): ServicesDouble {
   resetCore();
-  const d = installServicesDouble(opts);
+  const d = installServicesDouble({ live: true, ...opts });
   seedOrgs(makeOrg('A'), makeOrg('B'));
   signIn(admin('A', { perms: perms('canCardImport', 'canCardManage') }));
   store.tables = [makeTable({ id: 'T1', org: 'A', rows: 5 }), makeTable({ id: 'T2', org: 'A', rows: 1 })];
@@ -76,6 +76,15 @@ describe('moveRowsToDeleted: the deletion lifecycle', () => {
       after: restored,
     },
     { name: 'no purge, local allowed', opts: { purge: false }, result: { ok: true, localOnly: true, count: 1 }, after: kept },
+    // the adapter is always there; a cloud that cannot sign in takes the same road
+    {
+      name: 'cloud not live, cloud required',
+      opts: { live: false },
+      requireCloud: true,
+      result: { ok: false, reason: 'offline' },
+      after: restored,
+    },
+    { name: 'cloud not live, local allowed', opts: { live: false }, result: { ok: true, localOnly: true, count: 1 }, after: kept },
   ];
   it.each(cases)('$name', ({ opts, answer, requireCloud, result, after }) => {
     const d = setup(opts);
@@ -89,7 +98,8 @@ describe('moveRowsToDeleted: the deletion lifecycle', () => {
     const gone = after === kept;
     expect(store.deletedRowIds).toEqual(gone ? ['r3'] : []);
     expect(store.logs).toEqual(gone ? ['login', 'card-out:T1:r3:张三'] : ['login']);
-    if (opts?.purge !== false) expect(d.purgeCalls[0]).toMatchObject({ ids: ['r3'], source: 'card_out' });
+    if (opts?.purge === false || opts?.live === false) expect(d.purgeCalls).toEqual([]);
+    else expect(d.purgeCalls[0]).toMatchObject({ ids: ['r3'], source: 'card_out' });
     // a server that renumbered itself (rederived given), or no server at all: no row is uploaded
     expect(d.mutations.filter((m) => m.table === 'rows')).toEqual([]);
   });
@@ -114,7 +124,7 @@ describe('moveRowsToDeleted: the deletion lifecycle', () => {
     expect(db.table('T1')?.rows).toBe(4);
   });
 
-  it('uploads the renumbered table and pushes before completing when the server did not renumber', () => {
+  it('uploads only the renumbered rows and pushes before completing when the server did not renumber', () => {
     const d = setup();
     d.purgeAnswer = { ok: true, count: 1 };
     const order: string[] = [];
@@ -125,11 +135,28 @@ describe('moveRowsToDeleted: the deletion lifecycle', () => {
       return undefined;
     };
     deleteThird({ onDone: (r: MoveRowsResult) => order.push(`done:${r.ok}`) });
-    expect(order).toEqual(['flush:4', 'done:true']);
+    expect(order).toEqual(['flush:2', 'done:true']);
     const rowUps = d.mutations.filter((m) => m.table === 'rows');
-    expect(rowUps.map((m) => m.payload?._id)).toEqual(['r1', 'r2', 'r4', 'r5']);
-    expect(rowUps[3].payload?.data).toEqual({ [G]: '2', [S]: '2', 卡号: 'c5' });
+    // r1 and r2 kept their numbers: their copies here must not overwrite edits made elsewhere
+    expect(rowUps.map((m) => m.payload?._id)).toEqual(['r4', 'r5']);
+    expect(rowUps[1].payload?.data).toEqual({ [G]: '2', [S]: '2', 卡号: 'c5' });
     expect(d.syncDowns).toBe(1);
+  });
+
+  it('the second renumbering also uploads a row that came in while the purge was out; an incomplete file uploads none', () => {
+    for (const complete of [true, false]) {
+      const d = setup();
+      d.purgeAnswer = undefined;
+      deleteThird();
+      // a pull lands a row of group 2 with a place of its own numbering
+      store.rows.push(makeRow({ _id: 'r6', table: 'T1', org: 'A', data: { [G]: '2', [S]: '9', 卡号: 'c6' } }));
+      db.invalidateRows('T1');
+      db.bumpRows('T1', complete ? 1 : 2, { silent: true });
+      d.answerPurge({ ok: true, count: 1 });
+      const rowUps = d.mutations.filter((m) => m.table === 'rows').map((m) => `${m.payload?._id}:${(m.payload?.data as Record<string, string>)[S]}`);
+      expect(rowUps).toEqual(complete ? ['r4:1', 'r5:2', 'r6:3'] : []);
+      expect(cellsOf('T1')).toEqual(['1/1', '1/2', '2/1', '2/2', '2/3']);
+    }
   });
 
   it('writes the card logs on the device only while the cloud is not live', () => {
