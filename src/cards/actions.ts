@@ -1,9 +1,19 @@
 // The card actions: data files and their marks, the table detail, the card log, the
 // card query with its data detail and layout settings, and the hand-out.
 import { type ActionContext, type ActionEntry, type ActionGuard, registerActions } from '../shell/actions';
+import { confirmCardOut } from './card-handout';
 import { clearCardLogPicks, deleteCardLog, deletePickedCardLogs, openCardLog, runCardLogQuery } from './card-log-page';
+import { openSearchDlg } from './card-query-open';
+import { doSearch } from './card-query-view';
+import { openDataDetail } from './data-detail';
 import { clearCardPicks, deleteSelectedTables, toggleSourceChecked } from './data-file-list';
-import { cardSlots } from './screen-slots';
+import {
+  cancelDataDetailSettings,
+  openDataDetailSettings,
+  pickDetailColor,
+  pickDetailSize,
+  saveDataDetailSettings,
+} from './detail-settings';
 import { cardLogPage } from './state';
 import { openTableDetail } from './table-detail';
 
@@ -17,23 +27,16 @@ function notInPickCell({ event, el }: ActionContext): boolean {
   return !(cell && el.contains(cell));
 }
 
-function pickDetail(which: string | undefined, value: unknown): void {
-  const cfg = cardSlots.detailCfg?.get();
-  if (!cfg || !which) return;
-  (cfg as unknown as Record<string, unknown>)[which] = value;
-  cardSlots.renderDetailSettings?.();
-}
-
 export const CARD_ACTIONS: Readonly<Record<string, ActionEntry>> = {
-  'goto-search': { carrier: 'page', run: () => cardSlots.openSearchDlg?.() },
-  'do-search': { carrier: 'page' },
-  'open-data-detail': { carrier: 'generated' },
-  'data-detail-settings': { carrier: 'page', guard: NO_SETTINGS('不能进入数据详情设置') },
-  'save-data-detail-settings': { carrier: 'page', guard: NO_SETTINGS('不能保存数据详情设置') },
-  'cancel-data-detail-settings': { carrier: 'page' },
-  'pick-dd-color': { carrier: 'generated', run: ({ args }) => pickDetail(args.which, args.color) },
-  'pick-dd-size': { carrier: 'generated', run: ({ args }) => pickDetail(args.which, args.size) },
-  'confirm-card-out': { carrier: 'page' },
+  'goto-search': { carrier: 'page', run: openSearchDlg },
+  'do-search': { carrier: 'page', run: doSearch },
+  'open-data-detail': { carrier: 'generated', run: ({ args }) => openDataDetail(args.id) },
+  'data-detail-settings': { carrier: 'page', guard: NO_SETTINGS('不能进入数据详情设置'), run: openDataDetailSettings },
+  'save-data-detail-settings': { carrier: 'page', guard: NO_SETTINGS('不能保存数据详情设置'), run: saveDataDetailSettings },
+  'cancel-data-detail-settings': { carrier: 'page', run: cancelDataDetailSettings },
+  'pick-dd-color': { carrier: 'generated', run: ({ args }) => pickDetailColor(args.which, args.color) },
+  'pick-dd-size': { carrier: 'generated', run: ({ args }) => pickDetailSize(args.which, args.size) },
+  'confirm-card-out': { carrier: 'page', run: confirmCardOut },
   'toggle-src': {
     carrier: 'generated',
     guard: IMPORT('无「领卡导入」权限，不能维护数据源标记'),

@@ -3,8 +3,8 @@
 import { guarded } from '../core/util';
 import { eventElement, registerScreenInputs } from '../shell/screen-inputs';
 import { setCardLogPick, setCardLogPickAll } from './card-log-page';
+import { openSearchDlg } from './card-query-open';
 import { setCardPick } from './data-file-list';
-import { cardSlots } from './screen-slots';
 
 function onChange(e: Event): boolean {
   const t = eventElement<HTMLInputElement>(e);
@@ -23,5 +23,5 @@ function onChange(e: Event): boolean {
 }
 
 export function installCardInputs(): void {
-  registerScreenInputs('cards', { change: onChange, entries: { 'entry-card-query': () => cardSlots.openSearchDlg?.() } });
+  registerScreenInputs('cards', { change: onChange, entries: { 'entry-card-query': openSearchDlg } });
 }

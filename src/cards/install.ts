@@ -1,5 +1,6 @@
 // Everything the card feature registers with the layers below it.
 import { installCardActions } from './actions';
+import { installCardQueryGlobals, schedulePrewarm } from './card-query-open';
 import { installCardInputs } from './inputs';
 import { installCardPort } from './port';
 import { installCardProbes } from './probes';
@@ -13,4 +14,6 @@ export function installCards(): void {
   installCardPort();
   installCardProbes();
   installCardSyncRules();
+  installCardQueryGlobals();
+  schedulePrewarm();
 }

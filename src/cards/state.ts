@@ -45,3 +45,12 @@ function freshCardLogPage(): CardLogPageState {
 
 export const cardFiles = moduleState('cards-files', freshCardFiles);
 export const cardLogPage = moduleState('cards-card-log-page', freshCardLogPage);
+
+export interface CardDetailState {
+  /** The `_id` of the row whose data detail is open; null when none is. */
+  detailRowId: string | null;
+  /** The fields that contained the keyword when the detail opened, in field order. */
+  detailMatchNames: string[];
+}
+
+export const cardDetail = moduleState('cards-detail', (): CardDetailState => ({ detailRowId: null, detailMatchNames: [] }));

@@ -153,7 +153,7 @@ function dropQueuedRowUpserts(ids: ReadonlySet<string>): void {
 
 interface Renumbered {
   /** The table's rows on the device, in store order. */
-  list: DataRow[];
+  list: readonly DataRow[];
   /** Rows with a group column, in their new order. */
   numbered: DataRow[];
   changedRows: DataRow[];

@@ -253,16 +253,17 @@ describe('personal settings', () => {
     expect(store.__pendingSettings).toEqual({ menu_style: 'bottom' });
   });
 
-  it("another account's layout changes this device's only when not older and no org layout exists", () => {
+  it("another account's layout changes this device's only when not older and no org layout exists, with its values checked", () => {
     const me = signIn(admin('A'));
     let cfg: Record<string, unknown> | null = { size: 16 };
     let at = '2025-07-15 10:00:00';
     stubPort('cardQuery').detailCfg = { get: () => cfg, set: (c) => (cfg = c) };
     stubPort('cardQuery').detailCfgAt = { get: () => at, set: (t) => (at = t) };
-    const other = (updated_at: string) => ({ user_id: 'other', settings: { detailCfg: { cols: ['a'] } }, updated_at });
+    const layout = { col1: '姓名', color1: '#dc2626', color2: 'red;x:url(y)', size1: 99 };
+    const other = (updated_at: string) => ({ user_id: 'other', settings: { detailCfg: layout }, updated_at });
     expect(apply('settings', [other('2025-07-15 09:00:00')])?.skipped).toBe(1);
     expect(apply('settings', [other('2025-07-15 11:00:00')])?.applied).toBe(1);
-    expect(cfg).toEqual({ size: 16, cols: ['a'] });
+    expect(cfg).toEqual({ size: 16, col1: '姓名', color1: '#dc2626' });
     expect(at).toBe('2025-07-15 11:00:00');
     stubPort('cardQuery').orgDetailCfgOf = (org) => (org === me.org_id ? { cfg: {}, at: '' } : null);
     expect(apply('settings', [other('2025-07-16 00:00:00')])?.skipped).toBe(1);

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountsUi } from '../../src/accounts/admin-ui';
-import { cardSlots } from '../../src/cards/screen-slots';
 import { makeUiHook, resetUiCoalesce, uiCoalesceRender } from '../../src/cloud/signals/ui-hooks';
 import { store } from '../../src/core/store';
 import { queryUi } from '../../src/performance/query-state';
 import { perfUi } from '../../src/performance/ui-state';
 import { applyRememberedLoginUI, bindHomeEntries, bindScreenInputs, init, initState, loginEntryAccount } from '../../src/shell/init';
+import { registerScreenInputs } from '../../src/shell/screen-inputs';
 import { viewState } from '../../src/shell/view-state';
 import { founder, makeOrg, operator, seedOrgs, signIn, superAdmin } from '../support/builders';
 import { stubPort } from '../support/ports';
@@ -84,9 +84,14 @@ describe('home entries', () => {
   beforeEach(() => {
     loadPage();
     vi.useFakeTimers();
-    bindHomeEntries();
   });
   afterEach(() => vi.useRealTimers());
+
+  /** Binds the entries, the card query's opening replaced by `open`. */
+  function bindWith(open?: () => unknown): void {
+    if (open) registerScreenInputs('cards', { entries: { 'entry-card-query': open } });
+    bindHomeEntries();
+  }
 
   function tap(target: HTMLElement): void {
     target.dispatchEvent(new Event('pointerup', { bubbles: true, cancelable: true }));
@@ -97,7 +102,7 @@ describe('home entries', () => {
   it('one tap delivering pointer-up, touch-end and click opens once, and never reaches the router', () => {
     const open = vi.fn();
     const router = vi.fn();
-    cardSlots.openSearchDlg = open;
+    bindWith(open);
     document.addEventListener('click', router);
     tap(el('entry-card-query'));
     expect(open).toHaveBeenCalledTimes(1);
@@ -109,6 +114,7 @@ describe('home entries', () => {
   });
 
   it('the performance entry clears both targets and shows the entry screen', () => {
+    bindWith();
     Object.assign(perfUi, { perfTargetUserId: 'u9', todayPersonUserId: 'u8' });
     tap(el('entry-performance'));
     expect(perfUi).toMatchObject({ perfTargetUserId: '', todayPersonUserId: '' });
@@ -116,14 +122,13 @@ describe('home entries', () => {
   });
 
   it('a failing entry shows one error toast', () => {
-    cardSlots.openSearchDlg = () => {
-      throw new Error('弹窗未就绪');
-    };
+    let failure: unknown = new Error('弹窗未就绪');
+    bindWith(() => {
+      throw failure;
+    });
     tap(el('entry-card-query'));
     vi.advanceTimersByTime(600);
-    cardSlots.openSearchDlg = () => {
-      throw {};
-    };
+    failure = {};
     tap(el('entry-card-query'));
     expect(errToasts()).toEqual(['打开失败：弹窗未就绪', '打开失败：页面异常']);
   });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_ACTIONS } from '../../src/accounts/actions';
 import { CARD_ACTIONS } from '../../src/cards/actions';
-import { cardSlots } from '../../src/cards/screen-slots';
+import { detailLayout } from '../../src/cards/detail-layout';
 import { CLOUD_ACTIONS } from '../../src/cloud/cloud-page';
 import { store } from '../../src/core/store';
 import { MORNING_ACTIONS } from '../../src/morning/actions';
@@ -207,18 +207,20 @@ describe('click router', () => {
     expect(perfUi.indPartsOpen).toEqual({});
   });
 
-  it('pick-dd-color and pick-dd-size write the layout in use, the size as a number', () => {
+  it("pick-dd-color and pick-dd-size write the layout in use, the size as a number, only the dialog's own values", () => {
     const cfg: Record<string, unknown> = { color1: '#000' };
-    cardSlots.detailCfg = { get: () => cfg as never, set: () => undefined };
-    const redraw = vi.fn();
-    cardSlots.renderDetailSettings = redraw;
+    detailLayout.cfg = cfg;
     const host = fragment(
-      '<button id="c" data-action="pick-dd-color" data-which="color1" data-color="#dc2626"></button><button id="s" data-action="pick-dd-size" data-which="size1" data-size="18"></button>',
+      [
+        '<button id="c" data-action="pick-dd-color" data-which="color1" data-color="#dc2626"></button>',
+        '<button id="s" data-action="pick-dd-size" data-which="size1" data-size="26"></button>',
+        '<button id="bad-c" data-action="pick-dd-color" data-which="color2" data-color="red;background:url(x)"></button>',
+        '<button id="bad-s" data-action="pick-dd-size" data-which="size2" data-size="18"></button>',
+        '<button id="bad-w" data-action="pick-dd-color" data-which="col1" data-color="#2563eb"></button>',
+      ].join(''),
     );
-    click(host.querySelector('#c')!);
-    click(host.querySelector('#s')!);
-    expect(cfg).toEqual({ color1: '#dc2626', size1: 18 });
-    expect(redraw).toHaveBeenCalledTimes(2);
+    for (const id of ['c', 's', 'bad-c', 'bad-s', 'bad-w']) click(host.querySelector(`#${id}`)!);
+    expect(cfg).toEqual({ color1: '#dc2626', size1: 26 });
   });
 
   describe('cloud-retry-failed', () => {

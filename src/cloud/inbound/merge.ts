@@ -16,7 +16,7 @@ import { guarded, isRecord, text, ztTimeMs } from '../../core/util';
 import { isMarkEvent } from '../contract/from-remote';
 import { afterMerge, type LocalRecords, type MergeBatch, mergeRecords, mergeVerdict } from './merge-policies';
 import { reconcilePerformances, reconcileRows, reconcileTables, removeRemote } from './remote-deletes';
-import { applyRemoteSettings } from './remote-settings';
+import { applyRemoteSettings, checkedDetailCfg } from './remote-settings';
 import { protectIncomingRows, timeReader } from './row-protection';
 
 type Rec = Record<string, unknown>;
@@ -291,7 +291,8 @@ function applySettings(rec: Rec): boolean {
   let applied = false;
   guard(() => {
     const current = hook.get();
-    hook.set({ ...(isRecord(current) ? current : {}), ...(layout as DetailConfig) });
+    // another account's values are checked as the own row's are
+    hook.set({ ...(isRecord(current) ? current : {}), ...checkedDetailCfg(layout) });
     services.cardQuery?.detailCfgAt.set(recAt);
     applied = true;
   });

@@ -153,7 +153,9 @@ describe('moveRowsToDeleted: the deletion lifecycle', () => {
       db.invalidateRows('T1');
       db.bumpRows('T1', complete ? 1 : 2, { silent: true });
       d.answerPurge({ ok: true, count: 1 });
-      const rowUps = d.mutations.filter((m) => m.table === 'rows').map((m) => `${m.payload?._id}:${(m.payload?.data as Record<string, string>)[S]}`);
+      const rowUps = d.mutations
+        .filter((m) => m.table === 'rows')
+        .map((m) => `${m.payload?._id}:${(m.payload?.data as Record<string, string> | undefined)?.[S]}`);
       expect(rowUps).toEqual(complete ? ['r4:1', 'r5:2', 'r6:3'] : []);
       expect(cellsOf('T1')).toEqual(['1/1', '1/2', '2/1', '2/2', '2/3']);
     }
