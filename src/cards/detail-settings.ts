@@ -4,6 +4,7 @@
 // the dialog found; the close button only closes.
 import { syncSettingsOut } from '../cloud';
 import { currentUser } from '../core/identity';
+import type { DetailConfig } from '../core/types';
 import { isRecord, jsonCopy, text } from '../core/util';
 import { closeDlg, openDlg } from '../shell/dialogs';
 import { $, html, type SafeHtml } from '../shell/page-helpers';
@@ -57,8 +58,13 @@ export function ddSizeHtml(field: DetailSizeField, current: unknown): SafeHtml {
 function fillSelect(id: string, names: readonly string[], chosen: string): void {
   const sel = $<HTMLSelectElement>(`#${id}`);
   if (!sel) return;
-  const options = names.length ? names.map((n) => new Option(n, n, false, n === chosen)) : [new Option(DETAIL_SETTINGS_TEXTS.noFields, '')];
-  sel.replaceChildren(...options);
+  const option = (label: string, value: string): HTMLOptionElement => {
+    const o = document.createElement('option');
+    o.value = value;
+    o.textContent = label;
+    return o;
+  };
+  sel.replaceChildren(...(names.length ? names.map((n) => option(n, n)) : [option(DETAIL_SETTINGS_TEXTS.noFields, '')]));
   sel.value = names.length ? chosen : '';
 }
 
@@ -73,6 +79,17 @@ const SIZE_ROWS: ReadonlyArray<[string, DetailSizeField]> = [
   ['dds-size-full', 'sizeFull'],
 ];
 
+function fillStyleRows(cfg: DetailConfig): void {
+  for (const [id, field] of COLOR_ROWS) {
+    const el = $(`#${id}`);
+    if (el) el.innerHTML = ddSwatchHtml(field, cfg[field]).value;
+  }
+  for (const [id, field] of SIZE_ROWS) {
+    const el = $(`#${id}`);
+    if (el) el.innerHTML = ddSizeHtml(field, cfg[field]).value;
+  }
+}
+
 /** Fills the dialog from the layout in use, fitted to the open row and kept so. */
 export function renderDetailSettings(): void {
   const row = detailRow();
@@ -84,14 +101,7 @@ export function renderDetailSettings(): void {
   detailLayout.cfg = cfg;
   fillSelect('dds-col1', names, cfg.col1);
   fillSelect('dds-col2', names, cfg.col2);
-  for (const [id, field] of COLOR_ROWS) {
-    const el = $(`#${id}`);
-    if (el) el.innerHTML = ddSwatchHtml(field, cfg[field]).value;
-  }
-  for (const [id, field] of SIZE_ROWS) {
-    const el = $(`#${id}`);
-    if (el) el.innerHTML = ddSizeHtml(field, cfg[field]).value;
-  }
+  fillStyleRows(cfg);
 }
 
 /** Opens the dialog over the open detail, keeping a copy of the layout for "取消". */
@@ -151,7 +161,8 @@ export function pickDetailColor(which: unknown, color: unknown): void {
   const cfg = detailLayout.cfg;
   if (!cfg || !DETAIL_COLOR_FIELDS.includes(which as DetailColorField) || !DD_COLORS.includes(text(color))) return;
   cfg[which as DetailColorField] = text(color);
-  renderDetailSettings();
+  // only the style rows: the columns chosen in the selects and not saved yet stay
+  fillStyleRows(cfg);
 }
 
 /** A size pick: only the three size fields, only the dialog's own sizes. */
@@ -160,5 +171,5 @@ export function pickDetailSize(which: unknown, size: unknown): void {
   const n = Number(size);
   if (!cfg || !DETAIL_SIZE_FIELDS.includes(which as DetailSizeField) || !DD_SIZES.some((s) => s.size === n)) return;
   cfg[which as DetailSizeField] = n;
-  renderDetailSettings();
+  fillStyleRows(cfg);
 }
