@@ -91,9 +91,8 @@ function hostCall(global: '__zCardQueryPage' | '__zDetailPage', member: 'mount' 
   return typeof fn === 'function' ? () => (fn as () => unknown).call(host) : null;
 }
 
-/** Hosts the card query in its page; true when it shows there. */
-export function mountCardQueryPage(): boolean {
-  const mount = hostCall('__zCardQueryPage', 'mount');
+function mounted(global: '__zCardQueryPage' | '__zDetailPage'): boolean {
+  const mount = hostCall(global, 'mount');
   try {
     return !!mount && mount() === true;
   } catch {
@@ -101,14 +100,14 @@ export function mountCardQueryPage(): boolean {
   }
 }
 
+/** Hosts the card query in its page; true when it shows there. */
+export function mountCardQueryPage(): boolean {
+  return mounted('__zCardQueryPage');
+}
+
 /** Hosts the data detail in the card-query page; true when it shows there. */
 export function mountDetailInline(): boolean {
-  const mount = hostCall('__zDetailPage', 'mount');
-  try {
-    return !!mount && mount() === true;
-  } catch {
-    return false;
-  }
+  return mounted('__zDetailPage');
 }
 
 // ---- visibility ---------------------------------------------------------------
