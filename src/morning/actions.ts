@@ -1,20 +1,34 @@
 // The morning actions: the four pages, the register and games rows, imports, the
 // day and archive calendars, the guide's document and the archive log.
 import { services } from '../core/services';
-import { type ActionEntry, registerActions } from '../shell/actions';
+import { type ActionContext, type ActionEntry, registerActions } from '../shell/actions';
+import { morningArchiveDeleteSelected, morningExportArchiveSelected } from './archive-actions';
+import {
+  morningArchiveClearCond,
+  morningArchivePick,
+  morningArchivePickAll,
+  morningArchiveRunQuery,
+  morningArchiveSelfCheck,
+  openMorningArchive,
+  openMorningArchiveDetail,
+} from './archive-page';
+import { morningAutoFill } from './guide-fill';
+import { morningSyncHint, openMorningGuide } from './guide-page';
 import { openMorningGames } from './games-page';
 import { morningImportRun } from './imports';
 import { setMorningSrc } from './page-redraw';
 import { morningToggleItem, openMorningBase } from './register-page';
 import { deleteMorningRow, openMorningRow, saveMorningRow } from './row-dialog';
-import { morningSlots } from './screen-slots';
+import { morningExportPdf, morningPreviewPdf } from './preview-export';
 import { morningState } from './ui-state';
 
+const checked = ({ el }: ActionContext): boolean => (el as HTMLInputElement).checked === true;
+
 export const MORNING_ACTIONS: Readonly<Record<string, ActionEntry>> = {
-  'open-morning-guide': { carrier: 'page' },
+  'open-morning-guide': { carrier: 'page', run: () => openMorningGuide() },
   'open-morning-base': { carrier: 'page', run: () => openMorningBase() },
   'open-morning-games': { carrier: 'page', run: () => openMorningGames() },
-  'open-morning-archive': { carrier: 'page' },
+  'open-morning-archive': { carrier: 'page', run: () => openMorningArchive() },
   'morning-src': { carrier: 'none', run: ({ args }) => setMorningSrc(args.src) },
   'morning-row-add': {
     carrier: 'page',
@@ -39,20 +53,20 @@ export const MORNING_ACTIONS: Readonly<Record<string, ActionEntry>> = {
   'morning-import-archive': { carrier: 'page', run: ({ args }) => morningImportRun(args.kind || 'data', 'archive') },
   'open-cal-day': {
     carrier: 'page',
-    run: ({ args }) => services.perfQuery?.openCalFor(args.target ?? '', () => morningSlots.morningSyncHint?.()),
+    run: ({ args }) => services.perfQuery?.openCalFor(args.target ?? '', () => morningSyncHint()),
   },
   'open-cal-archive': { carrier: 'page', run: ({ args }) => services.perfQuery?.openCalFor(args.target ?? '') },
-  'morning-autofill': { carrier: 'page' },
-  'morning-preview-pdf': { carrier: 'page' },
-  'morning-export-pdf': { carrier: 'page' },
-  'morning-archive-query': { carrier: 'page' },
-  'morning-archive-clear-cond': { carrier: 'page' },
-  'morning-archive-selfcheck': { carrier: 'page' },
-  'morning-archive-export-selected': { carrier: 'page' },
-  'morning-archive-delete-selected': { carrier: 'page' },
-  'morning-archive-open': { carrier: 'generated' },
-  'morning-archive-pick': { carrier: 'generated' },
-  'morning-archive-pick-all': { carrier: 'generated' },
+  'morning-autofill': { carrier: 'page', run: () => morningAutoFill() },
+  'morning-preview-pdf': { carrier: 'page', run: () => morningPreviewPdf() },
+  'morning-export-pdf': { carrier: 'page', run: () => morningExportPdf() },
+  'morning-archive-query': { carrier: 'page', run: () => morningArchiveRunQuery() },
+  'morning-archive-clear-cond': { carrier: 'page', run: () => morningArchiveClearCond() },
+  'morning-archive-selfcheck': { carrier: 'page', run: () => morningArchiveSelfCheck() },
+  'morning-archive-export-selected': { carrier: 'page', run: () => morningExportArchiveSelected() },
+  'morning-archive-delete-selected': { carrier: 'page', run: () => morningArchiveDeleteSelected() },
+  'morning-archive-open': { carrier: 'generated', run: ({ args }) => openMorningArchiveDetail(args.row ?? '') },
+  'morning-archive-pick': { carrier: 'generated', run: (ctx) => morningArchivePick(ctx.args.row ?? '', checked(ctx)) },
+  'morning-archive-pick-all': { carrier: 'generated', run: (ctx) => morningArchivePickAll(checked(ctx)) },
 };
 
 export function installMorningActions(): void {

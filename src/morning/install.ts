@@ -1,8 +1,10 @@
 // Everything the morning feature registers with the layers below it: its actions, its
-// views and background redraws, its port and its sync rules.
+// views and background redraws, its ports, its page hooks and its sync rules.
 import { services } from '../core/services';
 import { installMorningActions } from './actions';
+import { morningGuidePort } from './guide-port';
 import { morningPort } from './port';
+import { installMorningProbes } from './probes';
 import { installMorningSyncRules } from './sync-rules';
 import { installMorningViews } from './views';
 
@@ -10,5 +12,7 @@ export function installMorning(): void {
   installMorningActions();
   installMorningViews();
   services.morning = morningPort;
+  services.morningGuide = morningGuidePort;
+  installMorningProbes();
   installMorningSyncRules();
 }

@@ -3,15 +3,16 @@
 import { registerRedraws, registerViews } from '../shell/views';
 import { renderMorningGamesList } from './games-page';
 import { renderMorningBaseList } from './register-page';
-import { morningSlots } from './screen-slots';
+import { renderMorningArchive } from './archive-page';
+import { renderMorning } from './guide-page';
 import { renderMorningEntryCounts } from './tile-counts';
 
 export function installMorningViews(): void {
   registerViews('morning', {
-    'morning-guide': { enter: () => morningSlots.renderMorning?.(), refresh: () => morningSlots.renderMorning?.(), tag: 'morning' },
+    'morning-guide': { enter: () => renderMorning(true), refresh: () => renderMorning(false), tag: 'morning' },
     'morning-base': { enter: renderMorningBaseList, refresh: renderMorningBaseList },
     'morning-games': { enter: renderMorningGamesList, refresh: renderMorningGamesList },
-    'morning-archive': { enter: () => morningSlots.renderMorningArchive?.(), refresh: () => morningSlots.renderMorningArchive?.() },
+    'morning-archive': { enter: renderMorningArchive, refresh: renderMorningArchive },
   });
   registerRedraws('morning', {
     'morning-base-list': renderMorningBaseList,

@@ -10,6 +10,7 @@ import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { demoDate, demoDatePrev } from '../../src/core/time';
 import type { PerformanceRecord } from '../../src/core/types';
+import { installMorningProbes } from '../../src/morning/probes';
 import { installPerformanceHooks } from '../../src/performance/hooks';
 import { renderAppbarStatus } from '../../src/shell/appbar';
 import { demoSeed, seedUsers } from '../../src/shell/fixture-hooks';
@@ -175,12 +176,12 @@ const PROBES: Row[] = [
   ['__zCardLogSync', 'cards'],
   ['__zFlushCardLogs', 'cards'],
   ['__zReconcileCardLogs', 'cards'],
-  ['__zmorn', 'morning', 'pending'],
+  ['__zmorn', 'morning'],
 ];
 
 const FIXTURES: Row[] = [
   ['__zRenderCardTables', 'cards'],
-  ['__zRenderMorningFields', 'morning', 'pending'],
+  ['__zRenderMorningFields', 'morning'],
   ['__zKbReveal', 'shell'],
   ['__zOpenPerfPart', 'performance'],
   ['__zClaimRecycled', 'accounts', 'pending'],
@@ -266,6 +267,7 @@ describe('hook inventory', () => {
     installCardProbes();
     installWorkbookProbes();
     installPerformanceHooks();
+    installMorningProbes();
     installPageHooks(fileTarget());
     const reg = registeredHooks();
     const probes = reg.filter((h) => h.tier === 'probe').map(({ name, owner }) => ({ name, owner }));
