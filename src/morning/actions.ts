@@ -12,14 +12,14 @@ import {
   openMorningArchive,
   openMorningArchiveDetail,
 } from './archive-page';
+import { openMorningGames } from './games-page';
 import { morningAutoFill } from './guide-fill';
 import { morningSyncHint, openMorningGuide } from './guide-page';
-import { openMorningGames } from './games-page';
 import { morningImportRun } from './imports';
 import { setMorningSrc } from './page-redraw';
+import { morningExportPdf, morningPreviewPdf } from './preview-export';
 import { morningToggleItem, openMorningBase } from './register-page';
 import { deleteMorningRow, openMorningRow, saveMorningRow } from './row-dialog';
-import { morningExportPdf, morningPreviewPdf } from './preview-export';
 import { morningState } from './ui-state';
 
 const checked = ({ el }: ActionContext): boolean => (el as HTMLInputElement).checked === true;

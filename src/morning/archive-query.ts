@@ -1,15 +1,14 @@
 // The archive log's query: its conditions, the picked records and the queried flag of
 // one visit, the filter over the de-duplicated records, the org choices, the metric
 // values of a record by position, and the read-only self-check report.
-import { currentUser } from '../core/identity';
+import { currentUser, isSuper } from '../core/identity';
 import { moduleState } from '../core/module-state';
 import { myOrgId, orgName } from '../core/org-scope';
 import { store } from '../core/store';
 import type { DataRow, PendingOp } from '../core/types';
 import { text } from '../core/util';
-import { isSuper } from '../core/identity';
-import { morningArchiveRows } from './archive-rows';
 import { MORNING_ARCHIVE_COLS } from './archive-record';
+import { morningArchiveRows } from './archive-rows';
 import { morningRowsOf, morningScopeOrgId, morningTableCandidates } from './layers';
 import { cell, MORNING_ARCHIVE_NAME } from './meeting-model';
 import { morningStamp } from './meeting-text';

@@ -7,7 +7,7 @@ import { currentUser, isSuper } from '../core/identity';
 import type { DataRow, DataTable } from '../core/types';
 import { text } from '../core/util';
 import { showToast } from '../shell/toast';
-import { metricFormKey, MORNING_METRICS } from './day-figures';
+import { MORNING_METRICS, metricFormKey } from './day-figures';
 import type { MorningForm } from './guide-form';
 import { morningRowsOf, morningScopeOrgId, morningTableByName, morningTableCandidates, morningTables } from './layers';
 import { cell, MORNING_ARCHIVE_NAME } from './meeting-model';

@@ -2,7 +2,7 @@
 // blank and each line break alone, other runs of characters as words), lines fill
 // greedily, and only a block's first line is shortened by its indent. Table cells wrap
 // the same tokens within their own width.
-import { MORNING_INDENT_UNIT, morningFontOf, type MorningRole } from './document-model';
+import { MORNING_INDENT_UNIT, type MorningRole, morningFontOf } from './document-model';
 import type { MorningSurface } from './draw-surface';
 
 export interface LineSegment {
@@ -102,13 +102,7 @@ export function morningLayoutLines(
 }
 
 /** Where a line starts: the margin, plus the indent on a left-aligned first line; centred lines ignore the indent. */
-export function morningLineX(
-  marginX: number,
-  layout: BlockLayout,
-  index: number,
-  align: 'left' | 'center',
-  contentW: number,
-): number {
+export function morningLineX(marginX: number, layout: BlockLayout, index: number, align: 'left' | 'center', contentW: number): number {
   const line = layout.lines[index];
   if (align === 'center') return marginX + (contentW - (line?.width ?? 0)) / 2;
   return marginX + (index === 0 ? layout.indentPx : 0);

@@ -46,7 +46,7 @@ export const MORNING_ROLE: Readonly<Record<MorningRole, RoleSpec>> = Object.free
 });
 
 function roleSpec(role: unknown): RoleSpec {
-  return Object.prototype.hasOwnProperty.call(MORNING_ROLE, String(role)) ? MORNING_ROLE[role as MorningRole] : MORNING_ROLE.body;
+  return Object.hasOwn(MORNING_ROLE, String(role)) ? MORNING_ROLE[role as MorningRole] : MORNING_ROLE.body;
 }
 
 const isTableRole = (role: unknown): boolean => role === 'th' || role === 'tv';
@@ -61,8 +61,7 @@ export function morningLineH(role: unknown): number {
   return isTableRole(role) ? Math.round(roleSpec(role).pt * MORNING_PT * MORNING_LH) : MORNING_TEXT_LINE_H;
 }
 
-const familyList = (names: readonly string[]): string =>
-  names.map((n) => (n === 'serif' || n === 'sans-serif' ? n : `"${n}"`)).join(', ');
+const familyList = (names: readonly string[]): string => names.map((n) => (n === 'serif' || n === 'sans-serif' ? n : `"${n}"`)).join(', ');
 
 const SERIF_TEXT = familyList(MORNING_SERIF);
 const SANS_TEXT = familyList(MORNING_SANS);
@@ -141,7 +140,10 @@ export const MORNING_METRIC_TABLES: readonly MetricTableSpec[] = Object.freeze([
   {
     title: '',
     groups: [
-      { name: '网金指标', cols: cols([9, '第三方绑卡'], [10, '微信银行'], [11, '颐享'], [12, '星选'], [13, '对公企微'], [14, '微信场景码']) },
+      {
+        name: '网金指标',
+        cols: cols([9, '第三方绑卡'], [10, '微信银行'], [11, '颐享'], [12, '星选'], [13, '对公企微'], [14, '微信场景码']),
+      },
       { name: '信用卡与分期', cols: cols([15, '信用卡申请'], [16, '预审批'], [17, '分期笔数'], [18, '分期金额']) },
     ],
     widths: [609, 453, 453, 453, 453, 609, 609, 453, 453, 453],

@@ -2,7 +2,7 @@
 // every reading of the page renews. The record also remembers which register row and
 // game filled which field, so that a later edit of that row reaches the field.
 import { moduleState } from '../core/module-state';
-import { metricFormKey, MORNING_METRICS, morningMetricSums, morningMetricText } from './day-figures';
+import { MORNING_METRICS, metricFormKey, morningMetricSums, morningMetricText } from './day-figures';
 import { isMorningDate, morningIndentText, morningNextWorkday, morningNumText } from './meeting-text';
 
 export interface AssemblyField {

@@ -37,7 +37,8 @@ export function renderMorningFields(): void {
           html`<label class="field"><span>${f.label}</span><textarea id="${assemblyFieldId(f.key)}" rows="1" aria-label="${f.label}"></textarea></label>`,
       )}</div>`,
   );
-  box.innerHTML = html`<div class="card m-assembly"><div class="m-asm-head"><b>晨会汇编</b><span class="muted">共 ${MORNING_ASSEMBLY_GROUPS.length} 组 · ${MORNING_TEXT_FIELDS.length} 项（可修改）</span></div>${groups}</div>`.value;
+  box.innerHTML =
+    html`<div class="card m-assembly"><div class="m-asm-head"><b>晨会汇编</b><span class="muted">共 ${MORNING_ASSEMBLY_GROUPS.length} 组 · ${MORNING_TEXT_FIELDS.length} 项（可修改）</span></div>${groups}</div>`.value;
   guarded(() => ztKbFollowBind(box));
 }
 

@@ -1,7 +1,7 @@
 // The small text rules of the meeting guide, its document and its archive: number
 // texts, Chinese dates, the next workday, the indented form of the guide's texts and
 // the device's own time stamp.
-import { pad2, shiftDate, dayUtcMs } from '../core/time';
+import { dayUtcMs, pad2, shiftDate } from '../core/time';
 
 /** Two ideographic spaces: the indent the guide's texts carry in the form and the archive. */
 export const MORNING_PLAN_PREFIX = '\u3000\u3000';

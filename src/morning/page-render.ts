@@ -1,7 +1,10 @@
 // Draws the meeting document page by page on one surface and captures each page as a
 // JPEG before the surface is cleared for the next, so memory holds one surface and the
 // compressed pages.
+
+import { morningIndentPx, morningLayoutLines, morningLineX, morningWrapCell } from './document-layout';
 import {
+  type MeetingBlock,
   MORNING_CONTENT_BOTTOM,
   MORNING_CONTENT_W,
   MORNING_JPEG_QUALITY,
@@ -9,11 +12,9 @@ import {
   MORNING_MARGIN_Y,
   morningFontOf,
   morningLineH,
-  type MeetingBlock,
   type TableBlock,
   type TextBlock,
 } from './document-model';
-import { morningIndentPx, morningLayoutLines, morningLineX, morningWrapCell } from './document-layout';
 import { type MorningSurface, morningSurface } from './draw-surface';
 
 const CELL_PAD = 6;

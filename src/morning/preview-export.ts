@@ -53,12 +53,21 @@ function el(id: string): HTMLElement | null {
 
 const previewOpen = (): boolean => !!el(PREVIEW_DLG)?.classList.contains('open');
 
-/** Characters a file name may not hold on the device's file systems, and control characters. */
-const UNSAFE_NAME = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
+/** Characters a file name may not hold on the device's file systems (control characters go too, below). */
+const UNSAFE_NAME = /[/\\:*?"<>|]/g;
+
+function fileNameSafe(name: string): string {
+  let out = '';
+  for (const ch of name.replace(UNSAFE_NAME, '')) {
+    const c = ch.charCodeAt(0);
+    if (c >= 0x20 && !(c >= 0x7f && c <= 0x9f)) out += ch;
+  }
+  return out;
+}
 
 /** "<org><YYYY年MM月DD日>晨会.pdf"; the org name is administrator text and loses what a file name cannot hold. */
 export function morningPdfName(meeting: string): string {
-  return `${morningOrgName().replace(UNSAFE_NAME, '')}${morningCnDate(meeting)}晨会.pdf`;
+  return `${fileNameSafe(morningOrgName())}${morningCnDate(meeting)}晨会.pdf`;
 }
 
 // ---- preview -----------------------------------------------------------------------

@@ -1,7 +1,8 @@
 // An edit of a register entry or a game reaches the guide field it filled, unless the
 // user has changed that field since: the field still holds what the fill put there.
-import { assemblyFieldId, GAME_FIELD_KEYS, guideFieldValue, morningForm, setGuideFieldValue } from './guide-form';
+
 import { morningGameParts } from './guide-fill';
+import { assemblyFieldId, GAME_FIELD_KEYS, guideFieldValue, morningForm, setGuideFieldValue } from './guide-form';
 import { MORNING_ITEM_KEY } from './meeting-model';
 import { morningIndentText, trimEndText } from './meeting-text';
 

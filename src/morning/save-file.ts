@@ -33,8 +33,13 @@ function failureText(err: unknown): string {
  * Saves the bytes under the name; gives the channel used. `done` hears the same word
  * once the save has gone through (a native save: when the host confirms).
  */
-export function morningSaveFile(name: string, bytes: Uint8Array | null | undefined, type: string, done?: (channel: SaveChannel) => void): SaveChannel {
-  if (!bytes || !bytes.length) {
+export function morningSaveFile(
+  name: string,
+  bytes: Uint8Array | null | undefined,
+  type: string,
+  done?: (channel: SaveChannel) => void,
+): SaveChannel {
+  if (!bytes?.length) {
     showToast('导出内容为空，未生成文件', 'err');
     return 'none';
   }

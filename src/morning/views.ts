@@ -1,10 +1,10 @@
 // The four morning pages draw when shown and redraw when their rows change under them;
 // both lists and the tile counts also redraw in the background, whatever view shows.
 import { registerRedraws, registerViews } from '../shell/views';
-import { renderMorningGamesList } from './games-page';
-import { renderMorningBaseList } from './register-page';
 import { renderMorningArchive } from './archive-page';
+import { renderMorningGamesList } from './games-page';
 import { renderMorning } from './guide-page';
+import { renderMorningBaseList } from './register-page';
 import { renderMorningEntryCounts } from './tile-counts';
 
 export function installMorningViews(): void {
