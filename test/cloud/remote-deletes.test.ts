@@ -11,6 +11,7 @@ import {
   makeRow,
   makeTable,
   operator,
+  perms,
   resetCore,
   seedOrgs,
   signIn,
@@ -111,6 +112,13 @@ describe('reconcileTables', () => {
     signIn(superAdmin());
     seed();
     expect(db.reconcileTables?.(['tP'], [])).toBe(3);
+  });
+
+  it('with the share right the shared meeting layer is in scope: a shared table deleted elsewhere goes', () => {
+    signIn(admin('A', { perms: perms('canMorning', 'canMorningShare') }));
+    seed();
+    expect(db.reconcileTables?.(['tP'], [])).toBe(2);
+    expect(store.tables.map((t) => t.id)).toEqual(['tB', 'tP']);
   });
 });
 

@@ -18,6 +18,8 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
   [687411185, 3, 60, 'an offline row edit of a data file deleted elsewhere, let through because a row count of that file was queued too'],
   [500265, 3, 60, 'a row edit whose file was purged after the deletion check, the insert after its empty PATCH writing the row back'],
   [1, 5, 40, 'two phones choosing different meeting registers of their org by local labels, each writing where the other does not look'],
+  [7007, 5, 60, 'a shared meeting register deleted by the founder staying for good on an org administrator with the share right'],
+  [7051, 5, 60, 'the same for the shared games table'],
   [
     9138,
     6,

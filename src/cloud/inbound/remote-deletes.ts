@@ -1,8 +1,10 @@
 // Deletions that reach this device from elsewhere: one record named by a realtime
 // delete, and the convergence after a pull, which drops what a complete server list
 // no longer holds and no local change still waits for.
+import { MORNING_SHARE_ORG } from '../../core/constants';
 import { db, type IdCollection } from '../../core/db';
 import { addTombstone } from '../../core/db-tombstones';
+import { canMorningShare } from '../../core/identity';
 import { moduleState } from '../../core/module-state';
 import { inOrgScope, recOrgId } from '../../core/org-scope';
 import { services } from '../../core/services';
@@ -164,16 +166,27 @@ export function reconcileRows(keepIds: IdCollection, pendIds?: IdCollection): nu
   return dropRows(gone);
 }
 
-/** Drops every data file in this account's scope whose id is in neither list. */
+/**
+ * Drops every data file in this account's scope whose id is in neither list. The
+ * shared meeting layer is in scope for an account with the share right, as it is when
+ * the merge lands its tables: a shared table deleted elsewhere must leave this device too.
+ */
 export function reconcileTables(keepIds: IdCollection, pendIds?: IdCollection): number {
   const keep = idSet(keepIds);
   const pend = idSet(pendIds);
   const gone = new Set<string>();
+  let shares: boolean | null = null;
+  const inScope = (org: unknown): boolean => {
+    if (inOrgScope(org)) return true;
+    if (text(org) !== MORNING_SHARE_ORG) return false;
+    shares ??= canMorningShare();
+    return shares;
+  };
   for (const t of store.tables) {
     if (!t) continue;
     const id = text(t.id);
     if (keep.has(id) || pend.has(id)) continue;
-    if (!inOrgScope(t.org)) continue;
+    if (!inScope(t.org)) continue;
     gone.add(id);
   }
   if (!gone.size) return 0;
