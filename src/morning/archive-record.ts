@@ -112,7 +112,11 @@ export function morningArchiveRecord(form: MorningForm): false | undefined {
     return undefined;
   }
   const main = morningTableByName(MORNING_ARCHIVE_NAME, 'org') ?? archive;
-  const target = found.find((r) => text(r.table) === text(main.id)) ?? null;
+  // The copy kept is the main table's oldest by id, a choice every device makes alike
+  // (row order differs between devices). Two devices collapsing the same day each keep
+  // that copy, so they never remove each other's kept record and lose the day.
+  let target: DataRow | null = null;
+  for (const r of found) if (text(r.table) === text(main.id) && (!target || text(r._id) < text(target._id))) target = r;
   if (target) db.updateRow(target._id, entry);
   else morningAddRow(main.id, entry, orgId);
   // Every table a copy leaves gets its count brought in line, not only the main one.

@@ -231,6 +231,24 @@ describe('archive record', () => {
     expect([main.rows, older.rows]).toEqual([2, 1]);
   });
 
+  it("every device keeps the same copy of a day: the main table's oldest by id, whatever its row order", () => {
+    const kept: string[] = [];
+    for (const order of [
+      ['r_b', 'r_a'],
+      ['r_a', 'r_b'],
+    ]) {
+      morningWorld();
+      as('admin');
+      const form = morningFormFrom({ perf: '2024-05-31', meeting: '2024-06-03', host: '新', texts: {} });
+      const t = meetingTable(ARCHIVE, 'A');
+      for (const id of order)
+        store.rows.push({ _id: id, table: t.id, group: '默认组', org: 'A', data: { ...morningArchiveEntry(form), 主持人: id } });
+      morningArchiveRecord(form);
+      kept.push(...rowsIn(t).map((r) => `${r._id} ${r.data.主持人}`));
+    }
+    expect(kept).toEqual(['r_a 新', 'r_a 新']);
+  });
+
   it('no archive table and none to be made: the toast and false', () => {
     morningWorld();
     as('operator', { org_id: null });

@@ -42,6 +42,10 @@ async function loadModules() {
     rowWrite: await import('../../src/morning/row-write'),
     imports: await import('../../src/morning/imports'),
     ui: await import('../../src/morning/ui-state'),
+    guideForm: await import('../../src/morning/guide-form'),
+    archive: await import('../../src/morning/archive-record'),
+    archiveRows: await import('../../src/morning/archive-rows'),
+    archiveActions: await import('../../src/morning/archive-actions'),
   };
   const cards = {
     install: (await import('../../src/cards/install')).installCards,

@@ -278,8 +278,34 @@ export function failedTarget(op: { table: string; payload?: unknown; filters?: u
   }
 }
 
+/** The value a queued change writes, in the form the acknowledgements use; undefined when it names none. */
+export function failedValue(op: { table: string; payload?: unknown }): string | undefined {
+  const p = op.payload && typeof op.payload === 'object' ? (op.payload as Record<string, unknown>) : null;
+  if (!p) return undefined;
+  switch (op.table) {
+    case 'rows':
+      return p.data === undefined ? undefined : dataText(p.data);
+    case 'performances':
+      return p.values === undefined ? undefined : dataText(p.values);
+    case 'indicators':
+      return p.label === undefined ? undefined : text(p.label);
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The phone gave this write up with a reason: a failed change of its target that writes
+ * its value (or names none). A refused earlier write of the record does not give up a
+ * later one that went through.
+ */
 function givenUp(run: SimRun, a: Ack): boolean {
-  return a.phone.app.m.store.cloud.failedOps.some((f) => text(f.reason) && failedTarget(f.op) === a.target) || markRefused(run, a);
+  const failed = a.phone.app.m.store.cloud.failedOps.some((f) => {
+    if (!text(f.reason) || failedTarget(f.op) !== a.target) return false;
+    const v = failedValue(f.op);
+    return v === undefined || a.value === undefined || v === a.value;
+  });
+  return failed || markRefused(run, a);
 }
 
 /** Answers that leave a mark waiting for the next try rather than refused. */

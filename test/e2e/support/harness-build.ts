@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { distDir } from './browser';
 
-export async function buildShellHarness(): Promise<string> {
-  const out = mkdtempSync(join(tmpdir(), 'shell-harness-'));
+/** Bundles a test entry as one classic script `<fileName>` in a fresh temporary folder; gives the folder. */
+export async function bundleEntry(entry: string, name: string, fileName: string): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), `${name}-`));
   await build({
     configFile: false,
     logLevel: 'warn',
@@ -17,14 +18,14 @@ export async function buildShellHarness(): Promise<string> {
       write: true,
       target: 'es2020',
       minify: false,
-      lib: {
-        entry: join(__dirname, 'shell-harness.ts'),
-        formats: ['iife'],
-        name: 'zShellHarness',
-        fileName: () => 'harness.js',
-      },
+      lib: { entry, formats: ['iife'], name, fileName: () => fileName },
     },
   });
+  return out;
+}
+
+export async function buildShellHarness(): Promise<string> {
+  const out = await bundleEntry(join(__dirname, 'shell-harness.ts'), 'zShellHarness', 'harness.js');
   const dist = distDir();
   const html = readFileSync(join(dist, 'index.html'), 'utf8').replace('src="./app.js"', 'src="./harness.js"');
   if (!html.includes('harness.js')) throw new Error('built page has no app script to replace');
