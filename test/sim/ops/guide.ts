@@ -1,4 +1,4 @@
-// The meeting archive in the simulation (generator 8): the two org-A phones with the
+// The meeting archive in the simulation (generator 9): the two org-A phones with the
 // morning right archive meetings, often of the same performance day, so that their
 // records meet and collapse into one; one of them deletes archive records as the
 // archive log does. No deleted record comes back, and in the end every phone lists the
@@ -124,7 +124,7 @@ function archiveChecks(run: SimRun, problem: (text: string) => void): void {
 }
 
 registerGenerator({
-  version: 8,
+  version: 9,
   owner: 'morning-guide',
   operations: { archiveRecord, archiveDelete },
   checks: {
