@@ -247,7 +247,9 @@ describe('app shell in the browser', () => {
       ).join('');
       h.kb.morningBindKbFollow();
       h.kb.morningBindKbFollow(); // a second bind adds nothing
-      h.views.showView('morning-guide');
+      // the guide's own renderer (and its permission gate) stays out: only the view's frame is wanted
+      for (const v of document.querySelectorAll('.view')) v.classList.remove('active');
+      document.getElementById('view-morning-guide')!.classList.add('active');
     });
     const scroller = '#view-morning-guide .page-scroll';
     await page.evaluate((sel) => {
