@@ -170,8 +170,19 @@ describe('picks, export and detail', () => {
 });
 
 describe('deleting records', () => {
+  it('without a live cloud the records go on the device and the toast says they follow later', () => {
+    archiveWorld([A]);
+    query();
+    morningArchivePick(idOf('A'), true);
+    morningArchiveDeleteSelected();
+    ztAskOk();
+    expect(morningArchiveRows()).toEqual([]);
+    expect(toastTexts()).toContain('已在本机删除 1 条归档记录，联网后自动同步');
+  });
+
   it('asks, removes at once through the data layer as an archive deletion, and tells the outcome', () => {
     const { d } = archiveWorld([A, B]);
+    d.live = true;
     query();
     morningArchivePick(idOf('A'), true);
     morningArchivePick(idOf('B'), true);
@@ -188,6 +199,7 @@ describe('deleting records', () => {
 
   it('a failed cloud deletion restores the records with one error toast', () => {
     const { d } = archiveWorld([A]);
+    d.live = true;
     query();
     morningArchivePick(idOf('A'), true);
     d.purgeAnswer = { ok: false, count: 0, rederived: 0, reason: 'transport-error' };
