@@ -27,6 +27,8 @@ export default defineConfig({
     modulePreload: false,
     cssCodeSplit: false,
     assetsInlineLimit: 100000,
+    // one script by design: the spreadsheet facility and its code-page tables come along
+    chunkSizeWarningLimit: 2048,
     rollupOptions: {
       output: { format: 'iife', entryFileNames: 'app.js', assetFileNames: '[name][extname]' },
     },

@@ -37,6 +37,10 @@ export interface DeviceOptions {
   autoRefresh?: boolean;
   /** Global name of the shell's plug-in registry. */
   pluginRegistry?: string;
+  /** False: the registry has no file plug-in `ZantoSaf` at all. */
+  saf?: boolean;
+  /** File plug-in members to leave out, e.g. the three slice members or "shareToWechat". */
+  safOmit?: string[];
   /** `writeWorkspace` refuses texts longer than this. */
   workspaceLimitBytes?: number;
 }

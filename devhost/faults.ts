@@ -39,6 +39,8 @@ export interface FaultAction {
 }
 
 export interface FaultRule extends FaultMatch, FaultAction {
+  /** The first this many matching calls pass untouched ("the second append fails": `after: 1`). */
+  after?: number;
   /** How many calls the rule takes; 1 when neither this nor `sticky` is set. */
   times?: number;
   /** Take every matching call until removed. */
@@ -66,6 +68,8 @@ interface LiveRule {
   rule: FaultRule;
   left: number;
   hits: number;
+  /** Matching calls still to let pass. */
+  waiting: number;
 }
 
 export class FaultRules {
@@ -78,6 +82,7 @@ export class FaultRules {
       rule: { ...rule },
       left: rule.sticky ? Number.POSITIVE_INFINITY : Math.max(1, rule.times ?? 1),
       hits: 0,
+      waiting: Math.max(0, Math.floor(Number(rule.after) || 0)),
     };
     this.rules.push(live);
     const rules = this;
@@ -110,6 +115,10 @@ export class FaultRules {
       if (r.fn !== undefined && r.fn !== ctx.fn) continue;
       if (r.path !== undefined && !(ctx.path ?? '').startsWith(r.path)) continue;
       if (r.device !== undefined && r.device !== ctx.device) continue;
+      if (live.waiting > 0) {
+        live.waiting--;
+        continue;
+      }
       live.hits++;
       live.left--;
       if (live.left <= 0) this.rules = this.rules.filter((x) => x !== live);

@@ -4,10 +4,10 @@
 //   const backend = createBackend({ tokenTtlSec, realtime: { wrapped }, purgeRederive, ... });
 //   backend.seed({ orgs, users: [{ username, password, role, org_id, perms, display_name }], tables });
 //   backend.insert(table, rows, { keepTimes }) / remove / row / rows / count   (service role)
-//   backend.faults.add({ member, table, method, fn, device, delayMs | hang | reject | throw | status, json, times | sticky })
+//   backend.faults.add({ member, table, method, fn, device, delayMs | hang | reject | throw | status, json, after, times | sticky })
 //   backend.calls.find({ member, table, fn }) / inFlight()                        (the call log)
 //   backend.expireSessions(username?) / backend.paused = true
-//   const phone = createDevice(backend, { name, net, prefs, prefsNotReadyReads, omit, realtime, ... });
+//   const phone = createDevice(backend, { name, net, prefs, prefsNotReadyReads, omit, realtime, saf, safOmit, ... });
 //   phone.install(globalThis); phone.restart(); phone.setNet('none'); phone.appState('pause');
 //   phone.flushEvents(); phone.channels(); phone.storage (prefs, secure, workspaces, session record, files)
 //   startDevhostServer({ dist, backend, deviceOptions }) -> { url, phone(name), close() }

@@ -55,6 +55,12 @@ describe('composition root', () => {
     if (key === 'cloud') expect(services.cloud?.syncCoordinator).not.toBeNull();
   });
 
+  it('registers the file save port the other features save through', () => {
+    const members = declaredMembers('workbook.ts', 'FileSavePort');
+    expect(members).toEqual(['safBuildXlsx', 'safSaveBytes', 'safBrowserSave']);
+    expect(members.filter((m) => typeof (services.fileSave as Record<string, unknown> | undefined)?.[m] !== 'function')).toEqual([]);
+  });
+
   it('puts the cloud side feedback edges in place', () => {
     expect(loop.edges && Object.values(loop.edges).every((f) => typeof f === 'function')).toBe(true);
   });

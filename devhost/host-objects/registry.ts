@@ -1,5 +1,6 @@
 // The native plugin registry of a device: the document plugin (open, read, save in
-// slices, share to WeChat) and the system browser.
+// slices, share to WeChat) and the system browser. A device may leave the document
+// plugin out, or some of its members; the call log notes each slice's byte count.
 import type { Device, SafFile } from '../device';
 import { type AnyRecord, base64Size, MAX_SAF_CHUNK } from './support';
 export function buildRegistry(d: Device): AnyRecord {
@@ -53,7 +54,7 @@ export function buildRegistry(d: Device): AnyRecord {
         return { docId };
       }),
     appendDocument: (o: unknown) =>
-      saf('appendDocument', { docId: arg(o).docId }, () => {
+      saf('appendDocument', { docId: arg(o).docId, bytes: base64Size(String(arg(o).base64 ?? '')) }, () => {
         const a = arg(o);
         const doc = d.docs.get(String(a.docId ?? ''));
         if (!doc) throw new Error('unknown document');
@@ -90,12 +91,13 @@ export function buildRegistry(d: Device): AnyRecord {
         return { pkg: 'com.tencent.mm' };
       }),
   };
+  for (const m of d.options.safOmit ?? []) delete (ZantoSaf as AnyRecord)[m];
   const open = (o: unknown) => {
     st.opened.push(String(arg(o).url ?? ''));
     return Promise.resolve({});
   };
   return {
-    plugins: { ZantoSaf, SystemBrowser: { open }, AppUrl: { openUrl: open } },
+    plugins: { ...(d.options.saf === false ? {} : { ZantoSaf }), SystemBrowser: { open }, AppUrl: { openUrl: open } },
     isNativePlatform: () => true,
   };
 }

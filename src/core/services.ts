@@ -11,6 +11,7 @@ import type { CloudPort } from './ports/cloud';
 import type { MorningGuidePort, MorningPort } from './ports/morning';
 import type { PerfQueryPort } from './ports/performance';
 import type { ShellPort } from './ports/shell';
+import type { FileSavePort } from './ports/workbook';
 
 export interface Services {
   shell?: ShellPort;
@@ -24,6 +25,7 @@ export interface Services {
   cardLayers?: CardLayersPort;
   morning?: MorningPort;
   morningGuide?: MorningGuidePort;
+  fileSave?: FileSavePort;
 }
 
 export const services: Services = {};

@@ -228,7 +228,7 @@ export interface ZantoSafPlugin {
   readFile?(arg: { uri: string }): Promise<SafReadResult>;
   createDocument?(arg: { name: string; mime: string; base64: string }): Promise<SafSizeResult>;
   beginDocument?(arg: { name: string; mime: string }): Promise<SafBeginResult>;
-  /** `base64` of at most 96 KiB. */
+  /** One slice: the base64 of at most 98304 raw bytes (131072 characters). */
   appendDocument?(arg: { docId: string; base64: string }): Promise<unknown>;
   finishDocument?(arg: { docId: string }): Promise<SafSizeResult>;
   abortDocument?(arg: { docId: string }): Promise<unknown>;

@@ -1,6 +1,8 @@
 // Everything the workbook feature registers with the layers below it.
 import { pageGlobal } from '../core/page-global';
+import { services } from '../core/services';
 import { installWorkbookActions } from './actions';
+import { fileSavePort } from './file-save-port';
 import { ImpCrypto } from './imp-crypto';
 import { installWorkbookInputs } from './inputs';
 import { installWorkbookProbes } from './probes';
@@ -13,4 +15,5 @@ export function installWorkbook(): void {
   installWorkbookViews();
   installWorkbookInputs();
   installWorkbookProbes();
+  services.fileSave = fileSavePort;
 }

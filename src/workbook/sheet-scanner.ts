@@ -2,6 +2,7 @@
 // text in chunks of any size, it emits each non-empty row with its row number and
 // keeps the merges. It holds only the text of an unfinished tag and the current row,
 // and each search resumes where the previous chunk left it.
+import type { MergeRange } from '../core/ports/workbook';
 import {
   type CellFormat,
   DATE1904_OFFSET_DAYS,
@@ -14,10 +15,7 @@ import {
 import { zerr } from './reader-error';
 import { attr, colOfRef, isBlank, isWhiteCode, leadingInt, nextAttr, rowOfRef, unescapeXml } from './xml-text';
 
-export interface MergeRange {
-  s: { r: number; c: number };
-  e: { r: number; c: number };
-}
+export type { MergeRange };
 
 export interface ScanLimits {
   maxRows: number;

@@ -197,8 +197,8 @@ const FIXTURES: Row[] = [
   ['__zAdminCode', 'accounts', 'pending'],
   ['__zdropOrg', 'accounts', 'pending'],
   ['__zpermRefresh', 'shell'],
-  ['__zsave', 'workbook', 'pending'],
-  ['__zshare', 'workbook', 'pending'],
+  ['__zsave', 'workbook'],
+  ['__zshare', 'workbook'],
   ...[
     '__zmorning',
     '__zmorningFoldProbe',

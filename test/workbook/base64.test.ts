@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { base64Decode } from '../../src/workbook/base64';
+import { base64Decode, base64Encode } from '../../src/workbook/base64';
 
 const text = (b: Uint8Array) => Buffer.from(b).toString('latin1');
 
@@ -31,6 +31,24 @@ describe('base64 decoding', () => {
     for (let n = 0; n < 200; n++) {
       const data = randomBytes(n);
       expect(Buffer.from(base64Decode(data.toString('base64'))).equals(data)).toBe(true);
+    }
+  });
+});
+
+describe('base64 encoding', () => {
+  it('writes the padded standard form, as Node does', () => {
+    expect(['', 'f', 'fo', 'foo', 'foob', 'fooba', 'foobar'].map((t) => base64Encode(Buffer.from(t)))).toEqual([
+      '',
+      'Zg==',
+      'Zm8=',
+      'Zm9v',
+      'Zm9vYg==',
+      'Zm9vYmE=',
+      'Zm9vYmFy',
+    ]);
+    for (const n of [1, 2, 3, 255, 256, 257, 98304]) {
+      const data = randomBytes(n);
+      expect(base64Encode(data)).toBe(data.toString('base64'));
     }
   });
 });
