@@ -66,7 +66,13 @@ describe('file save', () => {
       const ms = performance.now() - t0;
       const [file] = device.storage.files.values();
       if (Buffer.from(file.base64, 'base64').length !== SIZE) throw new Error('saved size differs');
-      runs.push({ ms, appends: device.calls({ member: 'saf.appendDocument' }).length, longestB64: longest, peakGrowth: peak, hostHeld: held });
+      runs.push({
+        ms,
+        appends: device.calls({ member: 'saf.appendDocument' }).length,
+        longestB64: longest,
+        peakGrowth: peak,
+        hostHeld: held,
+      });
       device.uninstall();
     },
     once,
