@@ -179,6 +179,42 @@ describe('watchdog', () => {
     expect(pullTimes()).toEqual([1000, 12000, 42000]);
   });
 
+  it.each([
+    ['an account is in and the network up', () => undefined, 3],
+    [
+      'a session is held',
+      () => {
+        store.cloud.token = 'tok-b';
+      },
+      0,
+    ],
+    [
+      'the network is down',
+      () => {
+        (globalThis as Record<string, unknown>).__ZANTO_NET__ = 'none';
+      },
+      0,
+    ],
+    [
+      'nobody is signed in',
+      () => {
+        store.authId = null;
+      },
+      0,
+    ],
+  ])('asks every 12 s to rebuild a session it lost while %s (%#)', async (_when, arrange, asks) => {
+    const ensure = vi.fn(async () => false);
+    stubPort('accounts').ensureCloudSession = ensure;
+    signedIn();
+    store.cloud.token = '';
+    arrange();
+    start();
+    await vi.advanceTimersByTimeAsync(36000);
+    expect(ensure).toHaveBeenCalledTimes(asks);
+    if (asks) expect(ensure).toHaveBeenCalledWith('watchdog');
+    delete (globalThis as Record<string, unknown>).__ZANTO_NET__;
+  });
+
   it('in another state resets the failures every 12 s and schedules an attempt 1 s later', async () => {
     signedIn();
     pullAnswer = () => ({ ok: false });

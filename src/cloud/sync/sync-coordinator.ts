@@ -10,6 +10,7 @@ import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { PendingOp } from '../../core/types';
 import { isRecord, text } from '../../core/util';
+import { netOnlineNow } from '../../shell/net';
 import type { CloudResult } from '../contract/results';
 import { syncPending } from '../inbound/full-pull';
 import { pullIncremental } from '../inbound/incremental-pull';
@@ -463,6 +464,7 @@ function armWatchdog(): void {
   cs.watchdogTimer = setTimeout(() => {
     cs.watchdogTimer = null;
     if (!cs.rec.background) {
+      rebuildLostSession();
       if (cs.rec.state === ST.online) void attempt();
       else {
         cs.rec.failures = 0;
@@ -471,6 +473,20 @@ function armWatchdog(): void {
     }
     armWatchdog();
   }, period);
+}
+
+/**
+ * A session that expired and could not be renewed (its sign-in failed or hung) is asked
+ * for again while an account is in and the network is up: nothing else would, until the
+ * next resume or network change, and the outbox would wait for it.
+ */
+function rebuildLostSession(): void {
+  if (text(store.cloud.token) || !currentUser() || !netOnlineNow()) return;
+  try {
+    void Promise.resolve(services.accounts?.ensureCloudSession('watchdog')).catch(() => undefined);
+  } catch {
+    // the next tick asks again
+  }
 }
 
 function armDeadline(): void {
