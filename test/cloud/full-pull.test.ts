@@ -224,6 +224,26 @@ describe('deletions heard while the pages were out', () => {
   );
 });
 
+describe('a deletion another pull saw', () => {
+  it('a data file the full pull found gone is not brought back by an incremental pull asked before it', async () => {
+    seedRows(2);
+    await pull();
+    expect(store.tables.map((t) => t.id)).toEqual(['T1']);
+    const stale = backend.rows('data_tables').map((r) => ({ ...r }));
+    device.fault({ member: 'rest', table: 'data_tables', method: 'GET', delayMs: 1000, answer: { status: 200, json: stale }, times: 1 });
+    const inc = Promise.resolve(zcloud.pullIncremental());
+    await vi.advanceTimersByTimeAsync(10);
+    backend.remove('data_rows', ['r000000', 'r000001']);
+    backend.remove('data_tables', ['T1']);
+    await pull();
+    expect(store.tables).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await inc;
+    expect(store.tables).toEqual([]);
+    expect(store.rows).toEqual([]);
+  });
+});
+
 describe('single flight', () => {
   it('two calls give two pulls in a row; a third during the second shares it', async () => {
     device.fault({ member: 'rest', table: 'orgs', method: 'GET', delayMs: 100, sticky: true });

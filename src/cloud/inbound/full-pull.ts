@@ -20,7 +20,7 @@ import { adapterState } from '../signals/cloud-state';
 import { syncObserver } from '../signals/ui-hooks';
 import { flushPendingMarks } from './mark-replay';
 import { applyRemote } from './merge';
-import { deletionMark, reconcilePerformances, reconcileRows, reconcileTables, withoutDeletedSince } from './remote-deletes';
+import { convergingFrom, deletionMark, reconcilePerformances, reconcileRows, reconcileTables, withoutDeletedSince } from './remote-deletes';
 
 export const PAGE_SIZE = 1000;
 export const MAX_PAGES = 60;
@@ -317,15 +317,18 @@ function land(groups: PullGroup[], marks: PullGroup, start: PullStart): Record<s
       counts.cardLogsPending = Number(services.cards?.reconcileCardLogs(cardLogs)) || 0;
     });
   }
-  if (complete('rows')) {
-    counts.rowsDropped = (db.reconcileRows ?? reconcileRows)(keptIds(byKey.get('rows') as PullGroup, '_id'), protectedIds('rows', start));
-  }
-  if (complete('tables')) {
-    counts.tablesDropped = (db.reconcileTables ?? reconcileTables)(
-      keptIds(byKey.get('tables') as PullGroup, 'id'),
-      protectedIds('tables', start),
-    );
-  }
+  // what this convergence drops is as new as this pull's pages, newer than any pull started before it
+  convergingFrom(start.deletions, () => {
+    if (complete('rows')) {
+      counts.rowsDropped = (db.reconcileRows ?? reconcileRows)(keptIds(byKey.get('rows') as PullGroup, '_id'), protectedIds('rows', start));
+    }
+    if (complete('tables')) {
+      counts.tablesDropped = (db.reconcileTables ?? reconcileTables)(
+        keptIds(byKey.get('tables') as PullGroup, 'id'),
+        protectedIds('tables', start),
+      );
+    }
+  });
   if (complete('performances')) {
     counts.performancesDropped = (db.reconcilePerformances ?? reconcilePerformances)(
       keptIds(byKey.get('performances') as PullGroup, 'id'),

@@ -28,7 +28,7 @@ import {
   runLimited,
 } from './full-pull';
 import { applyRemote } from './merge';
-import { deletionMark, reconcileRows, withoutDeletedSince } from './remote-deletes';
+import { convergingFrom, deletionMark, reconcileRows, withoutDeletedSince } from './remote-deletes';
 
 export const INC_CONCURRENCY = 2;
 /** Rows are never forced by tick on a device holding more than this many. */
@@ -220,7 +220,7 @@ async function pullOnce(bridge: HostBridge): Promise<CloudResult> {
       for (const r of rowsGroup.rows) if (isRecord(r)) keep.add(text(r._id));
       const pend = protectedIds('rows', start);
       for (const id of ztPendingFor('rows', '_id')) pend.add(id);
-      const removed = (db.reconcileRows ?? reconcileRows)(keep, pend);
+      const removed = convergingFrom(start.deletions, () => (db.reconcileRows ?? reconcileRows)(keep, pend));
       if (removed) {
         applied += removed;
         correctRowCounts();

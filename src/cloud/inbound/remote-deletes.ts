@@ -13,12 +13,15 @@ import type { DataRow } from '../../core/types';
 import { isRecord, text } from '../../core/util';
 
 /**
- * Rows and data files whose deletion the cloud announced, numbered in the order this
- * device heard of them. A pull whose pages were fetched before such a deletion still
- * holds the record; landing it would show a handed-out card or a deleted file again.
+ * Rows and data files this device learnt are deleted: announced by a realtime delete, or
+ * missing from a complete list of a pull. Each carries a mark on one counter that every
+ * pull also takes when it starts: a pull started before the mark fetched its pages before
+ * the device knew, and landing them would show a handed-out card or a deleted file again.
  */
 const heardDeleted = moduleState('cloud-heard-deleted', () => ({
   seq: 0,
+  /** The start mark of the pull whose convergence is running: what it drops carries that mark. */
+  converging: null as number | null,
   rows: new Map<string, number>(),
   tables: new Map<string, number>(),
 }));
@@ -28,10 +31,12 @@ const HEARD_LIMIT = 20000;
 
 function heard(kind: 'rows' | 'tables', ids: Iterable<string>): void {
   const map = heardDeleted[kind];
+  // a realtime delete is newer than every pull started so far; a convergence is as new as its pull
+  const mark = heardDeleted.converging ?? ++heardDeleted.seq;
   for (const id of ids) {
     if (!id) continue;
     map.delete(id);
-    map.set(id, ++heardDeleted.seq);
+    map.set(id, mark);
   }
   for (const oldest of map.keys()) {
     if (map.size <= HEARD_LIMIT) break;
@@ -39,20 +44,31 @@ function heard(kind: 'rows' | 'tables', ids: Iterable<string>): void {
   }
 }
 
-/** The mark a pull takes when it starts: deletions heard after it are newer than its pages. */
+/** The mark a pull takes when it starts: deletions learnt with a later mark are newer than its pages. */
 export function deletionMark(): number {
-  return heardDeleted.seq;
+  return ++heardDeleted.seq;
+}
+
+/** Runs the convergence of the pull that started at `mark`: the records it drops count as learnt then. */
+export function convergingFrom<T>(mark: number, run: () => T): T {
+  const before = heardDeleted.converging;
+  heardDeleted.converging = mark;
+  try {
+    return run();
+  } finally {
+    heardDeleted.converging = before;
+  }
 }
 
 /**
- * The records of a pulled list (local form) without those whose deletion was heard
- * after `mark`: rows by id or by their data file, data files by id.
+ * The records of a pulled list (local form) without those whose deletion was learnt with
+ * a mark after `mark`: rows by id or by their data file, data files by id.
  */
 export function withoutDeletedSince(key: string, records: unknown[], mark: number): unknown[] {
   if (key !== 'rows' && key !== 'tables') return records;
-  const after = (map: Map<string, number>, id: unknown): boolean => (map.get(text(id)) ?? 0) > mark;
   if (heardDeleted.seq <= mark) return records;
   const { rows, tables } = heardDeleted;
+  const after = (map: Map<string, number>, id: unknown): boolean => (map.get(text(id)) ?? 0) > mark;
   return records.filter((r) => {
     if (!isRecord(r)) return true;
     if (key === 'tables') return !after(tables, r.id);
@@ -163,6 +179,7 @@ export function reconcileRows(keepIds: IdCollection, pendIds?: IdCollection): nu
     const id = text(row._id);
     if (!keep.has(id) && !pend.has(id)) gone.add(id);
   }
+  heard('rows', gone);
   return dropRows(gone);
 }
 
@@ -190,6 +207,7 @@ export function reconcileTables(keepIds: IdCollection, pendIds?: IdCollection): 
     gone.add(id);
   }
   if (!gone.size) return 0;
+  heard('tables', gone);
   store.tables = store.tables.filter((t) => !t || !gone.has(text(t.id)));
   // The rows go with their file, as tombstones, so a change of them still queued
   // here is dropped rather than writing them back.
