@@ -6,6 +6,7 @@ import { moduleState } from '../../core/module-state';
 import { store } from '../../core/store';
 import { isRecord, text } from '../../core/util';
 import { netOnlineNow } from '../../shell/net';
+import { adoptServerTime } from './confirmed-times';
 import { childCleanupOp, type OpResult, type PendingOp, pendingOps, pushFailedOp } from './outbox';
 import { learnColumn, unknownColumnOf } from './push-columns';
 import { pushRefusalVerdict } from './push-refusals';
@@ -121,6 +122,7 @@ const noAnswer: Rule = (op, a, s) => {
 
 const accepted: Rule = (op, a, s) => {
   if (!a.r?.ok) return false;
+  adoptServerTime(op, a.r.row);
   s.done(op);
   return true;
 };

@@ -89,7 +89,21 @@ async function runBatch(bridge: HostBridge, key: string, ops: PendingOp[]): Prom
   }
   const ok = ok2xx(a);
   const terminal = status === 400 || status === 401 || status === 403;
-  return ops.map((op) => ({ id: op.id, ok, terminal, status, msg }));
+  const stored = ok ? storedRows(key, a) : new Map<string, Record<string, unknown>>();
+  return ops.map((op) => ({ id: op.id, ok, terminal, status, msg, row: stored.get(keyOf(key, op)) }));
+}
+
+/** The rows a batch answer says it stored, by their key. */
+function storedRows(key: string, a: RestResult | undefined): Map<string, Record<string, unknown>> {
+  const out = new Map<string, Record<string, unknown>>();
+  const field = key === 'rows' ? '_id' : 'id';
+  for (const r of Array.isArray(a?.json) ? a.json : []) if (isRecord(r) && r[field] != null) out.set(String(r[field]), r);
+  return out;
+}
+
+function keyOf(key: string, op: PendingOp): string {
+  const p = isRecord(op.payload) ? op.payload : {};
+  return String((key === 'rows' ? p._id : p.id) ?? '');
 }
 
 function detailText(a: RestResult | undefined): string {

@@ -80,6 +80,13 @@ function detailOf(a: RestResult | null | undefined, fields: string[]): string {
   return '';
 }
 
+/** The first row an answer carries (the row a write stored), or none. */
+export function firstRow(a: RestResult | null | undefined): Record<string, unknown> | undefined {
+  const body = a?.json;
+  const row = Array.isArray(body) ? body[0] : body;
+  return isRecord(row) ? row : undefined;
+}
+
 /** Rows a PATCH touched: the list's length, 1 for an object body, else 0. */
 function hitCount(a: RestResult | null | undefined): number {
   const body = a?.json;
@@ -246,6 +253,7 @@ export async function sendOneRest(bridge: HostBridge, table: string, op: Pending
       terminal: isTerminalStatus(status),
       status,
       msg: detailOf(a, ['message', 'hint', 'details', 'code']),
+      ...(ok ? { row: firstRow(a) } : {}),
     };
   } catch {
     return { id: op.id, ok: false, terminal: false, status: 0 };
@@ -342,7 +350,9 @@ export async function upsyncContentRow(bridge: HostBridge, table: string, op: Pe
   const result = (ok: boolean, a: RestResult | undefined, word: string): OpResult => {
     const status = a?.status || 0;
     const detail = detailOf(a, ['message', 'details', 'code']);
-    return { id: op.id, ok, terminal: isTerminalStatus(status), status, msg: detail ? `${word}:${detail}` : word };
+    const out: OpResult = { id: op.id, ok, terminal: isTerminalStatus(status), status, msg: detail ? `${word}:${detail}` : word };
+    if (ok) out.row = firstRow(a);
+    return out;
   };
   const patch = (): Promise<RestResult> =>
     restTimed(bridge, { table, method: 'PATCH', filters: { [keyCol]: `eq.${keyVal}` }, body: patchBody, timeoutMs: 9000 }, 8000).catch(
