@@ -34,6 +34,12 @@ function typed(phone: Phone, rng: Rng, org: string): Record<string, string> {
   return out;
 }
 
+/** A draft of the day gives way to the day submitted on another phone: the first submission is final. */
+function dayLocked(run: OpContext['run'], user: string, day: string): () => boolean {
+  return () =>
+    run.world.backend.rows('performances').some((r) => text(r.user_id) === user && text(r.work_date) === day && r.locked === true);
+}
+
 const perfDraft: SimOperation = {
   weight: 4,
   run({ run, phone, m, say, ack }: OpContext) {
@@ -44,13 +50,13 @@ const perfDraft: SimOperation = {
     const ok = m.perf.draft.savePerfStep();
     const rec = m.perf.draft.entryContext()?.rec;
     say(`performance draft for ${target} ${dataText(rec?.values)} ${ok ? '' : '(refused)'}`);
-    if (ok && rec && rec.locked !== true) {
-      const day = rec.date;
-      // a draft gives way to the day submitted on another phone
-      const yieldsTo = () =>
-        run.world.backend.rows('performances').some((r) => text(r.user_id) === target && text(r.work_date) === day && r.locked === true);
-      ack({ what: 'perf-draft', target: `perf:${target}|${day}`, value: dataText(rec.values), yieldsTo });
-    }
+    if (ok && rec && rec.locked !== true)
+      ack({
+        what: 'perf-draft',
+        target: `perf:${target}|${rec.date}`,
+        value: dataText(rec.values),
+        yieldsTo: dayLocked(run, target, rec.date),
+      });
   },
 };
 
@@ -84,7 +90,11 @@ const perfAmend: SimOperation = {
     Object.assign(m.perf.ui.todayDraft, typed(phone, run.rng, ctx.org));
     const out = m.perf.today.saveTodayEdit();
     say(`performance amend ${out.kind}${out.kind === 'saved' ? ` ${dataText(out.rec.values)}` : ''}`);
-    if (out.kind === 'saved') ack({ what: 'perf-amend', target: `perf:${me.id}|${out.rec.date}`, value: dataText(out.rec.values) });
+    if (out.kind === 'saved') {
+      // an edit of a draft gives way like the draft itself; an amend of the submitted day does not
+      const yieldsTo = out.rec.locked === true ? undefined : dayLocked(run, me.id, out.rec.date);
+      ack({ what: 'perf-amend', target: `perf:${me.id}|${out.rec.date}`, value: dataText(out.rec.values), yieldsTo });
+    }
   },
 };
 
