@@ -30,6 +30,9 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
   [2001472, 3, 60, 'rows of a data file purged between the deletion check and their batch upload, the batch creating them again'],
   [1001655, 3, 60, 'offline answers counted with one late answer as four time-outs, giving an indicator edit up'],
   [3001051, 3, 60, 'offline answers counted with one late answer as four time-outs, giving a performance amend up'],
+  [3000168, 8, 60, 'a session renewal whose sign-in hung, leaving the phone without a cloud session while the network stayed up'],
+  [3000131, 8, 60, 'an incremental pull asked before a full pull found a data file gone, landing the file and its rows again'],
+  [3000146, 8, 60, 'a draft saved on a phone whose clock ran ten minutes ahead, outranking the later draft of the other phone'],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */
