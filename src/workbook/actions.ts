@@ -2,6 +2,7 @@
 // the data export and the query-result export.
 import { type ActionEntry, type ActionGuard, registerActions } from '../shell/actions';
 import { showPanel, showView } from '../shell/views';
+import { doQuerySave, openQueryExportDialog, queryExportShare } from './query-export';
 import { workbookSlots } from './screen-slots';
 
 const NO_EXPORT: ActionGuard = { perm: 'canPerfExport', msg: '无「业绩导出」权限，不能导出查询数据' };
@@ -9,9 +10,10 @@ export const IMPORT_GUARD_DEFAULT = '无「领卡导入」权限，不能导入�
 const IMPORT: ActionGuard = { importMsg: IMPORT_GUARD_DEFAULT };
 
 export const WORKBOOK_ACTIONS: Readonly<Record<string, ActionEntry>> = {
-  'query-export-share': { carrier: 'page', guard: NO_EXPORT },
-  'query-export-local': { carrier: 'page', guard: NO_EXPORT },
-  'do-query-save': { carrier: 'page' },
+  'query-export-share': { carrier: 'page', guard: NO_EXPORT, run: () => queryExportShare() },
+  'query-export-local': { carrier: 'page', guard: NO_EXPORT, run: () => openQueryExportDialog() },
+  // the right is asked again: it can change while the save view is open
+  'do-query-save': { carrier: 'page', guard: NO_EXPORT, run: () => doQuerySave() },
   'cancel-query-save': {
     carrier: 'page',
     run: () => {

@@ -10,15 +10,9 @@ import { safPhone } from '../support/saf-phone';
 import { recordToasts, toasts } from '../support/toast-record';
 
 const g = globalThis as Record<string, unknown>;
-const SHEETS: ExportSheet[] = [
-  {
-    name: '查询结果',
-    aoa: [
-      ['日期', '金额'],
-      ['2026-10-01', 5.63],
-    ],
-  },
-];
+// a date-like text, a number and a text with a leading zero: every path keeps their kinds
+const ROW = ['2026-10-01', 5.63, '007'];
+const SHEETS: ExportSheet[] = [{ name: '查询结果', aoa: [['日期', '金额', '编号'], ROW] }];
 const BAD: ExportSheet[] = [
   { name: 'a', aoa: [['x']] },
   { name: 'a', aoa: [['y']] },
@@ -100,10 +94,7 @@ describe('saving inside the shell', () => {
     expect(safStartSave('querySave', '周报.xlsx', SHEETS)).toBe('native');
     await turns();
     const [bytes] = phone.saved();
-    expect(cells(bytes)).toEqual([
-      ['日期', '金额'],
-      ['2026-10-01', 5.63],
-    ]);
+    expect(cells(bytes)).toEqual([['日期', '金额', '编号'], ROW]);
     expect(saveRecords.lastSave).toEqual({
       seq: 1,
       kind: 'querySave',
@@ -149,7 +140,7 @@ describe('saving in a plain browser', () => {
       types: [{ description: 'Excel 工作簿', accept: { 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': ['.xlsx'] } }],
     });
     expect(seen.written).toHaveLength(1);
-    expect(cells(seen.written[0])[1]).toEqual(['2026-10-01', 5.63]);
+    expect(cells(seen.written[0])[1]).toEqual(ROW);
     expect(seen.closed).toBe(true);
     expect(saveRecords.lastSave).toMatchObject({ channel: 'browser', mode: 'picker', ok: true, bytes: seen.written[0].length });
     expect(downloads).toEqual([]);
@@ -174,7 +165,7 @@ describe('saving in a plain browser', () => {
       await turns();
       expect(downloads).toHaveLength(1);
       expect(downloads[0]).toMatchObject({ name: '周报.xlsx', rel: 'noopener', inPage: true });
-      expect(cells(downloads[0].bytes)[1]).toEqual(['2026-10-01', 5.63]);
+      expect(cells(downloads[0].bytes)[1]).toEqual(ROW);
       expect(saveRecords.lastSave).toMatchObject({ mode: 'blob', ok: true, bytes: downloads[0].bytes.length });
       expect(seen.aborted).toBe(how === 'write-fails');
       expect(toasts()).toEqual([]);
@@ -242,7 +233,7 @@ describe('sharing to WeChat', () => {
     expect(saveRecords.lastShare).toMatchObject({ ok: true, channel: 'native' });
     await turns();
     const [bytes] = phone.shared();
-    expect(cells(bytes)[1]).toEqual(['2026-10-01', 5.63]);
+    expect(cells(bytes)[1]).toEqual(ROW);
     expect(phone.device.storage.shared[0]).toMatchObject({
       name: '数据.xlsx',
       mime: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
