@@ -208,7 +208,11 @@ export function resetStore(): void {
     if (key !== 'cloud') delete (store as unknown as Record<string, unknown>)[key];
   }
   Object.assign(store, freshFields());
-  for (const key of Object.keys(cloud)) delete (cloud as unknown as Record<string, unknown>)[key];
+  for (const key of Object.keys(cloud)) {
+    // a field kept behind an accessor (the outbox) stays one: the assignment below resets it
+    if (Object.getOwnPropertyDescriptor(cloud, key)?.get) continue;
+    delete (cloud as unknown as Record<string, unknown>)[key];
+  }
   Object.assign(cloud, createCloudState());
   seedOrgIndicators();
 }

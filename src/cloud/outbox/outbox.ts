@@ -1,6 +1,5 @@
 // The outbox: every local change that still has to reach the cloud, and the failed
 // list of changes the push round gave up on.
-import { moduleState } from '../../core/module-state';
 import { store } from '../../core/store';
 import type { FailedOp, PendingOp } from '../../core/types';
 import { isRecord, stripEq, text } from '../../core/util';
@@ -12,6 +11,7 @@ import { normalizeOpId } from '../contract/user-keys';
 import { actor, client, live } from '../link/config';
 import { loop } from '../signals/loop';
 import { redrawCloudStatus, syncObserver } from '../signals/ui-hooks';
+import { appendQueued, dropQueued, mergeKeyOf, mergeRowKey, queuedChanged } from './op-list';
 
 export type OpAction = 'upsert' | 'update' | 'delete';
 
@@ -100,66 +100,7 @@ export function isObsoleteOp(op: PendingOp | null | undefined): boolean {
   }
 }
 
-// ---- merge keys ----------------------------------------------------------------
-
-/** table|action|row key of an op with a payload; empty when it must not merge. */
-export function mergeKeyOf(op: PendingOp | null | undefined): string {
-  if (!op || !isRecord(op.payload)) return '';
-  const p = op.payload;
-  let rowKey: string;
-  if (op.table === 'rows') rowKey = text(p._id);
-  else if (op.table === 'performances' && (p.id == null || p.id === '')) {
-    const owner = text(p.user_id);
-    const day = text(p.work_date);
-    rowKey = owner && day ? `${owner}|${day}` : '';
-  } else rowKey = text(p.id) || text(p.user_id) || text(p.table_id);
-  return rowKey ? `${op.table}|${op.action}|${rowKey}` : '';
-}
-
-// An index from merge key to the queued ops of that key keeps imports and typing on
-// a large outbox cheap. It is rebuilt whenever the list was replaced or changed length
-// behind our back, and each indexed op is checked against its key before it goes.
-const mergeIndex = moduleState('cloud-outbox-index', (): { list: PendingOp[] | null; len: number; keys: Map<string, PendingOp[]> } => ({
-  list: null,
-  len: -1,
-  keys: new Map(),
-}));
-
-function indexFor(list: PendingOp[]): Map<string, PendingOp[]> {
-  if (mergeIndex.list !== list || mergeIndex.len !== list.length) {
-    const keys = new Map<string, PendingOp[]>();
-    for (const op of list) {
-      const k = mergeKeyOf(op);
-      if (!k) continue;
-      const same = keys.get(k);
-      if (same) same.push(op);
-      else keys.set(k, [op]);
-    }
-    mergeIndex.list = list;
-    mergeIndex.len = list.length;
-    mergeIndex.keys = keys;
-  }
-  return mergeIndex.keys;
-}
-
-/** Removes the queued ops of a merge key; gives how many went. */
-function dropQueuedKey(list: PendingOp[], key: string): number {
-  const idx = indexFor(list);
-  const same = idx.get(key);
-  if (!same) return 0;
-  idx.delete(key);
-  let removed = 0;
-  for (const o of same) {
-    if (mergeKeyOf(o) !== key) continue;
-    const i = list.lastIndexOf(o);
-    if (i >= 0) {
-      list.splice(i, 1);
-      removed += 1;
-    }
-  }
-  mergeIndex.len = list.length;
-  return removed;
-}
+export { mergeKeyOf } from './op-list';
 
 function removeInPlace<T>(list: T[], drop: (item: T) => boolean): number {
   let w = 0;
@@ -193,15 +134,7 @@ function tries(): Record<string, number> {
 
 /** Appends an op and keeps the merge index in step. */
 export function appendOp(op: PendingOp): void {
-  const list = pendingOps();
-  const idx = indexFor(list);
-  list.push(op);
-  mergeIndex.len = list.length;
-  const k = mergeKeyOf(op);
-  if (!k) return;
-  const same = idx.get(k);
-  if (same) same.push(op);
-  else idx.set(k, [op]);
+  appendQueued(op);
 }
 
 // ---- mutate ----------------------------------------------------------------------
@@ -232,12 +165,16 @@ export function mutate(change?: Change | null): MutateResult {
   };
   if (isObsoleteOp(op)) return { ok: true, mode: 'cloud', skipped: 'obsolete', id: op.id };
 
+  let row = '';
   try {
-    const key = mergeKeyOf(op);
-    if (key) {
-      dropQueuedKey(pendingOps(), key);
+    row = mergeRowKey(op);
+    if (row) {
+      dropQueued(op.table, op.action, row);
       const failed = store.cloud.failedOps;
-      if (Array.isArray(failed) && failed.length) removeInPlace(failed, (f) => mergeKeyOf(f?.op) === key);
+      if (Array.isArray(failed) && failed.length) {
+        const key = mergeKeyOf(op);
+        removeInPlace(failed, (f) => mergeKeyOf(f?.op) === key);
+      }
     }
   } catch {
     // a failing merge is skipped; the op is still queued
@@ -245,7 +182,7 @@ export function mutate(change?: Change | null): MutateResult {
 
   // No bound: an import queues one upsert per row, and a change dropped for space
   // would let the next full pull delete the row it protected.
-  appendOp(op);
+  appendQueued(op, row);
   syncObserver('enqueue', { table: op.table, action: op.action, payload: op.payload, filters: op.filters, id: op.id });
 
   if (live()) {
@@ -315,7 +252,7 @@ export function pruneObsoleteOps(): PruneResult {
     for (const op of out) list.push(op);
     pending += merged;
   }
-  mergeIndex.list = null;
+  queuedChanged();
   return { pending, failed: failedRemoved, merged };
 }
 
@@ -504,7 +441,7 @@ export function withdrawPerfUploads(targets: ReadonlyArray<PerfUploadTarget>): {
   });
   const failed = removeInPlace(failedList(), (f) => perfOpMatches((f?.op ?? f) as PendingOp, ids, days));
   for (const op of gone) delete t[op.id];
-  mergeIndex.list = null;
+  queuedChanged();
   if (pending || failed) redrawCloudStatus();
   return { pending, failed };
 }
