@@ -56,21 +56,20 @@ export interface LocalCacheState {
   watchTimer: ReturnType<typeof setTimeout> | null;
   watchAccount: string;
   watchSig: string;
+  /** Length of the last snapshot text, or its count; 0 before the first save. */
+  snapshotChars: number;
 }
 
-export const localCacheState: LocalCacheState = {
-  saveTimer: null,
-  saveAccount: '',
-  saveWhy: '',
-  watchTimer: null,
-  watchAccount: '',
-  watchSig: '',
-};
+function freshLocalCacheState(): LocalCacheState {
+  return { saveTimer: null, saveAccount: '', saveWhy: '', watchTimer: null, watchAccount: '', watchSig: '', snapshotChars: 0 };
+}
+
+export const localCacheState: LocalCacheState = freshLocalCacheState();
 
 export function resetLocalCacheState(): void {
   if (localCacheState.saveTimer) clearTimeout(localCacheState.saveTimer);
   if (localCacheState.watchTimer) clearTimeout(localCacheState.watchTimer);
-  Object.assign(localCacheState, { saveTimer: null, saveAccount: '', saveWhy: '', watchTimer: null, watchAccount: '', watchSig: '' });
+  Object.assign(localCacheState, freshLocalCacheState());
 }
 
 const SYSTEM_CODE = /^(?:ZT-CJGLY|ZT-GLY|ZT-CZY)\d+$|^JH-RUUZS744$/i;
@@ -174,51 +173,199 @@ function referencedRecords(snap: WorkspaceSnapshot): {
 }
 
 /**
- * Keeps `limit` records: every protected one, then the newest of the rest (by the
- * given time text, later position winning ties), all in their original order.
+ * Marks in `keep` the `room` newest of the records at the positions `rest` (ascending),
+ * by their time texts `stamps` (one per entry of `rest`), a later position winning ties.
+ * A selection, linear on average, where a sort would grow with the logarithm of the list.
  */
-function keepNewest(items: unknown[], limit: number, isProtected: (item: Rec) => boolean, stamp: (item: Rec) => string): unknown[] {
+function markNewest(rest: readonly number[], stamps: readonly string[], room: number, keep: Uint8Array): void {
+  const m = rest.length;
+  if (room >= m) {
+    for (const i of rest) keep[i] = 1;
+    return;
+  }
+  const order = new Int32Array(m);
+  for (let k = 0; k < m; k++) order[k] = k;
+  // `a` goes before `b`: newer, or as new and later in the list
+  const before = (a: number, b: number): boolean => (stamps[a] === stamps[b] ? a > b : stamps[a] > stamps[b]);
+  const t = room - 1;
+  let lo = 0;
+  let hi = m - 1;
+  while (lo < hi) {
+    const a = order[lo];
+    const b = order[(lo + hi) >> 1];
+    const c = order[hi];
+    // median of three: sorted and reversed runs, the usual shapes here, split evenly
+    const pivot = before(a, b) ? (before(b, c) ? b : before(a, c) ? c : a) : before(a, c) ? a : before(b, c) ? c : b;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (before(order[i], pivot)) i++;
+      while (before(pivot, order[j])) j--;
+      if (i <= j) {
+        const x = order[i];
+        order[i] = order[j];
+        order[j] = x;
+        i++;
+        j--;
+      }
+    }
+    if (t <= j) hi = j;
+    else if (t >= i) lo = i;
+    else break;
+  }
+  for (let k = 0; k < room; k++) keep[rest[order[k]]] = 1;
+}
+
+/**
+ * Keeps `limit` records: every protected one, then the newest of the rest (by the
+ * given time text, later position winning ties), all in their original order. With no
+ * protection asked for, every record is one of the rest. `left`, when given, receives
+ * the records not kept.
+ */
+function keepNewest(
+  items: unknown[],
+  limit: number,
+  isProtected: ((item: Rec) => boolean) | null,
+  stamp: (item: Rec) => string,
+  left?: unknown[],
+): unknown[] {
   if (items.length <= limit) return items;
   const keep = new Uint8Array(items.length);
   let kept = 0;
   const rest: number[] = [];
+  const stamps: string[] = [];
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
-    if (isRecord(item) && isProtected(item)) {
+    const rec = isRecord(item);
+    if (rec && isProtected?.(item)) {
       keep[i] = 1;
       kept++;
-    } else rest.push(i);
-  }
-  if (kept < limit && rest.length) {
-    const stamps = rest.map((i) => (isRecord(items[i]) ? stamp(items[i] as Rec) : ''));
-    const order = rest.map((_, k) => k);
-    order.sort((a, b) => (stamps[a] < stamps[b] ? 1 : stamps[a] > stamps[b] ? -1 : rest[b] - rest[a]));
-    for (let k = 0; k < order.length && kept < limit; k++) {
-      keep[rest[order[k]]] = 1;
-      kept++;
+    } else {
+      rest.push(i);
+      stamps.push(rec ? stamp(item) : '');
     }
   }
+  if (kept < limit) markNewest(rest, stamps, limit - kept, keep);
   const out: unknown[] = [];
-  for (let i = 0; i < items.length; i++) if (keep[i]) out.push(items[i]);
+  for (let i = 0; i < items.length; i++) {
+    if (keep[i]) out.push(items[i]);
+    else left?.push(items[i]);
+  }
   return out;
 }
 
-/** The stored copy of a snapshot over the cap: what matters, within the record limits. */
-export function trimSnapshot(snap: WorkspaceSnapshot): WorkspaceSnapshot {
+/**
+ * The stored copy of a snapshot over the cap: what matters, within the record limits.
+ * `left`, when given, receives the data rows and performance records it leaves out.
+ */
+export function trimSnapshot(snap: WorkspaceSnapshot, left?: { rows: unknown[]; performances: unknown[] }): WorkspaceSnapshot {
   const refs = referencedRecords(snap);
   const rows = keepNewest(
     snap.rows,
     SNAPSHOT_TRIM_ROWS,
-    (r) => refs.rowIds.has(text(r._id)) || refs.rowTables.has(text(r.table)),
+    refs.rowIds.size || refs.rowTables.size ? (r) => refs.rowIds.has(text(r._id)) || refs.rowTables.has(text(r.table)) : null,
     (r) => text(r.updated_at),
+    left?.rows,
   );
   const performances = keepNewest(
     snap.performances,
     SNAPSHOT_TRIM_PERFORMANCES,
-    (p) => refs.perfIds.has(text(p.id)) || refs.perfDays.has(`${text(p.user_id)}\u0001${text(p.date)}`),
+    refs.perfIds.size || refs.perfDays.size
+      ? (p) => refs.perfIds.has(text(p.id)) || refs.perfDays.has(`${text(p.user_id)}\u0001${text(p.date)}`)
+      : null,
     (p) => `${text(p.date)}\u0001${text(p.updated_at)}`,
+    left?.performances,
   );
   return { ...snap, rows, performances };
+}
+
+/**
+ * Length of the JSON text of `value` with every text counted as if it needed no escape
+ * (a value with its own `toJSON` counts nothing): never more than the real length, and
+ * equal to it for data without quotes, backslashes or control characters. Stops once
+ * past `limit`, since only which side of it the snapshot lies on matters.
+ */
+export function jsonLengthAtLeast(value: unknown, limit: number): number {
+  let n = 0;
+  // Adds what `v` writes; false when it writes nothing as a member of an object.
+  const walk = (v: unknown): boolean => {
+    switch (typeof v) {
+      case 'string':
+        n += v.length + 2;
+        return true;
+      case 'number':
+        n += Number.isFinite(v) ? String(v).length : 4;
+        return true;
+      case 'boolean':
+        n += v ? 4 : 5;
+        return true;
+      case 'object': {
+        if (v === null) {
+          n += 4;
+          return true;
+        }
+        if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return false;
+        if (Array.isArray(v)) {
+          n += v.length ? v.length + 1 : 2;
+          for (let i = 0; i < v.length && n <= limit; i++) if (!walk(v[i])) n += 4;
+          return true;
+        }
+        let members = 0;
+        // a plain record has no enumerable inherited keys to pass over
+        const plain = Object.getPrototypeOf(v) === Object.prototype;
+        for (const k in v) {
+          if (n > limit) break;
+          if (!plain && !Object.hasOwn(v, k)) continue;
+          if (walk((v as Rec)[k])) {
+            n += k.length + 3;
+            members++;
+          }
+        }
+        n += members ? members + 1 : 2;
+        return true;
+      }
+      default:
+        return false;
+    }
+  };
+  walk(value);
+  return n;
+}
+
+/**
+ * The text to store: the whole snapshot, or its trimmed copy when the whole would pass
+ * the cap. How it is found depends on the last save, so that a snapshot is serialised
+ * once in the usual cases: one well under the cap last time is serialised whole; one
+ * over it, trimmed, and the records the copy leaves out are counted to confirm that the
+ * whole still passes the cap; any other is counted first.
+ */
+export function snapshotText(snap: WorkspaceSnapshot): string {
+  const st = localCacheState;
+  const cap = SNAPSHOT_MAX_CHARS;
+  const last = st.snapshotChars;
+  if (last > cap) {
+    const left = { rows: [] as unknown[], performances: [] as unknown[] };
+    const text = JSON.stringify(trimSnapshot(snap, left));
+    // the whole text adds each left-out record and a comma before it
+    let least = text.length;
+    for (const list of [left.rows, left.performances]) if (list.length) least += jsonLengthAtLeast(list, cap - least) - 1;
+    if (least > cap) {
+      st.snapshotChars = least;
+      return text;
+    }
+    // nothing left out: the copy is the whole snapshot, under the cap
+    if (!left.rows.length && !left.performances.length) {
+      st.snapshotChars = text.length;
+      return text;
+    }
+  } else if (!(last > 0 && last < cap * 0.9)) {
+    const least = jsonLengthAtLeast(snap, cap);
+    st.snapshotChars = least;
+    if (least > cap) return JSON.stringify(trimSnapshot(snap));
+  }
+  const text = JSON.stringify(snap);
+  st.snapshotChars = text.length;
+  return text.length > cap ? JSON.stringify(trimSnapshot(snap)) : text;
 }
 
 export function save(account: unknown, _why?: string): boolean {
@@ -229,9 +376,7 @@ export function save(account: unknown, _why?: string): boolean {
   if (accountKey(store.cloud.queuesDroppedFor) === key) return false;
   let text: string;
   try {
-    const snap = snapshot(key);
-    text = JSON.stringify(snap);
-    if (text.length > SNAPSHOT_MAX_CHARS) text = JSON.stringify(trimSnapshot(snap));
+    text = snapshotText(snapshot(key));
   } catch {
     return false;
   }
