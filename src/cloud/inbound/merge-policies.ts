@@ -57,13 +57,24 @@ export function mergePoliciesOf(key: string): readonly MergePolicy[] {
   return (policies.get(key) ?? []).map((p) => p.policy);
 }
 
+const NONE: ReadonlyArray<{ owner: string; policy: MergePolicy }> = [];
+
+// The hooks below run once per incoming record: they walk the registered list as it
+// stands instead of copying it for each record.
+const registered = (key: string) => policies.get(key) ?? NONE;
+
 /** The first answer of the key's `skip` hooks. */
 export function mergeVerdict(rec: Record<string, unknown>, batch: MergeBatch): MergeVerdict {
-  for (const policy of mergePoliciesOf(batch.key)) {
+  for (const { policy } of registered(batch.key)) {
     const verdict = policy.skip?.(rec, batch);
     if (verdict !== undefined) return verdict;
   }
   return undefined;
+}
+
+/** Whether any policy of the key combines records itself. */
+export function hasMergeHook(key: string): boolean {
+  return registered(key).some(({ policy }) => typeof policy.merge === 'function');
 }
 
 /** The local record combined with the incoming one through every `merge` of the key, in order. */
@@ -73,7 +84,7 @@ export function mergeRecords(
   batch: MergeBatch,
 ): Record<string, unknown> {
   let merged: Record<string, unknown> = { ...local, ...incoming };
-  for (const policy of mergePoliciesOf(batch.key)) if (policy.merge) merged = policy.merge(local, merged, batch);
+  for (const { policy } of registered(batch.key)) if (policy.merge) merged = policy.merge(local, merged, batch);
   return merged;
 }
 

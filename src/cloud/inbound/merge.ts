@@ -11,10 +11,10 @@ import { bumpRows, invalidateIdIndex } from '../../core/indexes';
 import { inOrgScope } from '../../core/org-scope';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
-import type { CardLog, DetailConfig, IndicatorDef, UserProfile } from '../../core/types';
+import type { CardLog, DataRow, DetailConfig, IndicatorDef, UserProfile } from '../../core/types';
 import { guarded, isRecord, text, ztTimeMs } from '../../core/util';
 import { isMarkEvent } from '../contract/from-remote';
-import { afterMerge, type LocalRecords, type MergeBatch, mergeRecords, mergeVerdict } from './merge-policies';
+import { afterMerge, hasMergeHook, type LocalRecords, type MergeBatch, mergeRecords, mergeVerdict } from './merge-policies';
 import { reconcilePerformances, reconcileRows, reconcileTables, removeRemote } from './remote-deletes';
 import { applyRemoteSettings, checkedDetailCfg } from './remote-settings';
 import { protectIncomingRows, timeReader } from './row-protection';
@@ -63,10 +63,38 @@ function holdRowsAwaitingPurge(list: unknown[]): unknown[] {
   return kept;
 }
 
+const plainRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
+
+/** Two field values alike: the same value, or plain maps of the same keys and the same plain values. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!plainRecord(a) || !plainRecord(b)) return false;
+  let keys = 0;
+  for (const k in a) {
+    const v = a[k];
+    if (v !== b[k] || (v === undefined && !Object.hasOwn(b, k)) || (typeof v === 'object' && v !== null)) return false;
+    keys++;
+  }
+  for (const _ in b) keys--;
+  return keys === 0;
+}
+
+/** The local record already holds every field of the incoming one, as it is. Allocates nothing. */
+function holdsAlready(local: Rec, incoming: Rec): boolean {
+  if (!plainRecord(incoming)) return false;
+  for (const k in incoming) {
+    const v = incoming[k];
+    if (v !== local[k] && !sameValue(v, local[k])) return false;
+  }
+  return true;
+}
+
 /** One collection with a first-occurrence index by its key field, rebuilt after removals. */
 class Collection {
   private index: Map<string, number> | null = null;
   replaced = false;
+  /** Raised by every removal, which moves the records after it. */
+  removals = 0;
   constructor(
     private readonly name: 'users' | 'orgs' | 'tables' | 'rows' | 'performances',
     private readonly field: string,
@@ -103,12 +131,13 @@ class Collection {
     if (this.index.get(was) === i) this.index.delete(was);
     if (!this.index.has(now)) this.index.set(now, i);
   }
-  append(rec: Rec): void {
+  /** Appends a record; `isNew` says the caller has just found no record of its key. */
+  append(rec: Rec, isNew = false): void {
     const list = this.list;
     list.push(rec);
     const map = this.index || this.build();
     const k = text(rec[this.field]);
-    if (!map.has(k)) map.set(k, list.length - 1);
+    if (isNew || !map.has(k)) map.set(k, list.length - 1);
   }
   /** Removes every record with that key; gives how many went. */
   removeAll(key: string): number {
@@ -118,6 +147,7 @@ class Collection {
     if (gone) {
       (store as unknown as Record<string, unknown>)[this.name] = kept;
       this.index = null;
+      this.removals++;
     }
     return gone;
   }
@@ -405,20 +435,29 @@ function applyCardLogs(records: unknown[]): RemoteApplyResult {
 export function applyRemote(key: string, records: unknown, mode?: string): RemoteApplyResult {
   let list: unknown[] = Array.isArray(records) ? records : [];
   if (!list.length) return { applied: 0, skipped: 0 };
-  if (key === 'rows') {
+  const field = db.remoteKeys[key] || 'id';
+  // One index of the local records serves the row stage and the id merge.
+  const coll = ID_KEYS.has(key) ? new Collection(key as 'users', field) : null;
+  let stageAt: Int32Array | null = null;
+  if (key === 'rows' && coll) {
     list = holdRowsAwaitingPurge(list);
     if (!list.length) return { applied: 0, skipped: 0, reason: 'pending-protected' };
-    const stage = protectIncomingRows(list);
+    const stage = protectIncomingRows(list, {
+      get list() {
+        return coll.list as unknown as DataRow[];
+      },
+      find: (id) => coll.find(id),
+    });
     if (stage.reason) return { applied: 0, skipped: 0, reason: stage.reason };
     list = stage.records;
+    stageAt = stage.localAt ?? null;
   }
   if (key === 'logs') return applyLogs(list);
   if (key === 'cardLogs') return applyCardLogs(list);
   if (!MERGE_KEYS.has(key)) return { applied: 0, skipped: 0, reason: 'unknown-table' };
 
   const ctx = context();
-  const field = db.remoteKeys[key] || 'id';
-  const coll = ID_KEYS.has(key) ? new Collection(key as 'users', field) : null;
+  const combines = hasMergeHook(key);
   const indIndex = key === 'indicators' ? indicatorIndex() : null;
   const touched = new Set<string>();
   let applied = 0;
@@ -435,7 +474,8 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
     : null;
   const batch: MergeBatch = { key, mode, local: localRecords, memo: {} };
 
-  for (const raw of list) {
+  for (let i = 0; i < list.length; i++) {
+    const raw = list[i];
     if (!isRecord(raw)) {
       skipped++;
       continue;
@@ -499,7 +539,12 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
       continue;
     }
     const id = text(rec[field]);
-    const at = placed >= 0 ? placed : coll.find(id);
+    let at = placed;
+    if (at < 0 && stageAt && !coll.removals) {
+      // where the row stage found it: nothing has moved since
+      at = stageAt[i];
+    }
+    if (at < 0) at = coll.find(id);
     if (at >= 0) {
       const local = coll.list[at];
       if (key === 'tables' && typeof rec.marked === 'boolean' && id) {
@@ -514,10 +559,10 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
         skipped++;
         continue;
       }
-      const merged: Rec = mergeRecords(local, rec, batch);
-      coll.replaceAt(at, merged);
+      // A copy that changes nothing (the usual full pull) leaves the local record as it is.
+      if (combines || !holdsAlready(local, rec)) coll.replaceAt(at, mergeRecords(local, rec, batch));
     } else {
-      coll.append({ ...rec });
+      coll.append({ ...rec }, true);
     }
     if (key === 'rows') touched.add(text(rec.table));
     if (key === 'tables') {

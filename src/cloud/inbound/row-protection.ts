@@ -18,6 +18,8 @@ export interface RowStageResult {
   records: unknown[];
   /** Set when the stage ends the call. */
   reason?: 'pending-protected' | 'local-newer';
+  /** For each record handed on, the position of its local row as this stage found it, or -1. */
+  localAt?: Int32Array;
 }
 
 function idText(v: unknown): string {
@@ -82,12 +84,26 @@ export function timeReader(): (value: unknown) => number {
   };
 }
 
+/** The local rows as the merge indexes them: the list, and the position of an id's first row (-1 for none). */
+export interface LocalRowIndex {
+  readonly list: readonly DataRow[];
+  find(id: string): number;
+}
+
+/** An index of the first local row of each id, for a caller that holds none of its own. */
+function indexOfRows(): LocalRowIndex {
+  const at = new Map<string, number>();
+  const list = store.rows;
+  for (let i = 0; i < list.length; i++) {
+    const row = list[i];
+    if (!row) continue;
+    const id = idText(row._id);
+    if (id && !at.has(id)) at.set(id, i);
+  }
+  return { list, find: (id) => at.get(id) ?? -1 };
+}
+
 function reupload(row: DataRow): void {
-  const id = idText(row._id);
-  const queued = (store.cloud.pendingOps || []).some(
-    (op) => op && op.table === 'rows' && isRecord(op.payload) && idText(op.payload._id) === id,
-  );
-  if (queued) return;
   try {
     db.syncOut(
       'rows',
@@ -111,41 +127,35 @@ function reupload(row: DataRow): void {
 
 /**
  * Runs the row stage over an incoming list of local-form rows. Records it drops are
- * not counted as skipped by the merge.
+ * not counted as skipped by the merge. The merge passes the index it merges through, so
+ * a pull indexes its local rows once and looks each of them up once.
  */
-export function protectIncomingRows(incoming: unknown[]): RowStageResult {
-  let list = incoming;
+export function protectIncomingRows(incoming: unknown[], local: LocalRowIndex = indexOfRows()): RowStageResult {
   const queued = queuedRowKeys(store.cloud.pendingOps || []);
+  const holds = queued.writes.size > 0 || queued.deletes.size > 0 || queued.deletedTables.size > 0;
+  // Rows with a queued change: an upsert still on its way, or a delete that must not be
+  // undone by an older copy.
+  const held = (rec: Record<string, unknown>): boolean => {
+    const id = idText(rec._id);
+    return (
+      (id !== '' && (queued.writes.has(id) || queued.deletes.has(id))) ||
+      (queued.deletedTables.size > 0 && queued.deletedTables.has(idText(rec.table)))
+    );
+  };
 
-  // Rows with a queued change: an upsert still on its way, or a delete that must
-  //    not be undone by an older copy.
-  if (queued.writes.size || queued.deletes.size || queued.deletedTables.size) {
+  // Rows with a queued change, counted first so that their trace comes before the refusals'.
+  if (holds) {
     let dropped = 0;
-    list = list.filter((rec) => {
-      if (!isRecord(rec)) return true;
-      const id = idText(rec._id);
-      const held =
-        (id !== '' && (queued.writes.has(id) || queued.deletes.has(id))) ||
-        (queued.deletedTables.size > 0 && queued.deletedTables.has(idText(rec.table)));
-      if (held) dropped++;
-      return !held;
-    });
+    for (const rec of incoming) if (isRecord(rec) && held(rec)) dropped++;
     if (dropped) {
       countRefused(dropped);
       trace('rows.pending_protected', `${dropped} 条`);
     }
-    if (!list.length) return { records: [], reason: 'pending-protected' };
+    if (dropped === incoming.length) return { records: [], reason: 'pending-protected' };
   }
 
-  // One index of the local rows.
-  const local = new Map<string, DataRow>();
-  for (const row of store.rows) {
-    if (!row) continue;
-    const id = idText(row._id);
-    if (id && !local.has(id)) local.set(id, row);
-  }
-
-  // The content test, the refusal and the re-upload.
+  // One pass through the local index: the content test, the refusal, and local rows
+  // newer than their incoming version. The list is copied only once a record stays behind.
   const ms = timeReader();
   const newer = (localTime: unknown, incomingTime: unknown): boolean => {
     const l = ms(localTime);
@@ -154,18 +164,8 @@ export function protectIncomingRows(incoming: unknown[]): RowStageResult {
   };
   const now = Date.now();
   const setAside: DataRow[] = [];
-  const passed: unknown[] = [];
-  for (const rec of list) {
-    if (!isRecord(rec)) {
-      passed.push(rec);
-      continue;
-    }
-    const id = idText(rec._id);
-    const row = id ? local.get(id) : undefined;
-    if (!row) {
-      passed.push(rec);
-      continue;
-    }
+  const staysBehind = (rec: Record<string, unknown>, row: DataRow | undefined): boolean => {
+    if (!row) return false;
     let refuse = false;
     let sig = '';
     const edit = row.__localEdit;
@@ -198,20 +198,47 @@ export function protectIncomingRows(incoming: unknown[]): RowStageResult {
     }
     if (refuse) {
       countRefused(1);
-      trace('rows.revert_blocked', `${id} sig=${sig.slice(0, 12)}`);
+      trace('rows.revert_blocked', `${idText(row._id)} sig=${sig.slice(0, 12)}`);
       setAside.push(row);
-      continue;
+      return true;
     }
-    passed.push(rec);
+    // a local row newer than its incoming version stays
+    return newer(row.updated_at, rec.updated_at);
+  };
+  let kept: unknown[] | null = null;
+  const localAt = new Int32Array(incoming.length);
+  let w = 0;
+  for (let i = 0; i < incoming.length; i++) {
+    const rec = incoming[i];
+    let at = -1;
+    if (isRecord(rec)) {
+      if (holds && held(rec)) {
+        kept ??= incoming.slice(0, i);
+        continue;
+      }
+      const id = idText(rec._id);
+      // nothing to find in an empty store, the first pull of a device
+      at = id && local.list.length ? local.find(id) : -1;
+      if (staysBehind(rec, at < 0 ? undefined : local.list[at])) {
+        kept ??= incoming.slice(0, i);
+        continue;
+      }
+    }
+    kept?.push(rec);
+    localAt[w++] = at;
   }
-  for (const row of setAside) reupload(row);
 
-  // Local rows that are newer than their incoming version stay.
-  const remaining = passed.filter((rec) => {
-    if (!isRecord(rec)) return true;
-    const row = local.get(idText(rec._id));
-    return !(row && newer(row.updated_at, rec.updated_at));
-  });
-  if (!remaining.length) return { records: [], reason: 'local-newer' };
-  return { records: remaining };
+  // The re-upload, unless an upsert of the row is queued. None was when the pull came
+  // (its copies were held above); one may be now, queued here for an earlier copy.
+  const sent = new Set<string>();
+  for (const row of setAside) {
+    const id = idText(row._id);
+    if (queued.writes.has(id) || sent.has(id)) continue;
+    sent.add(id);
+    reupload(row);
+  }
+
+  const records = kept ?? incoming;
+  if (!records.length) return { records: [], reason: 'local-newer' };
+  return { records, localAt: localAt.subarray(0, w) };
 }
