@@ -3,6 +3,8 @@
 // or cannot be reached), or exports them as one workbook sheet.
 import { db, type MoveRowsResult } from '../core/db';
 import { canMorning, currentUser } from '../core/identity';
+import { SAF_XLSX_MIME } from '../core/ports/workbook';
+import { services } from '../core/services';
 import { store } from '../core/store';
 import type { DataRow } from '../core/types';
 import { guarded, text } from '../core/util';
@@ -13,12 +15,11 @@ import { morningArchivePage, morningArchiveSelectedIds } from './archive-query';
 import { MORNING_ARCHIVE_COLS } from './archive-record';
 import { morningArchiveRows } from './archive-rows';
 import { NO_MORNING } from './register-page';
-import { morningFileSave, morningSaveFile } from './save-file';
+import { morningSaveFile } from './save-file';
 import { renderMorningEntryCounts } from './tile-counts';
 
 export const ARCHIVE_SHEET = '每日晨会归档';
 export const ARCHIVE_DELETE_CODE = 'archive-delete';
-const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 const REASON_TEXTS: Readonly<Record<string, string>> = {
   'cloud-skip': '云端未删除（权限、标记或机构范围不匹配）',
@@ -120,12 +121,12 @@ export function morningExportArchiveSelected(): void {
     showToast('所选数据已不存在', 'err');
     return;
   }
-  const adapter = morningFileSave();
+  const adapter = services.fileSave;
   if (!adapter) {
     showToast('保存失败：文件保存功能未就绪', 'err');
     return;
   }
   // A failing build is not caught here: it reaches the error reporter and nothing is saved.
   const bytes = adapter.safBuildXlsx([{ name: ARCHIVE_SHEET, aoa: archiveWorkbookGrid(rows) }]);
-  morningSaveFile(`每日晨会归档（选中 ${rows.length} 条）.xlsx`, bytes, XLSX_MIME);
+  morningSaveFile(`每日晨会归档（选中 ${rows.length} 条）.xlsx`, bytes, SAF_XLSX_MIME);
 }

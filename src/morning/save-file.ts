@@ -7,17 +7,6 @@ import { showToast } from '../shell/toast';
 
 export type SaveChannel = 'native' | 'blob' | 'none';
 
-/** What the meeting feature needs of the save adapter. */
-export interface MorningFileSave {
-  safSaveBytes(name: string, bytes: Uint8Array, mime: string, onOk: (answer: unknown) => void, onFail: (err: unknown) => void): boolean;
-  safBrowserSave(name: string, bytes: Uint8Array, mime?: string): void;
-  safBuildXlsx(sheets: ReadonlyArray<{ name: string; aoa: Array<Array<string | number>> }>): Uint8Array;
-}
-
-export function morningFileSave(): MorningFileSave | undefined {
-  return (services as { fileSave?: MorningFileSave }).fileSave;
-}
-
 function failureText(err: unknown): string {
   if (err && typeof err === 'object') {
     const r = err as { message?: unknown; reason?: unknown };
@@ -43,24 +32,29 @@ export function morningSaveFile(
     showToast('导出内容为空，未生成文件', 'err');
     return 'none';
   }
-  const adapter = morningFileSave();
+  const adapter = services.fileSave;
   if (!adapter) {
     showToast('保存失败：文件保存功能未就绪', 'err');
     return 'none';
   }
   if (safPlugin()) {
+    // A native save that does not start (it may say why at once) falls back to the
+    // download, which then speaks for the save.
+    let started = false;
     try {
-      const started = adapter.safSaveBytes(
+      started = adapter.safSaveBytes(
         name,
         bytes,
         type,
         () => done?.('native'),
-        (err) => showToast(`保存失败：${failureText(err)}`, 'err'),
+        (err) => {
+          if (started) showToast(`保存失败：${failureText(err)}`, 'err');
+        },
       );
-      if (started) return 'native';
     } catch {
-      // a native save that cannot start falls back to the download
+      started = false;
     }
+    if (started) return 'native';
   }
   try {
     adapter.safBrowserSave(name, bytes, type);

@@ -240,7 +240,9 @@ describe('morning meeting export in the browser', () => {
     await toast(a, '已删除 1 条归档记录（本机与云端一并移除）');
     expect(await a.$$('#morning-archive-table tbody tr')).toHaveLength(0);
     expect(backendArchive()).toEqual([]);
-    await b.evaluate(() => new Promise((done) => (window as unknown as { zcloud: { syncDown(cb: () => void): void } }).zcloud.syncDown(() => done(null))));
+    await b.evaluate(
+      () => new Promise((done) => (window as unknown as { zcloud: { syncDown(cb: () => void): void } }).zcloud.syncDown(() => done(null))),
+    );
     expect(await queryArchive(b)).toHaveLength(0);
     expect(watches.flatMap((w) => [...w.errors, ...w.foreignRequests])).toEqual([]);
   });

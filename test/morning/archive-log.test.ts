@@ -114,7 +114,7 @@ describe('picks, export and detail', () => {
   it('picks survive a query; pick-all takes the current result; the export has hidden picks too', () => {
     archiveWorld([A, B, C]);
     const saves: Array<{ name: string; sheets: unknown }> = [];
-    (services as Record<string, unknown>).fileSave = {
+    services.fileSave = {
       safBuildXlsx: (sheets: unknown) => {
         saves.push({ name: '', sheets });
         return new Uint8Array([1, 2]);

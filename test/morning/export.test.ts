@@ -34,12 +34,12 @@ let d: ServicesDouble;
 
 /** The save adapter as the meeting feature reaches it. */
 function saveDouble(nativeAnswer: 'ok' | 'fail' | 'throw' = 'ok') {
-  (services as Record<string, unknown>).fileSave = {
+  services.fileSave = {
     safSaveBytes(name: string, bytes: Uint8Array, mime: string, ok: (a: unknown) => void, fail: (e: unknown) => void) {
       if (nativeAnswer === 'throw') throw new Error('plug-in gone');
       saves.push({ how: 'native', name, bytes, mime });
-      if (nativeAnswer === 'ok') ok({ size: bytes.length });
-      else fail({ reason: 'disk-full' });
+      // the host answers later, as the adapter's callbacks do
+      void Promise.resolve().then(() => (nativeAnswer === 'ok' ? ok({ size: bytes.length }) : fail({ reason: 'disk-full' })));
       return true;
     },
     safBrowserSave(name: string, bytes: Uint8Array, mime: string) {
@@ -157,12 +157,13 @@ describe('export', () => {
     expect(saves).toHaveLength(2);
   });
 
-  it('a native save goes through the host plug-in; a failure there says so after the archive', () => {
+  it('a native save goes through the host plug-in; a failure there says so after the archive', async () => {
     exportWorld();
     g.ZantoNative = { isNativePlatform: () => true, plugins: { ZantoSaf: { createDocument: () => Promise.resolve({ size: 1 }) } } };
     saveDouble('fail');
     morningPreviewPdf();
     morningExportPdf();
+    await Promise.resolve();
     expect(saves.map((s) => s.how)).toEqual(['native']);
     expect(errToasts()).toContain('保存失败：disk-full');
     expect(archiveData()).toHaveLength(1);
@@ -325,6 +326,25 @@ describe('export gate', () => {
 });
 
 describe('saving a file', () => {
+  it('a native save that does not start falls back to the download without a failure toast of its own', () => {
+    morningWorld();
+    g.ZantoNative = { plugins: { ZantoSaf: {} } };
+    const calls: string[] = [];
+    services.fileSave = {
+      safSaveBytes: (_n, _b, _m, _ok, fail) => {
+        fail({ message: '缺少保存功能' });
+        return false;
+      },
+      safBrowserSave: (name) => {
+        calls.push(name);
+      },
+      safBuildXlsx: () => new Uint8Array(),
+    };
+    expect(morningSaveFile('a.pdf', FAKE_JPEG, 'application/pdf')).toBe('blob');
+    expect(calls).toEqual(['a.pdf']);
+    expect(errToasts()).toEqual([]);
+  });
+
   it('empty bytes save nothing; a native save that cannot start falls back to the download', () => {
     morningWorld();
     expect(morningSaveFile('a.pdf', new Uint8Array(), 'application/pdf')).toBe('none');

@@ -12,8 +12,13 @@ import { ORG_A, type Phone } from '../world';
 /** A handful of days, so that archives of one day meet often. */
 const DAYS = ['2027-02-24', '2027-02-25', '2027-02-26'];
 
+/**
+ * An org-A phone in its own account with the morning right. A phone switched to its
+ * second account parks that account's queued changes when it switches back offline,
+ * until that account signs in there again, which a run need not bring about.
+ */
 function archives(p: Phone): boolean {
-  return !p.paused && p.org === ORG_A && p.app.m.identity.canMorning();
+  return !p.paused && p.account === p.home && p.org === ORG_A && p.app.m.identity.canMorning();
 }
 
 /** The drawn phone when it may archive, else another org-A phone that may. */
