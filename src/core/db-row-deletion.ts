@@ -46,20 +46,28 @@ export interface RenumberResult {
   pushed: number;
 }
 
-/** Module state: ids of rows deleted here whose purge answer is still out, with how many deletions hold each. */
-export const rowDeletionState: { awaiting: Map<string, number> } = { awaiting: new Map() };
+/**
+ * Module state: ids of rows deleted here whose purge answer is still out, with how
+ * many deletions hold each; and ids of rows whose deletion the server confirmed in
+ * this page life.
+ */
+export const rowDeletionState: { awaiting: Map<string, number>; purged: Set<string> } = { awaiting: new Map(), purged: new Set() };
 
 /**
- * Rows deleted on this device whose server purge has not answered yet (or whose
- * confirming pull has not settled). A download fetched before the purge landed still
- * holds them; landing it would show a handed-out card again.
+ * Rows deleted on this device whose server purge has not answered yet, or whose
+ * deletion the server confirmed. A download fetched before the purge landed still
+ * holds them, and may land after it, even after the pull that confirmed it (a pull
+ * that started earlier, or a late answer); landing it would show a handed-out card
+ * again. A row id never comes back once deleted, so these stay held for the page life.
  */
-export function rowsAwaitingPurge(): ReadonlySet<string> {
+export function rowsHeldFromPulls(): ReadonlySet<string> {
   const out = new Set<string>();
-  if (!rowDeletionState.awaiting.size) return out;
+  const { awaiting, purged } = rowDeletionState;
+  if (!awaiting.size && !purged.size) return out;
   // only ids still tombstoned in the signed-in workspace count
   const dead = tombstoneSet(store.deletedRowIds);
-  for (const id of rowDeletionState.awaiting.keys()) if (dead.has(id)) out.add(id);
+  for (const id of awaiting.keys()) if (dead.has(id)) out.add(id);
+  for (const id of purged) if (dead.has(id)) out.add(id);
   return out;
 }
 
@@ -577,6 +585,7 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
         return;
       }
     }
+    for (const id of d.batchIds) rowDeletionState.purged.add(id);
     const finish = (): void => {
       const down = services.cloud?.zcloud.syncDown;
       if (typeof down === 'function') {

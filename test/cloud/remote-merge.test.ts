@@ -406,7 +406,7 @@ describe('rows deleted here while their purge is out', () => {
   it.each([
     { name: 'refused', answer: { ok: false, reason: 'denied' }, rows: ['r1'], count: 1 },
     { name: 'confirmed', answer: { ok: true, count: 1, rederived: 0 }, rows: [], count: 0 },
-  ])('a download cannot bring the row back before the answer: $name', ({ answer, rows, count }) => {
+  ])('a download cannot bring the row back before the answer, nor after a confirmation: $name', ({ answer, rows, count }) => {
     const h = handOut();
     expect(lands()).toEqual({ applied: 0, skipped: 0, reason: 'pending-protected' });
     expect(store.rows).toEqual([]);
@@ -417,8 +417,9 @@ describe('rows deleted here while their purge is out', () => {
     h.settlePull();
     expect(store.rows.map((r) => r._id)).toEqual(rows);
     expect(db.table('T1')?.rows).toBe(count);
-    // once settled, downloads merge as before
-    expect(lands()?.reason).toBeUndefined();
-    expect(store.rows.map((r) => r._id)).toEqual(['r1']);
+    // a refused deletion merges as before; a confirmed one stays gone, also against a
+    // page of a pull that started before the purge and lands after the confirming pull
+    expect(lands()?.reason).toBe(answer.ok ? 'pending-protected' : undefined);
+    expect(store.rows.map((r) => r._id)).toEqual(answer.ok ? [] : ['r1']);
   });
 });

@@ -5,7 +5,7 @@ import { MORNING_SHARE_ORG } from '../../core/constants';
 import { db, type RemoteApplyResult, registerDbMembers } from '../../core/db';
 import { deletedFileIds } from '../../core/db-data-files';
 import { ztKeepCardLogSnapshot } from '../../core/db-performance';
-import { rowsAwaitingPurge } from '../../core/db-row-deletion';
+import { rowsHeldFromPulls } from '../../core/db-row-deletion';
 import { canMorningShare, currentUser, isFounderUser, isSuper } from '../../core/identity';
 import { bumpRows, invalidateIdIndex } from '../../core/indexes';
 import { inOrgScope } from '../../core/org-scope';
@@ -43,12 +43,12 @@ export function localIsNewer(local: Rec, incoming: Rec, ms: (v: unknown) => numb
 }
 
 /**
- * Drops incoming rows that were deleted here and whose purge answer is still out: a
- * page fetched before the purge landed would otherwise show a handed-out card again.
- * Counted like the rows a queued delete holds back.
+ * Drops incoming rows that were deleted here, whose purge answer is still out or came
+ * back confirmed: a page fetched before the purge landed would otherwise show a
+ * handed-out card again. Counted like the rows a queued delete holds back.
  */
 function holdRowsAwaitingPurge(list: unknown[]): unknown[] {
-  const awaiting = rowsAwaitingPurge();
+  const awaiting = rowsHeldFromPulls();
   if (!awaiting.size) return list;
   const kept = list.filter((r) => !(isRecord(r) && awaiting.has(text(r._id))));
   const dropped = list.length - kept.length;
