@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cardOutFailText, confirmCardOut } from '../../src/cards/card-handout';
 import { openSearchDlg } from '../../src/cards/card-query-open';
 import { openDataDetail } from '../../src/cards/data-detail';

@@ -4,8 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, createBackend, type DevhostServer } from '../../devhost/index';
-import { watchPage } from './support/browser';
-import { ADMIN_PASSWORD, closeDevhostRun, openDevhostRun } from './support/devhost-run';
+import { ADMIN_PASSWORD, closeDevhostRun, openDevhostRun, seedCardFile, signedInPhone } from './support/devhost-run';
 
 const ORG = 'org-a';
 const FILE = 't-card-1';
@@ -16,29 +15,18 @@ function cardBackend(): Backend {
     orgs: [{ id: ORG, name: '城东支行' }],
     users: [{ username: 'ZT-GLY001', password: ADMIN_PASSWORD, role: 'admin', org_id: ORG, perms: 'all', display_name: '管理员甲' }],
   });
-  b.insert('data_tables', [
-    {
-      id: FILE,
-      org_id: ORG,
-      org_name: '城东支行',
-      owner_name: '管理员甲',
-      name: '一月待领卡',
-      sheet: '一月待领卡',
-      row_count: 3,
-      deleted: false,
-    },
-  ]);
-  b.insert(
-    'data_rows',
-    ['王五', '赵六', '<b>钱七</b>'].map((name, i) => ({
-      _id: `r-${i + 1}`,
-      table_id: FILE,
-      org_id: ORG,
-      group_name: '默认组',
-      data: { 组别: String(1 + Math.floor(i / 2)), 排序: String(1 + (i % 2)), 姓名: name, 卡号: `62220000${i}` },
-      deleted: false,
+  seedCardFile(b, {
+    id: FILE,
+    org: ORG,
+    orgName: '城东支行',
+    name: '一月待领卡',
+    rows: ['王五', '赵六', '<b>钱七</b>'].map((name, i) => ({
+      组别: String(1 + Math.floor(i / 2)),
+      排序: String(1 + (i % 2)),
+      姓名: name,
+      卡号: `62220000${i}`,
     })),
-  );
+  });
   const log = (id: string, name: string, phone: string) => ({
     id,
     org_id: ORG,
@@ -72,18 +60,7 @@ describe('card data files and card log over the devhost, two phones', () => {
   });
   afterAll(() => closeDevhostRun({ browser, server }));
 
-  async function phone(device: string): Promise<{ page: Page; watch: ReturnType<typeof watchPage> }> {
-    const ctx = await browser.newContext();
-    const page = await ctx.newPage();
-    const watch = watchPage(page, server.url);
-    await page.goto(`${server.url}?device=${device}`);
-    await page.waitForSelector('#view-login.active', { state: 'visible' });
-    await page.fill('#login-username', 'ZT-GLY001');
-    await page.fill('#login-password', ADMIN_PASSWORD);
-    await page.click('#btn-login');
-    await page.waitForSelector('#view-frame.active', { state: 'visible', timeout: 15000 });
-    return { page, watch };
-  }
+  const phone = (device: string) => signedInPhone({ browser, server }, device, 'ZT-GLY001');
 
   async function openCards(page: Page): Promise<void> {
     await page.click('#bottom-nav [data-nav="data"]');

@@ -5,8 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, createBackend, type DevhostServer } from '../../devhost/index';
-import { watchPage } from './support/browser';
-import { ADMIN_PASSWORD, closeDevhostRun, openDevhostRun } from './support/devhost-run';
+import { ADMIN_PASSWORD, closeDevhostRun, openDevhostRun, signedInPhone } from './support/devhost-run';
 
 const ORG = 'org-a';
 const FILE = 't-card-1';
@@ -64,18 +63,7 @@ describe('card query and hand-out over the devhost, two phones', () => {
   });
   afterAll(() => closeDevhostRun({ browser, server }));
 
-  async function phone(device: string, account: string): Promise<{ page: Page; watch: ReturnType<typeof watchPage> }> {
-    const ctx = await browser.newContext();
-    const page = await ctx.newPage();
-    const watch = watchPage(page, server.url);
-    await page.goto(`${server.url}?device=${device}`);
-    await page.waitForSelector('#view-login.active', { state: 'visible' });
-    await page.fill('#login-username', account);
-    await page.fill('#login-password', ADMIN_PASSWORD);
-    await page.click('#btn-login');
-    await page.waitForSelector('#view-home.active', { state: 'visible', timeout: 15000 });
-    return { page, watch };
-  }
+  const phone = (device: string, account: string) => signedInPhone({ browser, server }, device, account, { ready: '#view-home.active' });
 
   /** Taps the home entry once and waits for the card query. */
   async function openQuery(page: Page): Promise<void> {

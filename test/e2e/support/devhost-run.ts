@@ -1,8 +1,8 @@
 // Chromium and a devhost server over the built page, started before a describe block
 // and closed after it.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { type Backend, createBackend, type DevhostServer, type DevhostServerOptions, startDevhostServer } from '../../../devhost/index';
-import { distDir, launch } from './browser';
+import { distDir, launch, type PageWatch, watchPage } from './browser';
 
 export interface DevhostRun {
   browser: Browser;
@@ -33,4 +33,46 @@ export async function openDevhostRun(backend: Backend, options: Omit<DevhostServ
 export async function closeDevhostRun(run: Partial<DevhostRun>): Promise<void> {
   await run.browser?.close();
   await run.server?.close();
+}
+
+/** A new phone (its own browser context) signed in to `account`, once `ready` shows. */
+export async function signedInPhone(
+  run: DevhostRun,
+  device: string,
+  account: string,
+  options: { password?: string; ready?: string } = {},
+): Promise<{ page: Page; watch: PageWatch }> {
+  const ctx = await run.browser.newContext();
+  const page = await ctx.newPage();
+  const watch = watchPage(page, run.server.url);
+  await page.goto(`${run.server.url}?device=${device}`);
+  await page.waitForSelector('#view-login.active', { state: 'visible' });
+  await page.fill('#login-username', account);
+  await page.fill('#login-password', options.password ?? ADMIN_PASSWORD);
+  await page.click('#btn-login');
+  await page.waitForSelector(options.ready ?? '#view-frame.active', { state: 'visible', timeout: 15000 });
+  return { page, watch };
+}
+
+/** A card data file of org `org` with one row per data record, grouped as imported. */
+export function seedCardFile(
+  backend: Backend,
+  file: { id: string; org: string; orgName: string; name: string; rows: Record<string, string>[] },
+): void {
+  backend.insert('data_tables', [
+    {
+      id: file.id,
+      org_id: file.org,
+      org_name: file.orgName,
+      owner_name: '管理员甲',
+      name: file.name,
+      sheet: file.name,
+      row_count: file.rows.length,
+      deleted: false,
+    },
+  ]);
+  backend.insert(
+    'data_rows',
+    file.rows.map((data, i) => ({ _id: `r-${i + 1}`, table_id: file.id, org_id: file.org, group_name: '默认组', data, deleted: false })),
+  );
 }

@@ -1,4 +1,4 @@
-// Generator 9: two phones of org A hand out the same card in the same tick, with the
+// Generator 10: two phones of org A hand out the same card in the same tick, with the
 // options of the card query's hand-out (only rows of marked files, the cloud must take
 // part, the "card-out" code). The backend deletes the row once and writes its card log
 // in that deletion: in the end the row is gone everywhere once either phone was told
@@ -41,7 +41,7 @@ function commonRows(a: Phone, b: Phone): string[] {
 }
 
 registerGenerator({
-  version: 9,
+  version: 10,
   owner: 'cardquery',
   operations: {
     handOutRace: {
