@@ -335,9 +335,10 @@ export function jsonLengthAtLeast(value: unknown, limit: number): number {
 /**
  * The text to store: the whole snapshot, or its trimmed copy when the whole would pass
  * the cap. How it is found depends on the last save, so that a snapshot is serialised
- * once in the usual cases: one well under the cap last time is serialised whole; one
- * over it, trimmed, and the records the copy leaves out are counted to confirm that the
- * whole still passes the cap; any other is counted first.
+ * once in the usual cases: one under the cap last time is serialised whole; one over
+ * it, trimmed, and the records the copy leaves out are counted to confirm that the
+ * whole still passes the cap; the first is counted first. Only a save that crosses
+ * the cap upward serialises twice.
  */
 export function snapshotText(snap: WorkspaceSnapshot): string {
   const st = localCacheState;
@@ -358,7 +359,7 @@ export function snapshotText(snap: WorkspaceSnapshot): string {
       st.snapshotChars = text.length;
       return text;
     }
-  } else if (!(last > 0 && last < cap * 0.9)) {
+  } else if (!(last > 0)) {
     const least = jsonLengthAtLeast(snap, cap);
     st.snapshotChars = least;
     if (least > cap) return JSON.stringify(trimSnapshot(snap));
