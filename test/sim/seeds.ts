@@ -33,6 +33,7 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
   [3000168, 8, 60, 'a session renewal whose sign-in hung, leaving the phone without a cloud session while the network stayed up'],
   [3000131, 8, 60, 'an incremental pull asked before a full pull found a data file gone, landing the file and its rows again'],
   [3000146, 8, 60, 'a draft saved on a phone whose clock ran ten minutes ahead, outranking the later draft of the other phone'],
+  [283105294, 10, 60, 'a handed-out card landed again by a pull page fetched before the purge, arriving after the pull that confirmed it'],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */
