@@ -1,6 +1,7 @@
 // One seeded run: steps drawn from the seed (an operation through the app's own
 // functions, or a fault), then every fault heals, every phone settles, and the
 // registered checks run. The run's log is what a failing seed prints.
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { vi } from 'vitest';
 import { divergence } from './checks';
 import { simGenerators } from './generators';
@@ -8,6 +9,9 @@ import { Ledger } from './ledger';
 import type { Ack, AssembledGenerator, OpContext, Problem, ProblemKind, SimRun } from './registry';
 import { makeRng, type Rng, weighted } from './rng';
 import { guard, type Phone, World } from './world';
+
+// the backend's own module object, whose members it reads at each call
+const nodeCrypto = createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
 
 export interface RunOptions {
   seed: number;
@@ -196,10 +200,10 @@ class Run implements SimRun {
 export async function runSeed(options: RunOptions): Promise<RunResult> {
   const steps = options.steps ?? 40;
   vi.useFakeTimers({ now: new Date('2027-03-01T01:30:00Z') });
+  const unseed = seedCrypto(options.seed);
   const r = new Run(options.seed, simGenerators.assemble(options.version ?? simGenerators.latest()));
   const random = makeRng(options.seed ^ 0x5bd1e995);
   const spy = vi.spyOn(Math, 'random').mockImplementation(() => random.next());
-  const unseed = seedCrypto(options.seed);
   try {
     await r.setUp();
     for (let i = 0; i < steps; i++) await r.step();
@@ -233,10 +237,17 @@ export async function runSeed(options: RunOptions): Promise<RunResult> {
   }
 }
 
-/** The page's random bytes and UUIDs drawn from the seed too, so that a replay makes the same ids. */
+/**
+ * The page's random bytes and UUIDs drawn from the seed too, and the backend's ids, so
+ * that a replay, alone or after other seeds in one worker, makes the same run.
+ */
 function seedCrypto(seed: number): () => void {
   const bytes = makeRng(seed ^ 0x1b873593);
   const c = globalThis.crypto;
+  const server = makeRng(seed ^ 0x2c1b3c6d);
+  const backendUuid = vi.spyOn(nodeCrypto, 'randomUUID').mockImplementation(() => uuidFrom(server));
+  // the backend imports the member by name: its binding follows only after a sync
+  syncBuiltinESMExports();
   const fill = vi.spyOn(c, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(a: T): T => {
     if (a) {
       const view = new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
@@ -244,17 +255,21 @@ function seedCrypto(seed: number): () => void {
     }
     return a;
   });
-  const uuid = vi.spyOn(c, 'randomUUID').mockImplementation(() => {
-    const h = Array.from({ length: 32 }, () => bytes.int(16).toString(16));
-    h[12] = '4';
-    h[16] = '89ab'[bytes.int(4)];
-    const s = h.join('');
-    return `${s.slice(0, 8)}-${s.slice(8, 12)}-${s.slice(12, 16)}-${s.slice(16, 20)}-${s.slice(20)}` as ReturnType<Crypto['randomUUID']>;
-  });
+  const uuid = vi.spyOn(c, 'randomUUID').mockImplementation(() => uuidFrom(bytes));
   return () => {
     fill.mockRestore();
     uuid.mockRestore();
+    backendUuid.mockRestore();
+    syncBuiltinESMExports();
   };
+}
+
+function uuidFrom(rng: Rng): ReturnType<Crypto['randomUUID']> {
+  const h = Array.from({ length: 32 }, () => rng.int(16).toString(16));
+  h[12] = '4';
+  h[16] = '89ab'[rng.int(4)];
+  const s = h.join('');
+  return `${s.slice(0, 8)}-${s.slice(8, 12)}-${s.slice(12, 16)}-${s.slice(16, 20)}-${s.slice(20)}` as ReturnType<Crypto['randomUUID']>;
 }
 
 /** The text a failing seed prints: its problems, then its operation log. */

@@ -15,4 +15,11 @@ describe.skipIf(process.env.SOAK === '1')('seeded multi-device simulation', () =
     for (const r of results) if (r.problems.length) console.log(report(r));
     expect(results.flatMap((r) => r.problems)).toEqual([]);
   }, 120000);
+
+  it('replays a seed as found, alone and after another seed in the same worker', async () => {
+    const alone = await runSeed({ seed: FIXED_SEEDS[0], steps: 20 });
+    await runSeed({ seed: FIXED_SEEDS[1], steps: 20 });
+    const after = await runSeed({ seed: FIXED_SEEDS[0], steps: 20 });
+    expect(after.log).toEqual(alone.log);
+  });
 });
