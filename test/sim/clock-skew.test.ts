@@ -1,17 +1,21 @@
-// A skew set on the page object moves every clock reading of the app's modules, and
-// nothing else.
+// A skew set on a phone's page object moves every clock reading of that phone's copy of
+// the app, and no other phone's.
 import { afterEach, expect, it, vi } from 'vitest';
-import { BEIJING_OFFSET_MS, beijingNow } from '../../src/core/time';
+import { bootApp, newPageObject } from './app';
 import { CLOCK_SKEW_KEY } from './clock-skew';
 
 afterEach(() => {
-  delete (globalThis as Record<string, unknown>)[CLOCK_SKEW_KEY];
+  vi.clearAllTimers();
   vi.useRealTimers();
 });
 
-it('reads the page clock with its skew, and without one reads the plain clock', () => {
+it("reads each phone's clock with its own skew", async () => {
   vi.useFakeTimers({ now: new Date('2027-03-01T01:30:00Z') });
-  expect(beijingNow().getTime()).toBe(Date.now() + BEIJING_OFFSET_MS);
-  (globalThis as Record<string, unknown>)[CLOCK_SKEW_KEY] = -5 * 60000;
-  expect(beijingNow().getTime()).toBe(Date.now() + BEIJING_OFFSET_MS - 5 * 60000);
+  const skewed = await bootApp(newPageObject());
+  const plain = await bootApp(newPageObject());
+  skewed.page[CLOCK_SKEW_KEY] = -5 * 60000;
+  const offset = skewed.m.time.BEIJING_OFFSET_MS;
+  expect(skewed.m.time.beijingNow().getTime()).toBe(Date.now() + offset - 5 * 60000);
+  expect(plain.m.time.beijingNow().getTime()).toBe(Date.now() + offset);
+  for (const app of [skewed, plain]) app.m.coordinator.syncCoordinator.stop('end');
 });
