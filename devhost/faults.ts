@@ -146,9 +146,11 @@ export class CallLog {
   private seq = 0;
   /** Oldest entries are dropped past this many, so long runs stay small. */
   limit = 20000;
+  /** Keep a copy of each call's arguments; a long run that reads none may leave them out. */
+  requests = true;
 
   start(ctx: CallContext, request: unknown, at: number): CallEntry {
-    const entry: CallEntry = { ...ctx, seq: ++this.seq, request: copy(request), startedAt: at };
+    const entry: CallEntry = { ...ctx, seq: ++this.seq, request: this.requests ? copy(request) : undefined, startedAt: at };
     this.entries.push(entry);
     if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit);
     return entry;

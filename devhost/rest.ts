@@ -338,7 +338,10 @@ function doGet(backend: Backend, store: TableStore, req: RestRequest, viewer: Vi
   const pages = pageTexts(store);
   let textOf = pages.get(pageKey);
   if (textOf === undefined) {
-    textOf = JSON.stringify(keys.slice(offset, offset + limit).map((k) => projectShared(store.get(k) as Row, cols)));
+    const page = keys.slice(offset, offset + limit);
+    textOf = cols
+      ? JSON.stringify(page.map((k) => projectShared(store.get(k) as Row, cols)))
+      : `[${page.map((k) => rowText(store.get(k) as Row)).join(',')}]`;
     pages.set(pageKey, textOf);
   }
   return { status: 200, json: JSON.parse(textOf) };
@@ -353,6 +356,18 @@ function pageTexts(store: TableStore): Map<string, string> {
   const fresh = { version: store.version, pages: new Map<string, string>() };
   pageCache.set(store, fresh);
   return fresh.pages;
+}
+
+/** The text of a stored row: a write stores a new row object, so a row's text never changes. */
+const rowTexts = new WeakMap<Row, string>();
+
+function rowText(row: Row): string {
+  let t = rowTexts.get(row);
+  if (t === undefined) {
+    t = JSON.stringify(row);
+    rowTexts.set(row, t);
+  }
+  return t;
 }
 
 /** The columns of a row as they go out, without copying: the caller serialises them. */

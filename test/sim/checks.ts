@@ -39,8 +39,13 @@ interface Views {
 
 const live = (r: Record<string, unknown>) => r.deleted !== true && !text(r.deleted_at);
 
+/** The backend's rows of a table as they stand, not copied: the checks only read them. */
+function held(run: SimRun, table: string): Record<string, unknown>[] {
+  return [...run.world.backend.store(table).rows.values()];
+}
+
 function backendViews(run: SimRun, a: AccountSpec): Views {
-  const b = run.world.backend;
+  const b = { rows: (table: string) => held(run, table) };
   const files = new Map(
     b
       .rows('data_tables')
@@ -108,7 +113,7 @@ export function divergence(run: SimRun): string[] {
     }
     const s = p.app.m.store;
     const me = text(b.profileByUsername(a.username)?.id);
-    const mySettings = b.rows('user_settings').find((r) => text(r.user_id) === me);
+    const mySettings = held(run, 'user_settings').find((r) => text(r.user_id) === me);
     const remotePrimary = text(
       ((mySettings?.settings as Record<string, unknown> | undefined)?.appearance as Record<string, unknown> | undefined)?.primary,
     );
@@ -150,17 +155,16 @@ const memory = (run: SimRun): Memory =>
 /** A deletion the phone asked for whose answer has not come: the record may still be restored. */
 export const deletionAnswers = (run: SimRun) => run.state('core-deletion-answers', () => new Map<string, 'asked' | 'ok' | 'failed'>());
 
-function shownTargets(p: Phone): Set<string> {
+/** Whether the phone shows a "row:" or "file:" target: a row of a live file, or a live file. */
+function shownTargets(p: Phone): { has(target: string): boolean } {
   const s = p.app.m.store;
-  const out = new Set<string>();
   const files = new Set<string>();
-  for (const t of s.tables)
-    if (t && t.deleted !== true) {
-      files.add(t.id);
-      out.add(`file:${t.id}`);
-    }
-  for (const r of s.rows) if (r && files.has(r.table)) out.add(`row:${r._id}`);
-  return out;
+  for (const t of s.tables) if (t && t.deleted !== true) files.add(t.id);
+  const rows = new Set<string>();
+  for (const r of s.rows) if (r && files.has(r.table)) rows.add(r._id);
+  return {
+    has: (target) => (target.startsWith('row:') ? rows.has(target.slice(4)) : target.startsWith('file:') && files.has(target.slice(5))),
+  };
 }
 
 function resurrections(c: CheckContext, mem: Memory): void {
@@ -203,25 +207,22 @@ function outOfScope(c: CheckContext, mem: Memory): void {
     const a = signedIn(run, p);
     if (!a || a.role === 'super_admin') continue;
     const s = p.app.m.store;
-    const users = new Map(s.users.map((u) => [u?.id, text(u?.org_id)]));
-    const held: [string, string, boolean][] = [
-      ...s.tables.filter((t) => t && !t.deleted).map((t): [string, string, boolean] => [`file ${t.id}`, text(t.org), true]),
-      ...s.rows.filter(Boolean).map((r): [string, string, boolean] => [`row ${r._id}`, text(r.org), true]),
-      ...s.performances
-        .filter((x) => x && !text(x.deleted_at))
-        .map((x): [string, string, boolean] => [`performance ${x.id}`, text(x.org_id) || text(users.get(x.user_id)), false]),
-      ...s.indicators
-        .filter((d) => d?.org && !d.deleted)
-        .map((d): [string, string, boolean] => [`indicator ${d.org}:${d.key}`, d.org, false]),
-      ...s.users.filter((u) => u && text(u.org_id)).map((u): [string, string, boolean] => [`account ${u.username}`, text(u.org_id), false]),
-    ];
-    for (const [what, org, shared] of held) {
-      if (inScope(a, org, shared)) continue;
-      const line = `${p.name} ${a.username}: holds ${what} of org ${org || '(none)'}`;
-      if (mem.told.has(line)) continue;
+    const tell = (what: () => string, org: string) => {
+      const line = `${p.name} ${a.username}: holds ${what()} of org ${org || '(none)'}`;
+      if (mem.told.has(line)) return;
       mem.told.add(line);
       c.problem('scope', line);
+    };
+    for (const t of s.tables) if (t && !t.deleted && !inScope(a, t.org, true)) tell(() => `file ${t.id}`, text(t.org));
+    for (const r of s.rows) if (r && !inScope(a, r.org, true)) tell(() => `row ${r._id}`, text(r.org));
+    const users = new Map(s.users.map((u) => [u?.id, text(u?.org_id)]));
+    for (const x of s.performances) {
+      if (!x || text(x.deleted_at)) continue;
+      const org = text(x.org_id) || text(users.get(x.user_id));
+      if (!inScope(a, org)) tell(() => `performance ${x.id}`, org);
     }
+    for (const d of s.indicators) if (d?.org && !d.deleted && !inScope(a, d.org)) tell(() => `indicator ${d.org}:${d.key}`, d.org);
+    for (const u of s.users) if (u && text(u.org_id) && !inScope(a, u.org_id)) tell(() => `account ${u.username}`, text(u.org_id));
   }
 }
 

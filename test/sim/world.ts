@@ -116,6 +116,8 @@ export class World {
 
   constructor(readonly spec: WorldSpec) {
     this.backend = simBackend(spec);
+    // the calls' arguments are only read when a replay prints them
+    this.backend.calls.requests = !!(process.env.SIM_CALLS || process.env.SIM_DEBUG);
     this.boot = { ...spec.boot };
   }
 
