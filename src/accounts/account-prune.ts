@@ -10,23 +10,22 @@ import { guarded, isRecord, text } from '../core/util';
 import { setPageGlobal } from '../shell/host';
 import { dropRetiredOf } from './account-codes';
 
-function opOf(entry: PendingOp | FailedOp | null | undefined): PendingOp | null {
-  if (!isRecord(entry)) return null;
-  const inner = (entry as unknown as FailedOp).op;
-  return (isRecord(inner) ? inner : entry) as PendingOp;
+function addOwed(op: PendingOp | null | undefined, out: Set<string>): void {
+  if (op?.table !== 'users') return;
+  const p = op.payload;
+  if (!isRecord(p)) return;
+  if (p.id != null && p.id !== '') out.add(text(p.id));
+  if (p.username != null && p.username !== '') out.add(text(p.username));
 }
 
-/** Ids and codes the queued and failed account uploads name. */
+/** Ids and codes the queued and failed account uploads name (a failed entry may wrap its operation). */
 function owedKeys(): Set<string> {
   const out = new Set<string>();
-  const add = (entry: PendingOp | FailedOp | null | undefined) => {
-    const op = opOf(entry);
-    if (op?.table !== 'users' || !isRecord(op.payload)) return;
-    if (text(op.payload.id)) out.add(text(op.payload.id));
-    if (text(op.payload.username)) out.add(text(op.payload.username));
-  };
-  for (const op of store.cloud.pendingOps ?? []) add(op);
-  for (const f of store.cloud.failedOps ?? []) add(f);
+  for (const op of store.cloud.pendingOps ?? []) addOwed(op, out);
+  for (const f of store.cloud.failedOps ?? []) {
+    const inner = isRecord(f) ? (f as FailedOp).op : undefined;
+    addOwed((isRecord(inner) ? inner : f) as unknown as PendingOp, out);
+  }
   return out;
 }
 
@@ -68,10 +67,8 @@ export function ztPruneLocalUsers(cloudRows: unknown, knownAtStart?: ReadonlySet
     if (Array.isArray(store.retiredAccounts)) store.retiredAccounts = store.retiredAccounts.filter((r) => !!r && text(r.username) !== '');
     dropRetiredOf(dropped);
   });
-  const goneCodes = new Set(dropped.map((u) => text(u.username)).filter((c) => c !== ''));
-  store.cloud.pendingOps = store.cloud.pendingOps.filter(
-    (op) => op?.table !== 'users' || !isRecord(op.payload) || !goneCodes.has(text(op.payload.username)),
-  );
+  // A queued account upload naming a dropped code would have kept that account, so the
+  // outbox holds none to remove.
   guarded(() => db.log('user_prune', `${dropped.length} 条`));
   return dropped.length;
 }
