@@ -16,7 +16,7 @@ import {
   ztRpcReason,
 } from '../cloud';
 import { db } from '../core/db';
-import { isFounder, isSuper } from '../core/identity';
+import { can, isFounder, isSuper } from '../core/identity';
 import { myOrgId, orgById } from '../core/org-scope';
 import type { RecycledClaim } from '../core/ports/admin';
 import { store } from '../core/store';
@@ -34,6 +34,7 @@ import { accountReasonText } from './reason-texts';
 import { renderUserList } from './user-list';
 
 export const CREATE_TEXTS = Object.freeze({
+  noRight: '无「设置管理」权限，不能新增用户',
   superFounderOnly: '仅 JH-RUUZS744 可新增超级管理员',
   noOrg: '尚无可用机构：请先在「所属机构维护」中由超级管理员创建机构',
   wrongRoleCode: '取号异常：云端返回的编号与所选角色不符，已中止创建，请稍后重试',
@@ -260,6 +261,11 @@ function submit(input: NewAccountInput, code: string, released: boolean): Create
  * submit stage. Each refusal is one error toast with nothing changed.
  */
 export async function createAccount(input: NewAccountInput): Promise<CreateOutcome> {
+  // the action may come from anywhere: the right is checked here, not only at the view's entry
+  if (!can('canSettingsManage')) {
+    say(CREATE_TEXTS.noRight, 'err');
+    return { ok: false, reason: 'forbidden' };
+  }
   const role = input.role;
   if (role === 'super_admin' && !isFounder()) {
     say(CREATE_TEXTS.superFounderOnly, 'err');

@@ -2,7 +2,7 @@
 // server; nothing changes on the device.
 import { cloudLiveNow, initialPassword, type RpcResult, ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from '../cloud';
 import { isSuper, userById } from '../core/identity';
-import { inOrgScope } from '../core/org-scope';
+import { canManageUser, inOrgScope } from '../core/org-scope';
 import { store } from '../core/store';
 import { guarded, text } from '../core/util';
 import { ask } from '../shell/ask';
@@ -72,7 +72,8 @@ export function resetUserPassword(): void {
     err('本人密码请用「修改密码」');
     return;
   }
-  if (!isSuper() && !(target.role === 'operator' && inOrgScope(target.org_id))) {
+  // the hierarchy and the settings right as well: the edit view may have opened before a change of either
+  if ((!isSuper() && !(target.role === 'operator' && inOrgScope(target.org_id))) || !canManageUser(target)) {
     err('无权重置该账号密码');
     return;
   }

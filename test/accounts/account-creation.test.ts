@@ -76,10 +76,14 @@ describe('refusals before anything changes', () => {
     expect(document.getElementById('nu-name')?.classList.contains('input-err')).toBe(true);
     expect(await createAccount(input({ role: 'super_admin' }))).toEqual({ ok: false, reason: 'super-founder-only' });
     expect(await createAccount(input({ org: 'nowhere' }))).toEqual({ ok: false, reason: 'no-org' });
+    const me = store.users.find((u) => u.id === store.authId) as UserProfile;
+    me.perms = normalizePerms({});
+    expect(await createAccount(input())).toEqual({ ok: false, reason: 'forbidden' });
     expect(toasts()).toEqual([
       'err:请填写姓名：姓名为必填项',
       'err:仅 JH-RUUZS744 可新增超级管理员',
       'err:尚无可用机构：请先在「所属机构维护」中由超级管理员创建机构',
+      'err:无「设置管理」权限，不能新增用户',
     ]);
     expect(p.backend.calls.find({ member: 'rpc', fn: 'zt_next_account_code' })).toHaveLength(asked);
   });

@@ -111,6 +111,7 @@ describe('deletion against the devhost', () => {
     const g = globalThis as Record<string, unknown>;
     const bridge = g.ZantoCloud as Record<string, unknown>;
     const target = opA();
+    const before = structuredClone(store.users);
     bridge.rpc = () => {
       throw new Error('boom');
     };
@@ -119,7 +120,7 @@ describe('deletion against the devhost', () => {
     delete g.ZantoCloud;
     deleteUser(target?.id);
     await confirmed();
-    expect(opA()).toBeDefined();
+    expect(store.users).toEqual(before);
     expect(toasts()).toEqual([
       'err:删除失败：网络请求失败（账号未删除）',
       'err:删除需要联网：请先接入云端再删除，否则云端账号仍会回到列表',
@@ -172,10 +173,11 @@ describe('password reset', () => {
     ['a super administrator', 's2', '不能重置超级管理员密码'],
     ['oneself', 'me', '本人密码请用「修改密码」'],
     ['an operator of another org', 'ob', '无权重置该账号密码'],
+    ['its operator, once the settings right is gone', 'oa', '无权重置该账号密码'],
   ])('refused for %s before the confirm', (_label, target, text) => {
     putPageUp();
-    signIn(admin('A', { id: 'me', perms: perms('canSettingsManage') }));
-    addUsers(superAdmin({ id: 's2' }), operator('B', { id: 'ob' }));
+    signIn(admin('A', { id: 'me', perms: target === 'oa' ? perms() : perms('canSettingsManage') }));
+    addUsers(superAdmin({ id: 's2' }), operator('B', { id: 'ob' }), operator('A', { id: 'oa' }));
     accountsUi.editUserId = target;
     resetUserPassword();
     expect(toasts()).toEqual([`err:${text}`]);

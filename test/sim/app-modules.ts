@@ -2,10 +2,14 @@
 // members the simulation drives it through. A feature whose operations need more of
 // its modules adds them here.
 
+import * as accounts_accountCreation from '../../src/accounts/account-creation';
+import * as accounts_accountDeletion from '../../src/accounts/account-deletion';
 import * as accounts_accountPool from '../../src/accounts/account-pool';
 import * as accounts_cloudSession from '../../src/accounts/cloud-session';
+import * as accounts_downloadGate from '../../src/accounts/download-gate';
 import * as accounts_finishLogin from '../../src/accounts/finish-login';
 import * as accounts_installAccountPool from '../../src/accounts/install-account-pool';
+import * as accounts_installAdmin from '../../src/accounts/install-admin';
 import * as accounts_installDevicePersistence from '../../src/accounts/install-device-persistence';
 import * as accounts_installLogin from '../../src/accounts/install-login';
 import * as accounts_localCache from '../../src/accounts/local-cache';
@@ -103,6 +107,12 @@ export function appModules() {
     record: cards_cardLogRecord,
     page: cards_cardLogPage,
   };
+  const admin = {
+    install: accounts_installAdmin.installAdmin,
+    creation: accounts_accountCreation,
+    deletion: accounts_accountDeletion,
+    gate: accounts_downloadGate,
+  };
   const permVisibility = shell_permVisibility;
   const perf = {
     ui: performance_uiState.perfUi,
@@ -143,6 +153,7 @@ export function appModules() {
     sessionEnd,
     installPerformanceSyncRules: perfSync.installPerformanceSyncRules,
     perf,
+    admin,
     morning,
     cards,
     applyPermVisibility: permVisibility.applyPermVisibility,

@@ -70,6 +70,8 @@ export interface BootOptions {
   morning?: boolean;
   /** Install the card data files and the card log (generators from 7 on). */
   cards?: boolean;
+  /** Install account administration, with the prune of full pulls (generators from 11 on). */
+  admin?: boolean;
 }
 
 /**
@@ -89,6 +91,7 @@ export async function bootApp(page: PageObject, options: BootOptions = {}): Prom
   if (options.pool) m.installAccountPool();
   if (options.morning) m.morning.install();
   if (options.cards) m.cards.install();
+  if (options.admin) m.admin.install();
   // the verifier's key stretching is a setting; a few rounds keep the run fast
   m.verifier.configureVerifierRounds(2);
   m.coordinator.syncCoordinator.start();
