@@ -55,7 +55,7 @@ const createAccount: SimOperation = {
 
 const deleteAccount: SimOperation = {
   weight: 2,
-  async run({ run, phone, m, say }: OpContext) {
+  run({ run, phone, m, say }: OpContext) {
     const st = stateOf(run);
     const mine = [...st.made]
       .map((code) => m.store.users.find((u) => u && u.username === code && u.is_deleted !== true))
@@ -64,10 +64,15 @@ const deleteAccount: SimOperation = {
     const target = run.rng.pick(mine);
     say(`account ${target.username} deletion asked`);
     // an answer lost on the way may hide a deletion the server made
-    st.last.set(target.username, { event: 'deletion-asked', phone, name: target.display_name });
-    const out = await m.admin.deletion.confirmDeleteUser(target.id);
-    run.note(`${phone.name} account ${target.username} deletion ${out.ok ? 'confirmed' : `refused: ${out.reason}`}`);
-    if (out.ok) st.last.set(target.username, { event: 'deleted', phone, name: target.display_name });
+    const asked = { event: 'deletion-asked' as const, phone, name: target.display_name };
+    st.last.set(target.username, asked);
+    // the answer comes on the run's clock: the step goes on meanwhile
+    void m.admin.deletion.confirmDeleteUser(target.id).then((out) => {
+      run.note(`${phone.name} account ${target.username} deletion ${out.ok ? 'confirmed' : `refused: ${out.reason}`}`);
+      // a code handed out again meanwhile belongs to its new account
+      if (out.ok && st.last.get(target.username) === asked)
+        st.last.set(target.username, { event: 'deleted', phone, name: target.display_name });
+    });
   },
 };
 
