@@ -1,4 +1,4 @@
-// Account administration in the simulation (generator 8), through the creation and
+// Account administration in the simulation (generator 11), through the creation and
 // deletion cores without a page: administrators and the founder create operators
 // behind the download gate, and delete operators created in the run. The full pulls
 // now prune the accounts a complete list lacks. A creation the device kept is in the
@@ -98,7 +98,7 @@ function finalCheck({ run, problem }: CheckContext): void {
 }
 
 registerGenerator({
-  version: 8,
+  version: 11,
   owner: 'accounts',
   world(spec) {
     spec.boot.admin = true;
