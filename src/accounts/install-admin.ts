@@ -1,6 +1,7 @@
 // Everything account administration registers with the layers below it. The
 // layer's actions are registered with its device services (`installDevicePersistence`).
 import { services } from '../core/services';
+import { installAdminFixtureHooks } from './admin-fixture-hooks';
 import { installAdminInputs } from './admin-inputs';
 import { adminPort } from './admin-port';
 import { installAdminViews } from './admin-views';
@@ -9,4 +10,5 @@ export function installAdmin(): void {
   installAdminViews();
   installAdminInputs();
   services.admin = adminPort;
+  installAdminFixtureHooks();
 }

@@ -8,6 +8,11 @@ export function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
+/** An error's message, or the thrown value as text. */
+export function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : text((e as { message?: unknown } | null)?.message ?? e);
+}
+
 /** A record: an object that is not an array. */
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);

@@ -5,7 +5,7 @@
 import { canMorning, canMorningShare, isFounder } from '../core/identity';
 import { store } from '../core/store';
 import type { DataRow, DataTable } from '../core/types';
-import { guarded } from '../core/util';
+import { guarded, isRecord } from '../core/util';
 import { showToast } from '../shell/toast';
 import { morningArchiveRows } from './archive-rows';
 import { morningRowsOf, morningScopeOrgId, morningTableByName, morningTables } from './layers';
@@ -127,51 +127,100 @@ function ownArchiveRecords(): DataRow[] {
   return records.filter((r) => !(org && r.org && String(r.org) !== org));
 }
 
+/** The org register with the keys it holds, ready to take archive texts; null without the table. */
+interface EntryMerge {
+  table: DataTable;
+  taken: Set<string>;
+  org: string;
+}
+
+function entryMerge(): EntryMerge | null {
+  const table = morningTableByName(MORNING_BASE_NAME, 'org');
+  if (!table) return null;
+  const taken = new Set<string>();
+  for (const r of morningRowsOf(table.id)) if (r?.data && Object.hasOwn(r.data, '子项')) taken.add(pair(cell(r, '子项'), cell(r, '内容')));
+  return { table, taken, org: morningScopeOrgId('org') };
+}
+
+/** Adds the record's sub-item texts the register lacks; gives the number added. */
+function mergeEntriesOf(m: EntryMerge, rec: DataRow): number {
+  let added = 0;
+  for (const col of MORNING_DATA_COLS) {
+    const content = cell(rec, col).trim();
+    if (!content || m.taken.has(pair(col, content))) continue;
+    m.taken.add(pair(col, content));
+    morningAddRow(m.table.id, { 子项: col, 内容: content }, m.org);
+    added += 1;
+  }
+  return added;
+}
+
+interface GameMerge extends EntryMerge {
+  seq: number;
+}
+
+function gameMerge(): GameMerge | null {
+  const table = morningTableByName(MORNING_GAMES_NAME, 'org');
+  if (!table) return null;
+  const rows = morningRowsOf(table.id);
+  const taken = new Set(rows.map((r) => pair(cell(r, '游戏名称'), cell(r, '规则与效果'))));
+  return { table, taken, org: morningScopeOrgId('org'), seq: rows.length };
+}
+
+/** Adds the record's game when the games table lacks it: null for a record without a game, else whether it was added. */
+function mergeGameOf(m: GameMerge, rec: DataRow): boolean | null {
+  const name = collapseWs(cell(rec, '每日游戏'));
+  const rule = cell(rec, '游戏规则').trim();
+  const effect = cell(rec, '游戏效果').trim();
+  if (!name && !rule && !effect) return null;
+  const ruleText = [rule ? `规则：${rule}` : '', effect ? `效果：${effect}` : ''].filter(Boolean).join('；');
+  if (m.taken.has(pair(name, ruleText))) return false;
+  m.taken.add(pair(name, ruleText));
+  m.seq += 1;
+  morningAddRow(m.table.id, { 序号: String(m.seq), 游戏名称: name, 规则与效果: ruleText }, m.org);
+  return true;
+}
+
 /** Adds the archive's sub-item texts missing from the org's register. */
 export function morningMergeArchiveIntoBase(): ArchiveMergeResult {
-  const t = morningTableByName(MORNING_BASE_NAME, 'org');
-  if (!t) return { added: 0, total: 0, scanned: 0 };
-  const taken = new Set<string>();
-  for (const r of morningRowsOf(t.id)) if (r?.data && Object.hasOwn(r.data, '子项')) taken.add(pair(cell(r, '子项'), cell(r, '内容')));
-  const org = morningScopeOrgId('org');
+  const m = entryMerge();
+  if (!m) return { added: 0, total: 0, scanned: 0 };
   let added = 0;
   let scanned = 0;
   for (const rec of ownArchiveRecords()) {
     scanned += 1;
-    for (const col of MORNING_DATA_COLS) {
-      const content = cell(rec, col).trim();
-      if (!content || taken.has(pair(col, content))) continue;
-      taken.add(pair(col, content));
-      morningAddRow(t.id, { 子项: col, 内容: content }, org);
-      added += 1;
-    }
+    added += mergeEntriesOf(m, rec);
   }
-  return { added, total: morningRowsOf(t.id).length, scanned };
+  return { added, total: morningRowsOf(m.table.id).length, scanned };
 }
 
 /** Adds the archive's games missing from the org's games table, numbered on from its row count. */
 export function morningMergeArchiveIntoGames(): ArchiveMergeResult {
-  const t = morningTableByName(MORNING_GAMES_NAME, 'org');
-  if (!t) return { added: 0, total: 0, scanned: 0 };
-  const taken = new Set(morningRowsOf(t.id).map((r) => pair(cell(r, '游戏名称'), cell(r, '规则与效果'))));
-  const org = morningScopeOrgId('org');
-  let seq = morningRowsOf(t.id).length;
+  const m = gameMerge();
+  if (!m) return { added: 0, total: 0, scanned: 0 };
   let added = 0;
   let scanned = 0;
   for (const rec of ownArchiveRecords()) {
-    const name = collapseWs(cell(rec, '每日游戏'));
-    const rule = cell(rec, '游戏规则').trim();
-    const effect = cell(rec, '游戏效果').trim();
-    if (!name && !rule && !effect) continue;
+    const done = mergeGameOf(m, rec);
+    if (done === null) continue;
     scanned += 1;
-    const ruleText = [rule ? `规则：${rule}` : '', effect ? `效果：${effect}` : ''].filter(Boolean).join('；');
-    if (taken.has(pair(name, ruleText))) continue;
-    taken.add(pair(name, ruleText));
-    seq += 1;
-    morningAddRow(t.id, { 序号: String(seq), 游戏名称: name, 规则与效果: ruleText }, org);
-    added += 1;
+    if (done) added += 1;
   }
-  return { added, total: morningRowsOf(t.id).length, scanned };
+  return { added, total: morningRowsOf(m.table.id).length, scanned };
+}
+
+/**
+ * Both archive imports for one archive record's data: its sub-item texts into the org
+ * register, then its game into the org games table, each skipped without its table.
+ * Gives the number of rows added.
+ */
+export function morningApplyArchiveToOrg(data: unknown): number {
+  const rec = { data: isRecord(data) ? data : {} } as DataRow;
+  const entries = entryMerge();
+  let added = entries ? mergeEntriesOf(entries, rec) : 0;
+  const games = gameMerge();
+  if (games && mergeGameOf(games, rec)) added += 1;
+  return added;
 }
 
 /**

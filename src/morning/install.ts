@@ -2,6 +2,7 @@
 // views and background redraws, its ports, its page hooks and its sync rules.
 import { services } from '../core/services';
 import { installMorningActions } from './actions';
+import { installMorningFixtureHooks } from './fixture-hooks';
 import { morningGuidePort } from './guide-port';
 import { morningPort } from './port';
 import { installMorningProbes } from './probes';
@@ -14,5 +15,6 @@ export function installMorning(): void {
   services.morning = morningPort;
   services.morningGuide = morningGuidePort;
   installMorningProbes();
+  installMorningFixtureHooks();
   installMorningSyncRules();
 }

@@ -1,10 +1,10 @@
 // Page hooks of the meeting tables, the guide and the archive for outside test scripts.
-import { registerFixtureHooks, registerPageHooks } from '../shell/page-hooks';
+import { registerPageHooks } from '../shell/page-hooks';
 import { openMorningArchiveDetail } from './archive-page';
 import { morningArchiveRecord } from './archive-record';
 import { morningArchiveRows } from './archive-rows';
 import type { MorningForm } from './guide-form';
-import { renderMorning, renderMorningFields } from './guide-page';
+import { renderMorning } from './guide-page';
 import { morningRowsOf, morningScopeOrgId, morningTables } from './layers';
 import { MORNING_INTERNAL_TABLES } from './meeting-model';
 import { morningAddRow, morningDeleteRow, morningUpdateRow } from './rows';
@@ -27,15 +27,5 @@ export function installMorningProbes(): void {
       render: renderMorning,
       detail: openMorningArchiveDetail,
     }),
-  });
-  registerFixtureHooks('morning', {
-    __zRenderMorningFields: () => {
-      try {
-        renderMorningFields();
-        return true;
-      } catch (e) {
-        return e instanceof Error ? e.message : String(e);
-      }
-    },
   });
 }

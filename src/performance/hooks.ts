@@ -1,5 +1,6 @@
 // The performance entry's page hooks for outside test scripts.
 import { ensureLocalSessionUser } from '../core/identity';
+import { errorMessage } from '../core/util';
 import { registerFixtureHooks, registerPageHooks } from '../shell/page-hooks';
 import { renderPerformance, renderPerfPart } from './entry-view';
 import { perfSubmitted } from './perf-record';
@@ -16,7 +17,7 @@ function openPerfPart(step: unknown): true | string {
     renderPerfPart();
     return true;
   } catch (e) {
-    return e instanceof Error ? e.message : String(e);
+    return errorMessage(e);
   }
 }
 

@@ -8,6 +8,7 @@ import { services } from '../core/services';
 import { store } from '../core/store';
 import { demoDate, demoDatePrev } from '../core/time';
 import type { DataRow, DataTable, Org, PerformanceRecord, UserProfile } from '../core/types';
+import { errorMessage } from '../core/util';
 import { ztKbReveal } from './kb-follow';
 import { registerFixtureHooks } from './page-hooks';
 import { applyPermVisibility } from './perm-visibility';
@@ -183,7 +184,7 @@ export function registerShellFixtureHooks(): void {
         services.cards?.renderTables();
         return true;
       } catch (e) {
-        return String((e as { message?: unknown } | null)?.message ?? e);
+        return errorMessage(e);
       }
     },
   });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountsPort } from '../../src/accounts/accounts-port';
+import { installAdminFixtureHooks } from '../../src/accounts/admin-fixture-hooks';
 import { installLoginProbes } from '../../src/accounts/login-probes';
 import { installCardProbes } from '../../src/cards/probes';
 import { installCloudPage } from '../../src/cloud/cloud-page';
@@ -10,6 +11,7 @@ import { services } from '../../src/core/services';
 import { store } from '../../src/core/store';
 import { demoDate, demoDatePrev } from '../../src/core/time';
 import type { PerformanceRecord } from '../../src/core/types';
+import { installMorningFixtureHooks } from '../../src/morning/fixture-hooks';
 import { installMorningProbes } from '../../src/morning/probes';
 import { installPerformanceHooks } from '../../src/performance/hooks';
 import { renderAppbarStatus } from '../../src/shell/appbar';
@@ -184,17 +186,17 @@ const FIXTURES: Row[] = [
   ['__zRenderMorningFields', 'morning'],
   ['__zKbReveal', 'shell'],
   ['__zOpenPerfPart', 'performance'],
-  ['__zClaimRecycled', 'accounts', 'pending'],
-  ['__zCloudFailText', 'accounts', 'pending'],
+  ['__zClaimRecycled', 'accounts'],
+  ['__zCloudFailText', 'accounts'],
   ['__zRepairUser', 'cloud'],
   ['__zSaveUserCloud', 'accounts', 'pending'],
-  ['__zeditUser', 'accounts', 'pending'],
+  ['__zeditUser', 'accounts'],
   ['__zsaveUser', 'accounts', 'pending'],
-  ['__zsaveUserSettings', 'accounts', 'pending'],
-  ['__zcreateUser', 'accounts', 'pending'],
-  ['__zsetAddRole', 'accounts', 'pending'],
-  ['__z226', 'accounts', 'pending'],
-  ['__zAdminCode', 'accounts', 'pending'],
+  ['__zsaveUserSettings', 'accounts'],
+  ['__zcreateUser', 'accounts'],
+  ['__zsetAddRole', 'accounts'],
+  ['__z226', 'accounts'],
+  ['__zAdminCode', 'accounts'],
   ['__zdropOrg', 'accounts', 'pending'],
   ['__zpermRefresh', 'shell'],
   ['__zsave', 'workbook'],
@@ -227,7 +229,7 @@ const FIXTURES: Row[] = [
     '__zmorningImportArchive',
     '__zmorningImportButtons',
     '__zmorningShareIds',
-  ].map((n): Row => [n, 'morning', 'pending']),
+  ].map((n): Row => [n, 'morning']),
   ['__zmorningPerms', 'core'],
   ['__zseedUsers', 'core'],
   ['__zdemoSeed', 'core'],
@@ -268,6 +270,8 @@ describe('hook inventory', () => {
     installWorkbookProbes();
     installPerformanceHooks();
     installMorningProbes();
+    installMorningFixtureHooks();
+    installAdminFixtureHooks();
     installPageHooks(fileTarget());
     const reg = registeredHooks();
     const probes = reg.filter((h) => h.tier === 'probe').map(({ name, owner }) => ({ name, owner }));
