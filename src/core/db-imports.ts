@@ -37,14 +37,21 @@ export interface ImportOptions {
   quietLog?: boolean;
   /** The file name for the log line. */
   source?: string;
+  /** Called once every row of this call is registered for upload (at once when nothing was written). */
+  onRegistered?: () => void;
 }
 
 /** Module state: the last stamp handed out, so that ids of calls in one millisecond differ. */
-export const importState: { lastStamp: number; unregistered: Set<string> } = { lastStamp: 0, unregistered: new Set() };
+export const importState: { lastStamp: number; unregistered: Set<string>; waiting: Set<() => void> } = {
+  lastStamp: 0,
+  unregistered: new Set(),
+  waiting: new Set(),
+};
 
 export function resetImportState(): void {
   importState.lastStamp = 0;
   importState.unregistered = new Set();
+  importState.waiting = new Set();
 }
 
 /** Ids of imported rows whose upload is not registered yet (later turns of an import). */
@@ -71,12 +78,17 @@ function takeStamp(): number {
   return stamp;
 }
 
-/** Each org's copy of a row gets its own cell map. */
+/**
+ * Each org's copy of a row gets its own cell map. A column headed `__proto__` is an
+ * own key like any other: assigned, it would set the map's prototype and vanish.
+ */
 function copyCells(data: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (!data || typeof data !== 'object') return out;
   for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
-    out[k] = v !== null && typeof v === 'object' ? JSON.parse(JSON.stringify(v)) : (v as string);
+    const value = v !== null && typeof v === 'object' ? JSON.parse(JSON.stringify(v)) : (v as string);
+    if (k === '__proto__') Object.defineProperty(out, k, { value, writable: true, enumerable: true, configurable: true });
+    else out[k] = value;
   }
   return out;
 }
@@ -90,15 +102,32 @@ function sheetTotal(total: unknown): number {
  * Registers a new table's rows for upload: the first batch now, the rest on later
  * turns. A row removed meanwhile (deleted file, card hand-out) is not registered.
  */
-function registerRows(rows: DataRow[], ownerName: string, from: number): void {
+function registerRows(rows: DataRow[], ownerName: string, from: number, done: () => void): void {
   const end = Math.min(rows.length, from + IMP_PUSH_BATCH);
-  for (let i = from; i < end; i++) {
-    const row = rows[i];
-    importState.unregistered.delete(row._id);
-    if (byId(store.rows, row._id, '_id') !== row) continue;
-    syncOut('rows', rowPayload(row, ownerName), 'upsert', { _id: row._id });
+  try {
+    for (let i = from; i < end; i++) {
+      const row = rows[i];
+      importState.unregistered.delete(row._id);
+      if (byId(store.rows, row._id, '_id') !== row) continue;
+      syncOut('rows', rowPayload(row, ownerName), 'upsert', { _id: row._id });
+    }
+  } finally {
+    if (end < rows.length) setTimeout(() => registerRows(rows, ownerName, end, done), 0);
+    else done();
   }
-  if (end < rows.length) setTimeout(() => registerRows(rows, ownerName, end), 0);
+}
+
+function once(fn: (() => void) | undefined): () => void {
+  let called = false;
+  return () => {
+    if (called || typeof fn !== 'function') return;
+    called = true;
+    try {
+      fn();
+    } catch {
+      // the caller's completion never stops the registration
+    }
+  };
 }
 
 /**
@@ -107,6 +136,19 @@ function registerRows(rows: DataRow[], ownerName: string, from: number): void {
  * order, or an empty list when no owning org is known.
  */
 export function importSheets(sheets: ReadonlyArray<ImportSheet> | null | undefined, opts?: ImportOptions): string[] {
+  const registered = once(opts?.onRegistered);
+  try {
+    return writeSheets(sheets, opts, registered);
+  } finally {
+    if (!importState.waiting.has(registered)) registered();
+  }
+}
+
+function writeSheets(
+  sheets: ReadonlyArray<ImportSheet> | null | undefined,
+  opts: ImportOptions | undefined,
+  registered: () => void,
+): string[] {
   try {
     reconcileSelfOrg();
   } catch {
@@ -171,10 +213,18 @@ export function importSheets(sheets: ReadonlyArray<ImportSheet> | null | undefin
     log('import', `${text(opts?.source) || UNNAMED_SOURCE}:${names}${multi ? `:orgs=${orgs.length}` : ''}`);
   }
   const ownerName = ztActorName();
+  let open = created.length;
+  const tableDone = (): void => {
+    open -= 1;
+    if (open > 0) return;
+    importState.waiting.delete(registered);
+    registered();
+  };
+  if (open > 0) importState.waiting.add(registered);
   for (const c of created) {
     syncOut('tables', { ...tableCreatePayload(c.table), owner_name: ownerName }, 'upsert', { id: c.table.id });
     for (let j = IMP_PUSH_BATCH; j < c.rows.length; j++) importState.unregistered.add(c.rows[j]._id);
-    registerRows(c.rows, ownerName, 0);
+    registerRows(c.rows, ownerName, 0, tableDone);
   }
   addSources(ids);
   return ids;

@@ -2,6 +2,7 @@
 // the data export and the query-result export.
 import { type ActionEntry, type ActionGuard, registerActions } from '../shell/actions';
 import { showPanel, showView } from '../shell/views';
+import { doImportConfirm } from './import-write';
 import { doQuerySave, openQueryExportDialog, queryExportShare } from './query-export';
 import { workbookSlots } from './screen-slots';
 
@@ -39,7 +40,7 @@ export const WORKBOOK_ACTIONS: Readonly<Record<string, ActionEntry>> = {
   'import-sheet-select': { carrier: 'generated' },
   'import-col-all': { carrier: 'page' },
   'import-org-toggle': { carrier: 'generated' },
-  'do-import-confirm': { carrier: 'page', guard: IMPORT },
+  'do-import-confirm': { carrier: 'page', guard: IMPORT, run: () => doImportConfirm() },
 };
 
 export function installWorkbookActions(): void {
