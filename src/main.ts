@@ -7,6 +7,7 @@ import { installAdmin } from './accounts/install-admin';
 import { installDevicePersistence } from './accounts/install-device-persistence';
 import { installLogin } from './accounts/install-login';
 import { installLoginProbes } from './accounts/login-probes';
+import { installCardLayers } from './cards/card-layers-install';
 import { installCards } from './cards/install';
 import { buildSyncCoordinator, installCloudPage, installQuotaHooks, startCloudAdapter } from './cloud';
 import { installDataLayer } from './core/db';
@@ -55,6 +56,7 @@ step('boot-admin', installAdmin);
 step('boot-performance', installPerformance);
 step('boot-workbook', installWorkbook);
 step('boot-cards', installCards);
+step('boot-card-layers', installCardLayers);
 step('boot-morning', installMorning);
 
 // screens' state and listeners

@@ -12,6 +12,7 @@ import { showToast } from '../shell/toast';
 import { viewState } from '../shell/view-state';
 import { showView } from '../shell/views';
 import { doSearch, renderSearchInit, searchKeyword } from './card-query-view';
+import { ztEnsureDialogVisible } from './layer-visibility';
 
 /** Openings closer together than this count as one. */
 export const CARD_QUERY_OPEN_GUARD_MS = 500;
@@ -21,11 +22,6 @@ export const CARD_QUERY_CLOSE_GUARD_MS = 420;
 export const CARD_QUERY_PAINT_FALLBACK_MS = 90;
 /** The idle layout of the card query after load. */
 export const CARD_QUERY_PREWARM_MS = 1500;
-
-/** A dialog box counts as shown at this size, with this much of its height in the visible viewport. */
-export const VISIBLE_MIN_WIDTH = 120;
-export const VISIBLE_MIN_HEIGHT = 40;
-export const VISIBLE_MIN_INSIDE = 40;
 
 export const CARD_QUERY_TEXTS = Object.freeze({
   notReady: '领卡查询弹窗未就绪，请返回后重试',
@@ -100,37 +96,14 @@ function mounted(global: '__zCardQueryPage' | '__zDetailPage'): boolean {
   }
 }
 
-/** Hosts the card query in its page; true when it shows there. */
-export function mountCardQueryPage(): boolean {
+/** Hosts the card query in its page through `__zCardQueryPage`; true when it shows there. */
+export function hostCardQueryPage(): boolean {
   return mounted('__zCardQueryPage');
 }
 
-/** Hosts the data detail in the card-query page; true when it shows there. */
-export function mountDetailInline(): boolean {
+/** Hosts the data detail in the card-query page through `__zDetailPage`; true when it shows there. */
+export function hostDetailPage(): boolean {
   return mounted('__zDetailPage');
-}
-
-// ---- visibility ---------------------------------------------------------------
-
-/**
- * Is the layer's dialog box really visible: at least 120 x 40 px, with at least 40 px
- * of its height inside the visible viewport (the visual viewport's band when the web
- * view reports one, else the window's height)? Any failure counts as not visible.
- */
-export function ztEnsureDialogVisible(layer: Element | null | undefined): boolean {
-  try {
-    const box = layer?.querySelector('.dialog');
-    if (!box) return false;
-    const r = box.getBoundingClientRect();
-    if (!(r.width >= VISIBLE_MIN_WIDTH && r.height >= VISIBLE_MIN_HEIGHT)) return false;
-    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
-    const top = vv && vv.height > 0 ? vv.offsetTop : 0;
-    const height = vv && vv.height > 0 ? vv.height : window.innerHeight;
-    const inside = Math.min(r.bottom, top + height) - Math.max(r.top, top);
-    return inside >= VISIBLE_MIN_INSIDE;
-  } catch {
-    return false;
-  }
 }
 
 // ---- gestures -------------------------------------------------------------------
@@ -196,7 +169,7 @@ export function afterCardQueryPaint(layer: HTMLElement): void {
     ran = true;
     if (st.paintTimer) clearTimeout(st.paintTimer);
     st.paintTimer = null;
-    if (!ztEnsureDialogVisible(layer) && !mountCardQueryPage()) {
+    if (!ztEnsureDialogVisible(layer) && !hostCardQueryPage()) {
       // the page hosting, if it took place, stays
       showToast(CARD_QUERY_TEXTS.notShown, 'err');
       return;

@@ -16,18 +16,12 @@ import { closeAllDlgs, openDlg } from '../shell/dialogs';
 import { $ } from '../shell/page-helpers';
 import { showToast } from '../shell/toast';
 import { viewState } from '../shell/view-state';
-import {
-  cardQueryPageHosted,
-  cardQueryShows,
-  closeDataDetail,
-  DETAIL_LAYER,
-  mountDetailInline,
-  ztEnsureDialogVisible,
-} from './card-query-open';
+import { cardQueryPageHosted, cardQueryShows, closeDataDetail, DETAIL_LAYER, hostDetailPage } from './card-query-open';
 import { doSearch, searchKeyword } from './card-query-view';
 import { detailFieldKeys, matchingFields, rowTableMarked } from './card-search';
 import { renderTables } from './data-file-list';
 import { adoptOrgDetailCfg, type DetailLayout, detailLayout, normalizeDetailCfg } from './detail-layout';
+import { ztEnsureDialogVisible } from './layer-visibility';
 import { cardDetail } from './state';
 
 export const DETAIL_TEXTS = Object.freeze({
@@ -186,7 +180,7 @@ export function openDataDetail(rowId: unknown): void {
   openDlg(DETAIL_LAYER);
   const layer = $(`#${DETAIL_LAYER}`);
   let shown = ztEnsureDialogVisible(layer);
-  if (!shown && cardQueryPageHosted()) shown = mountDetailInline();
+  if (!shown && cardQueryPageHosted()) shown = hostDetailPage();
   if (!shown) showToast(DETAIL_TEXTS.notShown, 'err');
 }
 

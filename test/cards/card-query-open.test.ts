@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cardQueryOpen, closeDataDetail, closeSearchUI, openSearchDlg, ztEnsureDialogVisible } from '../../src/cards/card-query-open';
+import { cardQueryOpen, closeDataDetail, closeSearchUI, openSearchDlg } from '../../src/cards/card-query-open';
+import { ztEnsureDialogVisible } from '../../src/cards/layer-visibility';
 import { store } from '../../src/core/store';
 import { viewState } from '../../src/shell/view-state';
 import { el, errToasts, loadPage } from '../shell/page-fixture';
