@@ -64,4 +64,33 @@ describe('composition root', () => {
   it('puts the cloud side feedback edges in place', () => {
     expect(loop.edges && Object.values(loop.edges).every((f) => typeof f === 'function')).toBe(true);
   });
+
+  it('leaves every page hook of the card layers on the page, and their close as the shell calls it', () => {
+    const g = globalThis as Record<string, unknown>;
+    const fns = ['__zOpenCardQuery', '__zCloseDlg', '__zCardQueryPoint', '__zCardQueryHit', '__zGestureIsDrag', '__zEnsureDialogVisible'];
+    expect(fns.filter((n) => typeof g[n] !== 'function')).toEqual([]);
+    const pages: Array<[string, string[]]> = [
+      ['__zCardQueryPage', ['mount', 'unmount']],
+      ['__zDetailPage', ['mount', 'unmount', 'close']],
+    ];
+    for (const [name, members] of pages) {
+      expect(members.filter((m) => typeof (g[name] as Record<string, unknown> | undefined)?.[m] !== 'function')).toEqual([]);
+    }
+    const values = [
+      '__zGestureStart',
+      '__zGestureEnd',
+      '__zGestureTimer',
+      '__zTapHandledAt',
+      '__zTapGestureHandled',
+      '__zTapSynthetic',
+      '__zTapSuppressUntil',
+      '__zSearchClosedAt',
+      '__zCardQueryAt',
+      '__zCloseLog',
+    ];
+    expect(values.filter((n) => !(n in g))).toEqual([]);
+    expect([g.__zTapSuppressUntil, g.__zSearchClosedAt, g.__zCardQueryAt, g.__zGestureStart]).toEqual([0, 0, 0, null]);
+    expect(Array.isArray(g.__zCloseLog)).toBe(true);
+    expect(services.cardLayers?.ztCloseDlg).toBe(g.__zCloseDlg);
+  });
 });

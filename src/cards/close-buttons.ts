@@ -134,7 +134,8 @@ function onClick(event: Event): void {
         return;
       }
     }
-    const id = closeLayerOf(event.target) || (rectMayDecide(event.target) ? closeLayerAt(ztCardQueryPoint(event)) : '');
+    // the rectangle first, as for a press: a reported target may be a covered layer's button
+    const id = (rectMayDecide(event.target) ? closeLayerAt(ztCardQueryPoint(event)) : '') || closeLayerOf(event.target);
     if (id) ztCloseDlg(id, event);
   } catch {
     // a failing click is skipped

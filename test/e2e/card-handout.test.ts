@@ -5,6 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, createBackend, type DevhostServer } from '../../devhost/index';
+import { afterCloseGuard } from './support/card-layers';
 import { ADMIN_PASSWORD, closeDevhostRun, openDevhostRun, signedInPhone } from './support/devhost-run';
 
 const ORG = 'org-a';
@@ -119,6 +120,7 @@ describe('card query and hand-out over the devhost, two phones', () => {
     await b.page.waitForSelector('#search-result .hit-card');
     await b.page.click('#dlg-search .dlg-x');
     await b.page.waitForSelector('#dlg-search .dialog', { state: 'hidden' });
+    await afterCloseGuard(b.page);
     await b.page.click('#bottom-nav [data-nav="data"]');
     await b.page.click('#segment-data [data-seg="cards"]');
     await b.page.waitForFunction(
