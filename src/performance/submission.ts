@@ -3,7 +3,7 @@
 // which this device then adopts. Offline, without a session or without an answer the
 // device submits locally and the upload waits in the outbox.
 
-import { cloudLiveNow, type RpcResult, withdrawPerfUploads, ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from '../cloud';
+import { cloudLiveNow, confirmedTime, type RpcResult, withdrawPerfUploads, ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from '../cloud';
 import { db } from '../core/db';
 import { perfOf, stampPerfLock, stampUploader } from '../core/db-performance';
 import { invalidateIdIndex } from '../core/indexes';
@@ -199,7 +199,12 @@ function onSuccess(job: SubmitJob, pId: string, answer: RpcResult): void {
   // The server holds the submitted record now: what waits here for that day (the
   // draft's uploads, and this submission's own) is older or the same, and a proxy
   // submitter's copy would only be refused by the lock.
-  if (localSubmission(job, id)) withdrawPerfUploads([{ id: pId, user_id: job.target.id, date: job.date }, { id }]);
+  if (!localSubmission(job, id)) return;
+  withdrawPerfUploads([{ id: pId, user_id: job.target.id, date: job.date }, { id }]);
+  // The claim's time is the cloud's, not this device's clock: a clock running ahead
+  // would otherwise make the merge refuse every later change of the day from elsewhere.
+  const rec = perfOf(job.target.id, job.date);
+  if (rec) rec.updated_at = confirmedTime(text(rec.updated_at), body.row);
 }
 
 /**

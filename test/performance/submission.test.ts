@@ -101,6 +101,26 @@ describe('submission online', () => {
     expect(toasts()).toEqual([SUBMIT_DONE]);
   });
 
+  it('the stored record takes the cloud’s time of the claim, so a later amend from elsewhere lands on a phone whose clock runs ahead', async () => {
+    const p = await perfPhone('ZT-CZY001');
+    // this phone's clock runs ten minutes ahead of the cloud's
+    vi.setSystemTime(PERF_AT + 10 * 60000);
+    p.backend.now = () => Date.now() - 10 * 60000;
+    type({ p_new_account: '3' });
+    submitCurrent(redraw);
+    await settle();
+    const claimed = cloudPerf(p.backend, p.me.id);
+    expect(localPerf(p.me.id)?.updated_at).toMatch(new RegExp(`^${PERF_DAY} 10:00:`));
+    const later = new Date(Date.parse(String(claimed?.updated_at)) + 60000).toISOString();
+    const out = db.applyRemote?.(
+      'performances',
+      [{ ...claimed, date: PERF_DAY, values: { p_new_account: '7.00' }, updated_at: later }],
+      'UPDATE',
+    );
+    expect(out).toMatchObject({ applied: 1 });
+    expect(localPerf(p.me.id)).toMatchObject({ locked: true, values: { p_new_account: '7.00' } });
+  });
+
   it('a second tap while the first is out sends nothing more', async () => {
     const p = await perfPhone('ZT-CZY001');
     p.backend.faults.add({ member: 'rpc', fn: 'zt_submit_performance', delayMs: 500 });

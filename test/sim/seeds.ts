@@ -34,6 +34,18 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
   [3000131, 8, 60, 'an incremental pull asked before a full pull found a data file gone, landing the file and its rows again'],
   [3000146, 8, 60, 'a draft saved on a phone whose clock ran ten minutes ahead, outranking the later draft of the other phone'],
   [283105294, 10, 60, 'a handed-out card landed again by a pull page fetched before the purge, arriving after the pull that confirmed it'],
+  [
+    219,
+    11,
+    60,
+    'a day submitted online on a phone whose clock ran minutes ahead, keeping its own time and refusing the owner’s later amend',
+  ],
+  [
+    156,
+    11,
+    60,
+    'a proxy submission on a phone whose clock ran ahead, refusing the owner’s submission from the other phone that the cloud kept',
+  ],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */

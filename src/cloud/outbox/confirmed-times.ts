@@ -50,6 +50,12 @@ export function adoptServerTime(op: PendingOp, stored: unknown): void {
   if (local) local.updated_at = inFormOf(text(local.updated_at), at);
 }
 
+/** The update time a record takes when the cloud confirmed its write through a server call: the stored one, in the record's form. */
+export function confirmedTime(was: string, stored: unknown): string {
+  const at = isRecord(stored) ? text(stored.updated_at) : '';
+  return at ? inFormOf(was, at) : was;
+}
+
 /** The cloud's time in the form the record kept: a Beijing clock text stays one, so what shows it reads alike. */
 function inFormOf(was: string, at: string): string {
   const ms = Date.parse(at);
