@@ -301,7 +301,10 @@ export function failedValue(op: { table: string; payload?: unknown }): string | 
  * later one that went through.
  */
 function givenUp(run: SimRun, a: Ack): boolean {
-  const failed = a.phone.app.m.store.cloud.failedOps.some((f) => {
+  // the failed list of the account the change was made in, on the phone or in its snapshot there
+  const p = a.phone;
+  const list = signedIn(run, p)?.username === a.account ? p.app.m.store.cloud.failedOps : (p.parked.get(a.account)?.failed ?? []);
+  const failed = list.some((f) => {
     if (!text(f.reason) || failedTarget(f.op) !== a.target) return false;
     const v = failedValue(f.op);
     return v === undefined || a.value === undefined || v === a.value;

@@ -91,6 +91,26 @@ export interface Phone {
   timeouts: number;
   /** How far the phone's clock is off, milliseconds. */
   skewMs: number;
+  /**
+   * Each account the phone was switched away from, as its snapshot keeps it: its failed
+   * list, and whether uploads of it still waited.
+   */
+  parked: Map<string, { failed: FailedItem[]; busy: boolean }>;
+}
+
+type FailedItem = AppInstance['m']['store']['cloud']['failedOps'][number];
+
+/** Whether the signed-in account still has uploads, purges or marks waiting. */
+export function hasQueuedWork(phone: Phone): boolean {
+  const c = phone.app.m.store.cloud;
+  return !!(c.pendingOps.length || c.pendingPurges.length || Object.keys(c.pendingMarks ?? {}).length);
+}
+
+/** Called before the phone leaves its signed-in account: what that account leaves behind. */
+export function parkAccount(phone: Phone): void {
+  const u = String(phone.app.m.identity.currentUser()?.username ?? '');
+  if (!u) return;
+  phone.parked.set(u, { failed: [...phone.app.m.store.cloud.failedOps], busy: hasQueuedWork(phone) });
 }
 
 /** Answers of the server calls the checks look at, as the page received them. */
@@ -154,6 +174,7 @@ export class World {
       restarts: [],
       timeouts: 0,
       skewMs: 0,
+      parked: new Map(),
     };
     this.phones.push(phone);
     await this.signIn(phone);

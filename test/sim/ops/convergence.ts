@@ -7,7 +7,7 @@ import { vi } from 'vitest';
 import { CLOCK_SKEW_KEY } from '../clock-skew';
 import { type Ack, registerGenerator, type SimFault, type SimOperation, type SimRun } from '../registry';
 import { dataText } from '../values';
-import { ORG_B, type Phone, type World } from '../world';
+import { hasQueuedWork, ORG_B, type Phone, type World } from '../world';
 import { userSwitch } from './pool';
 
 /** How long a phone on another account may take to hand in its own uploads before it goes back. */
@@ -53,11 +53,6 @@ const switchOp: SimOperation = {
     say(`the user switches the phone to ${to}: ${ok ? 'signed in' : 'sign-in failed'}`);
   },
 };
-
-function busy(phone: Phone): boolean {
-  const c = phone.app.m.store.cloud;
-  return !!(c.pendingOps.length || c.pendingPurges.length || Object.keys(c.pendingMarks ?? {}).length);
-}
 
 /**
  * Acknowledgements a kill took with it: made after the app last saved its snapshot and
@@ -113,11 +108,25 @@ registerGenerator({
     spec.device.autoRefresh = false;
   },
   async heal(run, phone) {
-    if (phone.account === phone.home) return;
+    const drain = async () => {
+      for (let waited = 0; hasQueuedWork(phone) && waited < DRAIN_LIMIT_MS; waited += 5000) await vi.advanceTimersByTimeAsync(5000);
+    };
     // the account in use hands in its own uploads before the user goes back to the phone's own
-    for (let waited = 0; busy(phone) && waited < DRAIN_LIMIT_MS; waited += 5000) await vi.advanceTimersByTimeAsync(5000);
-    const ok = await switchAccount(run.world, phone, phone.home);
-    run.note(`${phone.name} back to ${phone.home}: ${ok ? 'signed in' : 'sign-in failed'}`);
+    if (phone.account !== phone.home) {
+      await drain();
+      const ok = await switchAccount(run.world, phone, phone.home);
+      run.note(`${phone.name} back to ${phone.home}: ${ok ? 'signed in' : 'sign-in failed'}`);
+    }
+    // an account left with uploads waiting (switched away from offline) is signed in once more to hand them in
+    for (const [account, left] of [...phone.parked]) {
+      if (!left.busy || account === phone.home || phone.account !== phone.home) continue;
+      const away = await switchAccount(run.world, phone, account);
+      if (away) await drain();
+      const back = await switchAccount(run.world, phone, phone.home);
+      run.note(
+        `${phone.name} hands in the uploads ${account} left: ${away ? 'signed in' : 'sign-in failed'}, back ${back ? 'signed in' : 'failed'}`,
+      );
+    }
   },
   reweigh: { editRow: 0 },
   operations: { editRowFields, switchAccount: switchOp },

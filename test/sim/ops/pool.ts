@@ -4,7 +4,7 @@
 import { vi } from 'vitest';
 import { registerGenerator } from '../registry';
 import type { Rng } from '../rng';
-import { guard, type Phone, type World } from '../world';
+import { guard, type Phone, parkAccount, type World } from '../world';
 
 function signedInCode(phone: Phone): string {
   return String(phone.app.m.identity.currentUser()?.username ?? '');
@@ -13,6 +13,7 @@ function signedInCode(phone: Phone): string {
 /** The user switch of the account menu, then the login road for `account`. */
 export async function userSwitch(world: World, phone: Phone, account: string): Promise<boolean> {
   const { m } = phone.app;
+  parkAccount(phone);
   guard(() => m.sessionEnd.endSessionForAccount('switch-user'));
   m.store.authId = null;
   m.loginRuntime.enteredAccount = '';
@@ -46,10 +47,12 @@ export async function poolRoundTrip(world: World, phone: Phone, rng: Rng, say: (
     say('pool round trip skipped: the two accounts are not both pooled');
     return;
   }
+  parkAccount(phone);
   const away = await pool.switchTo(partner.id);
   say(`pool switch to ${partner.username}: ${away.ok ? 'entered' : away.reason}`);
   if (!away.ok) return;
   await vi.advanceTimersByTimeAsync(rng.between(200, 3000));
+  parkAccount(phone);
   const back = await pool.switchTo(own.id);
   world.note(`${phone.name} pool switch back to ${own.username}: ${back.ok ? 'entered' : back.reason}`);
   if (!back.ok) await userSwitch(world, phone, phone.account);
