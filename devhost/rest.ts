@@ -2,7 +2,17 @@
 // paging; POST of a record or a list, with or without upsert; PATCH; DELETE.
 import type { Backend } from './backend';
 import { perfWriteRefusal } from './performance-rules';
-import { canDelete, canInsert, canRead, canWrite, isSuper, privilegedChange, type Viewer, viewerKey } from './row-security';
+import {
+  canDelete,
+  canInsert,
+  canRead,
+  canWrite,
+  inPerfWriteScope,
+  privilegedChange,
+  readsWholeTable,
+  type Viewer,
+  viewerKey,
+} from './row-security';
 import { normalizePerms, type Row, type TableSchema } from './schema';
 import { profileWriteRefusal } from './server-functions';
 import { compareText, keyText, type TableStore } from './table-store';
@@ -213,7 +223,7 @@ function project(row: Row, cols: string[] | null): Row {
 function selectKeys(backend: Backend, store: TableStore, viewer: Viewer, filters: Filter[], orders: Order[]): readonly string[] {
   const schema = store.schema;
   const keyEq = filters.find((f) => f.column === schema.key && f.op === 'eq');
-  const superView = isSuper(viewer);
+  const superView = readsWholeTable(viewer, schema);
   const pass = (row: Row) => (superView || canRead(viewer, schema, row)) && filters.every((f) => matches(row, f));
   if (keyEq) {
     const row = store.get(keyEq.arg);
@@ -383,7 +393,7 @@ function topOne(backend: Backend, store: TableStore, viewer: Viewer, order: Orde
   let key = backend.queryCache.get(cacheKey)?.[0];
   if (key === undefined) {
     let best: Row | undefined;
-    const superView = isSuper(viewer);
+    const superView = readsWholeTable(viewer, store.schema);
     for (const row of store.rows.values()) {
       if (!superView && !canRead(viewer, store.schema, row)) continue;
       if (!best || compareRows(row, best, [order]) < 0) best = row;
@@ -475,7 +485,8 @@ function doPost(backend: Backend, store: TableStore, req: RestRequest, viewer: V
     let next: Row;
     if (existing) {
       if (!upsert) throw duplicateKey(schema, `${schema.name}_pkey`, [schema.key], row);
-      if (!canRead(viewer, schema, existing) || !canWrite(viewer, schema, existing)) {
+      const reached = schema.name === 'performances' ? inPerfWriteScope(viewer, existing) : canRead(viewer, schema, existing);
+      if (!reached || !canWrite(viewer, schema, existing)) {
         throw new RestError(
           viewer.kind === 'anon' ? 401 : 403,
           '42501',

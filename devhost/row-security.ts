@@ -59,12 +59,19 @@ export function viewerOfProfile(profile: Row | undefined, authId: string, sessio
 /** A cache key that is equal for two viewers exactly when they see the same rows. */
 export function viewerKey(v: Viewer): string {
   if (v.kind !== 'user') return v.kind;
-  if (v.role === 'super_admin' && !v.deleted) return 'super';
-  return `u|${v.id}|${v.role}|${v.org}|${v.perms.canMorningShare ? 1 : 0}|${v.deleted ? 1 : 0}`;
+  if (v.role === 'super_admin' && !v.deleted) return v.perms.canPerfManage ? 'super' : `super|${v.id}`;
+  const flags = `${v.perms.canMorningShare ? 1 : 0}|${v.perms.canPerfManage ? 1 : 0}|${v.deleted ? 1 : 0}`;
+  return `u|${v.id}|${v.role}|${v.org}|${flags}`;
 }
 
 export function isSuper(v: Viewer): boolean {
   return v.kind === 'service' || (v.kind === 'user' && v.role === 'super_admin' && !v.deleted);
+}
+
+/** Does the caller read every row of the table, so that no row check is needed? */
+export function readsWholeTable(v: Viewer, schema: TableSchema): boolean {
+  if (!isSuper(v)) return false;
+  return schema.name !== 'performances' || v.kind === 'service' || (v.kind === 'user' && v.perms.canPerfManage);
 }
 
 const SHARED_LAYER_TABLES = new Set(['data_tables', 'data_rows']);
@@ -80,7 +87,16 @@ function inOrg(v: UserViewer, schema: TableSchema, row: Row): boolean {
   return org === MORNING_SHARE_ORG && SHARED_LAYER_TABLES.has(schema.name) && v.perms.canMorningShare;
 }
 
+/** Performance records belong to their owner; the whole org's (a super administrator: all) need `canPerfManage`. */
+function readsPerformance(v: Viewer, schema: TableSchema, row: Row): boolean {
+  if (v.kind === 'service') return true;
+  if (v.kind !== 'user' || v.deleted) return false;
+  if (!v.perms.canPerfManage) return text(row.user_id) === v.id || text(row.uploader_id) === v.id;
+  return isSuper(v) || inOrg(v, schema, row);
+}
+
 export function canRead(v: Viewer, schema: TableSchema, row: Row): boolean {
+  if (schema.name === 'performances') return readsPerformance(v, schema, row);
   if (isSuper(v)) return true;
   if (v.kind !== 'user' || v.deleted) return false;
   switch (schema.name) {
@@ -105,10 +121,27 @@ function orgKeeper(v: Viewer): boolean {
   return v.kind === 'service' || (isSuper(v) && v.kind === 'user' && v.perms.canSettingsManage);
 }
 
+/**
+ * Which rows a performance write may touch at all: the org scope. The owner rules of
+ * `performance-rules.ts` decide further; an administrator entering for an operator of the
+ * org writes over that operator's record without reading the org's records.
+ */
+export function inPerfWriteScope(v: Viewer, row: Row): boolean {
+  if (isSuper(v)) return true;
+  return v.kind === 'user' && !v.deleted && v.org !== '' && text(row.org_id) === v.org;
+}
+
+/** Indicator sets are kept by holders of `canDataManage`: of the own org, a super administrator of any. */
+function indicatorKeeper(v: Viewer, row: Row): boolean {
+  if (v.kind !== 'user' || v.deleted || !v.perms.canDataManage) return false;
+  return isSuper(v) || (v.org !== '' && text(row.org_id) === v.org);
+}
+
 export function canWrite(v: Viewer, schema: TableSchema, row: Row): boolean {
   if (v.kind === 'service') return true;
   if (schema.readOnly) return false;
   if (schema.name === 'orgs') return orgKeeper(v);
+  if (schema.name === 'indicators') return indicatorKeeper(v, row);
   if (isSuper(v)) return true;
   if (v.kind !== 'user' || v.deleted) return false;
   switch (schema.name) {
@@ -142,6 +175,8 @@ export function canDelete(v: Viewer, schema: TableSchema, row: Row): boolean {
   if (v.kind === 'service') return true;
   if (schema.readOnly) return false;
   if (schema.name === 'orgs') return orgKeeper(v);
+  if (schema.name === 'indicators') return indicatorKeeper(v, row);
+  if (schema.name === 'performances') return canRead(v, schema, row) && canWrite(v, schema, row);
   if (isSuper(v)) return true;
   if (schema.name === 'profiles') return false;
   return canRead(v, schema, row) && canWrite(v, schema, row);

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Backend, RpcContext, RpcResult, Tx } from './backend';
 import { perfWriteRefusal } from './performance-rules';
-import { canRead, canWrite, isSuper, type UserViewer, type Viewer } from './row-security';
+import { canRead, canWrite, inPerfWriteScope, isSuper, type UserViewer, type Viewer } from './row-security';
 import { FOUNDER_USERNAME, MORNING_SHARE_ORG, normalizePerms, type PermKey, type Row } from './schema';
 import { compareText } from './table-store';
 
@@ -294,7 +294,7 @@ export function registerServerFunctions(b: Backend): void {
     const existing = perfByOwnerDay(ctx.backend, owner, day);
     // The pair is claimed once: a locked record is answered, never overwritten.
     if (existing && existing.locked === true) {
-      if (!canRead(v, ctx.backend.store('performances').schema, existing)) return refuse('not-owner');
+      if (!canRead(v, ctx.backend.store('performances').schema, existing) && !inPerfWriteScope(v, existing)) return refuse('not-owner');
       return ok({ ok: true, inserted: false, ...structuredClone(existing), id: existing.id });
     }
     const values = p.p_values !== null && typeof p.p_values === 'object' ? p.p_values : {};
@@ -540,22 +540,23 @@ export function registerServerFunctions(b: Backend): void {
     return ok({ ok: true, id, username: text(target.username) });
   });
 
+  // Physical deletion: administrators and super administrators with `canPerfManage`, within
+  // their org scope. A call naming a record of another org deletes nothing.
   def('zt_delete_performances', (p, ctx) => {
     const v = user(ctx.viewer);
     if (!v) return refuse('no_session');
+    if (v.role !== 'admin' && v.role !== 'super_admin') return refuse('forbidden_role');
+    if (!has(v, 'canPerfManage')) return refuse('forbidden_perm');
     const b = ctx.backend;
     const t = b.store('performances');
-    const ids = (Array.isArray(p.p_ids) ? p.p_ids : []).map(text).filter(Boolean);
-    const gone = ids.filter((id) => {
-      const r = t.get(id);
-      if (!r || !canRead(v, t.schema, r)) return false;
-      return has(v, 'canPerfManage') || (text(r.user_id) === v.id && has(v, 'canPerfQuery'));
-    });
-    if (gone.length === 0) return refuse('未找到可删除的业绩记录');
+    const ids = [...new Set((Array.isArray(p.p_ids) ? p.p_ids : []).map(text).filter(Boolean))];
+    const found = ids.map((id) => t.get(id)).filter((r): r is Row => r !== undefined);
+    if (found.some((r) => !isSuper(v) && (v.org === '' || text(r.org_id) !== v.org))) return refuse('forbidden_org');
+    if (found.length === 0) return refuse('未找到可删除的业绩记录');
     const tx = b.begin();
-    for (const id of gone) tx.remove('performances', id);
+    for (const r of found) tx.remove('performances', text(r.id));
     tx.commit();
-    return ok({ ok: true, deleted: gone.length });
+    return ok({ ok: true, deleted: found.length });
   });
 
   def('zt_delete_user', (p, ctx) => {

@@ -2,7 +2,7 @@
 // markup with its sum row, and the per-part aggregate. The sum row and the aggregate
 // differ on purpose: the sum row adds every value that reads as a finite number (1.234
 // and -3 count), the aggregate only values of the number rule.
-import { NUM_RULE, PARTS, type PartDef } from '../core/constants';
+import { PARTS, type PartDef } from '../core/constants';
 import { indicatorsUnion, isNonEmpty } from '../core/db-indicators';
 import { recUploaderAccount, recUploaderId, recUploaderName } from '../core/db-performance';
 import { orgScopeTest, recOrgId } from '../core/org-scope';
@@ -106,30 +106,64 @@ export interface QueryAggregateGroup {
   rows: QueryAggregateRow[];
 }
 
+/**
+ * The hundredths of a text that passes the number rule, or -1: the rule's test and the
+ * conversion in one scan of the characters, exact where a binary double is not
+ * (0.29 is 29 hundredths). Agrees with `NUM_RULE` on every text.
+ */
+export function numRuleCents(t: string): number {
+  const len = t.length;
+  if (len === 0) return -1;
+  let c = t.charCodeAt(0);
+  let whole = c - 48;
+  if (whole < 0 || whole > 9) return -1;
+  let i = 1;
+  if (whole !== 0) {
+    while (i < len) {
+      c = t.charCodeAt(i) - 48;
+      if (c < 0 || c > 9) break;
+      whole = whole * 10 + c;
+      i++;
+    }
+  }
+  if (i === len) return whole * 100;
+  if (t.charCodeAt(i) !== 46 || i + 1 === len || i + 3 < len) return -1;
+  const d1 = t.charCodeAt(i + 1) - 48;
+  if (d1 < 0 || d1 > 9) return -1;
+  if (i + 2 === len) return whole * 100 + d1 * 10;
+  const d2 = t.charCodeAt(i + 2) - 48;
+  if (d2 < 0 || d2 > 9) return -1;
+  return whole * 100 + d1 * 10 + d2;
+}
+
 /** Per part, the union indicators with a value: number-rule sums, and counts of text values. */
 export function computeQueryAggregate(
   records: readonly PerformanceRecord[],
   union: readonly IndicatorDef[] = indicatorsUnion(),
 ): QueryAggregateGroup[] {
   const n = union.length;
-  const keys = union.map((d) => d.key);
   const isText = union.map((d) => d.type === 'text');
+  // A record holds few of the union's keys: walk its values and look each key up once.
+  const index: Record<string, number> = Object.create(null);
+  for (let i = 0; i < n; i++) index[union[i].key] = i;
   // Whole hundredths keep the sums exact.
   const cents = new Array<number>(n).fill(0);
   const counts = new Array<number>(n).fill(0);
   for (const r of records) {
     const values = r?.values;
     if (!values) continue;
-    for (let i = 0; i < n; i++) {
-      const v = values[keys[i]];
+    for (const k in values) {
+      const i = index[k];
+      if (i === undefined) continue;
+      const v = values[k];
       if (v === undefined || v === null) continue;
       if (isText[i]) {
         if (isNonEmpty(v)) counts[i] += 1;
         continue;
       }
-      const t = typeof v === 'string' ? v : String(v);
-      if (!NUM_RULE.test(t)) continue;
-      cents[i] += Math.round(Number(t) * 100);
+      const c = numRuleCents(typeof v === 'string' ? v : String(v));
+      if (c < 0) continue;
+      cents[i] += c;
       counts[i] += 1;
     }
   }

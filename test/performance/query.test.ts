@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { catalogueCopies } from '../../src/core/constants';
+import { catalogueCopies, NUM_RULE } from '../../src/core/constants';
 import { store } from '../../src/core/store';
 import { setDemoDate } from '../../src/core/time';
 import type { IndicatorDef, PerformanceRecord, UserProfile } from '../../src/core/types';
-import { computeQueryAggregate, filterQueryRecords, querySheetHtml, sheetSums } from '../../src/performance/query-core';
+import { computeQueryAggregate, filterQueryRecords, numRuleCents, querySheetHtml, sheetSums } from '../../src/performance/query-core';
 import { normalizeEndDate, parseQueryDate } from '../../src/performance/query-dates';
 import { confirmUserPicker, openOrgPicker, openUserPicker, queryPersonOptions } from '../../src/performance/query-pickers';
 import { DATE_FORMAT_WRONG, DATE_ORDER_WRONG, openPerfRowDetail, runQuery } from '../../src/performance/query-result';
@@ -377,6 +377,27 @@ describe('filter, order, sheet and aggregate', () => {
     expect(computeQueryAggregate(odd, union)).toEqual([]);
     expect(sheetSums(odd, union)).toEqual(['-1.77', '-']);
     expect(sheetSums([makePerf({ values: { n: '0.005' } })], union)).toEqual(['0.01', '-']);
+  });
+
+  it('the aggregate reads the number rule and the hundredths in one scan, as the rule does', () => {
+    const cases = ['0', '7', '10', '12.5', '0.29', '3.07', '1.', '.5', '01', '00', '-1', '+1', '1.234', '1e3', ' 1', '1 ', '١', '', '0.x'];
+    // every text of up to four characters over digits, point, sign and a letter
+    const alphabet = ['0', '1', '9', '.', '-', 'a'];
+    const all = [...cases];
+    const grow = (prefix: string) => {
+      if (prefix.length === 4) return;
+      for (const c of alphabet) {
+        all.push(prefix + c);
+        grow(prefix + c);
+      }
+    };
+    grow('');
+    for (const t of all) {
+      const cents = numRuleCents(t);
+      expect(cents >= 0, t).toBe(NUM_RULE.test(t));
+      if (cents >= 0) expect(cents, t).toBe(Math.round(Number(t) * 100));
+    }
+    expect(numRuleCents('0.29')).toBe(29);
   });
 
   it('one column per key, labelled by its first occurrence; values and ids escaped', () => {

@@ -20,6 +20,12 @@ export function inScope(a: AccountSpec, org: unknown, sharedLayer = false): bool
   return o !== '' && o === a.org;
 }
 
+/** The backend lists the org's performance records (a super administrator's: all) only with `canPerfManage`; without it, one's own. */
+function readsPerformance(a: AccountSpec, me: string, r: Record<string, unknown>): boolean {
+  if (a.perms === 'all' || a.perms.canPerfManage === true) return inScope(a, r.org_id);
+  return text(r.user_id) === me || text(r.uploader_id) === me;
+}
+
 /** The account signed in on the phone now, as the world knows it. */
 export function signedIn(run: SimRun, p: Phone): AccountSpec | null {
   const u = text(p.app.m.identity.currentUser()?.username);
@@ -46,6 +52,7 @@ function held(run: SimRun, table: string): Record<string, unknown>[] {
 
 function backendViews(run: SimRun, a: AccountSpec): Views {
   const b = { rows: (table: string) => held(run, table) };
+  const me = text(run.world.backend.profileByUsername(a.username)?.id);
   const files = new Map(
     b
       .rows('data_tables')
@@ -63,7 +70,7 @@ function backendViews(run: SimRun, a: AccountSpec): Views {
     performances: new Map(
       b
         .rows('performances')
-        .filter((r) => live(r) && inScope(a, r.org_id))
+        .filter((r) => live(r) && readsPerformance(a, me, r))
         .map((r) => [`${text(r.user_id)}|${text(r.work_date)}`, dataText(r.values)]),
     ),
     // the catalogue copies without an org and the reserved records stay on the device alone
