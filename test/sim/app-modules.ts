@@ -49,6 +49,7 @@ import * as morning_tableUpkeep from '../../src/morning/table-upkeep';
 import * as morning_uiState from '../../src/morning/ui-state';
 import * as performance_entryDraft from '../../src/performance/entry-draft';
 import * as performance_entryTarget from '../../src/performance/entry-target';
+import * as performance_queryDelete from '../../src/performance/query-delete';
 import * as performance_submission from '../../src/performance/submission';
 import * as performance_syncRules from '../../src/performance/sync-rules';
 import * as performance_todaySave from '../../src/performance/today-save';
@@ -120,6 +121,7 @@ export function appModules() {
     target: performance_entryTarget,
     submission: performance_submission,
     today: performance_todaySave,
+    queryDelete: performance_queryDelete,
   };
   return {
     pageGlobal,
