@@ -242,6 +242,18 @@ function built(rows: Row[]): Array<{ name: string; owner: HookOwner }> {
     .sort((a, b) => (a.name < b.name ? -1 : 1));
 }
 
+/** Every subsystem's hook registrations, as the start-up makes them. */
+function registerEveryOwner(): void {
+  installCloudPage();
+  installLoginProbes();
+  installCardProbes();
+  installWorkbookProbes();
+  installPerformanceHooks();
+  installMorningProbes();
+  installMorningFixtureHooks();
+  installAdminFixtureHooks();
+}
+
 function fileTarget(extra: Target = {}): Target {
   return { location: { protocol: 'file:' }, ...extra };
 }
@@ -264,14 +276,7 @@ describe('hook inventory', () => {
   });
 
   it('the registry holds exactly the built probes and fixture hooks, each under its owner', () => {
-    installCloudPage();
-    installLoginProbes();
-    installCardProbes();
-    installWorkbookProbes();
-    installPerformanceHooks();
-    installMorningProbes();
-    installMorningFixtureHooks();
-    installAdminFixtureHooks();
+    registerEveryOwner();
     installPageHooks(fileTarget());
     const reg = registeredHooks();
     const probes = reg.filter((h) => h.tier === 'probe').map(({ name, owner }) => ({ name, owner }));
@@ -333,8 +338,18 @@ describe('fixture switch', () => {
     expect(computeFixtureSwitch(arrange())).toBe(on);
   });
 
-  it('off: no fixture hook exists, the switch reads false and cannot be turned on later', () => {
-    const target: Target = { location: { protocol: 'https:' }, __zCloudLiveOverride: true };
+  it.each([
+    ['an http page without __ZT_TEST__', (): Target => ({ location: { protocol: 'https:' }, __zCloudLiveOverride: true })],
+    [
+      'a file page inside the shell',
+      (): Target => {
+        document.documentElement.classList.add('native-runtime');
+        return fileTarget({ __zCloudLiveOverride: true });
+      },
+    ],
+  ])('off (%s): no fixture hook exists, the switch reads false and cannot be turned on later', (_name, arrange) => {
+    registerEveryOwner();
+    const target = arrange();
     expect(installPageHooks(target)).toBe(false);
     for (const name of built(FIXTURES).map((h) => h.name)) expect(target).not.toHaveProperty(name);
     expect(target.__zdiag).toBeTypeOf('function');
