@@ -6,6 +6,7 @@
 import { isThenable } from '../core/util';
 import { ztReportError } from './boot';
 import { allLayers, closeAllDlgs, ztBlurActive } from './dialogs';
+import { readPageGlobal } from './host';
 import { showToast } from './toast';
 import { viewState } from './view-state';
 import { showView } from './views';
@@ -296,8 +297,24 @@ function asyncFailed(e: unknown): void {
   ztAskStatus(failureText(e), 'err');
 }
 
+/**
+ * A touch that slid onto the button (or started on it and slid on) is no tap. The
+ * button's own touch-end handler would otherwise confirm it, a card hand-out say; the
+ * drag measure is the card layers' gesture router's, when it is there.
+ */
+function dragLift(event: Event | null | undefined): boolean {
+  if (event?.type !== 'touchend') return false;
+  try {
+    const isDrag = readPageGlobal('__zGestureIsDrag');
+    return typeof isDrag === 'function' && isDrag(event) === true;
+  } catch {
+    return false;
+  }
+}
+
 export function ztAskOk(event?: Event | null): false {
   preventDefault(event);
+  if (dragLift(event)) return false;
   const now = Date.now();
   if (now - askState.lastOkAt < ASK_OK_GUARD_MS) return false;
   askState.lastOkAt = now;

@@ -67,6 +67,21 @@ describe('confirm page', () => {
     expect(order).toEqual(['frame']);
   });
 
+  it('a touch that slid onto OK, by the card layers’ drag measure, confirms nothing', () => {
+    const g = globalThis as Record<string, unknown>;
+    const ran: string[] = [];
+    ask({ onOk: () => ran.push('ok') });
+    g.__zGestureIsDrag = () => true;
+    try {
+      ztAskOk(new TouchEvent('touchend', { cancelable: true }));
+      expect(ran).toEqual([]);
+      ztAskOk(new MouseEvent('click', { cancelable: true }));
+      expect(ran).toEqual(['ok']);
+    } finally {
+      delete g.__zGestureIsDrag;
+    }
+  });
+
   it('"true" as text or 1 makes a synchronous confirm', () => {
     const got: unknown[] = [];
     ask({ async: 'true' as unknown as boolean, onOk: (c?: unknown) => got.push(c) });

@@ -1,6 +1,6 @@
 // Chromium and a devhost server over the built page, started before a describe block
 // and closed after it.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { type Backend, createBackend, type DevhostServer, type DevhostServerOptions, startDevhostServer } from '../../../devhost/index';
 import { distDir, launch, type PageWatch, watchPage } from './browser';
 
@@ -40,11 +40,12 @@ export async function signedInPhone(
   run: DevhostRun,
   device: string,
   account: string,
-  options: { password?: string; ready?: string } = {},
+  options: { password?: string; ready?: string; context?: BrowserContextOptions; beforeLoad?: (page: Page) => Promise<void> } = {},
 ): Promise<{ page: Page; watch: PageWatch }> {
-  const ctx = await run.browser.newContext();
+  const ctx = await run.browser.newContext(options.context);
   const page = await ctx.newPage();
   const watch = watchPage(page, run.server.url);
+  await options.beforeLoad?.(page);
   await page.goto(`${run.server.url}?device=${device}`);
   await page.waitForSelector('#view-login.active', { state: 'visible' });
   await page.fill('#login-username', account);
