@@ -1,6 +1,8 @@
 // In Chromium, over the development host, on phones set to New York time: an
 // administrator enters part 1 for an operator, who then finishes, submits and amends
-// the day on a phone of its own.
+// the day on a phone of its own, with markup typed into the text of part 6. The
+// administrator then queries the month for the operator, reads the sheet, the totals
+// and the detail with that text shown as text, and deletes the record for good.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogueRows, createBackend, type DevhostServer } from '../../devhost/index';
@@ -15,6 +17,10 @@ describe('performance entry in the browser', () => {
   let server: DevhostServer;
   let context: BrowserContext;
   let opId = '';
+  let admin: { page: Page; watch: PageWatch };
+  let op: { page: Page; watch: PageWatch };
+  /** What the operator types into part 6: markup that would run if it ever reached the page as markup. */
+  const HOSTILE = '<img src=x onerror="window.__pwned=1">说明';
 
   beforeAll(async () => {
     const backend = createBackend();
@@ -67,7 +73,7 @@ describe('performance entry in the browser', () => {
   }
 
   it('proxy entry, typing rules with the caret kept through a redraw, submission and amend', async () => {
-    const admin = await signedIn('perf-admin', 'ZT-GLY001');
+    admin = await signedIn('perf-admin', 'ZT-GLY001');
     expect(await admin.page.textContent('#perf-date-label')).toBe(beijingToday());
     await admin.page.click('#perf-target-trigger');
     await admin.page.waitForSelector('#dlg-perf-target.open');
@@ -81,7 +87,7 @@ describe('performance entry in the browser', () => {
     await until(() => !!cloudRow(), 'the proxy draft in the cloud');
     expect(cloudRow()).toMatchObject({ locked: false, values: { p_new_account: '3.00', p_merchant: '4.00' }, uploader_id: opId });
 
-    const op = await signedIn('perf-op', 'ZT-CZY001');
+    op = await signedIn('perf-op', 'ZT-CZY001');
     await expect(field(op.page, 'p_new_account').inputValue()).resolves.toBe('3.00');
     await expect(field(op.page, 'p_merchant').inputValue()).resolves.toBe('4.00');
     await field(op.page, 'p_pension_account').click();
@@ -109,11 +115,14 @@ describe('performance entry in the browser', () => {
 
     for (let step = 1; step < 6; step++) await op.page.click('#perf-next');
     await expect(op.page.textContent('#perf-next')).resolves.toBe('提交');
+    await field(op.page, 'special_business').fill(HOSTILE);
+    // the focused text field is drawn taller; leaving it first keeps the button under the pointer
+    await field(op.page, 'special_business').blur();
     await op.page.click('#perf-next');
     await op.page.waitForFunction(() => document.getElementById('perf-status-state')?.textContent === '已报送');
     expect(cloudRow()).toMatchObject({
       locked: true,
-      values: { p_new_account: '3.00', p_merchant: '4.00', p_pension_account: '1.23', p_time_deposit: '0.50' },
+      values: { p_new_account: '3.00', p_merchant: '4.00', p_pension_account: '1.23', p_time_deposit: '0.50', special_business: HOSTILE },
     });
 
     await op.page.click('#view-performance .preview-tip');
@@ -131,6 +140,80 @@ describe('performance entry in the browser', () => {
       uploader_name: '操作员甲',
     });
     expect(server.backend.rows('performances')).toHaveLength(1);
+    expect([...admin.watch.errors, ...op.watch.errors]).toEqual([]);
+  });
+
+  it('the administrator queries the month for the operator, reads the result with the text as text, and deletes it for good', async () => {
+    const page = admin.page;
+    const rec = cloudRow();
+    expect(rec).toBeTruthy();
+    const recId = String(rec?.id);
+    // the operator's tab was in front; a tab behind gets few animation frames
+    await page.bringToFront();
+    await page.click('#view-performance [data-action="back-home"]');
+    await page.waitForSelector('#view-frame.active');
+    await page.click('#bottom-nav [data-nav="data"]');
+    await page.click('[data-action="seg-data"][data-seg="daily"]');
+    await page.waitForSelector('#daily-query', { state: 'visible' });
+    await page.click('#query-start');
+    await page.waitForSelector('#dlg-month-cal.open');
+    await page.click('#dlg-month-cal [data-action="cal-confirm"]');
+    await expect(page.inputValue('#query-start')).resolves.toBe(beijingToday().slice(0, 7));
+    await page.click('#query-user-trigger');
+    await page.waitForSelector('#dlg-user-picker.open');
+    await page.check(`#up-list input.up-check[data-id="${opId}"]`);
+    await page.click('#dlg-user-picker [data-action="confirm-user-picker"]');
+    await expect(page.textContent('#query-user-selected')).resolves.toBe('已选 1 人');
+    // the amend reaches this phone over realtime; until then a run may still show the first values
+    const row = page.locator(`#qs-sheet tbody tr[data-rec="${recId}"]`);
+    for (let i = 0; i < 40; i++) {
+      await page.click('#daily-query [data-action="run-query"]');
+      await page.waitForSelector('#view-query-result.active');
+      if ((await row.count()) === 1 && (await row.textContent())?.includes('9.00')) break;
+      await page.click('#view-query-result [data-action="view-back"]');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await expect(page.locator('#qs-sheet tbody tr[data-rec]').count()).resolves.toBe(1);
+    await expect(row.locator('td', { hasText: 'onerror' }).textContent()).resolves.toBe(HOSTILE);
+    const sums = await page.locator('#qs-sheet tfoot tr.qs-sum td').allTextContents();
+    // the foot's cells after the box and "汇总" stand under the indicator heads, in the union's order
+    const heads = (await page.locator('#qs-sheet thead th').allTextContents()).slice(3);
+    expect(sums[1]).toBe('汇总');
+    const sumOf = Object.fromEntries(heads.map((h, i) => [h, sums[i + 2]]));
+    expect(sumOf).toMatchObject({ 个人新开户户: '3', 商户户: '9', 个人养老金账户户: '1.23', 定期存款万元: '0.5', 理财销售万元: '0' });
+    expect(sumOf.其他业务指标).toBe('-');
+    await expect(page.textContent('#qs-stats')).resolves.toContain('被查询数据');
+    const agg = await page.textContent('#qs-agg');
+    expect(agg).toContain('按项目汇总');
+    expect(agg).toContain('1 条记录');
+    await row.locator('td').nth(1).click();
+    await page.waitForSelector('#dlg-row-detail.open');
+    await expect(page.textContent('#rd-title')).resolves.toBe(`业绩明细 · ${beijingToday()}`);
+    await expect(page.textContent('#rd-body')).resolves.toContain(HOSTILE);
+    await page.click('#dlg-row-detail .dlg-foot [data-action="close-dlg"]');
+    // nothing of the typed markup became an element, and nothing ran
+    await expect(page.locator('#view-query-result img, #dlg-row-detail img').count()).resolves.toBe(0);
+    await expect(page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).resolves.toBeUndefined();
+
+    await row.locator('input.qs-check').check();
+    await page.waitForSelector('#qs-bulk', { state: 'visible' });
+    await expect(page.textContent('#qs-bulk-count')).resolves.toBe('已选 1 条');
+    await page.click('#qs-bulk [data-action="delete-query-rows"]');
+    await page.waitForSelector('#view-confirm.active');
+    await expect(page.textContent('#ask-title')).resolves.toBe('删除选中业绩数据');
+    await page.click('#ask-ok');
+    await until(() => !cloudRow(), 'the record gone from the cloud');
+    await page.waitForSelector('#view-query-result.active');
+    await page.locator('#query-empty', { hasText: '暂无业绩数据' }).waitFor();
+    // a full pull brings nothing back, here nor in the backend
+    await page.evaluate(
+      () => new Promise((done) => (window as unknown as { zcloud: { syncDown(cb: () => void): void } }).zcloud.syncDown(() => done(null))),
+    );
+    await page.click('#view-query-result [data-action="view-back"]');
+    await page.click('#daily-query [data-action="run-query"]');
+    await page.locator('#query-empty', { hasText: '暂无业绩数据' }).waitFor();
+    expect(cloudRow()).toBeUndefined();
+    expect(server.backend.rows('performances')).toHaveLength(0);
     expect([...admin.watch.errors, ...op.watch.errors]).toEqual([]);
   });
 });
