@@ -14,7 +14,7 @@ import {
 } from '../../src/accounts/account-creation';
 import { ztPruneLocalUsers } from '../../src/accounts/account-prune';
 import { openAddUserDialog } from '../../src/accounts/add-user-view';
-import { provisionState } from '../../src/cloud/link/provisioning';
+import { PROVISION_CALL_LIMIT_MS, provisionState } from '../../src/cloud/link/provisioning';
 import { zcloud } from '../../src/cloud/zcloud';
 import { normalizePerms } from '../../src/core/constants';
 import { store } from '../../src/core/store';
@@ -202,6 +202,36 @@ describe('the opening in the cloud', () => {
     expect(local('ZT-CZY003')).toBeUndefined();
     expect(userOps()).toEqual([]);
     expect(toasts().at(-1)).toBe('err:云端拒绝创建：无此操作权限');
+  });
+});
+
+describe('an opening whose host call never answers', () => {
+  it.each([
+    // the lookup of the code counts as finding nothing, and the opening goes on
+    ['the profile lookup', { member: 'rest', table: 'profiles', method: 'GET' }, true],
+    ['the sign-up', { member: 'authPost', path: '/auth/v1/signup' }, false],
+  ])('%s gives up at the page limit: the account is opened or taken off, never left waiting', async (_label, match, kept) => {
+    vi.useFakeTimers();
+    p = await adminPhone('ZT-GLY001');
+    p.backend.faults.add({ ...match, hang: true });
+    const r = await createAccount(input());
+    if (!r.ok) throw new Error(r.reason);
+    let done = false;
+    void r.opening?.then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(PROVISION_CALL_LIMIT_MS + 1000);
+    await settle();
+    expect(done).toBe(true);
+    expect(provisionState.inflight.size).toBe(0);
+    if (kept) {
+      expect(local('ZT-CZY003')).toBeDefined();
+      expect(p.backend.profileByUsername('ZT-CZY003')).toMatchObject({ id: local('ZT-CZY003')?.id, org_id: ORG_A });
+    } else {
+      expect(local('ZT-CZY003')).toBeUndefined();
+      expect(userOps()).toEqual([]);
+      expect(toasts().at(-1)).toMatch(/^err:账号未创建成功/);
+    }
   });
 });
 

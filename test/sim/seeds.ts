@@ -46,6 +46,7 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
     60,
     'a proxy submission on a phone whose clock ran ahead, refusing the owner’s submission from the other phone that the cloud kept',
   ],
+  [45206225, 11, 60, 'an account created while its profile lookup never answered, kept on the phone with nothing left to open it'],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */

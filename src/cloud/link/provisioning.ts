@@ -11,8 +11,8 @@ import { store } from '../../core/store';
 import { isRecord, text } from '../../core/util';
 import type { CloudResult, ProvisionResult } from '../contract/results';
 import { adoptLocalUserId, isUuid, userIdMap } from '../contract/user-keys';
-import { hostBridge } from './bridge';
-import { ztRpcCall, ztRpcOk, ztRpcReason } from './rpc';
+import { type HostBridge, hostBridge, type RestRequest, type RestResult } from './bridge';
+import { withinLimit, ztRpcCall, ztRpcOk, ztRpcReason } from './rpc';
 import { initialPassword, loginEmailDomain } from './settings';
 
 type Account = Record<string, unknown>;
@@ -21,6 +21,18 @@ type AuthAnswer = { status?: number; reason?: string; json?: unknown } | null | 
 export const SIGNUP_PATH = '/auth/v1/signup';
 export const PASSWORD_GRANT_PATH = '/auth/v1/token?grant_type=password';
 const PROFILE_TIMEOUT_MS = 15000;
+/**
+ * A host call of the opening without an answer after this long counts as failed. An
+ * opening that never settles would keep its account on the device for good: nothing is
+ * queued for it yet, and the prune spares an account whose opening is in flight.
+ */
+export const PROVISION_CALL_LIMIT_MS = 20000;
+
+/** A profile request with the host's own time-out and the page's limit behind it. */
+function profileRest(bridge: HostBridge, req: RestRequest): Promise<RestResult> {
+  const call = Promise.resolve(bridge.rest({ timeoutMs: PROFILE_TIMEOUT_MS, ...req }));
+  return withinLimit<RestResult>(call, PROVISION_CALL_LIMIT_MS, () => ({ status: 0, error: 'profile-timeout' }));
+}
 
 /** Provisioning runs in flight by account code; freed when a run's auth stage ends. */
 export const provisionState = moduleState('cloud-provisioning', () => ({ inflight: new Map<string, Promise<ProvisionResult>>() }));
@@ -85,7 +97,7 @@ async function firstProfile(filters: Record<string, unknown>, select: string): P
   const bridge = hostBridge();
   if (!bridge) return undefined;
   try {
-    const res = await bridge.rest({ table: 'profiles', method: 'GET', filters, select, limit: 1 });
+    const res = await profileRest(bridge, { table: 'profiles', method: 'GET', filters, select, limit: 1 });
     if (!res || res.error || !(res.status >= 200 && res.status < 300)) return undefined;
     const rows = Array.isArray(res.json) ? res.json : [];
     return isRecord(rows[0]) ? rows[0] : null;
@@ -116,7 +128,7 @@ export async function ensureProfile(account: Account, authId: string): Promise<C
   const row = profileFieldsOf(account || {}, id);
   const { id: _id, ...patch } = row;
   try {
-    const found = await bridge.rest({
+    const found = await profileRest(bridge, {
       table: 'profiles',
       method: 'GET',
       filters: { id: `eq.${id}` },
@@ -124,14 +136,8 @@ export async function ensureProfile(account: Account, authId: string): Promise<C
     });
     const exists = Array.isArray(found?.json) && found.json.length > 0;
     const res = exists
-      ? await bridge.rest({
-          table: 'profiles',
-          method: 'PATCH',
-          filters: { id: `eq.${id}` },
-          body: patch,
-          timeoutMs: PROFILE_TIMEOUT_MS,
-        })
-      : await bridge.rest({ table: 'profiles', method: 'POST', body: row, upsert: true, timeoutMs: PROFILE_TIMEOUT_MS });
+      ? await profileRest(bridge, { table: 'profiles', method: 'PATCH', filters: { id: `eq.${id}` }, body: patch })
+      : await profileRest(bridge, { table: 'profiles', method: 'POST', body: row, upsert: true });
     const status = Number(res?.status) || 0;
     return {
       ok: !res?.error && status >= 200 && status < 300,
@@ -160,7 +166,8 @@ async function authStage(
   const name = text(account.display_name) || code;
   const post = async (path: string, body: Record<string, unknown>): Promise<AuthAnswer | 'failed'> => {
     try {
-      return (await bridge.authPost(path, body)) as AuthAnswer;
+      const call = Promise.resolve(bridge.authPost(path, body)) as Promise<AuthAnswer>;
+      return await withinLimit<AuthAnswer | 'failed'>(call, PROVISION_CALL_LIMIT_MS, () => 'failed');
     } catch {
       return 'failed';
     }
