@@ -53,6 +53,17 @@ export interface HostSession {
   expiryReported?: boolean;
 }
 
+/** A document the user will pick: its content, or only a declared size, or a failure of the picker. */
+export interface SafPick {
+  name: string;
+  base64?: string;
+  mime?: string;
+  /** The size the picker reports; the content's length when absent (a large pick need not carry its bytes). */
+  size?: number;
+  /** The picker fails with this message instead of answering. */
+  fail?: string;
+}
+
 export interface SafFile {
   uri: string;
   name: string;
@@ -70,7 +81,7 @@ export interface DeviceStorage {
   /** The host's own cloud session (it survives an app restart like the shell's store does). */
   session: HostSession | null;
   /** Documents the user may pick (queued by tests) and documents saved or shared. */
-  picks: { name: string; base64: string; mime?: string }[];
+  picks: SafPick[];
   files: Map<string, SafFile>;
   shared: SafFile[];
   opened: string[];
@@ -262,7 +273,7 @@ export class Device {
   }
 
   /** Queues a document for the next `openDocument` of the file plug-in. */
-  queuePick(file: { name: string; base64: string; mime?: string }): void {
+  queuePick(file: SafPick): void {
     this.storage.picks.push({ ...file });
   }
 

@@ -31,8 +31,9 @@ export function buildRegistry(d: Device): AnyRecord {
       saf('openDocument', arg(o), () => {
         const pick = st.picks.shift();
         if (!pick) return {};
-        const file = save(pick.name, pick.mime ?? 'application/octet-stream', pick.base64);
-        return { uri: file.uri, name: file.name, size: base64Size(file.base64) };
+        if (pick.fail !== undefined) throw new Error(pick.fail);
+        const file = save(pick.name, pick.mime ?? 'application/octet-stream', pick.base64 ?? '');
+        return { uri: file.uri, name: file.name, size: pick.size ?? base64Size(file.base64) };
       }),
     readFile: (o: unknown) =>
       saf('readFile', arg(o), () => {

@@ -62,7 +62,6 @@ export const ACCOUNT_ACTIONS: Readonly<Record<string, ActionEntry>> = {
   'submit-account-password': { carrier: 'page', run: () => submitAccountPassword() },
   'account-switch-user': { carrier: 'page', run: () => askSwitchUser() },
   'account-logout': { carrier: 'page', run: () => accountLogout() },
-  'pw-eye': { carrier: 'page' },
 };
 
 export function installAccountActions(): void {

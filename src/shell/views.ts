@@ -59,6 +59,8 @@ const BLOCKS: Readonly<Record<BlockName, { head: string; body: string }>> = Obje
  */
 export interface ViewHooks {
   enter?: () => unknown;
+  /** Runs when `showView` switches away from the view. */
+  leave?: () => unknown;
   refresh?: () => unknown;
   tag?: string;
 }
@@ -146,7 +148,9 @@ export function showView(name: string): void {
     showToast('请先完成首次改密', 'err');
     return;
   }
+  const previous = viewState.currentView;
   viewState.currentView = name;
+  if (previous !== name) guarded(() => viewHooks(previous)?.leave?.());
   if (typeof document !== 'undefined') {
     for (const v of Array.from(document.querySelectorAll('.view'))) v.classList.remove('active');
     byId(`view-${name}`)?.classList.add('active');

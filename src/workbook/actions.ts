@@ -2,9 +2,11 @@
 // the data export and the query-result export.
 import { type ActionEntry, type ActionGuard, registerActions } from '../shell/actions';
 import { showPanel, showView } from '../shell/views';
+import { impSelectSheet, impToggleAllCols, impToggleOrg } from './import-preview';
+import { impCancelPassword, impChooseFile, impSubmitPassword, impTogglePassword, resetImportDlg } from './import-screen';
 import { doImportConfirm } from './import-write';
+import { pwToggleEye } from './password-eye';
 import { doQuerySave, openQueryExportDialog, queryExportShare } from './query-export';
-import { workbookSlots } from './screen-slots';
 
 const NO_EXPORT: ActionGuard = { perm: 'canPerfExport', msg: '无「业绩导出」权限，不能导出查询数据' };
 export const IMPORT_GUARD_DEFAULT = '无「领卡导入」权限，不能导入数据';
@@ -26,20 +28,21 @@ export const WORKBOOK_ACTIONS: Readonly<Record<string, ActionEntry>> = {
     carrier: 'page',
     guard: IMPORT,
     run: () => {
-      workbookSlots.resetImportDlg?.();
+      resetImportDlg();
       showView('import');
     },
   },
   'open-export': { carrier: 'none' },
   'export-choose-save': { carrier: 'page' },
   'do-export': { carrier: 'page' },
-  'import-choose-file': { carrier: 'page' },
-  'import-submit-password': { carrier: 'page' },
-  'import-cancel-password': { carrier: 'page' },
-  'import-toggle-password': { carrier: 'page' },
-  'import-sheet-select': { carrier: 'generated' },
-  'import-col-all': { carrier: 'page' },
-  'import-org-toggle': { carrier: 'generated' },
+  'import-choose-file': { carrier: 'page', run: () => impChooseFile() },
+  'import-submit-password': { carrier: 'page', run: () => impSubmitPassword() },
+  'import-cancel-password': { carrier: 'page', run: () => impCancelPassword() },
+  'import-toggle-password': { carrier: 'page', run: () => impTogglePassword() },
+  'import-sheet-select': { carrier: 'generated', run: (ctx) => impSelectSheet(ctx.args.sheetIndex) },
+  'import-col-all': { carrier: 'page', run: () => impToggleAllCols() },
+  'import-org-toggle': { carrier: 'generated', run: (ctx) => impToggleOrg(ctx.args.org) },
+  'pw-eye': { carrier: 'page', run: (ctx) => pwToggleEye(ctx.el) },
   'do-import-confirm': { carrier: 'page', guard: IMPORT, run: () => doImportConfirm() },
 };
 

@@ -4,6 +4,7 @@ import { services } from '../core/services';
 import { installWorkbookActions } from './actions';
 import { fileSavePort } from './file-save-port';
 import { ImpCrypto } from './imp-crypto';
+import { bindImport } from './import-inputs';
 import { installWorkbookInputs } from './inputs';
 import { installWorkbookProbes } from './probes';
 import { installWorkbookViews } from './views';
@@ -14,6 +15,7 @@ export function installWorkbook(): void {
   installWorkbookActions();
   installWorkbookViews();
   installWorkbookInputs();
+  bindImport();
   installWorkbookProbes();
   services.fileSave = fileSavePort;
 }

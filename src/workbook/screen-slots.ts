@@ -4,8 +4,6 @@
 import { moduleState } from '../core/module-state';
 
 export interface WorkbookScreenSlots {
-  /** Puts the import screen back to its first step, idle. */
-  resetImportDlg?: () => void;
   exSetLocNote?: () => void;
   renderExportTables?: () => void;
 }

@@ -91,6 +91,10 @@ describe('device storage', () => {
     const picked = await saf.openDocument({});
     expect(picked).toMatchObject({ name: '名单.xlsx', size: 5 });
     expect(Buffer.from((await saf.readFile({ uri: picked.uri })).base64, 'base64').toString()).toBe('hello');
+    device.queuePick({ name: '大.xlsx', size: 100 * 1048576 });
+    expect(await saf.openDocument({})).toMatchObject({ name: '大.xlsx', size: 100 * 1048576 });
+    device.queuePick({ name: 'x.xlsx', fail: '无法访问该文档' });
+    await expect(saf.openDocument({})).rejects.toThrow('无法访问该文档');
     const { docId } = await saf.beginDocument({ name: 'out.pdf', mime: 'application/pdf' });
     await saf.appendDocument({ docId, base64: Buffer.from('ab').toString('base64') });
     await saf.appendDocument({ docId, base64: Buffer.from('cd').toString('base64') });

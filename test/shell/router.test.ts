@@ -16,7 +16,7 @@ import { dispatchAction, openQuerySheetRow, readActionArgs, runAction } from '..
 import { viewState } from '../../src/shell/view-state';
 import { showView } from '../../src/shell/views';
 import { WORKBOOK_ACTIONS } from '../../src/workbook/actions';
-import { workbookSlots } from '../../src/workbook/screen-slots';
+import { impState } from '../../src/workbook/import-state';
 import { installAppRegistrations, stubAction, stubViews } from '../support/app-registrations';
 import { makeOrg, operator, perms, seedOrgs, signIn, superAdmin } from '../support/builders';
 import { stubPort } from '../support/ports';
@@ -287,10 +287,12 @@ describe('click router', () => {
 
   it('open-import runs the feature reset, then shows the import view', () => {
     signIn(operator('o1', { perms: perms('canCardImport') }));
-    const order: string[] = [];
-    workbookSlots.resetImportDlg = () => order.push(viewState.currentView);
+    impState.impFileName = '旧.xlsx';
+    impState.impBusy = true;
+    el('import-config-step').style.display = '';
     click(document.querySelector('[data-action="open-import"]')!);
-    expect(order).toEqual(['login']);
+    expect(impState).toMatchObject({ impFileName: '', impBusy: false, impSheets: [] });
+    expect(el('import-config-step').style.display).toBe('none');
     expect(viewState.currentView).toBe('import');
   });
 
