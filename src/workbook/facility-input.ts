@@ -36,7 +36,8 @@ export function zipOutputTotal(bytes: Uint8Array, limit: number): number {
   let total = 0;
   for (const entry of dir.values()) {
     if (entry.method !== 8) {
-      total += entry.csize;
+      // stored data cannot be longer than the file holds
+      total += Math.min(entry.csize, bytes.length);
     } else {
       try {
         const start = entryDataStart(bytes, entry);

@@ -10,6 +10,7 @@ import {
   IMP_MAX_TOTAL_ROWS,
   IMP_SMALL_FILE_BYTES,
   IMPORT_ERR_PARSE,
+  ImportFailure,
   importAutoHeaders,
   importFail,
   sheetTooLongText,
@@ -84,6 +85,8 @@ export async function importParseByFacility(
   try {
     return await byFacility(name, bytes, format, decrypted);
   } catch (e) {
+    // an engine error inside the facility is its crash on a damaged file, not a text for the user
+    if (e instanceof TypeError || e instanceof RangeError || e instanceof ReferenceError) throw new ImportFailure(IMPORT_ERR_PARSE);
     throw importMapError(e);
   }
 }
