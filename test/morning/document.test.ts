@@ -207,11 +207,16 @@ const latin1 = (b: Uint8Array): string => Buffer.from(b).toString('latin1');
 function checkXref(pdf: string): void {
   const at = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(pdf)?.[1]);
   expect(pdf.slice(at, at + 5)).toBe('xref\n');
-  const [, , count] = /^xref\n0 (\d+)\n/.exec(pdf.slice(at)) ?? [];
+  const count = Number(/^xref\n0 (\d+)\n/.exec(pdf.slice(at))?.[1]);
+  // every object from 1 up to the info object has its line, and the trailer agrees
+  const objects = [...pdf.matchAll(/(?:^|\n)(\d+) 0 obj\n/g)].length;
+  expect(count).toBe(objects + 1);
+  expect(pdf).toContain(`/Size ${count} `);
   const entries = pdf
     .slice(at)
     .split('\n')
-    .slice(3, 2 + Number(count));
+    .slice(3, 2 + count);
+  expect(entries).toHaveLength(objects);
   entries.forEach((e, i) => {
     expect(e).toMatch(/^\d{10} 00000 n $/);
     const off = Number(e.slice(0, 10));
