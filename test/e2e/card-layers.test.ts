@@ -45,6 +45,8 @@ interface Phone {
 type Pt = [number, number];
 
 const OPEN_COUNT = `
+  window.__trustedClicks = 0;
+  window.addEventListener('click', (e) => { if (e.isTrusted) window.__trustedClicks += 1; }, true);
   window.__opens = {};
   for (const id of ['dlg-search', 'dlg-data-detail']) {
     const el = document.getElementById(id);
@@ -113,11 +115,14 @@ describe('card layers under touch over the devhost', () => {
       for (let i = 1; i <= steps; i++)
         await touch(ph, 'touchMove', [at[0] + ((o.to[0] - at[0]) * i) / steps, at[1] + ((o.to[1] - at[1]) * i) / steps]);
     }
+    const before = await clicks(ph);
     await touch(ph, o.cancel ? 'touchCancel' : 'touchEnd');
-    // the browser's late click is a task of its own
-    await ph.page.evaluate(() => 0);
+    // the browser's late click comes as an input event of its own, after the touch end's
+    // answer: give it a few page round trips (a tap whose press was cancelled gets none)
+    for (let i = 0; i < 12 && (await clicks(ph)) === before; i++);
   }
 
+  const clicks = (ph: Phone) => g<number>(ph, '__trustedClicks');
   const tapOn = async (ph: Phone, selector: string) => tap(ph, await center(ph, selector));
 
   /** Taps the home entry and lets the next frame measure and draw. */
@@ -446,6 +451,18 @@ describe('card layers under touch over the devhost', () => {
     expect(await ph.page.isVisible('#dlg-search .dialog')).toBe(true);
     expect(await isOpen(ph, 'dlg-data-detail')).toBe(false);
     expect(await ph.page.evaluate(() => document.querySelector('#card-query-host #dlg-data-detail'))).toBeNull();
+
+    // 400 ms after the hosted detail's close a hit does nothing, the page's back arrow works
+    await run(ph, 600);
+    await tapOn(ph, '#search-result .hit-main');
+    await run(ph, 600);
+    expect(await closedBy(ph, () => tapOn(ph, '#dlg-data-detail .dlg-close'))).toEqual(['dlg-data-detail']);
+    expect(await ph.page.isVisible('#dlg-search .dialog')).toBe(true);
+    await run(ph, 400);
+    await tapOn(ph, '#search-result .hit-main');
+    expect(await isOpen(ph, 'dlg-data-detail')).toBe(false);
+    expect(await closedBy(ph, () => tapOn(ph, '#view-card-query .subbar .back'))).toEqual(['dlg-search']);
+    expect(await ph.page.isVisible('#view-frame')).toBe(true);
     expect(ph.watch.errors).toEqual([]);
     await ph.page.context().close();
   });
