@@ -24,7 +24,49 @@ export interface RevealResult {
 export const kbState: {
   bound: WeakMap<Element, FollowState>;
   pads: WeakMap<HTMLElement, { original: string; applied: string }>;
-} = { bound: new WeakMap(), pads: new WeakMap() };
+  /** A press under way, and what waits for its end; the document listeners bound once. */
+  press: { down: boolean; after: (() => void)[]; bound: boolean; guard: ReturnType<typeof setTimeout> | null };
+} = { bound: new WeakMap(), pads: new WeakMap(), press: { down: false, after: [], bound: false, guard: null } };
+
+/** A press that never reports its end lets the waiting steps run after this long. */
+const PRESS_GUARD_MS = 1500;
+
+function flushPress(): void {
+  const p = kbState.press;
+  p.down = false;
+  if (p.guard) clearTimeout(p.guard);
+  p.guard = null;
+  const after = p.after.splice(0);
+  // after the release's own click has been dispatched
+  if (after.length)
+    setTimeout(() => {
+      for (const fn of after) fn();
+    }, 0);
+}
+
+function bindPress(): void {
+  const p = kbState.press;
+  if (p.bound || typeof document === 'undefined') return;
+  p.bound = true;
+  const down = () => {
+    p.down = true;
+    if (p.guard) clearTimeout(p.guard);
+    p.guard = setTimeout(flushPress, PRESS_GUARD_MS);
+  };
+  for (const name of ['pointerdown', 'mousedown', 'touchstart']) document.addEventListener(name, down, { capture: true, passive: true });
+  for (const name of ['pointerup', 'mouseup', 'touchend', 'pointercancel', 'touchcancel'])
+    document.addEventListener(name, flushPress, { capture: true, passive: true });
+}
+
+/**
+ * Runs `fn` now, or once the press under way ends. A press that takes the focus from a
+ * followed field must not change the layout under the pointer: the released button would
+ * no longer be under it and its click would be lost.
+ */
+function afterPress(fn: () => void): void {
+  if (kbState.press.down) kbState.press.after.push(fn);
+  else fn();
+}
 
 function isTextArea(el: unknown): el is HTMLTextAreaElement {
   return !!el && typeof (el as Element).tagName === 'string' && (el as Element).tagName.toLowerCase() === 'textarea';
@@ -137,6 +179,7 @@ export function ztKbFollowBind(container: Element | null | undefined): void {
   if (!container || kbState.bound.has(container)) return;
   const st: FollowState = { area: null, timers: [], restore: null };
   kbState.bound.set(container, st);
+  bindPress();
   container.addEventListener('click', (e) => {
     const t = e.target;
     if (!isTextArea(t) || document.activeElement === t) return;
@@ -160,10 +203,12 @@ export function ztKbFollowBind(container: Element | null | undefined): void {
   });
   container.addEventListener('focusout', () => {
     cancelTimers(st);
-    if (st.area) {
-      st.area.classList.remove('kb-zoom');
-      st.area = null;
-    }
+    const left = st.area;
+    st.area = null;
+    if (left)
+      afterPress(() => {
+        if (st.area !== left) left.classList.remove('kb-zoom');
+      });
     const scroller = ztKbScrollerOf(container);
     if (st.restore) clearTimeout(st.restore);
     st.restore = setTimeout(() => {

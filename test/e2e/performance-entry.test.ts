@@ -116,8 +116,7 @@ describe('performance entry in the browser', () => {
     for (let step = 1; step < 6; step++) await op.page.click('#perf-next');
     await expect(op.page.textContent('#perf-next')).resolves.toBe('提交');
     await field(op.page, 'special_business').fill(HOSTILE);
-    // the focused text field is drawn taller; leaving it first keeps the button under the pointer
-    await field(op.page, 'special_business').blur();
+    // still in the text field, drawn taller while focused: the one click on the button submits
     await op.page.click('#perf-next');
     await op.page.waitForFunction(() => document.getElementById('perf-status-state')?.textContent === '已报送');
     expect(cloudRow()).toMatchObject({

@@ -79,4 +79,35 @@ describe('keyboard follow padding', () => {
     vi.advanceTimersByTime(1);
     expect(scroller.style.paddingBottom).toBe('4px');
   });
+
+  it('a press that takes the focus leaves the field drawn as it was until the press ends and its click is out', () => {
+    const { box, areas } = form();
+    box.insertAdjacentHTML('beforeend', '<button id="go" type="button">提交</button>');
+    ztKbFollowBind(box);
+    const go = document.getElementById('go')!;
+    const zoomed = () => areas[0].classList.contains('kb-zoom');
+    focusIn(areas[0]);
+    go.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    focusOut(areas[0]);
+    expect(zoomed()).toBe(true);
+    go.dispatchEvent(new Event('pointerup', { bubbles: true }));
+    expect(zoomed()).toBe(true);
+    vi.advanceTimersByTime(0);
+    expect(zoomed()).toBe(false);
+    // back in the same field before the release: it stays drawn for typing
+    focusIn(areas[0]);
+    go.dispatchEvent(new Event('mousedown', { bubbles: true }));
+    focusOut(areas[0]);
+    focusIn(areas[0]);
+    go.dispatchEvent(new Event('mouseup', { bubbles: true }));
+    vi.advanceTimersByTime(0);
+    expect(zoomed()).toBe(true);
+    // a press whose end never comes lets go after a while
+    go.dispatchEvent(new Event('touchstart', { bubbles: true }));
+    focusOut(areas[0]);
+    vi.advanceTimersByTime(1499);
+    expect(zoomed()).toBe(true);
+    vi.advanceTimersByTime(5);
+    expect(zoomed()).toBe(false);
+  });
 });
