@@ -11,10 +11,13 @@ import { openAddUserDialog } from './add-user-view';
 import { accountsUi } from './admin-ui';
 import { openBackendActivate } from './backend-probe';
 import { openEditUserDialog } from './edit-user-view';
+import { toggleOrg } from './org-maint-view';
+import { deleteOrg, openOrgEdit, saveOrg, saveOrgName } from './org-maintenance';
 import { saveUserSettings } from './own-settings';
 import { resetUserPassword } from './password-reset';
 import { accountLogout, askSwitchUser } from './session-end';
 import { openUsersView, toggleUserGroup } from './user-list';
+import { saveUser } from './user-save';
 
 const NO_SETTINGS = (what: string): ActionGuard => ({ perm: 'canSettingsManage', msg: `无「设置管理」权限，${what}` });
 const show = (view: string) => () => showView(view);
@@ -27,7 +30,7 @@ export const ACCOUNT_ACTIONS: Readonly<Record<string, ActionEntry>> = {
   'open-add-user': { carrier: 'page', guard: NO_SETTINGS('不能进入用户维护'), run: () => openAddUserDialog() },
   'create-user': { carrier: 'page', run: () => createUser() },
   'open-edit-user': { carrier: 'generated', run: ({ args }) => openEditUserDialog(args.user) },
-  'save-user': { carrier: 'page' },
+  'save-user': { carrier: 'page', run: () => saveUser() },
   'reset-user-password': { carrier: 'page', run: () => resetUserPassword() },
   'open-user-settings': { carrier: 'page', guard: NO_SETTINGS('不能进入用户设置'), run: show('user-settings') },
   'save-user-settings': { carrier: 'page', run: () => saveUserSettings() },
@@ -43,8 +46,8 @@ export const ACCOUNT_ACTIONS: Readonly<Record<string, ActionEntry>> = {
     run: show('org-maint'),
   },
   'back-org-maint': { carrier: 'none', run: show('org-maint') },
-  'toggle-org': { carrier: 'generated' },
-  'edit-org': { carrier: 'generated' },
+  'toggle-org': { carrier: 'generated', run: ({ args }) => toggleOrg(args.org) },
+  'edit-org': { carrier: 'generated', run: ({ args }) => openOrgEdit(args.org) },
   'cancel-org-edit': {
     carrier: 'page',
     run: () => {
@@ -52,9 +55,9 @@ export const ACCOUNT_ACTIONS: Readonly<Record<string, ActionEntry>> = {
       closeDlg('dlg-org-edit');
     },
   },
-  'save-org-edit': { carrier: 'page' },
-  'delete-org': { carrier: 'generated' },
-  'save-org': { carrier: 'page' },
+  'save-org-edit': { carrier: 'page', run: () => saveOrgName() },
+  'delete-org': { carrier: 'generated', run: ({ args }) => deleteOrg(args.org) },
+  'save-org': { carrier: 'page', run: () => saveOrg() },
   'open-account-menu': { carrier: 'page', run: () => openAccountMenu() },
   'pool-switch': { carrier: 'generated', run: ({ args }) => switchPoolAccount(args.id) },
   'pool-remove': { carrier: 'generated', run: ({ args }) => removePoolAccount(args.id) },

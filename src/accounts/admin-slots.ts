@@ -6,8 +6,6 @@ import { moduleState } from '../core/module-state';
 export interface AdminScreenSlots {
   renderPermUserList?: () => void;
   renderUserDeleteList?: () => void;
-  renderOrgAdd?: () => void;
-  renderOrgMaint?: () => void;
 }
 
 export const adminSlots = moduleState('admin-screen-slots', (): AdminScreenSlots => ({}));

@@ -14,6 +14,8 @@ export interface AccountsUiState {
   userGroupOpen: Record<string, boolean>;
   /** The org in the rename dialog, or none. */
   orgEditId: string | null;
+  /** Expanded cards of the org list by org id; every org starts collapsed. */
+  orgOpen: Record<string, boolean>;
 }
 
 export const accountsUi = moduleState(
@@ -25,5 +27,6 @@ export const accountsUi = moduleState(
     editAdoptCode: '',
     userGroupOpen: {},
     orgEditId: null,
+    orgOpen: {},
   }),
 );

@@ -2,6 +2,7 @@
 // accounts change under it.
 import { registerViews } from '../shell/views';
 import { adminSlots } from './admin-slots';
+import { renderOrgAdd, renderOrgMaint } from './org-maint-view';
 import { renderUserSettings } from './own-settings';
 import { renderUserList } from './user-list';
 
@@ -12,9 +13,10 @@ export function installAdminViews(): void {
     'user-perms': { enter: () => adminSlots.renderPermUserList?.() },
     'user-delete': { enter: () => adminSlots.renderUserDeleteList?.() },
     'org-maint': {
+      refresh: renderOrgMaint,
       enter: () => {
-        adminSlots.renderOrgAdd?.();
-        adminSlots.renderOrgMaint?.();
+        renderOrgAdd();
+        renderOrgMaint();
       },
     },
   });

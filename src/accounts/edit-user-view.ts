@@ -130,3 +130,16 @@ export function pickEditRole(button: Element): void {
   for (const b of Array.from(group?.querySelectorAll('button[data-role]') ?? [])) b.classList.toggle('active', b === button);
   renderPermChipsKeepingSpecial(byId('eu-perms'), button.getAttribute('data-role') ?? '', undefined);
 }
+
+/** Sets the nine boxes of `eu-perms` from the account's flags (ticked when exactly true) and each chip's highlight; missing boxes are skipped. */
+export function renderUserEditPerms(account: UserProfile | null | undefined): void {
+  const box = byId('eu-perms');
+  if (!box) return;
+  const flags = normalizePerms(account?.perms);
+  for (const key of Object.keys(flags) as (keyof typeof flags)[]) {
+    const input = box.querySelector<HTMLInputElement>(`input[data-perm="${key}"]`);
+    if (!input) continue;
+    input.checked = flags[key];
+    input.closest('.perm-chip')?.classList.toggle('on', flags[key]);
+  }
+}

@@ -1,6 +1,7 @@
 // Everything account administration registers with the layers below it. The
 // layer's actions are registered with its device services (`installDevicePersistence`).
 import { services } from '../core/services';
+import { installAccountSaveHooks } from './account-save-hooks';
 import { installAdminFixtureHooks } from './admin-fixture-hooks';
 import { installAdminInputs } from './admin-inputs';
 import { adminPort } from './admin-port';
@@ -11,4 +12,5 @@ export function installAdmin(): void {
   installAdminInputs();
   services.admin = adminPort;
   installAdminFixtureHooks();
+  installAccountSaveHooks();
 }

@@ -14,7 +14,14 @@ export { provisionState } from './link/provisioning';
 export { type RpcResult, withinLimit, ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from './link/rpc';
 export { initialPassword } from './link/settings';
 export { confirmedTime } from './outbox/confirmed-times';
-export { syncIndicatorOut, syncOrgDetailCfgOut, syncSettingsOut, syncUserOut } from './outbox/master-data';
+export {
+  pushLocalIndicatorsForOrg,
+  syncIndicatorOut,
+  syncOrgDetailCfgOut,
+  syncOrgOut,
+  syncSettingsOut,
+  syncUserOut,
+} from './outbox/master-data';
 export { type PerfUploadTarget, withdrawPerfUploads } from './outbox/outbox';
 export { type PushRefusal, type PushRefusalRule, type PushVerdict, registerPushRefusal } from './outbox/push-refusals';
 export { CLOUD_REASON_TEXTS, cloudReasonText } from './reason-texts';

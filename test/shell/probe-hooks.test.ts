@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installAccountSaveHooks } from '../../src/accounts/account-save-hooks';
 import { accountsPort } from '../../src/accounts/accounts-port';
 import { installAdminFixtureHooks } from '../../src/accounts/admin-fixture-hooks';
 import { installLoginProbes } from '../../src/accounts/login-probes';
@@ -189,15 +190,15 @@ const FIXTURES: Row[] = [
   ['__zClaimRecycled', 'accounts'],
   ['__zCloudFailText', 'accounts'],
   ['__zRepairUser', 'cloud'],
-  ['__zSaveUserCloud', 'accounts', 'pending'],
+  ['__zSaveUserCloud', 'accounts'],
   ['__zeditUser', 'accounts'],
-  ['__zsaveUser', 'accounts', 'pending'],
+  ['__zsaveUser', 'accounts'],
   ['__zsaveUserSettings', 'accounts'],
   ['__zcreateUser', 'accounts'],
   ['__zsetAddRole', 'accounts'],
   ['__z226', 'accounts'],
   ['__zAdminCode', 'accounts'],
-  ['__zdropOrg', 'accounts', 'pending'],
+  ['__zdropOrg', 'accounts'],
   ['__zpermRefresh', 'shell'],
   ['__zsave', 'workbook'],
   ['__zshare', 'workbook'],
@@ -252,6 +253,7 @@ function registerEveryOwner(): void {
   installMorningProbes();
   installMorningFixtureHooks();
   installAdminFixtureHooks();
+  installAccountSaveHooks();
 }
 
 function fileTarget(extra: Target = {}): Target {

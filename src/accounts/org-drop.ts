@@ -1,0 +1,93 @@
+// The local end of an org deletion the server confirmed: the org's accounts leave the
+// device with everything queued for them, their codes become reusable, and the org's
+// data stays with the name snapshot it carries.
+import { db } from '../core/db';
+import { orgById } from '../core/org-scope';
+import { services } from '../core/services';
+import { store } from '../core/store';
+import { beijingDate } from '../core/time';
+import type { PendingOp, UserProfile } from '../core/types';
+import { guarded, isRecord, text } from '../core/util';
+import { closeDlg } from '../shell/dialogs';
+import { renderSettings } from '../shell/panels';
+import { releaseCode } from './account-codes';
+import { ztMultiAccount } from './account-pool';
+import { accountsUi } from './admin-ui';
+import { renderOrgMaint } from './org-maint-view';
+import { renderUserList } from './user-list';
+
+/** The account operation a queued or failed entry carries: the entry itself, or the operation it wraps. */
+function accountOpOf(entry: unknown): PendingOp | null {
+  if (!isRecord(entry)) return null;
+  if (entry.table === 'users') return entry as PendingOp;
+  const inner = entry.op;
+  return isRecord(inner) && inner.table === 'users' ? (inner as PendingOp) : null;
+}
+
+/**
+ * Drops the org `id` on the device and gives the number of accounts dropped. A super
+ * administrator that carries the org keeps its account without it, as the server
+ * does; an empty id drops nothing (it would name every account without an org).
+ */
+export function ztDropOrgLocal(id: unknown, name?: unknown): number {
+  const key = text(id);
+  if (!key) return 0;
+  const orgName = text(name) || text(orgById(key)?.name);
+  const dropped: UserProfile[] = [];
+  const kept: UserProfile[] = [];
+  for (const u of store.users) {
+    if (!u || text(u.org_id) !== key) kept.push(u);
+    else if (u.role === 'super_admin') {
+      u.org_id = null;
+      kept.push(u);
+    } else dropped.push(u);
+  }
+  if (dropped.length) store.users = kept;
+
+  const ids = new Set<string>();
+  const codes = new Set<string>();
+  const today = beijingDate();
+  for (const u of dropped) {
+    if (text(u.id)) ids.add(text(u.id));
+    for (const code of [text(u.username), text(u.legacyUsername)]) if (code) codes.add(code);
+    guarded(() => releaseCode(u, today));
+  }
+  guarded(() => {
+    const pooled = new Set(ztMultiAccount.pool().map((e) => e.id));
+    for (const uid of ids) if (pooled.has(uid)) void ztMultiAccount.removeAccount(uid).catch(() => undefined);
+  });
+
+  if (ids.size || codes.size) {
+    const names = (entry: unknown): boolean => {
+      const op = accountOpOf(entry);
+      if (!op || !isRecord(op.payload)) return false;
+      return ids.has(text(op.payload.id)) || codes.has(text(op.payload.username));
+    };
+    const cloud = store.cloud;
+    const goneOps: string[] = [];
+    cloud.pendingOps = cloud.pendingOps.filter((op) => {
+      if (!names(op)) return true;
+      goneOps.push(text(op.id));
+      return false;
+    });
+    cloud.failedOps = cloud.failedOps.filter((f) => !names(f));
+    for (const opId of goneOps) if (opId && cloud.opTries && opId in cloud.opTries) delete cloud.opTries[opId];
+
+    const map = store.userIdMap;
+    if (map) {
+      for (const [k, v] of Object.entries(map)) if (ids.has(k) || codes.has(k) || ids.has(text(v))) delete map[k];
+    }
+  }
+
+  store.orgs = store.orgs.filter((o) => !o || text(o.id) !== key);
+  guarded(() => db.log('org_delete', `${key}:${orgName}:users=${dropped.length}`));
+  delete accountsUi.orgOpen[key];
+  accountsUi.orgEditId = null;
+  if (text(store.indOrg) === key) store.indOrg = store.orgs.length ? text(store.orgs[0]?.id) : '';
+  guarded(() => services.perfQuery?.clearIndManageSig());
+  guarded(() => closeDlg('dlg-org-edit'));
+  guarded(renderOrgMaint);
+  guarded(renderSettings);
+  guarded(renderUserList);
+  return dropped.length;
+}
