@@ -19,9 +19,9 @@ import { showToast } from '../shell/toast';
 import { byId, setText } from './admin-dom';
 import { accountsUi } from './admin-ui';
 import { whenDownSettled } from './download-gate';
-import { normalizeOrgName, ORG_NAME_MAX, ORG_NAME_TEXTS, orgNameRefusal } from './org-names';
 import { ztDropOrgLocal } from './org-drop';
 import { renderOrgAdd, renderOrgMaint } from './org-maint-view';
+import { normalizeOrgName, ORG_NAME_MAX, ORG_NAME_TEXTS, orgNameRefusal } from './org-names';
 import { accountReasonText } from './reason-texts';
 import { renderUserList } from './user-list';
 
@@ -104,9 +104,7 @@ export function commitNewOrg(rawName: unknown, sourceId?: unknown): OrgOutcome {
   const input = byId<HTMLInputElement>('org-new-name');
   if (input) input.value = '';
   const sourceName = (source && ztOrgCatalogName(source)) || '所选机构';
-  guarded(() =>
-    showToast(`机构「${name}」已新增：按 ${sourceName} 复用 ${defs.length} 项指标；该机构的管理员账号请在「用户维护」中新增`),
-  );
+  guarded(() => showToast(`机构「${name}」已新增：按 ${sourceName} 复用 ${defs.length} 项指标；该机构的管理员账号请在「用户维护」中新增`));
   redrawAll();
   return { ok: true, org };
 }
