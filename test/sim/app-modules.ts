@@ -5,6 +5,7 @@
 import * as accounts_accountCreation from '../../src/accounts/account-creation';
 import * as accounts_accountDeletion from '../../src/accounts/account-deletion';
 import * as accounts_accountPool from '../../src/accounts/account-pool';
+import * as accounts_accountSave from '../../src/accounts/account-save';
 import * as accounts_cloudSession from '../../src/accounts/cloud-session';
 import * as accounts_downloadGate from '../../src/accounts/download-gate';
 import * as accounts_finishLogin from '../../src/accounts/finish-login';
@@ -16,6 +17,7 @@ import * as accounts_localCache from '../../src/accounts/local-cache';
 import * as accounts_loginLookup from '../../src/accounts/login-lookup';
 import * as accounts_loginRuntime from '../../src/accounts/login-runtime';
 import * as accounts_loginVerifier from '../../src/accounts/login-verifier';
+import * as accounts_ownSettings from '../../src/accounts/own-settings';
 import * as accounts_prefs from '../../src/accounts/prefs';
 import * as accounts_sessionEnd from '../../src/accounts/session-end';
 import * as accounts_sessionRecord from '../../src/accounts/session-record';
@@ -113,6 +115,8 @@ export function appModules() {
     creation: accounts_accountCreation,
     deletion: accounts_accountDeletion,
     gate: accounts_downloadGate,
+    save: accounts_accountSave,
+    ownSettings: accounts_ownSettings,
   };
   const permVisibility = shell_permVisibility;
   const perf = {
