@@ -41,7 +41,7 @@ const flagsText = (perms: unknown): string =>
     .sort()
     .join(',');
 
-function valueOf(row: Row | UserProfile, field: Field): string {
+function fieldValue(row: Row | UserProfile, field: Field): string {
   const r = row as Record<string, unknown>;
   if (field === 'name') return text(r.display_name);
   if (field === 'remark') return text(r.remark);
@@ -96,8 +96,8 @@ const editAccount: SimOperation = {
     const out = m.admin.save.saveAccountEdit(target, edit);
     say(`edit ${target.username} ${field} -> ${field === 'flags' ? flagsText(edit.perms) : edit[field]}: ${out.ok ? 'saved' : out.reason}`);
     if (!out.ok) return;
-    const acks = (['name', 'remark'] as Field[]).map((f) => ack(run, phone, targetOf(target.id, f), valueOf(target, f)));
-    const flags = ack(run, phone, targetOf(target.id, 'flags'), valueOf(target, 'flags'));
+    const acks = (['name', 'remark'] as Field[]).map((f) => ack(run, phone, targetOf(target.id, f), fieldValue(target, f)));
+    const flags = ack(run, phone, targetOf(target.id, 'flags'), fieldValue(target, 'flags'));
     void out.cloud.then((r) => {
       run.note(`${phone.name} edit of ${target.username}: ${r}`);
       if (r === 'profile-failed' || r === 'partial') for (const a of acks) a.givenUp = true;
@@ -116,7 +116,7 @@ async function setUp(run: SimRun): Promise<void> {
     for (const f of FIELDS) {
       const target = targetOf(row.id, f);
       const list = st.commits.get(target) ?? [];
-      const v = valueOf(row, f);
+      const v = fieldValue(row, f);
       if (list[list.length - 1] !== v) list.push(v);
       st.commits.set(target, list);
     }
@@ -144,7 +144,7 @@ function finalCheck({ run, problem }: CheckContext): void {
     const [, id, field] = target.split(':');
     const row = b.profileOf(id);
     if (!row || row.is_deleted === true) continue;
-    const final = valueOf(row, field as Field);
+    const final = fieldValue(row, field as Field);
     const commits = st.commits.get(target) ?? [];
     const acked = new Set(list.filter((a) => !givenUp(a)).map((a) => a.value));
     const lastAcked = [...commits].reverse().find((v) => acked.has(v));
@@ -163,7 +163,7 @@ function finalCheck({ run, problem }: CheckContext): void {
       const row = b.profileOf(text(u.id));
       if (!row || row.is_deleted === true) continue;
       const differs: string[] = [];
-      for (const f of FIELDS) if (valueOf(u, f) !== valueOf(row, f)) differs.push(`${f} ${valueOf(u, f)} / ${valueOf(row, f)}`);
+      for (const f of FIELDS) if (fieldValue(u, f) !== fieldValue(row, f)) differs.push(`${f} ${fieldValue(u, f)} / ${fieldValue(row, f)}`);
       if (text(u.role) !== text(row.role)) differs.push(`role ${text(u.role)} / ${text(row.role)}`);
       if (text(u.org_id) !== text(row.org_id)) differs.push(`org ${text(u.org_id)} / ${text(row.org_id)}`);
       if (differs.length)
