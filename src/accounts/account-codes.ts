@@ -237,6 +237,22 @@ export function releaseCode(account: Partial<UserProfile> | null | undefined, re
   return true;
 }
 
+/** `releaseCode` for many accounts at once: one look at the register, however many codes. */
+export function releaseCodes(accounts: readonly Partial<UserProfile>[], releasedAt: string = beijingDate()): number {
+  const list = register();
+  const held = new Set<string>();
+  for (const r of list) if (r) held.add(r.username);
+  let n = 0;
+  for (const account of accounts) {
+    const code = text(account?.username);
+    if (!account || !code || held.has(code)) continue;
+    held.add(code);
+    list.push({ username: code, role: text(account.role), released_at: releasedAt });
+    n++;
+  }
+  return n;
+}
+
 /** Removes every entry of this code (a creation under it, or the account came back alive). */
 export function consumeRetiredAccount(code: unknown): void {
   const c = text(code);

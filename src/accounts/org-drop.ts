@@ -7,22 +7,14 @@ import { services } from '../core/services';
 import { store } from '../core/store';
 import { beijingDate } from '../core/time';
 import type { PendingOp, UserProfile } from '../core/types';
-import { guarded, isRecord, text } from '../core/util';
+import { guarded, text } from '../core/util';
 import { closeDlg } from '../shell/dialogs';
 import { renderSettings } from '../shell/panels';
-import { releaseCode } from './account-codes';
+import { releaseCodes } from './account-codes';
 import { ztMultiAccount } from './account-pool';
 import { accountsUi } from './admin-ui';
 import { renderOrgMaint } from './org-maint-view';
 import { renderUserList } from './user-list';
-
-/** The account operation a queued or failed entry carries: the entry itself, or the operation it wraps. */
-function accountOpOf(entry: unknown): PendingOp | null {
-  if (!isRecord(entry)) return null;
-  if (entry.table === 'users') return entry as PendingOp;
-  const inner = entry.op;
-  return isRecord(inner) && inner.table === 'users' ? (inner as PendingOp) : null;
-}
 
 /**
  * Drops the org `id` on the device and gives the number of accounts dropped. A super
@@ -46,22 +38,22 @@ export function ztDropOrgLocal(id: unknown, name?: unknown): number {
 
   const ids = new Set<string>();
   const codes = new Set<string>();
-  const today = beijingDate();
   for (const u of dropped) {
     if (text(u.id)) ids.add(text(u.id));
     for (const code of [text(u.username), text(u.legacyUsername)]) if (code) codes.add(code);
-    guarded(() => releaseCode(u, today));
   }
+  guarded(() => releaseCodes(dropped, beijingDate()));
   guarded(() => {
     const pooled = new Set(ztMultiAccount.pool().map((e) => e.id));
     for (const uid of ids) if (pooled.has(uid)) void ztMultiAccount.removeAccount(uid).catch(() => undefined);
   });
 
   if (ids.size || codes.size) {
-    const names = (entry: unknown): boolean => {
-      const op = accountOpOf(entry);
-      if (!op || !isRecord(op.payload)) return false;
-      return ids.has(text(op.payload.id)) || codes.has(text(op.payload.username));
+    // an account operation naming one of them by id or code; a failed entry may wrap its operation
+    const names = (op: PendingOp | null | undefined): boolean => {
+      if (op?.table !== 'users') return false;
+      const p = op.payload;
+      return !!p && (ids.has(text(p.id)) || codes.has(text(p.username)));
     };
     const cloud = store.cloud;
     const goneOps: string[] = [];
@@ -70,12 +62,20 @@ export function ztDropOrgLocal(id: unknown, name?: unknown): number {
       goneOps.push(text(op.id));
       return false;
     });
-    cloud.failedOps = cloud.failedOps.filter((f) => !names(f));
+    cloud.failedOps = cloud.failedOps.filter((f) => !names(f as unknown as PendingOp) && !names(f?.op));
     for (const opId of goneOps) if (opId && cloud.opTries && opId in cloud.opTries) delete cloud.opTries[opId];
 
     const map = store.userIdMap;
     if (map) {
-      for (const [k, v] of Object.entries(map)) if (ids.has(k) || codes.has(k) || ids.has(text(v))) delete map[k];
+      // rebuilt rather than deleted from: a thousand deletes slow every later lookup of the map
+      const kept: Record<string, string> = {};
+      let gone = 0;
+      for (const k in map) {
+        const v = map[k];
+        if (ids.has(k) || codes.has(k) || ids.has(text(v))) gone++;
+        else kept[k] = v;
+      }
+      if (gone) store.userIdMap = kept;
     }
   }
 

@@ -66,10 +66,9 @@ function orgCard(org: Org, counts: OrgCounts, sup: boolean, own: string): HTMLEl
   const open = accountsUi.orgOpen[id] === true;
   const card = el('div', 'card org-card');
   card.setAttribute('data-org-card', id);
-  const head = actionButton('', 'toggle-org', id, 'org-head');
+  // the caret and the name as one text: a long list costs few elements per card
+  const head = actionButton(`${open ? '[-]' : '[+]'} ${text(org.name)}`, 'toggle-org', id, 'org-head');
   head.setAttribute('aria-expanded', open ? 'true' : 'false');
-  head.appendChild(el('span', 'caret', open ? '[-]' : '[+]'));
-  head.appendChild(el('span', 'org-name', text(org.name)));
   if (own && own === id) head.appendChild(el('span', 'tag current', '本机构'));
   head.appendChild(el('span', 'org-meta', countsLine(counts)));
   card.appendChild(head);

@@ -113,7 +113,9 @@ describe('creation', () => {
     expect(store.indicators[0].label).toBe('甲');
     expect(select.value).toBe('o2');
     expect(document.querySelector('#org-maint-list b')).toBeNull();
-    expect(document.querySelector('#org-maint-list [data-org-card="o1"] .org-name')?.textContent).toBe('城东<b>支行</b>');
+    expect(document.querySelector('#org-maint-list [data-org-card="o1"] [data-action="toggle-org"]')?.textContent).toContain(
+      '城东<b>支行</b>',
+    );
     expect(toasts().at(-1)).toContain('按 城西支行 复用 2 项指标');
   });
 
@@ -150,7 +152,8 @@ describe('creation', () => {
   });
 
   it('with the cloud live the org is queued before its indicators, and the push lands both', async () => {
-    const p = await adminPhone('ZT-CJGLY001');
+    // the founder: indicator sets are written with the data right
+    const p = await adminPhone('JH-RUUZS744');
     const out = commitNewOrg('城南营业部', ORG_B);
     if (!out.ok) throw new Error(out.reason);
     const tables = store.cloud.pendingOps.map((o) => o.table);
@@ -230,7 +233,7 @@ describe('the list', () => {
     });
     showView('org-maint');
     const head = () => document.querySelector('[data-org-card="o1"] [data-action="toggle-org"]');
-    expect(head()?.textContent).toBe('[+]城东支行2 账号 · 1 表 · 1 条业绩');
+    expect(head()?.textContent).toBe('[+] 城东支行2 账号 · 1 表 · 1 条业绩');
     toggleOrg('o1');
     expect(head()?.getAttribute('aria-expanded')).toBe('true');
     const card = document.querySelector('[data-org-card="o1"]');

@@ -173,7 +173,7 @@ function finalCheck({ run, problem }: CheckContext): void {
 }
 
 registerGenerator({
-  version: 12,
+  version: 13,
   owner: 'account-edits',
   setUp,
   operations: { editAccount },
