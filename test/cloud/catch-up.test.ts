@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Device } from '../../devhost/index';
 import type { CloudResult } from '../../src/cloud/contract/results';
-import { CATCHUP_MS, catchUpDelay, catchUpState, resetCatchUp } from '../../src/cloud/inbound/catch-up';
+import { CATCHUP_MS, catchUpDelay, catchUpState, resetCatchUp, WAITING_FULL_MS } from '../../src/cloud/inbound/catch-up';
 import {
   installQuotaHooks,
   quotaState,
@@ -15,6 +15,7 @@ import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import { cloudPhone, resetCloud } from '../support/cloud-harness';
 import { spyOnCloud } from '../support/cloud-spies';
+import { setPort } from '../support/ports';
 
 let device: Device;
 let pulls: Array<CloudResult | 'throw'>;
@@ -125,6 +126,38 @@ describe('catch-up ticks', () => {
     expect(incremental).not.toHaveBeenCalled();
     expect(catchUpState.timer).not.toBeNull();
     expect(device.calls({ member: 'rpc' })).toEqual([]);
+  });
+});
+
+describe('marks and card logs waiting for the server', () => {
+  it.each([
+    ['a mark', () => (store.cloud.pendingMarks = { T1: false })],
+    ['a card log', () => setPort('cards', { cardLogOutboxCount: () => 1 })],
+  ])('%s brings a full pull a minute after the pulls first saw it, then at doubling waits while it still waits', async (_what, wait) => {
+    wait();
+    await vi.advanceTimersByTimeAsync(WAITING_FULL_MS);
+    expect(full).toHaveBeenCalledTimes(0);
+    await vi.advanceTimersByTimeAsync(CATCHUP_MS);
+    expect(full).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2 * WAITING_FULL_MS - CATCHUP_MS);
+    expect(full).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(CATCHUP_MS);
+    expect(full).toHaveBeenCalledTimes(2);
+  });
+
+  it('a clock set back ten minutes while a mark waits does not put the full pull off by ten minutes', async () => {
+    store.cloud.pendingMarks = { T1: false };
+    await vi.advanceTimersByTimeAsync(30000);
+    vi.setSystemTime(Date.now() - 10 * 60000);
+    await vi.advanceTimersByTimeAsync(WAITING_FULL_MS + CATCHUP_MS);
+    expect(full).toHaveBeenCalledTimes(1);
+  });
+
+  it('nothing waiting brings no full pull, however long the pulls go on', async () => {
+    store.cloud.pendingMarks = {};
+    await vi.advanceTimersByTimeAsync(10 * WAITING_FULL_MS);
+    expect(incremental.mock.calls.length).toBeGreaterThan(100);
+    expect(full).not.toHaveBeenCalled();
   });
 });
 

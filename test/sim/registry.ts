@@ -104,6 +104,8 @@ export interface SimChecks {
   step?(c: CheckContext): void;
   /** After healing and settling. */
   final?(c: CheckContext): void;
+  /** While settling: what still waits or differs (a queue of the version's own); the world has not converged while any is open. */
+  open?(run: SimRun): string[];
 }
 
 /** One phone of the world: the account it signs in with and the other accounts it may hold. */

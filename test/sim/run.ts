@@ -175,7 +175,7 @@ class Run implements SimRun {
     for (;;) {
       await vi.advanceTimersByTimeAsync(SETTLE_LOOK_MS);
       this.check('step');
-      const open = divergence(this);
+      const open = [...divergence(this), ...this.gen.checks.flatMap((c) => c.open?.(this) ?? [])];
       calm = open.length ? 0 : calm + 1;
       if (calm >= 2) {
         this.note(`SETTLED after ${Math.round((Date.now() - end + SETTLE_BOUND_MS) / 1000)} s`);

@@ -47,6 +47,13 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
     'a proxy submission on a phone whose clock ran ahead, refusing the owner’s submission from the other phone that the cloud kept',
   ],
   [45206225, 11, 60, 'an account created while its profile lookup never answered, kept on the phone with nothing left to open it'],
+  [925, 11, 60, 'a mark whose server call never answered, waiting for a full pull that a phone left open and online never made'],
+  [
+    683,
+    11,
+    60,
+    'a card-log deletion answered 500, waiting in its outbox for a full pull, on a phone whose clock was then set ten minutes back',
+  ],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */

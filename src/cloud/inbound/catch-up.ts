@@ -1,10 +1,13 @@
 // The safety net behind realtime: one self-re-arming timer that runs the incremental
 // pull while realtime is quiet or unhealthy, backs off after failures and falls back
-// to a full pull after two failures in a row.
+// to a full pull after two failures in a row. Marks and card logs that wait for the
+// server go up only with a full pull: while any wait, it brings one now and then, so
+// a device left open and online does not hold them until its next sign-in.
 
 import { permSyncSelf } from '../../core/identity';
 import { moduleState } from '../../core/module-state';
 import { permSyncState } from '../../core/perm-sync';
+import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { CloudResult } from '../contract/results';
 import { bridgeLive } from '../link/config';
@@ -19,6 +22,9 @@ export const RT_HEALTHY_MS = 6000;
 export const QUIET_TICKS = 4;
 export const FAILS_BEFORE_FULL = 2;
 export const QUOTA_PERM_SYNC_MS = 25000;
+/** The first wait of marks or card logs before a full pull sends them; doubled per pull that leaves them waiting. */
+export const WAITING_FULL_MS = 60000;
+export const WAITING_FULL_MAX_MS = 4 * 60000;
 
 export interface CatchUpState {
   timer: ReturnType<typeof setTimeout> | null;
@@ -32,6 +38,10 @@ export interface CatchUpState {
   running: boolean;
   /** Raised by every stop, so a pull of an earlier run leaves the new run's state alone. */
   generation: number;
+  /** When the catch-up next brings a full pull for waiting marks or card logs (0: nothing waits). */
+  waitingDue: number;
+  /** The wait before that pull. */
+  waitingMs: number;
 }
 
 /** Generations only grow, across resets too: a pull of an earlier run never matches a later one. */
@@ -39,7 +49,16 @@ let generations = 0;
 
 export const catchUpState = moduleState(
   'cloud-catch-up',
-  (): CatchUpState => ({ timer: null, fails: 0, busy: false, quietSkips: 0, running: false, generation: generations++ }),
+  (): CatchUpState => ({
+    timer: null,
+    fails: 0,
+    busy: false,
+    quietSkips: 0,
+    running: false,
+    generation: generations++,
+    waitingDue: 0,
+    waitingMs: WAITING_FULL_MS,
+  }),
   (st) => {
     if (st.timer) clearTimeout(st.timer);
   },
@@ -47,7 +66,15 @@ export const catchUpState = moduleState(
 
 export function resetCatchUp(): void {
   if (catchUpState.timer) clearTimeout(catchUpState.timer);
-  Object.assign(catchUpState, { timer: null, fails: 0, busy: false, quietSkips: 0, running: false });
+  Object.assign(catchUpState, {
+    timer: null,
+    fails: 0,
+    busy: false,
+    quietSkips: 0,
+    running: false,
+    waitingDue: 0,
+    waitingMs: WAITING_FULL_MS,
+  });
   catchUpState.generation++;
 }
 
@@ -105,8 +132,40 @@ function pullEnded(gen: number, result: CloudResult | null | undefined): void {
     }
   } else {
     catchUpState.fails = 0;
+    fullPullForWaiting();
   }
   arm();
+}
+
+/** Marks waiting for the server, or card logs in their outbox. */
+function waitsForFullPull(): boolean {
+  if (Object.keys(store.cloud.pendingMarks ?? {}).length) return true;
+  try {
+    return (Number(services.cards?.cardLogOutboxCount()) || 0) > 0;
+  } catch {
+    return false;
+  }
+}
+
+function fullPullForWaiting(): void {
+  if (!waitsForFullPull()) {
+    catchUpState.waitingDue = 0;
+    catchUpState.waitingMs = WAITING_FULL_MS;
+    return;
+  }
+  const now = Date.now();
+  // a clock set back leaves no due time further off than the wait itself
+  if (!catchUpState.waitingDue || catchUpState.waitingDue - now > catchUpState.waitingMs)
+    catchUpState.waitingDue = now + catchUpState.waitingMs;
+  if (now < catchUpState.waitingDue) return;
+  // a refusal that lasts makes the pulls rarer, never more frequent than the first wait
+  catchUpState.waitingMs = Math.min(WAITING_FULL_MAX_MS, catchUpState.waitingMs * 2);
+  catchUpState.waitingDue = now + catchUpState.waitingMs;
+  try {
+    void Promise.resolve(syncDown()).catch(() => {});
+  } catch {
+    // the next due time tries again
+  }
 }
 
 /** One tick of the catch-up timer. */

@@ -74,6 +74,8 @@ registerGenerator({
     },
   },
   checks: {
+    open: (run) =>
+      run.world.phones.flatMap((p) => p.app.m.store.cardLogOutbox.map((it) => `${p.name}: card-log outbox holds ${text(it?.id)}`)),
     final({ run, problem }) {
       const b = run.world.backend;
       const schema = TABLE_BY_NAME.get('card_logs');
