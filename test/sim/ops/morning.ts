@@ -21,8 +21,8 @@ export interface MorningOpContext {
   say(line: string): void;
   /** Records a change the app acknowledged: the row and the data the backend must end with. */
   ack(what: string, rowId: string, data: unknown, tableId: string): void;
-  /** Row ids the share import wrote; none of them may be gone from the backend in the end. */
-  shareImported: Set<string>;
+  /** Rows the share import wrote, with their file; none may be gone from the backend in the end unless it or its file was deleted. */
+  shareImported: Map<string, string>;
 }
 
 /** An org-A phone that keeps the org's register (the morning right; not the founder). */
@@ -123,7 +123,7 @@ function run(phone: Phone, kind: MorningOpKind, ctx: MorningOpContext): void {
       ctx.say(`morning share import of the ${games ? 'games' : 'register'}: ${n === null ? 'refused' : `${n} added`}`);
       for (const r of added) {
         ctx.ack('morning-import', r._id, r.data, r.table);
-        ctx.shareImported.add(r._id);
+        ctx.shareImported.set(r._id, r.table);
       }
       return;
     }
@@ -138,7 +138,7 @@ function run(phone: Phone, kind: MorningOpKind, ctx: MorningOpContext): void {
  * After settling: the two phones choose the same register table and list the same
  * entries; no share-imported row is gone from the backend unless a deletion was asked.
  */
-function morningChecks(world: World, shareImported: ReadonlySet<string>, deletionAsked: (target: string) => boolean): string[] {
+function morningChecks(world: World, shareImported: ReadonlyMap<string, string>, deletionAsked: (target: string) => boolean): string[] {
   const problems: string[] = [];
   const phones = morningPhones(world);
   const view = phones.map((p) => {
@@ -155,8 +155,8 @@ function morningChecks(world: World, shareImported: ReadonlySet<string>, deletio
     else if (v.entries.join('\n') !== first.entries.join('\n'))
       problems.push(`morning: ${first.p.name} lists [${first.entries.join(', ')}], ${v.p.name} lists [${v.entries.join(', ')}]`);
   }
-  for (const id of shareImported) {
-    if (deletionAsked(`row:${id}`)) continue;
+  for (const [id, file] of shareImported) {
+    if (deletionAsked(`row:${id}`) || deletionAsked(`file:${file}`)) continue;
     const r = world.backend.row('data_rows', id);
     if (!r || r.deleted === true) problems.push(`morning: share-imported row ${id} is gone from the backend`);
   }
@@ -204,7 +204,7 @@ function sharedLayer() {
 }
 
 /** Share-imported rows of the run. */
-const imported = (run: SimRun) => run.state('morning-share-imported', () => new Set<string>());
+const imported = (run: SimRun) => run.state('morning-share-imported', () => new Map<string, string>());
 
 function contextFor(run: SimRun, at: number) {
   return (phone: Phone): MorningOpContext => ({
@@ -244,7 +244,7 @@ registerGenerator({
   checks: {
     final({ run, problem }) {
       const deleted = new Set(run.acks.filter((a) => a.deletes).map((a) => a.target));
-      const asked = (target: string) => deleted.has(target) || run.deletionAsked.has(target);
+      const asked = (target: string) => deleted.has(target) || run.deletionAsked.has(target) || run.ledger.isDeleted(target);
       for (const p of morningChecks(run.world, imported(run), asked)) problem(p.includes('gone from the backend') ? 'lost' : 'stalled', p);
     },
   },
