@@ -276,6 +276,8 @@ interface Deletion {
   tombstones: Set<string>;
   logLines: Array<{ list: string[]; index: number; line: string }>;
   cardLogIds: string[];
+  /** Rows of the batch with an upload queued at the deletion: the push drops it while the row is tombstoned. */
+  queued: Set<string>;
   restored: boolean;
   /** The batch's ids are held in `rowDeletionState.awaiting`. */
   held: boolean;
@@ -409,11 +411,34 @@ function restore(d: Deletion): void {
   invalidateRows([...d.touched.keys()]);
   // rows that stay gone (their file was deleted meanwhile) keep their tombstones
   removeTombstones('deletedRowIds', new Set([...d.tombstones].filter((id) => !stayGone.has(id))));
+  requeueUploads(d, stayGone);
   removeOwnLogLines(d);
   if (d.cardLogIds.length) guarded(() => removeCardLogs(d.cardLogIds));
   guarded(services.cards?.renderCardLogs);
   guarded(services.morningGuide?.renderMorningArchive);
   guarded(services.shell?.renderAll);
+}
+
+/** The ids among `ids` with a row write in the outbox. */
+function queuedRowWrites(ids: ReadonlySet<string>): Set<string> {
+  const out = new Set<string>();
+  for (const op of Array.isArray(store.cloud.pendingOps) ? store.cloud.pendingOps : []) {
+    if (op && op.table === 'rows' && op.action !== 'delete' && ids.has(queuedRowId(op))) out.add(queuedRowId(op));
+  }
+  return out;
+}
+
+/**
+ * A restored row whose queued upload the push dropped while it was tombstoned is
+ * queued again: otherwise a row never uploaded (or its unsent edit) would stay on
+ * this device alone, and the next full pull would remove it as gone from the cloud.
+ */
+function requeueUploads(d: Deletion, stayGone: ReadonlySet<string>): void {
+  if (!d.queued.size) return;
+  const still = queuedRowWrites(d.queued);
+  const lost = new Set([...d.queued].filter((id) => !still.has(id) && !stayGone.has(id)));
+  if (!lost.size) return;
+  queueRowUploads(store.rows.filter((r) => !!r && lost.has(text(r._id))));
 }
 
 function once<T>(fn: ((r: T) => void) | null | undefined): ((r: T) => void) | undefined {
@@ -488,6 +513,7 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
     tombstones: new Set(),
     logLines: [],
     cardLogIds: [],
+    queued: queuedRowWrites(seen),
     restored: false,
     held: false,
   };

@@ -54,6 +54,12 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
     60,
     'a card-log deletion answered 500, waiting in its outbox for a full pull, on a phone whose clock was then set ten minutes back',
   ],
+  [
+    243,
+    11,
+    60,
+    'a refused deletion of an archive record made offline, restored without the upload the push had dropped meanwhile, then removed by the next full pull',
+  ],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */

@@ -1,6 +1,7 @@
 // The card hand-out and marks against the in-process devhost: the real adapter and
 // the server's answers decide whether the local change stays.
 
+import { vi } from 'vitest';
 import type { Backend } from '../../../devhost/index';
 import { ztRpcCall, ztRpcJson, ztRpcOk, ztRpcReason } from '../../../src/cloud/link/rpc';
 import { zcloud } from '../../../src/cloud/zcloud';
@@ -45,7 +46,10 @@ async function handOut(id: string): Promise<MoveRowsResult[]> {
   return results;
 }
 
-afterEach(() => resetCloud());
+afterEach(() => {
+  vi.useRealTimers();
+  resetCloud();
+});
 
 describe('card hand-out on the devhost', () => {
   it('a confirmed purge keeps the deletion; the server removed the row and wrote the card log', async () => {
@@ -74,6 +78,26 @@ describe('card hand-out on the devhost', () => {
     expect(store.tables[0].rows).toBe(3);
     expect(store.deletedRowIds).toEqual([]);
     expect(backend.row('data_rows', 'r2')).toBeDefined();
+  });
+});
+
+describe('a refused deletion of a row whose upload was queued', () => {
+  it('queues the upload again that the push dropped while the deletion was out, and the row lands', async () => {
+    vi.useFakeTimers();
+    const backend = await handOutSetup({ marked: true });
+    const id = db.addRow('T', { [G]: '1', [S]: '4', 卡号: 'c4' }, ORG_A);
+    expect(store.cloud.pendingOps.map((o) => o.table)).toContain('rows');
+    backend.faults.add({ member: 'rpc', fn: 'zt_purge_rows', delayMs: 2000, status: 503, error: 'server error' });
+    const results: MoveRowsResult[] = [];
+    db.moveRowsToDeleted([store.rows.find((r) => r._id === id) as never], { by: '管理员甲', onDone: (r) => results.push(r) });
+    // a push round while the purge is out drops the upload of the tombstoned row
+    await zcloud.pushQueue();
+    expect(store.cloud.pendingOps.filter((o) => o.table === 'rows')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(results[0]).toMatchObject({ ok: false });
+    expect(store.rows.map((r) => r._id)).toContain(id);
+    await zcloud.pushQueue();
+    expect(backend.row('data_rows', String(id))).toMatchObject({ deleted: false });
   });
 });
 
