@@ -515,6 +515,22 @@ describe('a deletion made elsewhere between the deletion check and the write', (
     expect(store.rows).toEqual([]);
   });
 
+  it('a data file made here counts as held once the cloud confirmed it: purged elsewhere, its next write is given up, not inserted', async () => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    const { marked: _, ...made } = fileOf('T5');
+    store.tables.push(made);
+    tableUp('T5', { row_count: 2 });
+    await zcloud.pushQueue();
+    expect(p.backend.row('data_tables', 'T5')).toBeDefined();
+    p.backend.remove('data_tables', ['T5']);
+    tableUp('T5', { row_count: 3 });
+    await zcloud.pushQueue();
+    expect(p.backend.row('data_tables', 'T5')).toBeUndefined();
+    expect(store.tables.map((t) => t.id)).toEqual([]);
+    expect(store.cloud.pendingOps).toEqual([]);
+  });
+
   it('data files the cloud held are written one at a time, so one purged meanwhile is not inserted again', async () => {
     vi.useFakeTimers();
     const p = await cloudPhone();

@@ -60,6 +60,12 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
     60,
     'a refused deletion of an archive record made offline, restored without the upload the push had dropped meanwhile, then removed by the next full pull',
   ],
+  [
+    544,
+    11,
+    60,
+    'a meeting register made on a phone and confirmed by the cloud, purged elsewhere, then written again by its row count from that phone as a new file',
+  ],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */

@@ -250,7 +250,7 @@ async function runRound(bridge: HostBridge, round: Round): Promise<void> {
 async function holdDeletedWrites(bridge: HostBridge, group: PushGroup, results: Map<string, OpResult>): Promise<void> {
   const rows = group.table === 'rows';
   // Only writes of records that were in the cloud can meet a deletion made elsewhere;
-  // rows and files made here are not looked up.
+  // rows and files made here and not yet confirmed are not looked up.
   const doubted = cloudHeldKeys(rows);
   const keyOf = (op: PendingOp): string => (isRecord(op.payload) ? text(rows ? op.payload._id : op.payload.id) : '');
   // A pull during the earlier groups of this round may have deleted records: their

@@ -406,12 +406,13 @@ export async function upsyncContentRow(bridge: HostBridge, table: string, op: Pe
 /**
  * Keys of the rows or data files that were in the cloud and so can meet a deletion made
  * elsewhere: rows that came from the cloud (they carry its time) or were edited here,
- * and files that came from the cloud (they carry its mark).
+ * and files that came from the cloud (they carry its mark) or were made here and
+ * confirmed by it (they carry its time).
  */
 export function cloudHeldKeys(rows: boolean): Set<string> {
   return rows
     ? new Set(store.rows.filter((r) => r && (r.updated_at || r.__localEdit)).map((r) => String(r._id)))
-    : new Set(store.tables.filter((t) => t && t.marked !== undefined).map((t) => String(t.id)));
+    : new Set(store.tables.filter((t) => t && (t.marked !== undefined || t.updated_at)).map((t) => String(t.id)));
 }
 
 /**
