@@ -35,23 +35,32 @@ export async function tick(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise<void>((r) => realImmediate(r));
 }
 
+// Thread-pool work (Web Crypto's key derivation) takes longer on a loaded machine: a wait ends only
+// after its turns AND this much real time, measured on a clock fake timers leave alone.
+const REAL_BOUND_NS = 10_000_000_000n;
+function outOfTurns(i: number, turns: number, started: bigint): boolean {
+  return i >= turns && process.hrtime.bigint() - started > REAL_BOUND_NS;
+}
+
 /** Waits, without moving the fake clock, until the condition holds. */
 export async function until(cond: () => boolean, turns = 400): Promise<void> {
-  for (let i = 0; i < turns; i++) {
+  const started = process.hrtime.bigint();
+  for (let i = 0; ; i++) {
     if (cond()) return;
+    if (outOfTurns(i, turns, started)) throw new Error('condition never held');
     await tick(1);
   }
-  throw new Error('condition never held');
 }
 
 /** Retries an assertion over event-loop turns (saves that run on Web Crypto are not awaited by the app). */
 export async function eventually(check: () => Promise<void> | void, turns = 400): Promise<void> {
+  const started = process.hrtime.bigint();
   for (let i = 0; ; i++) {
     try {
       await check();
       return;
     } catch (e) {
-      if (i >= turns) throw e;
+      if (outOfTurns(i, turns, started)) throw e;
       await tick(1);
     }
   }
