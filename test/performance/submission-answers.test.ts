@@ -107,6 +107,17 @@ describe('the stored submission', () => {
     expect(store.logs).toContain(`${PERF_LOG_CODE}:${rec?.id}:submitted`);
   });
 
+  it("keeps the uploader the draft was saved under, though the account's name changed since", async () => {
+    const p = await perfPhone('ZT-CZY001', { offline: true });
+    type({ p_new_account: '2' });
+    expect(savePerfStep()).toBe(true);
+    const saved = localPerf(p.me.id)?.uploader_name;
+    expect(saved).toBeTruthy();
+    p.me.display_name = '改名后';
+    submitCurrent(redraw);
+    expect(localPerf(p.me.id)).toMatchObject({ submitted: true, uploader_name: saved });
+  });
+
   it('a record that became submitted while the call was out is left as it landed', async () => {
     const p = await perfPhone('ZT-CZY001');
     p.backend.faults.add({ member: 'rpc', fn: 'zt_submit_performance', delayMs: 500, status: 0, error: 'network' });

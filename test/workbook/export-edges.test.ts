@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IndicatorDef } from '../../src/core/types';
 import { toastState } from '../../src/shell/toast';
-import { queryExportAoa } from '../../src/workbook/query-export';
+import { queryExportAoa, queryExportFileName } from '../../src/workbook/query-export';
 import { safStartSave } from '../../src/workbook/save-flow';
 import { saveRecords } from '../../src/workbook/save-records';
 import { makePerf } from '../support/builders';
@@ -31,6 +31,15 @@ describe('the summary line', () => {
   ])('sums only what reads as a finite number: %j', (values, sum) => {
     const recs = values.map((v, i) => makePerf({ id: `r${i}`, date: '2026-10-01', values: { n: v } }));
     expect(queryExportAoa(recs, true, [num]).at(-1)).toEqual(['汇总', '', sum]);
+  });
+});
+
+describe('the default file name', () => {
+  it.each<[number, string]>([
+    [1, '被查询数据_20261001-20261031_选人1.xlsx'],
+    [0, '被查询数据_20261001-20261031_全部人员.xlsx'],
+  ])('%i people chosen', (chosen, name) => {
+    expect(queryExportFileName('2026-10-01', '2026-10-31', chosen)).toBe(name);
   });
 });
 
