@@ -11,6 +11,7 @@ import {
   ztQuotaHold,
 } from '../../src/cloud/signals/quota-gate';
 import { resetRealtime } from '../../src/cloud/signals/render-window';
+import { pullByWatermark } from '../../src/cloud/sync/sync-coordinator';
 import { zcloud } from '../../src/cloud/zcloud';
 import { store } from '../../src/core/store';
 import { cloudPhone, resetCloud } from '../support/cloud-harness';
@@ -150,6 +151,16 @@ describe('marks and card logs waiting for the server', () => {
     await vi.advanceTimersByTimeAsync(30000);
     vi.setSystemTime(Date.now() - 10 * 60000);
     await vi.advanceTimersByTimeAsync(WAITING_FULL_MS + CATCHUP_MS);
+    expect(full).toHaveBeenCalledTimes(1);
+  });
+
+  it("the coordinator's own incremental pulls bring it too, while the catch-up timer is stopped", async () => {
+    zcloud.stopRealtime();
+    store.cloud.pendingMarks = { T1: false };
+    await pullByWatermark();
+    vi.setSystemTime(Date.now() + WAITING_FULL_MS);
+    await pullByWatermark();
+    expect(incremental).toHaveBeenCalledTimes(2);
     expect(full).toHaveBeenCalledTimes(1);
   });
 

@@ -1,8 +1,9 @@
 // The safety net behind realtime: one self-re-arming timer that runs the incremental
 // pull while realtime is quiet or unhealthy, backs off after failures and falls back
 // to a full pull after two failures in a row. Marks and card logs that wait for the
-// server go up only with a full pull: while any wait, it brings one now and then, so
-// a device left open and online does not hold them until its next sign-in.
+// server go up only with a full pull: while any wait, a clean incremental pull (this
+// timer's or the coordinator's) brings one now and then, so a device left open and
+// online does not hold them until its next sign-in.
 
 import { permSyncSelf } from '../../core/identity';
 import { moduleState } from '../../core/module-state';
@@ -132,7 +133,7 @@ function pullEnded(gen: number, result: CloudResult | null | undefined): void {
     }
   } else {
     catchUpState.fails = 0;
-    fullPullForWaiting();
+    fullPullIfWaiting();
   }
   arm();
 }
@@ -147,7 +148,12 @@ function waitsForFullPull(): boolean {
   }
 }
 
-function fullPullForWaiting(): void {
+/**
+ * After a clean incremental pull (of this timer or of the coordinator's attempts): while
+ * marks or card logs wait, the full pull that sends them comes a minute on, then at
+ * doubling waits.
+ */
+export function fullPullIfWaiting(): void {
   if (!waitsForFullPull()) {
     catchUpState.waitingDue = 0;
     catchUpState.waitingMs = WAITING_FULL_MS;

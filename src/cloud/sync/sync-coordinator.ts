@@ -12,6 +12,7 @@ import type { PendingOp } from '../../core/types';
 import { isRecord, text } from '../../core/util';
 import { netOnlineNow } from '../../shell/net';
 import type { CloudResult } from '../contract/results';
+import { fullPullIfWaiting } from '../inbound/catch-up';
 import { syncPending } from '../inbound/full-pull';
 import { pullIncremental } from '../inbound/incremental-pull';
 import { canSignIn } from '../link/config';
@@ -400,6 +401,7 @@ export async function pullByWatermark(): Promise<PullOutcome> {
       reason: 'pull-timeout',
     });
     cs.rec.pullAt = nowIso();
+    if (!isRecord(res) || res.ok !== false) fullPullIfWaiting();
     return isRecord(res) ? res : { ok: true };
   } catch {
     cs.rec.pullAt = nowIso();
