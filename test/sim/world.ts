@@ -100,10 +100,11 @@ export interface Phone {
 
 type FailedItem = AppInstance['m']['store']['cloud']['failedOps'][number];
 
-/** Whether the signed-in account still has uploads, purges or marks waiting. */
+/** Whether the signed-in account still has uploads, purges, marks or card logs waiting. */
 export function hasQueuedWork(phone: Phone): boolean {
-  const c = phone.app.m.store.cloud;
-  return !!(c.pendingOps.length || c.pendingPurges.length || Object.keys(c.pendingMarks ?? {}).length);
+  const s = phone.app.m.store;
+  const c = s.cloud;
+  return !!(c.pendingOps.length || c.pendingPurges.length || Object.keys(c.pendingMarks ?? {}).length || s.cardLogOutbox?.length);
 }
 
 /** Called before the phone leaves its signed-in account: what that account leaves behind. */

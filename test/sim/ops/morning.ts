@@ -244,7 +244,10 @@ registerGenerator({
   checks: {
     final({ run, problem }) {
       const deleted = new Set(run.acks.filter((a) => a.deletes).map((a) => a.target));
-      const asked = (target: string) => deleted.has(target) || run.deletionAsked.has(target) || run.ledger.isDeleted(target);
+      // a share import a crash took before the save exists nowhere any more
+      const excused = new Set([...run.excused].map((a) => a.target));
+      const asked = (target: string) =>
+        deleted.has(target) || run.deletionAsked.has(target) || run.ledger.isDeleted(target) || excused.has(target);
       for (const p of morningChecks(run.world, imported(run), asked)) problem(p.includes('gone from the backend') ? 'lost' : 'stalled', p);
     },
   },
