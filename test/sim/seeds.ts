@@ -66,6 +66,12 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
     60,
     'a meeting register made on a phone and confirmed by the cloud, purged elsewhere, then written again by its row count from that phone as a new file',
   ],
+  [
+    45206156,
+    11,
+    60,
+    'a mark of the shared layer waiting for a full pull on a phone whose catch-up timer had stopped, its coordinator pulling on alone',
+  ],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */
