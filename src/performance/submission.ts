@@ -199,7 +199,17 @@ function onSuccess(job: SubmitJob, pId: string, answer: RpcResult): void {
   // The server holds the submitted record now: what waits here for that day (the
   // draft's uploads, and this submission's own) is older or the same, and a proxy
   // submitter's copy would only be refused by the lock.
-  if (!localSubmission(job, id)) return;
+  if (!localSubmission(job, id)) {
+    // The claim's own row can land through the realtime channel before this answer
+    // does: the submission is then stored all the same and the user is told so.
+    const landed = perfOf(job.target.id, job.date);
+    if (!perfSubmitted(landed) || (text(landed?.id) !== id && text(landed?.id) !== pId)) return;
+    withdrawPerfUploads([{ id: pId, user_id: job.target.id, date: job.date }, { id }]);
+    perfUi.submitRetry = 0;
+    pageHook('__zQuotaClear');
+    showToast(SUBMIT_DONE);
+    return;
+  }
   withdrawPerfUploads([{ id: pId, user_id: job.target.id, date: job.date }, { id }]);
   // The claim's time is the cloud's, not this device's clock: a clock running ahead
   // would otherwise make the merge refuse every later change of the day from elsewhere.

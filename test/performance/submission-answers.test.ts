@@ -88,6 +88,31 @@ describe('a server that took the record', () => {
     expect(localPerf(p.me.id)).toMatchObject({ id: 'S9', submitted: true, locked: true, values: { p_new_account: '1.00' } });
     expect(toasts()).toEqual([SUBMIT_DONE]);
   });
+
+  it.each([
+    ['the claimed row itself', 'S9', [SUBMIT_DONE]],
+    ['a row under another id', 'L1', []],
+  ])('a success answered after %s landed through the realtime channel tells the user accordingly', async (_, landedId, told) => {
+    const p = await perfPhone('ZT-CZY001');
+    p.backend.faults.add({
+      member: 'rpc',
+      fn: 'zt_submit_performance',
+      delayMs: 500,
+      status: 200,
+      json: { ok: true, inserted: true, id: 'S9' },
+    });
+    type({ p_new_account: '1' });
+    submitCurrent(redraw);
+    store.performances = [
+      { id: landedId, user_id: p.me.id, date: PERF_DAY, org_id: ORG_A, values: { p_new_account: '1.00' }, submitted: true, locked: true },
+    ];
+    await vi.advanceTimersByTimeAsync(600);
+    await settle();
+    expect(store.performances).toHaveLength(1);
+    expect(localPerf(p.me.id)).toMatchObject({ id: landedId, submitted: true });
+    expect(toasts()).toEqual(told);
+    expect(perfUi.submitsOut.size).toBe(0);
+  });
 });
 
 describe('the stored submission', () => {
