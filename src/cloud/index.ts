@@ -7,6 +7,7 @@ export { mapPerformance } from './contract/from-remote';
 export type { CloudResult, SignInResult } from './contract/results';
 export { adoptLocalUserId, isUuid } from './contract/user-keys';
 export { type LocalRecords, type MergeBatch, type MergePolicy, type MergeVerdict, registerMergePolicy } from './inbound/merge-policies';
+export { heardPerformancesDeleted } from './inbound/remote-deletes';
 export { applyRemoteSettings, checkedDetailCfg } from './inbound/remote-settings';
 export { bridgeCallSync, bridgeHas, type HostBridge, hostBridge, hostCloudConfig, type RestRequest, type RestResult } from './link/bridge';
 export { cloudLiveNow } from './link/cloud-live';

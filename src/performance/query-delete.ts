@@ -4,7 +4,7 @@
 // upload never reached the cloud would otherwise be created again by the next push.
 
 import type { CloudResult } from '../cloud';
-import { cloudLiveNow, withdrawPerfUploads, zcloud } from '../cloud';
+import { cloudLiveNow, heardPerformancesDeleted, withdrawPerfUploads, zcloud } from '../cloud';
 import { db } from '../core/db';
 import { can, currentUser } from '../core/identity';
 import { inOrgScope, recOrgId } from '../core/org-scope';
@@ -103,6 +103,8 @@ function onDeleteAnswer(targets: readonly PerformanceRecord[], answer: CloudResu
     return;
   }
   withdrawPerfUploads(targets.map((r) => ({ id: text(r.id), user_id: text(r.user_id), date: text(r.date) })));
+  // a pull whose pages left before this answer still holds the records
+  heardPerformancesDeleted(targets.map((r) => text(r.id)));
   db.deletePerformances(targets);
   runQuery();
   if (cloudless) showToast(DELETE_TEXTS.cloudless);

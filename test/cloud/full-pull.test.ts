@@ -32,6 +32,12 @@ function seedRows(n: number, table = 'T1') {
   backend.seed({ tables: { data_tables: [{ id: table, org_id: ORG_A, name: '领卡表', row_count: n }], data_rows: rows } });
 }
 
+/** A locked performance record of the signed-in administrator in org A. */
+function perfRow(id: string, day = '2025-07-15') {
+  const me = String(store.authId);
+  return { id, user_id: me, uploader_id: me, org_id: ORG_A, work_date: day, values: { a: '1' }, locked: true };
+}
+
 function rowGets() {
   return device.calls({ member: 'rest', table: 'data_rows', method: 'GET' });
 }
@@ -203,9 +209,17 @@ describe('deletions heard while the pages were out', () => {
       id: 'r000001',
     },
     { key: 'tables', table: 'data_tables', record: { id: 'T1' }, held: () => store.tables.map((t) => t.id), id: 'T1' },
+    {
+      key: 'performances',
+      table: 'performances',
+      record: { id: 'pf1' },
+      held: () => store.performances.map((r) => r.id),
+      id: 'pf1',
+    },
   ])(
     'a $key record whose realtime deletion came while the pull was out stays deleted; a later pull holding it lands it',
     async ({ key, table, record, held, id }) => {
+      backend.insert('performances', [perfRow('pf1')]);
       await pull();
       expect(held()).toContain(id);
       const stale = backend.rows(table).map((r) => ({ ...r }));
@@ -225,6 +239,17 @@ describe('deletions heard while the pages were out', () => {
 });
 
 describe('a deletion another pull saw', () => {
+  it('a performance record the backend deleted, whose realtime delete this phone missed, goes with the next incremental pull', async () => {
+    backend.insert('performances', [perfRow('pf1'), perfRow('pf2', '2025-07-14')]);
+    await pull();
+    expect(store.performances.map((r) => r.id).sort()).toEqual(['pf1', 'pf2']);
+    backend.remove('performances', ['pf1']);
+    const inc = Promise.resolve(zcloud.pullIncremental());
+    await vi.advanceTimersByTimeAsync(10);
+    await inc;
+    expect(store.performances.map((r) => r.id)).toEqual(['pf2']);
+  });
+
   it('a data file the full pull found gone is not brought back by an incremental pull asked before it', async () => {
     seedRows(2);
     await pull();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The result sheet's picks and the bulk delete against the in-process devhost.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { zcloud } from '../../src/cloud/zcloud';
 import { db } from '../../src/core/db';
 import { store } from '../../src/core/store';
 import type { PerformanceRecord } from '../../src/core/types';
@@ -186,6 +187,24 @@ describe('the bulk delete', () => {
     expect(viewState.currentView).toBe('query-result');
     expect(toastTexts()).toEqual([]);
     expect(store.logs).toContain('delete_performance:r2');
+  });
+
+  it('a pull whose pages left before the confirmed delete lands without the deleted record', async () => {
+    const p = await pagePhone('ZT-GLY001');
+    shared(p, 'r1', '2025-07-14');
+    shared(p, 'r2', PERF_DAY);
+    const stale = p.backend.rows('performances').map((r) => ({ ...r }));
+    p.device.fault({ member: 'rest', table: 'performances', method: 'GET', delayMs: 1000, answer: { status: 200, json: stale }, times: 1 });
+    const pull = Promise.resolve(zcloud.syncDown());
+    await vi.advanceTimersByTimeAsync(10);
+    runQuery();
+    pressDelete();
+    ztAskOk();
+    await settle();
+    expect(cloudIds(p)).toEqual(['r1']);
+    await vi.advanceTimersByTimeAsync(1000);
+    await pull;
+    expect(store.performances.map((r) => r.id)).toEqual(['r1']);
   });
 
   it('a record the cloud never received goes from the device with its waiting uploads, and no push brings it back', async () => {

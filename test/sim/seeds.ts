@@ -34,6 +34,8 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
   [3000131, 8, 60, 'an incremental pull asked before a full pull found a data file gone, landing the file and its rows again'],
   [3000146, 8, 60, 'a draft saved on a phone whose clock ran ten minutes ahead, outranking the later draft of the other phone'],
   [283105294, 10, 60, 'a handed-out card landed again by a pull page fetched before the purge, arriving after the pull that confirmed it'],
+  [67, 12, 60, 'deleted performance records landed again by a late pull page fetched before their realtime delete'],
+  [605, 12, 60, 'a phone that missed the realtime delete of a performance record keeping it, its incremental pulls never letting it go'],
   [
     219,
     11,

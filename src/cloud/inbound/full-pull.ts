@@ -328,13 +328,13 @@ function land(groups: PullGroup[], marks: PullGroup, start: PullStart): Record<s
         protectedIds('tables', start),
       );
     }
+    if (complete('performances')) {
+      counts.performancesDropped = (db.reconcilePerformances ?? reconcilePerformances)(
+        keptIds(byKey.get('performances') as PullGroup, 'id'),
+        protectedIds('performances', start),
+      );
+    }
   });
-  if (complete('performances')) {
-    counts.performancesDropped = (db.reconcilePerformances ?? reconcilePerformances)(
-      keptIds(byKey.get('performances') as PullGroup, 'id'),
-      protectedIds('performances', start),
-    );
-  }
   if (complete('rows')) correctRowCounts();
   return counts;
 }

@@ -28,7 +28,7 @@ import {
   runLimited,
 } from './full-pull';
 import { applyRemote } from './merge';
-import { convergingFrom, deletionMark, reconcileRows, withoutDeletedSince } from './remote-deletes';
+import { convergingFrom, deletionMark, reconcilePerformances, reconcileRows, withoutDeletedSince } from './remote-deletes';
 
 export const INC_CONCURRENCY = 2;
 /** Rows are never forced by tick on a device holding more than this many. */
@@ -199,7 +199,7 @@ async function pullOnce(bridge: HostBridge): Promise<CloudResult> {
   if (t % 6 === 3) addKey(list, 'performances');
   if (t % 12 === 0 && store.rows.length <= ROWS_FORCE_MAX) addKey(list, 'rows');
 
-  const start: PullStart | null = list.includes('rows') ? pullStart() : null;
+  const start: PullStart | null = list.includes('rows') || list.includes('performances') ? pullStart() : null;
   const heardMark = start?.deletions ?? deletionMark();
   const groups = list.length ? await runLimited(list, INC_CONCURRENCY, (k) => restPaged(bridge, k)) : [];
   const marks: PullGroup | null = markFetch ? await fetchMarkEvents(bridge) : null;
@@ -225,6 +225,20 @@ async function pullOnce(bridge: HostBridge): Promise<CloudResult> {
         applied += removed;
         correctRowCounts();
       }
+    } catch {
+      // what has landed stays
+    }
+  }
+
+  // Performance records come whole, so their list converges as a full pull's does: a
+  // phone that missed a realtime delete lets the record go here.
+  const perfGroup = groups.find((g) => g.key === 'performances');
+  if (perfGroup && perfGroup.ok === true && !perfGroup.truncated && start) {
+    try {
+      const keep = new Set<string>();
+      for (const r of perfGroup.rows) if (isRecord(r)) keep.add(text(r.id));
+      const pend = protectedIds('performances', start);
+      applied += convergingFrom(start.deletions, () => (db.reconcilePerformances ?? reconcilePerformances)(keep, pend));
     } catch {
       // what has landed stays
     }

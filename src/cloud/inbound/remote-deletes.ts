@@ -13,10 +13,11 @@ import type { DataRow } from '../../core/types';
 import { isRecord, text } from '../../core/util';
 
 /**
- * Rows and data files this device learnt are deleted: announced by a realtime delete, or
- * missing from a complete list of a pull. Each carries a mark on one counter that every
- * pull also takes when it starts: a pull started before the mark fetched its pages before
- * the device knew, and landing them would show a handed-out card or a deleted file again.
+ * Rows, data files and performance records this device learnt are deleted: announced by
+ * a realtime delete, confirmed to this device's own delete, or missing from a complete
+ * list of a pull. Each carries a mark on one counter that every pull also takes when it
+ * starts: a pull started before the mark fetched its pages before the device knew, and
+ * landing them would show a handed-out card, a deleted file or a deleted record again.
  */
 const heardDeleted = moduleState('cloud-heard-deleted', () => ({
   seq: 0,
@@ -24,12 +25,13 @@ const heardDeleted = moduleState('cloud-heard-deleted', () => ({
   converging: null as number | null,
   rows: new Map<string, number>(),
   tables: new Map<string, number>(),
+  performances: new Map<string, number>(),
 }));
 
 /** Enough to cover the pulls in flight; the oldest entries go first. */
 const HEARD_LIMIT = 20000;
 
-function heard(kind: 'rows' | 'tables', ids: Iterable<string>): void {
+function heard(kind: 'rows' | 'tables' | 'performances', ids: Iterable<string>): void {
   const map = heardDeleted[kind];
   // a realtime delete is newer than every pull started so far; a convergence is as new as its pull
   const mark = heardDeleted.converging ?? ++heardDeleted.seq;
@@ -42,6 +44,11 @@ function heard(kind: 'rows' | 'tables', ids: Iterable<string>): void {
     if (map.size <= HEARD_LIMIT) break;
     map.delete(oldest);
   }
+}
+
+/** Performance records whose deletion the server confirmed to this device's own delete. */
+export function heardPerformancesDeleted(ids: Iterable<string>): void {
+  heard('performances', [...ids].map(text));
 }
 
 /** The mark a pull takes when it starts: deletions learnt with a later mark are newer than its pages. */
@@ -62,16 +69,18 @@ export function convergingFrom<T>(mark: number, run: () => T): T {
 
 /**
  * The records of a pulled list (local form) without those whose deletion was learnt with
- * a mark after `mark`: rows by id or by their data file, data files by id.
+ * a mark after `mark`: rows by id or by their data file, data files and performance
+ * records by id.
  */
 export function withoutDeletedSince(key: string, records: unknown[], mark: number): unknown[] {
-  if (key !== 'rows' && key !== 'tables') return records;
+  if (key !== 'rows' && key !== 'tables' && key !== 'performances') return records;
   if (heardDeleted.seq <= mark) return records;
-  const { rows, tables } = heardDeleted;
+  const { rows, tables, performances } = heardDeleted;
   const after = (map: Map<string, number>, id: unknown): boolean => (map.get(text(id)) ?? 0) > mark;
   return records.filter((r) => {
     if (!isRecord(r)) return true;
     if (key === 'tables') return !after(tables, r.id);
+    if (key === 'performances') return !after(performances, r.id);
     return !after(rows, r._id) && !after(tables, r.table);
   });
 }
@@ -132,6 +141,15 @@ function dropTable(id: string): { table: boolean; rowIds: string[] } {
   return { table: store.tables.length !== before, rowIds };
 }
 
+/** Removes the record of `id` from a store list; gives 1 or 0. */
+function dropById(key: 'orgs' | 'users' | 'performances', id: string): number {
+  const list = store[key] as Array<Record<string, unknown>>;
+  const kept = list.filter((r) => !r || text(r.id) !== id);
+  if (kept.length === list.length) return 0;
+  (store as unknown as Record<string, unknown>)[key] = kept;
+  return 1;
+}
+
 /** Removes the one local record named by a remote delete; gives 1 or 0. */
 export function removeRemote(key: string, record: unknown): number {
   if (!isRecord(record)) return 0;
@@ -155,15 +173,12 @@ export function removeRemote(key: string, record: unknown): number {
       if (pendingMarks) delete pendingMarks[id];
       return table ? 1 : 0;
     }
+    case 'performances':
+      heard('performances', [id]);
+      return dropById('performances', id);
     case 'orgs':
     case 'users':
-    case 'performances': {
-      const list = store[key] as Array<Record<string, unknown>>;
-      const kept = list.filter((r) => !r || text(r.id) !== id);
-      if (kept.length === list.length) return 0;
-      (store as unknown as Record<string, unknown>)[key] = kept;
-      return 1;
-    }
+      return dropById(key, id);
     default:
       return 0;
   }
@@ -242,12 +257,15 @@ export function reconcilePerformances(keepIds: IdCollection, pendIds?: IdCollect
   const keep = idSet(keepIds);
   const pend = idSet(pendIds);
   const before = store.performances.length;
+  const gone: string[] = [];
   const kept = store.performances.filter((r) => {
     if (!r) return true;
     const id = text(r.id);
-    if (keep.has(id) || pend.has(id)) return true;
-    return !inOrgScope(recOrgId(r));
+    if (keep.has(id) || pend.has(id) || !inOrgScope(recOrgId(r))) return true;
+    gone.push(id);
+    return false;
   });
+  heard('performances', gone);
   if (kept.length !== before) store.performances = kept;
   return before - kept.length;
 }
