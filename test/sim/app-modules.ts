@@ -59,6 +59,8 @@ import * as performance_uiState from '../../src/performance/ui-state';
 import * as shell_lifecycle from '../../src/shell/lifecycle';
 import * as shell_permVisibility from '../../src/shell/perm-visibility';
 import * as shell_viewState from '../../src/shell/view-state';
+import * as workbook_importState from '../../src/workbook/import-state';
+import * as workbook_importWrite from '../../src/workbook/import-write';
 
 /** The modules and members the simulation drives a phone's app through. */
 export function appModules() {
@@ -119,6 +121,11 @@ export function appModules() {
     ownSettings: accounts_ownSettings,
   };
   const permVisibility = shell_permVisibility;
+  const imports = {
+    state: workbook_importState.impState,
+    freshConfig: workbook_importState.freshConfig,
+    confirm: workbook_importWrite.doImportConfirm,
+  };
   const perf = {
     ui: performance_uiState.perfUi,
     draft: performance_entryDraft,
@@ -162,6 +169,7 @@ export function appModules() {
     admin,
     morning,
     cards,
+    imports,
     applyPermVisibility: permVisibility.applyPermVisibility,
   };
 }
