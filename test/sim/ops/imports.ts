@@ -1,4 +1,4 @@
-// Workbook imports in the simulation (generator 13): a phone with the import right
+// Workbook imports in the simulation (generator 14): a phone with the import right
 // imports a two-sheet workbook, sometimes of more than one upload batch a sheet, read
 // by the import's parse and written by its confirmation, for its own org or (the
 // founder) for one or both orgs. Every imported row is acknowledged, so the core checks
@@ -51,7 +51,7 @@ async function parse(name: string, bytes: Uint8Array): Promise<ParsedWorkbook> {
 const mayImport = (p: Phone): boolean => !p.paused && p.app.m.identity.canCardImport();
 
 registerGenerator({
-  version: 13,
+  version: 14,
   owner: 'workbook',
   operations: {
     importFile: {
