@@ -3,7 +3,7 @@
 // the org's layout on a first open, and one look-up after a pull that answers twice.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDataDetail, ztResyncRow } from '../../src/cards/data-detail';
-import { detailLayout } from '../../src/cards/detail-layout';
+import { adoptOrgDetailCfg, detailLayout } from '../../src/cards/detail-layout';
 import { store } from '../../src/core/store';
 import { el, loadPage } from '../shell/page-fixture';
 import { admin, makeOrg, makeRow, makeTable, operator, perms, seedOrgs, signIn } from '../support/builders';
@@ -56,5 +56,24 @@ describe('the look-up after a pull', () => {
     ztResyncRow('r1', done);
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("adopting the org's layout", () => {
+  it('a copy of the same time as the layout in use is taken', () => {
+    signIn(admin('o1'));
+    store.orgDetailCfg = { o1: { cfg: { col1: '卡号' }, at: '2026-03-01T00:00:00Z' } };
+    detailLayout.cfg = { col1: '姓名' };
+    detailLayout.at = '2026-03-01T00:00:00Z';
+    expect(adoptOrgDetailCfg('o1')).toBe(true);
+    expect(detailLayout.cfg).toEqual({ col1: '卡号' });
+  });
+
+  it('an entry without a layout record is no copy', () => {
+    signIn(admin('o1'));
+    store.orgDetailCfg = { o1: { cfg: 'x', at: '2026-03-01T00:00:00Z' } } as never;
+    detailLayout.cfg = { col1: '姓名' };
+    expect(adoptOrgDetailCfg('o1')).toBe(false);
+    expect(detailLayout.cfg).toEqual({ col1: '姓名' });
   });
 });
