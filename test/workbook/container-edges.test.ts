@@ -29,7 +29,7 @@ describe('ZIP directory records', () => {
         { name: 'a.txt', data: 'alpha' },
         { name: 'b.txt', data: 'beta' },
       ],
-      { count: 3 },
+      { count: 3, comment: 'an archive comment long enough to hold a whole directory record' },
     );
     expect([...readZipDirectory(zip).keys()]).toEqual(['a.txt', 'b.txt']);
   });
