@@ -339,16 +339,32 @@ function markRefused(run: SimRun, a: Ack): boolean {
   });
 }
 
+/**
+ * An acknowledged record as the backend names it. A performance entered for an account
+ * still being opened goes by the account's local id until the opening gives it the cloud
+ * id, which the phone that opened it keeps in its id map.
+ */
+function backendTarget(run: SimRun, target: string): string {
+  const m = /^perf:([^|]+)\|(.*)$/.exec(target);
+  if (!m) return target;
+  for (const p of run.world.phones) {
+    const to = text(p.app.m.store.userIdMap?.[m[1]]);
+    if (to) return `perf:${to}|${m[2]}`;
+  }
+  return target;
+}
+
 /** Every record ends with the value of the last acknowledged write in the backend's commit order, and no phone's last write is missing there. */
 function acknowledgedLast(c: CheckContext): void {
   const { run } = c;
-  const deleted = new Set(run.acks.filter((a) => a.deletes).map((a) => a.target));
+  const deleted = new Set(run.acks.filter((a) => a.deletes).map((a) => backendTarget(run, a.target)));
   const byTarget = new Map<string, Ack[]>();
   for (const a of run.acks) {
     if (a.value === undefined || run.excused.has(a) || a.yieldsTo?.()) continue;
-    const list = byTarget.get(a.target) ?? [];
+    const target = backendTarget(run, a.target);
+    const list = byTarget.get(target) ?? [];
     list.push(a);
-    byTarget.set(a.target, list);
+    byTarget.set(target, list);
   }
   // every acknowledged deletion reached the backend
   const held = (target: string): boolean => {

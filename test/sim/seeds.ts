@@ -74,6 +74,7 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
     60,
     'a mark of the shared layer waiting for a full pull on a phone whose catch-up timer had stopped, its coordinator pulling on alone',
   ],
+  [45206603, 11, 60, 'a proxy draft for an account still being opened, looked for under the local id the opening replaced'],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */
