@@ -36,6 +36,7 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
   [283105294, 10, 60, 'a handed-out card landed again by a pull page fetched before the purge, arriving after the pull that confirmed it'],
   [67, 12, 60, 'deleted performance records landed again by a late pull page fetched before their realtime delete'],
   [605, 12, 60, 'a phone that missed the realtime delete of a performance record keeping it, its incremental pulls never letting it go'],
+  [1111, 13, 150, 'an account save told as partly unsynced whose queued upload landed it later, after another phone’s save'],
   [
     219,
     11,

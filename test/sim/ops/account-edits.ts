@@ -18,6 +18,7 @@ const FIELDS: readonly Field[] = ['name', 'remark', 'flags'];
 const FREE_FLAGS = ['canPerfExport', 'canDataManage'] as const;
 
 interface EditAck {
+  at: number;
   phone: Phone;
   target: string;
   value: string;
@@ -27,12 +28,14 @@ interface EditAck {
 
 interface EditState {
   acks: EditAck[];
-  /** Per target, the values the backend committed, in order. */
+  /** Per target, the values the backend committed, in order, since the account was last deleted. */
   commits: Map<string, string[]>;
+  /** When the backend last deleted each account: a recycled code reopens the same id as a new account. */
+  deletedAt: Map<string, number>;
   stop?: () => void;
 }
 
-const stateOf = (run: SimRun): EditState => run.state('account-edits', () => ({ acks: [], commits: new Map() }));
+const stateOf = (run: SimRun): EditState => run.state('account-edits', () => ({ acks: [], commits: new Map(), deletedAt: new Map() }));
 
 const flagsText = (perms: unknown): string =>
   Object.entries(normalizePerms(perms))
@@ -55,7 +58,7 @@ function mayAdminister(me: UserProfile): boolean {
 }
 
 function ack(run: SimRun, phone: Phone, target: string, value: string): EditAck {
-  const a: EditAck = { phone, target, value, givenUp: false };
+  const a: EditAck = { at: Date.now(), phone, target, value, givenUp: false };
   stateOf(run).acks.push(a);
   return a;
 }
@@ -73,9 +76,13 @@ const editAccount: SimOperation = {
       me.username === 'JH-RUUZS744' ? false : me.perms?.canSettingsManage === true && (!mine.length || run.rng.chance(0.25));
     if (selfRename) {
       const name = `自改${run.nextSerial()}`;
-      const out = m.admin.ownSettings.saveOwnSettings(name, text(me.remark));
+      // the form saves the remark it shows too: the phone's copy, however stale
+      const remark = text(me.remark);
+      const out = m.admin.ownSettings.saveOwnSettings(name, remark);
       say(`own name -> ${name}: ${out}`);
-      if (out === 'saved') ack(run, phone, targetOf(me.id, 'name'), name);
+      if (out !== 'saved') return;
+      ack(run, phone, targetOf(me.id, 'name'), name);
+      ack(run, phone, targetOf(me.id, 'remark'), remark);
       return;
     }
     if (!mine.length) return;
@@ -113,6 +120,11 @@ async function setUp(run: SimRun): Promise<void> {
   const st = stateOf(run);
   const push = (row: Row | undefined) => {
     if (!row) return;
+    if (row.is_deleted === true) {
+      st.deletedAt.set(text(row.id), Date.now());
+      for (const f of FIELDS) st.commits.delete(targetOf(row.id, f));
+      return;
+    }
     for (const f of FIELDS) {
       const target = targetOf(row.id, f);
       const list = st.commits.get(target) ?? [];
@@ -139,14 +151,19 @@ function finalCheck({ run, problem }: CheckContext): void {
   st.stop?.();
   const b = run.world.backend;
   const byTarget = new Map<string, EditAck[]>();
-  for (const a of st.acks) byTarget.set(a.target, [...(byTarget.get(a.target) ?? []), a]);
+  for (const a of st.acks) {
+    // an edit of an account deleted since is moot, also when its code opened the same id again
+    if (a.at <= (st.deletedAt.get(a.target.split(':')[1]) ?? -1)) continue;
+    byTarget.set(a.target, [...(byTarget.get(a.target) ?? []), a]);
+  }
   for (const [target, list] of byTarget) {
     const [, id, field] = target.split(':');
     const row = b.profileOf(id);
     if (!row || row.is_deleted === true) continue;
     const final = fieldValue(row, field as Field);
     const commits = st.commits.get(target) ?? [];
-    const acked = new Set(list.filter((a) => !givenUp(a)).map((a) => a.value));
+    // a write told as not synced may still land through its queued upload: it counts once it is there
+    const acked = new Set(list.map((a) => a.value));
     const lastAcked = [...commits].reverse().find((v) => acked.has(v));
     if (lastAcked !== undefined && final !== lastAcked)
       problem('lost', `lost: ${target} ends as ${final}, not the last acknowledged write ${lastAcked}`);
