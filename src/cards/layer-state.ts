@@ -42,7 +42,6 @@ export interface TapState {
   press: Point | null;
   /** The gesture was cancelled (pointer or touch cancel): its lift synthesises nothing. */
   cancelled: boolean;
-  syntheticTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export const tapState = moduleState(
@@ -56,11 +55,7 @@ export const tapState = moduleState(
     lastKeyAt: 0,
     press: null,
     cancelled: false,
-    syntheticTimer: null,
   }),
-  (st) => {
-    if (st.syntheticTimer) clearTimeout(st.syntheticTimer);
-  },
 );
 
 export interface CloseState {

@@ -74,13 +74,16 @@ function onLift(event: Event): void {
     st.lastKeyAt = now;
     st.handledAt = now;
     st.gestureHandled = true;
+    // The dispatch is synchronous, so the flag covers exactly its run: the web view's own
+    // click is an input event and can come before any timer would clear it, and must
+    // then be swallowed, not let through as ours (it lands on whatever the action drew
+    // under the finger, such as the first hit of a search).
     st.synthetic = true;
-    if (st.syntheticTimer) clearTimeout(st.syntheticTimer);
-    st.syntheticTimer = setTimeout(() => {
-      st.syntheticTimer = null;
+    try {
+      el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view: window, clientX: p?.x ?? 0, clientY: p?.y ?? 0 }));
+    } finally {
       st.synthetic = false;
-    }, 0);
-    el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view: window, clientX: p?.x ?? 0, clientY: p?.y ?? 0 }));
+    }
   } catch {
     // a failing lift is skipped; the web view's own click still comes
   }

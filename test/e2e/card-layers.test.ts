@@ -384,6 +384,28 @@ describe('card layers under touch over the devhost', () => {
     await ph.page.context().close();
   });
 
+  it('a tap on 查询 whose hits are drawn under the finger opens no detail with its late click', async () => {
+    const ph = await touchPhone('layers-search-tap');
+    await openQuery(ph);
+    await run(ph, 600);
+    await ph.page.fill('#search-keyword', '客户1');
+    await ph.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const at = await center(ph, '#dlg-search [data-action="do-search"]');
+    await tap(ph, at);
+    await ph.page.waitForSelector('#search-result .hit-card');
+    await run(ph, 600);
+    expect((await opens(ph))['dlg-data-detail']).toBe(0);
+    expect(await isOpen(ph, 'dlg-search')).toBe(true);
+    // the dialog grew around its centre: what lies under the finger now is a hit
+    expect(await ph.page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.hit-main'), at)).toBe(true);
+    // a tap of its own on a hit still opens it
+    await tapOn(ph, '#search-result .hit-main');
+    await run(ph, 600);
+    expect((await opens(ph))['dlg-data-detail']).toBe(1);
+    expect(ph.watch.errors).toEqual([]);
+    await ph.page.context().close();
+  });
+
   it('a query in a transformed container is forced and moved out, stays under its detail, and gets its inline values back', async () => {
     const ph = await touchPhone('layers-forced');
     await ph.page.evaluate(() => {
