@@ -3,7 +3,9 @@
 // fresh seeds, against the same soak without the fault: which seed catches each fault.
 // It edits the working tree: run it on a clean checkout and never commit while it runs.
 //   npx tsx test/sim/soak/plant.ts [name ...]
-// SOAK_SEEDS (500) and SOAK_FROM (1) choose the fresh seeds, PLANT_WORKERS (2) the workers.
+// SOAK_SEEDS (500) and SOAK_FROM (1) choose the fresh seeds, PLANT_WORKERS (2) the workers;
+// PLANT_KEPT=1 adds the kept seeds to the fixed ones; PLANT_BASELINE (a list of seeds)
+// names the soak's failing seeds without a fault instead of running that soak first.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 
@@ -123,7 +125,7 @@ function soak(): { line: string; seeds: Set<string> } {
   );
 }
 
-let baseline: Set<string> | null = null;
+let baseline: Set<string> | null = process.env.PLANT_BASELINE ? new Set(process.env.PLANT_BASELINE.split(',').map((x) => x.trim())) : null;
 
 function run(p: Plant): string {
   const source = readFileSync(p.file, 'utf8');
@@ -131,8 +133,10 @@ function run(p: Plant): string {
   writeFileSync(p.file, source.replace(p.from, p.to));
   try {
     const unit = p.unit ? ` unit test ${p.unit}: ${vitest([p.unit]).ok ? 'passes (not caught)' : 'fails (caught)'};` : '';
-    const fixed = failingSeeds(vitest(['test/sim/sim.test.ts', 'test/sim/regressions.test.ts']).out);
-    if (fixed.length) return `${unit} fixed or kept seeds: ${fixed.length} failing, first ${fixed[0]}`;
+    const suites = ['test/sim/sim.test.ts', ...(process.env.PLANT_KEPT === '1' ? ['test/sim/regressions.test.ts'] : [])];
+    const fixed = failingSeeds(vitest(suites).out);
+    if (fixed.length) return `${unit} fixed seeds: ${fixed.length} failing, first ${fixed[0]}`;
+    if (process.env.SOAK_SEEDS === '0') return `${unit} fixed seeds pass`;
     if (!baseline) {
       writeFileSync(p.file, source);
       baseline = soak().seeds;
@@ -140,7 +144,7 @@ function run(p: Plant): string {
     }
     const planted = soak();
     const caught = [...planted.seeds].filter((s) => !baseline?.has(s));
-    return `${unit} fixed and kept seeds pass; soak caught ${caught.length ? caught.join(', ') : 'nothing'} (${planted.line}; failing without the fault: ${[...baseline].join(', ') || 'none'})`;
+    return `${unit} fixed seeds pass; soak caught ${caught.length ? caught.join(', ') : 'nothing'} (${planted.line}; failing without the fault: ${[...baseline].join(', ') || 'none'})`;
   } finally {
     writeFileSync(p.file, source);
   }
