@@ -3,7 +3,8 @@
 // the right password, previews, chooses both orgs and confirms; the backend holds both
 // orgs' tables with every row, and the password is nowhere but where it was typed. A
 // pick that declares 100 MB is refused before it is read. Without the file plug-in the
-// page's file input and a drop read the file, and a sheet named like markup shows as text.
+// page's file input and a drop read the file (a legacy .xls too), and a sheet named like
+// markup shows as text.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, createBackend, type DevhostServer } from '../../devhost/index';
@@ -152,6 +153,16 @@ describe('workbook import in the browser', () => {
     expect(await page.locator('#import-sheet-list .imp-sheet-name').allTextContents()).toEqual([markup]);
     expect(await page.locator('#view-import img, #view-import script, #import-preview b').count()).toBe(0);
     expect(await page.locator('#import-preview th').allTextContents()).toEqual(['#', '<b>卡号</b>', '姓名']);
+
+    // a legacy workbook goes through the facility bundled into the page
+    await openImport(page);
+    const legacy = bookBytes([{ name: '旧版名单', aoa: cardGrid(2) }], 'biff8');
+    const chooser2 = page.waitForEvent('filechooser');
+    await page.click('#import-drop-zone');
+    await (await chooser2).setFiles({ name: '旧版.xls', mimeType: 'application/vnd.ms-excel', buffer: Buffer.from(legacy) });
+    await page.waitForSelector('#import-config-step', { state: 'visible' });
+    expect(await page.locator('#import-sheet-list .imp-sheet-meta').allTextContents()).toEqual(['XLS · 二进制 · 3 行（含表头行）']);
+    expect(await page.locator('#import-sheet-list .imp-sheet-name').allTextContents()).toEqual(['旧版名单']);
 
     // a drop on the pick entry of a fresh screen
     await openImport(page);
