@@ -37,6 +37,8 @@ try {
       port,
       backend,
       deviceStorage: state.deviceStorage,
+      // a person at the browser picks through the page's file input: no test queues host picks here
+      deviceOptions: () => ({ safOmit: ['openDocument', 'readFile'] }),
       afterCall: state.scheduleSave,
     }),
   );

@@ -67,6 +67,25 @@ describe('workbook import in the browser', () => {
   }
 
   const toast = (page: Page, text: string) => page.locator('#toast-box .toast', { hasText: text }).first().waitFor({ timeout: 20000 });
+
+  /** Records every toast from now on: a cloud report on a loaded machine may come and go while a wait polls. */
+  async function recordToasts(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { __seenToasts: string[] };
+      g.__seenToasts = [];
+      const box = document.getElementById('toast-box');
+      if (box)
+        new MutationObserver((changes) => {
+          for (const c of changes) for (const n of Array.from(c.addedNodes)) g.__seenToasts.push(n.textContent ?? '');
+        }).observe(box, { childList: true });
+    });
+  }
+
+  async function toastSeen(page: Page, text: string): Promise<void> {
+    await page.waitForFunction((t) => (globalThis as unknown as { __seenToasts: string[] }).__seenToasts.some((s) => s.includes(t)), text, {
+      timeout: 90000,
+    });
+  }
   const calls = (device: string, member: string) => server.backend.calls.find({ device, member: `saf.${member}` });
 
   it('an encrypted two-sheet workbook through the host, for both orgs, every row in the backend', async () => {
@@ -94,8 +113,9 @@ describe('workbook import in the browser', () => {
     expect(await page.locator('#import-org-list button.active').allTextContents()).toEqual(['城东支行']);
     await page.click('#import-org-list [data-org="org-b"]');
     expect(await page.locator('#import-org-list button.active').allTextContents()).toEqual(['城东支行', '城西支行']);
+    await recordToasts(page);
     await page.click('#import-confirm-btn');
-    await toast(page, '已写入云端：4 张表 / 1260 行，其他账号登录即可查看');
+    await toastSeen(page, '已写入云端：4 张表 / 1260 行，其他账号登录即可查看');
     await page.waitForSelector('#view-frame.active');
 
     const tables = backend.rows('data_tables').filter((t) => t.deleted !== true);
@@ -126,7 +146,7 @@ describe('workbook import in the browser', () => {
     await page.click('#import-drop-zone');
     await toast(page, '文件过大（100.0 MB）：单个文件上限 8 MB，请拆分后再导入');
     expect(calls(device, 'readFile')).toHaveLength(reads);
-  }, 120000);
+  }, 180000);
 
   it('without the file plug-in: the file input and a drop; a sheet named like markup shows as text', async () => {
     const { page, watch } = await signedIn('plain-import', 'ZT-GLY001');
@@ -177,9 +197,10 @@ describe('workbook import in the browser', () => {
     }, Buffer.from(second).toString('base64'));
     await page.waitForSelector('#import-config-step', { state: 'visible' });
     expect(await page.locator('#import-sheet-list .imp-sheet-name').allTextContents()).toEqual(['拖放表']);
+    await recordToasts(page);
     await page.click('#import-confirm-btn');
-    await toast(page, '已写入云端：1 张表 / 2 行');
+    await toastSeen(page, '已写入云端：1 张表 / 2 行');
     expect(dialogs).toEqual([]);
     expect(watch.errors).toEqual([]);
-  }, 120000);
+  }, 180000);
 });
