@@ -94,7 +94,7 @@ export function devSeed(password = DEV_PASSWORD): SeedData {
         username: 'ZT-CJGLY001',
         password,
         role: 'super_admin',
-        perms: { canSettingsManage: true, canPerfManage: true, canCardImport: true },
+        perms: { canSettingsManage: true, canPerfManage: true, canCardImport: true, canDataManage: true },
         display_name: '总行管理员',
       },
       { username: 'ZT-GLY001', password, role: 'admin', org_id: 'org-dongcheng', perms: 'all', display_name: '城东管理员' },

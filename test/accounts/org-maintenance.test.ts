@@ -166,6 +166,19 @@ describe('creation', () => {
     expect(store.cloud.failedOps).toEqual([]);
   });
 
+  it('a super administrator without the data right: the org lands, its indicator copies wait in the failed list with the reason', async () => {
+    const p = await adminPhone('ZT-CJGLY001');
+    const out = commitNewOrg('城南营业部');
+    if (!out.ok) throw new Error(out.reason);
+    await zcloud.pushQueue();
+    await settle();
+    expect(p.backend.store('orgs').get(out.org.id)).toMatchObject({ name: '城南营业部' });
+    expect(p.backend.rows('indicators').filter((r) => r.org_id === out.org.id)).toEqual([]);
+    const failed = store.cloud.failedOps;
+    expect(failed.length).toBeGreaterThan(0);
+    expect(failed.every((f) => f.op.table === 'indicators' && f.reason !== '')).toBe(true);
+  });
+
   it('a duplicate that a deferred full pull brings is refused after the gate, which opens when the pull settles', async () => {
     vi.useFakeTimers();
     const p = await adminPhone('ZT-CJGLY001');

@@ -93,6 +93,8 @@ describe('org and account administration in the browser', () => {
     );
     if (!south) throw new Error('no new org card');
     await expect.poll(() => b.store('orgs').get(south)?.name, { timeout: 10000 }).toBe('城南营业部');
+    // the org's own copy of the indicator set follows it (the seed's super administrator holds the data right)
+    await expect.poll(() => b.rows('indicators').filter((r) => r.org_id === south).length, { timeout: 10000 }).toBe(24);
 
     await chief.click('#view-org-maint [data-action="back-settings"]');
     await chief.click('[data-action="open-users"]');
