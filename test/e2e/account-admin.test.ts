@@ -6,7 +6,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, type DevhostServer } from '../../devhost/index';
-import { type PageWatch, watchPage } from './support/browser';
+import { cardOf, firstSignIn, openUsers, phoneOpener, signIn, toast } from './support/admin-road';
 import { closeDevhostRun, openDevhostRun } from './support/devhost-run';
 
 const PASSWORD = 'pass-1234';
@@ -38,38 +38,11 @@ describe('account administration in the browser', () => {
   });
   afterAll(() => closeDevhostRun({ browser, server }));
 
-  const pages: { page: Page; watch: PageWatch }[] = [];
-  async function open(device: string): Promise<Page> {
-    const page = await browser.newPage();
-    pages.push({ page, watch: watchPage(page, server.url) });
-    await page.goto(`${server.url}?device=${device}`);
-    await page.waitForSelector('#view-login.active');
-    return page;
-  }
-
-  async function signIn(page: Page, account: string, password: string): Promise<void> {
-    await page.fill('#login-username', account);
-    await page.fill('#login-password', password);
-    await page.click('#btn-login');
-  }
-
-  /** A first sign-in on the initial password, through the forced change into the frame. */
-  async function firstSignIn(page: Page, account: string, next: string): Promise<void> {
-    await signIn(page, account, '402715');
-    await page.waitForSelector('#view-change-password.active');
-    await page.fill('#cp-new', next);
-    await page.fill('#cp-new2', next);
-    await page.click('#cp-submit');
-    await page.waitForSelector('#view-frame.active');
-  }
-
-  const toast = (page: Page, text: string | RegExp) => page.locator('#toast-box .toast', { hasText: text }).first().waitFor();
-
-  async function openUsers(page: Page): Promise<void> {
-    await page.click('[data-nav="settings"]');
-    await page.click('[data-action="open-users"]');
-    await page.waitForSelector('#view-users.active');
-  }
+  const phones = phoneOpener(
+    () => browser,
+    () => server.url,
+  );
+  const open = phones.open;
 
   /** Adds an account through the add view; the code field must settle on the server's code first. */
   async function addAccount(page: Page, name: string, code: string, extraChips: string[] = []): Promise<void> {
@@ -83,8 +56,6 @@ describe('account administration in the browser', () => {
     await toast(page, `正在云端开通账号 ${code}，请稍候…`);
     await toast(page, '云端账号已创建，可直接登录（初始密码 402715，首次登录后改密）');
   }
-
-  const cardOf = (page: Page, code: string) => page.locator('#user-list [data-user-card]', { hasText: code }).first();
 
   it('creates, signs in, deletes, and refuses once the right is withdrawn', async () => {
     const b = server.backend;
@@ -141,6 +112,6 @@ describe('account administration in the browser', () => {
     await toast(admin, /层级受限|删除失败/);
     expect(b.profileByUsername('ZT-CZY001')?.is_deleted).toBe(false);
 
-    for (const { watch } of pages) expect(watch.errors).toEqual([]);
+    for (const { watch } of phones.pages) expect(watch.errors).toEqual([]);
   });
 });

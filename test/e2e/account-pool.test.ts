@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, type DevhostServer } from '../../devhost/index';
+import { toast } from './support/admin-road';
 import { watchPage } from './support/browser';
 import { closeDevhostRun, openDevhostRun } from './support/devhost-run';
 
@@ -60,7 +61,6 @@ describe('multi-account pool in the browser', () => {
   afterAll(() => closeDevhostRun({ browser, server }));
 
   const local = (page: Page) => page.evaluate(() => (window as unknown as { __zlocal(): LocalView }).__zlocal());
-  const toast = (page: Page, text: string) => page.locator('#toast-box .toast', { hasText: text }).first().waitFor();
   const pooled = (page: Page, n: number) =>
     page.waitForFunction((count) => {
       const raw = (window as unknown as { ZantoPrefsStore: { all(): Record<string, string> } }).ZantoPrefsStore.all()['zanto.pool.v1'];

@@ -3,6 +3,7 @@ import { webcrypto } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, type DevhostServer, type DeviceOptions } from '../../devhost/index';
+import { toast } from './support/admin-road';
 import { type PageWatch, watchPage } from './support/browser';
 import { closeDevhostRun, openDevhostRun } from './support/devhost-run';
 
@@ -54,8 +55,6 @@ describe('login roads in the browser', () => {
     await page.fill('#login-password', password);
     await page.click('#btn-login');
   }
-
-  const toast = (page: Page, text: string) => page.locator('#toast-box .toast', { hasText: text }).first().waitFor();
 
   it('enters the frame on local data when the host gives no cloud configuration', async () => {
     options['local-1'] = {

@@ -7,7 +7,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, DEV_PASSWORD, type DevhostServer, devSeed } from '../../devhost/index';
-import { type PageWatch, watchPage } from './support/browser';
+import { cardOf, firstSignIn, openUsers, phoneOpener, signIn, toast } from './support/admin-road';
 import { closeDevhostRun, openDevhostRun } from './support/devhost-run';
 
 describe('org and account administration in the browser', () => {
@@ -21,37 +21,11 @@ describe('org and account administration in the browser', () => {
   });
   afterAll(() => closeDevhostRun({ browser, server }));
 
-  const pages: { page: Page; watch: PageWatch }[] = [];
-  async function open(device: string): Promise<Page> {
-    const page = await browser.newPage();
-    pages.push({ page, watch: watchPage(page, server.url) });
-    await page.goto(`${server.url}?device=${device}`);
-    await page.waitForSelector('#view-login.active');
-    return page;
-  }
-
-  async function signIn(page: Page, account: string, password: string): Promise<void> {
-    await page.fill('#login-username', account);
-    await page.fill('#login-password', password);
-    await page.click('#btn-login');
-  }
-
-  async function firstSignIn(page: Page, account: string, next: string): Promise<void> {
-    await signIn(page, account, '402715');
-    await page.waitForSelector('#view-change-password.active');
-    await page.fill('#cp-new', next);
-    await page.fill('#cp-new2', next);
-    await page.click('#cp-submit');
-    await page.waitForSelector('#view-frame.active');
-  }
-
-  const toast = (page: Page, text: string | RegExp) => page.locator('#toast-box .toast', { hasText: text }).first().waitFor();
-
-  async function openUsers(page: Page): Promise<void> {
-    await page.click('[data-nav="settings"]');
-    await page.click('[data-action="open-users"]');
-    await page.waitForSelector('#view-users.active');
-  }
+  const phones = phoneOpener(
+    () => browser,
+    () => server.url,
+  );
+  const open = phones.open;
 
   async function addAccount(page: Page, name: string, code: string, org?: string): Promise<void> {
     await page.click('[data-action="open-add-user"]');
@@ -64,8 +38,6 @@ describe('org and account administration in the browser', () => {
     await page.waitForSelector('#view-users.active');
     await toast(page, '云端账号已创建，可直接登录（初始密码 402715，首次登录后改密）');
   }
-
-  const cardOf = (page: Page, code: string) => page.locator('#user-list [data-user-card]', { hasText: code }).first();
 
   /** Opens the group of `org` in a super administrator's list (groups start folded). */
   async function openGroup(page: Page, org: string): Promise<void> {
@@ -149,6 +121,6 @@ describe('org and account administration in the browser', () => {
     await toast(last, '账号不存在，请联系管理员核实');
     expect(b.login('ZT-CZY003', 'teller34')).toMatchObject({ ok: false, reason: 'user_deleted' });
 
-    for (const { watch } of pages) expect(watch.errors).toEqual([]);
+    for (const { watch } of phones.pages) expect(watch.errors).toEqual([]);
   });
 });
