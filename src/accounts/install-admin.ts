@@ -5,6 +5,7 @@ import { installAccountSaveHooks } from './account-save-hooks';
 import { installAdminFixtureHooks } from './admin-fixture-hooks';
 import { installAdminInputs } from './admin-inputs';
 import { adminPort } from './admin-port';
+import { installAdminProbes } from './admin-probes';
 import { installAdminViews } from './admin-views';
 
 export function installAdmin(): void {
@@ -13,4 +14,5 @@ export function installAdmin(): void {
   services.admin = adminPort;
   installAdminFixtureHooks();
   installAccountSaveHooks();
+  installAdminProbes();
 }

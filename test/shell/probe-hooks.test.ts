@@ -1,10 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ztSaveUserCloud } from '../../src/accounts/account-save';
 import { installAccountSaveHooks } from '../../src/accounts/account-save-hooks';
 import { accountsPort } from '../../src/accounts/accounts-port';
 import { installAdminFixtureHooks } from '../../src/accounts/admin-fixture-hooks';
+import { installAdminProbes } from '../../src/accounts/admin-probes';
+import { newUserDefaultPerms } from '../../src/accounts/admin-rules';
+import { accountsUi } from '../../src/accounts/admin-ui';
 import { installLoginProbes } from '../../src/accounts/login-probes';
+import { ORG_TEXTS } from '../../src/accounts/org-maintenance';
 import { installCardProbes } from '../../src/cards/probes';
+import { ztRpcReason } from '../../src/cloud';
 import { installCloudPage } from '../../src/cloud/cloud-page';
 import { cloudLiveNow } from '../../src/cloud/link/cloud-live';
 import { installQuotaHooks } from '../../src/cloud/signals/quota-gate';
@@ -154,16 +160,16 @@ const PROBES: Row[] = [
   ['__zperfSubmitted', 'performance'],
   ['__zperfGuard', 'performance'],
   ['__znames', 'performance'],
-  ['__zrbac', 'accounts', 'pending'],
-  ['__zuser', 'accounts', 'pending'],
+  ['__zrbac', 'accounts'],
+  ['__zuser', 'accounts'],
   ['__zpendingAdopt', 'core'],
-  ['__zCreateUser', 'accounts', 'pending'],
-  ['__zDeleteOrg', 'accounts', 'pending'],
+  ['__zCreateUser', 'accounts'],
+  ['__zDeleteOrg', 'accounts'],
   ['__zPermSyncSelf', 'core'],
   ['__zpermState', 'core'],
   ['__zpermApply', 'shell'],
   ['__zpermRenderFor', 'accounts', 'pending'],
-  ['__znewPerms', 'accounts', 'pending'],
+  ['__znewPerms', 'accounts'],
   ['__zcanImport', 'core'],
   ['__zappbarStatus', 'shell'],
   ['__zAppbarRender', 'shell'],
@@ -254,6 +260,7 @@ function registerEveryOwner(): void {
   installMorningFixtureHooks();
   installAdminFixtureHooks();
   installAccountSaveHooks();
+  installAdminProbes();
 }
 
 function fileTarget(extra: Target = {}): Target {
@@ -399,6 +406,22 @@ describe('views', () => {
     expect(view.state).toBe(view.link);
     document.body.innerHTML = '';
     expect((target.__zappbarStatus as () => unknown)()).toEqual({ link: '', state: '', syncText: '' });
+  });
+
+  it('the administration probes forward to the account functions with their defaults', () => {
+    const target: Target = {};
+    installAdminProbes();
+    installPageHooks(target);
+    expect((target.__znewPerms as (r: unknown) => unknown)('operator')).toEqual(newUserDefaultPerms('operator'));
+    const rbac = target.__zrbac as Record<string, unknown>;
+    expect(rbac.saveUser).toBe(ztSaveUserCloud);
+    expect(rbac.reason).toBe(ztRpcReason);
+    accountsUi.editUserId = 'u-7';
+    const user = (target.__zuser as () => { current: () => unknown })();
+    expect(user.current()).toBe('u-7');
+    // the org deletion runs its own refusals: nobody signed in is no super administrator
+    (target.__zDeleteOrg as (id: unknown) => void)(42);
+    expect(document.querySelector('#toast-box')?.textContent).toContain(ORG_TEXTS.superOnly);
   });
 
   it('the login probes read what the login road would see for a name', () => {
