@@ -155,6 +155,8 @@ export interface Generator {
   begin?(run: SimRun): Promise<void>;
   /** For each phone after the faults healed, before the run settles. */
   heal?(run: SimRun, phone: Phone): Promise<void>;
+  /** Once the world settled: a disturbance that only what survives it passes; the run settles again before the final checks. */
+  settled?(run: SimRun): Promise<void>;
   operations?: Record<string, SimOperation>;
   faults?: Record<string, SimFault>;
   /** New weights, from this version on, for operations or faults of earlier versions (0 leaves one out). */
@@ -174,6 +176,7 @@ export interface AssembledGenerator {
   setUps: NonNullable<Generator['setUp']>[];
   begins: NonNullable<Generator['begin']>[];
   heals: NonNullable<Generator['heal']>[];
+  settleds: NonNullable<Generator['settled']>[];
 }
 
 /** The generator versions and what each registered. */
@@ -222,6 +225,7 @@ export class GeneratorRegistry {
       setUps: [],
       begins: [],
       heals: [],
+      settleds: [],
     };
     for (const v of this.versions()) {
       if (v > version) break;
@@ -244,6 +248,7 @@ export class GeneratorRegistry {
       if (g.setUp) out.setUps.push(g.setUp);
       if (g.begin) out.begins.push(g.begin);
       if (g.heal) out.heals.push(g.heal);
+      if (g.settled) out.settleds.push(g.settled);
     }
     return out;
   }

@@ -209,6 +209,10 @@ export async function runSeed(options: RunOptions): Promise<RunResult> {
     for (let i = 0; i < steps; i++) await r.step();
     await r.heal();
     await r.settle();
+    if (r.gen.settleds.length) {
+      for (const s of r.gen.settleds) await s(r);
+      await r.settle();
+    }
     r.check('final');
     if (r.problems.length && process.env.SIM_DEBUG) debugDump(r.world, process.env.SIM_DEBUG);
     if (process.env.SIM_CALLS) callDump(r.world, process.env.SIM_CALLS);
