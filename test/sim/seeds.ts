@@ -76,6 +76,7 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
     'a mark of the shared layer waiting for a full pull on a phone whose catch-up timer had stopped, its coordinator pulling on alone',
   ],
   [45206603, 11, 60, 'a proxy draft for an account still being opened, looked for under the local id the opening replaced'],
+  [44, 16, 60, 'a change the server refused, whose place in the failed list must survive the restart after settling'],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */
