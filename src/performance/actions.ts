@@ -29,7 +29,7 @@ function gotoToday(): void {
   showView('today');
 }
 
-/** "下一步" saves and moves on; on step 6 it submits, the screen redrawn after the answer. */
+/** "下一步" saves and moves on; on the last part it submits, the screen redrawn after the answer. */
 function perfNext(): void {
   saveAndNext(
     {

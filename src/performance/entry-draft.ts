@@ -42,7 +42,7 @@ export function entryDraftBound(target: UserProfile | null): boolean {
 /**
  * The draft before a redraw. Kept (laid over the stored values, the step staying) only
  * for a redraw that asks for it and while it still belongs to the target and day;
- * otherwise the screen starts again at step 1 with the stored values.
+ * otherwise the screen starts again at the first part with the stored values.
  */
 export function syncEntryDraft(keepStep: boolean): EntryContext | null {
   const ctx = entryContext();
@@ -114,7 +114,7 @@ export interface EntryRedraw {
 }
 
 /**
- * "下一步" and "提交". A submitted record only pages; step 6 submits; any other step
+ * "下一步" and "提交". A submitted record only pages; the last part submits; any other part
  * saves the draft and moves on. A draft that no longer belongs to the target (the
  * choice fell back to self) is dropped and the screen starts again.
  */

@@ -46,7 +46,7 @@ interface SubmitJob {
   typed: Record<string, string>;
   /** The id a record made by this submission takes when the server gives none. */
   newId: string;
-  /** Redraws the entry screen from step 1. */
+  /** Redraws the entry screen from its first part. */
   redraw: () => void;
 }
 
@@ -69,7 +69,7 @@ export function submissionOut(userId: unknown, date: unknown = demoDate): boolea
 }
 
 /**
- * "提交" on step 6. One submission per person and day at a time: a second tap while
+ * "提交" on the last part. One submission per person and day at a time: a second tap while
  * the first is out does nothing.
  */
 export function submitCurrent(redraw: () => void = () => {}): void {
