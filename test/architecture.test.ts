@@ -46,9 +46,9 @@ function runtimeGraph(files: ReadonlyMap<string, string>): Graph {
     }).outputText;
     const deps: string[] = [];
     for (const m of out.matchAll(SPEC)) {
-      const spec = m[1] ?? m[2];
-      if (!spec.startsWith('.')) continue;
-      const base = relative(SRC, resolve(SRC, dirname(file), spec));
+      const plan = m[1] ?? m[2];
+      if (!plan.startsWith('.')) continue;
+      const base = relative(SRC, resolve(SRC, dirname(file), plan));
       deps.push(names.has(`${base}.ts`) ? `${base}.ts` : names.has(`${base}/index.ts`) ? `${base}/index.ts` : base);
     }
     graph.set(file, deps);

@@ -16,16 +16,16 @@ export const CODE_NUMBER_MAX = 999;
 const ADMIN_PREFIX = 'ZT-GLY';
 const SHORT_ADMIN_CODE = /^ZT-GLY(\d{1,3})$/;
 
-const RULE_BY_ROLE = new Map<string, AccountCodeRuleRow>(ACCOUNT_CODE_RULE.map((spec) => [spec.role, spec]));
+const RULE_BY_ROLE = new Map<string, AccountCodeRuleRow>(ACCOUNT_CODE_RULE.map((rule) => [rule.role, rule]));
 
-export function codeSpec(role: unknown): AccountCodeRuleRow | null {
+export function codeRule(role: unknown): AccountCodeRuleRow | null {
   return RULE_BY_ROLE.get(text(role)) ?? null;
 }
 
 /** The code's number; -1 when the code does not match the role, 0 when the role has no rule. */
 export function codeNumberOf(role: unknown, code: unknown): number {
-  const spec = codeSpec(role);
-  return spec ? numberIn(spec, code) : 0;
+  const rule = codeRule(role);
+  return rule ? numberIn(rule, code) : 0;
 }
 
 /** The decimal digits of n, left-padded with "0" to the width, never cut. */
@@ -51,10 +51,10 @@ export function accountInUse(code: unknown): boolean {
 }
 
 /** The number of a code of the rule's form (prefix and exactly its digits), else -1; no pattern object per call. */
-function numberIn(spec: AccountCodeRuleRow, code: unknown): number {
-  if (typeof code !== 'string' || code.length !== spec.prefix.length + spec.digits || !code.startsWith(spec.prefix)) return -1;
+function numberIn(rule: AccountCodeRuleRow, code: unknown): number {
+  if (typeof code !== 'string' || code.length !== rule.prefix.length + rule.digits || !code.startsWith(rule.prefix)) return -1;
   let n = 0;
-  for (let i = spec.prefix.length; i < code.length; i++) {
+  for (let i = rule.prefix.length; i < code.length; i++) {
     const d = code.charCodeAt(i) - 48;
     if (d < 0 || d > 9) return -1;
     n = n * 10 + d;
@@ -69,50 +69,50 @@ interface CodeUse {
 }
 
 /** One pass over the local accounts, on flags per number rather than sets of texts. */
-function scanLocal(spec: AccountCodeRuleRow): CodeUse {
-  const size = 10 ** spec.digits;
+function scanLocal(rule: AccountCodeRuleRow): CodeUse {
+  const size = 10 ** rule.digits;
   const use: CodeUse = { own: new Uint8Array(size), any: new Uint8Array(size) };
   for (const u of localUsers()) {
     if (!u) continue;
-    const n = numberIn(spec, u.username);
+    const n = numberIn(rule, u.username);
     if (n < 0) continue;
     use.any[n] = 1;
-    if (u.role === spec.role) use.own[n] = 1;
+    if (u.role === rule.role) use.own[n] = 1;
   }
   return use;
 }
 
 /** Numbers of the local accounts of that role whose code matches it; other roles never count. */
 export function usedCodeNumbers(role: unknown): Set<number> {
-  const spec = codeSpec(role);
+  const rule = codeRule(role);
   const out = new Set<number>();
-  if (!spec) return out;
-  const { own } = scanLocal(spec);
+  if (!rule) return out;
+  const { own } = scanLocal(rule);
   for (let n = 0; n < own.length; n++) if (own[n]) out.add(n);
   return out;
 }
 
 /** A number allocation may hand out for the role: 1-999, and never below its first (super 001 is the founder). */
-function allocatable(spec: AccountCodeRuleRow, n: number): boolean {
-  return n >= spec.first && n <= CODE_NUMBER_MAX;
+function allocatable(rule: AccountCodeRuleRow, n: number): boolean {
+  return n >= rule.first && n <= CODE_NUMBER_MAX;
 }
 
 /** Register entries of the role, of its form, allocatable and held by no local account, with their numbers. */
-function freeRetired(spec: AccountCodeRuleRow, use: CodeUse): { entry: RetiredAccount; n: number }[] {
+function freeRetired(rule: AccountCodeRuleRow, use: CodeUse): { entry: RetiredAccount; n: number }[] {
   const out: { entry: RetiredAccount; n: number }[] = [];
   for (const entry of register()) {
-    if (!entry || entry.role !== spec.role) continue;
-    const n = numberIn(spec, entry.username);
-    if (n >= 0 && allocatable(spec, n) && !use.any[n]) out.push({ entry, n });
+    if (!entry || entry.role !== rule.role) continue;
+    const n = numberIn(rule, entry.username);
+    if (n >= 0 && allocatable(rule, n) && !use.any[n]) out.push({ entry, n });
   }
   return out;
 }
 
 /** Register entries of the role whose code matches it and is not in use, lowest number first. */
 export function retiredCodesFor(role: unknown): RetiredAccount[] {
-  const spec = codeSpec(role);
-  if (!spec) return [];
-  return freeRetired(spec, scanLocal(spec))
+  const rule = codeRule(role);
+  if (!rule) return [];
+  return freeRetired(rule, scanLocal(rule))
     .sort((a, b) => a.n - b.n)
     .map((x) => x.entry);
 }
@@ -123,21 +123,21 @@ export function retiredCodesFor(role: unknown): RetiredAccount[] {
  * empty once all numbers are taken: a fourth digit would match no role.
  */
 export function nextAccountCode(role: unknown): string {
-  const spec = codeSpec(role);
-  if (!spec) return '';
-  const use = scanLocal(spec);
+  const rule = codeRule(role);
+  if (!rule) return '';
+  const use = scanLocal(rule);
   let best: RetiredAccount | null = null;
   let bestN = Number.POSITIVE_INFINITY;
-  for (const { entry, n } of freeRetired(spec, use)) {
+  for (const { entry, n } of freeRetired(rule, use)) {
     if (n < bestN) {
       best = entry;
       bestN = n;
     }
   }
   if (best) return best.username;
-  let n = spec.first;
+  let n = rule.first;
   while (n <= CODE_NUMBER_MAX && use.own[n]) n++;
-  return n > CODE_NUMBER_MAX ? '' : spec.prefix + padCode(n, spec.digits);
+  return n > CODE_NUMBER_MAX ? '' : rule.prefix + padCode(n, rule.digits);
 }
 
 export interface CloudCodeInfo {

@@ -6,7 +6,7 @@ import { ztSystemBack } from '../shell/back-key';
 import { allLayers, ztLayerOnScreen, ztTopClosableLayer } from '../shell/dialogs';
 import { registerFixtureHooks } from '../shell/page-hooks';
 import {
-  codeSpec,
+  codeRule,
   nextAccountCode,
   ztAdminCodeAlias,
   ztNextCodeFromCloud,
@@ -21,9 +21,9 @@ import { openEditUserDialog } from './edit-user-view';
 import { saveUserSettings } from './own-settings';
 
 /** The rule of a role's account codes, or undefined for a role without one. */
-function codeRule(role: unknown): { prefix: string; width: number; start: number } | undefined {
-  const spec = codeSpec(role);
-  return spec ? { prefix: spec.prefix, width: spec.digits, start: spec.first } : undefined;
+function codeRuleView(role: unknown): { prefix: string; width: number; start: number } | undefined {
+  const rule = codeRule(role);
+  return rule ? { prefix: rule.prefix, width: rule.digits, start: rule.first } : undefined;
 }
 
 export function installAdminFixtureHooks(): void {
@@ -56,7 +56,7 @@ export function installAdminFixtureHooks(): void {
       pad: (account: unknown) => ztPadAdminCode(account),
       alias: (account: unknown) => ztAdminCodeAlias(account),
       normalize: () => ztNormalizeAdminAccounts(),
-      rule: codeRule,
+      rule: codeRuleView,
       next: (role: unknown = 'admin') => nextAccountCode(role),
     },
   });

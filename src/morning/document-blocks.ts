@@ -20,11 +20,11 @@ import { dataAddressBytes, morningPdfFromPages } from './pdf-writer';
 
 /** A metric table's model from the day sums; columns without a sum show "0". */
 export function metricTableModelOf(which: number, sums: Readonly<Record<string, number>>): MetricTableModel {
-  const spec = MORNING_METRIC_TABLES[which] ?? MORNING_METRIC_TABLES[0];
-  const columns = spec.groups.flatMap((g) => g.cols);
+  const table = MORNING_METRIC_TABLES[which] ?? MORNING_METRIC_TABLES[0];
+  const columns = table.groups.flatMap((g) => g.cols);
   const rows: MetricCell[][] = [];
-  if (spec.title) rows.push([{ text: spec.title, span: columns.length, style: 'group' }]);
-  rows.push(spec.groups.map((g) => ({ text: g.name, span: g.cols.length, style: 'group' })));
+  if (table.title) rows.push([{ text: table.title, span: columns.length, style: 'group' }]);
+  rows.push(table.groups.map((g) => ({ text: g.name, span: g.cols.length, style: 'group' })));
   rows.push(columns.map((c) => ({ text: c.label, span: 1, style: 'th' })));
   rows.push(
     columns.map((c) => {
@@ -33,7 +33,7 @@ export function metricTableModelOf(which: number, sums: Readonly<Record<string, 
       return { text: sum === undefined ? '0' : morningNumText(sum), span: 1, style: 'tv' };
     }),
   );
-  return { widths: spec.widths.slice(), rows };
+  return { widths: table.widths.slice(), rows };
 }
 
 /** Metric table 1, 2 or 3 (index 0, 1 or 2) of the performance date in the guide's field. */

@@ -30,13 +30,13 @@ export const MORNING_SANS: readonly string[] = Object.freeze([
 
 export type MorningRole = 'title' | 'step' | 'body' | 'bodyB' | 'th' | 'tv';
 
-interface RoleSpec {
+interface RoleStyle {
   pt: number;
   weight: number;
   family: 'serif' | 'sans';
 }
 
-export const MORNING_ROLE: Readonly<Record<MorningRole, RoleSpec>> = Object.freeze({
+export const MORNING_ROLE: Readonly<Record<MorningRole, RoleStyle>> = Object.freeze({
   title: { pt: 22, weight: 400, family: 'serif' },
   step: { pt: 16, weight: 600, family: 'sans' },
   body: { pt: 16, weight: 400, family: 'serif' },
@@ -45,7 +45,7 @@ export const MORNING_ROLE: Readonly<Record<MorningRole, RoleSpec>> = Object.free
   tv: { pt: 10, weight: 700, family: 'serif' },
 });
 
-function roleSpec(role: unknown): RoleSpec {
+function roleStyle(role: unknown): RoleStyle {
   return Object.hasOwn(MORNING_ROLE, String(role)) ? MORNING_ROLE[role as MorningRole] : MORNING_ROLE.body;
 }
 
@@ -53,12 +53,12 @@ const isTableRole = (role: unknown): boolean => role === 'th' || role === 'tv';
 
 /** The font size in whole pixels. */
 export function morningFontPx(role: unknown): number {
-  return Math.round(roleSpec(role).pt * MORNING_PT);
+  return Math.round(roleStyle(role).pt * MORNING_PT);
 }
 
 /** 40 for the text roles; the exact pixel size × 1.15, rounded, for the table roles. */
 export function morningLineH(role: unknown): number {
-  return isTableRole(role) ? Math.round(roleSpec(role).pt * MORNING_PT * MORNING_LH) : MORNING_TEXT_LINE_H;
+  return isTableRole(role) ? Math.round(roleStyle(role).pt * MORNING_PT * MORNING_LH) : MORNING_TEXT_LINE_H;
 }
 
 const familyList = (names: readonly string[]): string => names.map((n) => (n === 'serif' || n === 'sans-serif' ? n : `"${n}"`)).join(', ');
@@ -68,9 +68,9 @@ const SANS_TEXT = familyList(MORNING_SANS);
 
 /** The font description of a role: weight, pixel size and family list. */
 export function morningFontOf(role: unknown, bold = false): string {
-  const spec = roleSpec(role);
-  const weight = bold || spec.weight >= 700 ? 700 : spec.weight >= 600 ? 600 : 400;
-  return `${weight} ${morningFontPx(role)}px ${spec.family === 'sans' ? SANS_TEXT : SERIF_TEXT}`;
+  const style = roleStyle(role);
+  const weight = bold || style.weight >= 700 ? 700 : style.weight >= 600 ? 600 : 400;
+  return `${weight} ${morningFontPx(role)}px ${style.family === 'sans' ? SANS_TEXT : SERIF_TEXT}`;
 }
 
 // ---- blocks ------------------------------------------------------------------------
@@ -120,7 +120,7 @@ export interface MetricGroup {
   cols: readonly MetricColumn[];
 }
 
-export interface MetricTableSpec {
+export interface MetricTable {
   title: string;
   groups: readonly MetricGroup[];
   widths: readonly number[];
@@ -128,7 +128,7 @@ export interface MetricTableSpec {
 
 const cols = (...pairs: Array<[number, string]>): MetricColumn[] => pairs.map(([pos, label]) => ({ pos, label }));
 
-export const MORNING_METRIC_TABLES: readonly MetricTableSpec[] = Object.freeze([
+export const MORNING_METRIC_TABLES: readonly MetricTable[] = Object.freeze([
   {
     title: '',
     groups: [

@@ -27,19 +27,19 @@ export function compoundStreams(bytes: Uint8Array, names: readonly string[]): Ma
 }
 
 /** One sheet as the writer takes it: a final name, a grid of at least one row, optional merges. */
-export interface FacilitySheetSpec {
+export interface FacilitySheet {
   name: string;
   aoa: readonly (readonly (string | number)[])[];
   merges?: readonly MergeRange[];
 }
 
 /** The xlsx bytes of the sheets in order; raises whatever the facility raises (a refused name, say). */
-export function facilityWriteXlsx(sheets: readonly FacilitySheetSpec[]): Uint8Array {
+export function facilityWriteXlsx(sheets: readonly FacilitySheet[]): Uint8Array {
   const book = XLSX.utils.book_new();
-  for (const spec of sheets) {
-    const sheet = XLSX.utils.aoa_to_sheet(spec.aoa as (string | number)[][]);
-    if (spec.merges?.length) sheet['!merges'] = [...spec.merges];
-    XLSX.utils.book_append_sheet(book, sheet, spec.name);
+  for (const entry of sheets) {
+    const sheet = XLSX.utils.aoa_to_sheet(entry.aoa as (string | number)[][]);
+    if (entry.merges?.length) sheet['!merges'] = [...entry.merges];
+    XLSX.utils.book_append_sheet(book, sheet, entry.name);
   }
   return new Uint8Array(XLSX.write(book, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer);
 }

@@ -4,7 +4,7 @@ import {
   accountInUse,
   type CloudCodeInfo,
   codeNumberOf,
-  codeSpec,
+  codeRule,
   consumeRetiredAccount,
   dropRetiredOf,
   nextAccountCode,
@@ -130,9 +130,9 @@ describe('local allocation', () => {
     expect(retiredCodesFor('operator').map((r) => r.username)).toEqual(['ZT-CZY003', 'ZT-CZY005', 'ZT-CZY009']);
   });
 
-  it('code rules: spec, number, padding', () => {
-    expect(codeSpec('admin')).toMatchObject({ prefix: 'ZT-GLY', digits: 3, first: 1 });
-    expect(codeSpec('nobody')).toBeNull();
+  it('code rules: plan, number, padding', () => {
+    expect(codeRule('admin')).toMatchObject({ prefix: 'ZT-GLY', digits: 3, first: 1 });
+    expect(codeRule('nobody')).toBeNull();
     expect([
       codeNumberOf('operator', 'ZT-CZY042'),
       codeNumberOf('operator', 'ZT-CZY0042'),

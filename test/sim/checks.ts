@@ -6,14 +6,14 @@
 // with empty queues, and each record ends with the last acknowledged write in the
 // backend's own commit order.
 import { MORNING_SHARE_ORG } from '../../devhost/index';
-import type { AccountSpec, Ack, CheckContext, SimChecks, SimRun } from './registry';
+import type { Ack, CheckContext, SimAccount, SimChecks, SimRun } from './registry';
 import { dataText, text } from './values';
 import type { Phone } from './world';
 
 // ---- scope ---------------------------------------------------------------------------
 
 /** The simulation's own scope rule: the super administrator all, anyone else the own org (and the shared layer with its right). */
-export function inScope(a: AccountSpec, org: unknown, sharedLayer = false): boolean {
+export function inScope(a: SimAccount, org: unknown, sharedLayer = false): boolean {
   if (a.role === 'super_admin') return true;
   const o = text(org);
   if (sharedLayer && o === MORNING_SHARE_ORG) return a.perms === 'all' || a.perms.canMorningShare === true;
@@ -21,15 +21,15 @@ export function inScope(a: AccountSpec, org: unknown, sharedLayer = false): bool
 }
 
 /** The backend lists the org's performance records (a super administrator's: all) only with `canPerfManage`; without it, one's own. */
-function readsPerformance(a: AccountSpec, me: string, r: Record<string, unknown>): boolean {
+function readsPerformance(a: SimAccount, me: string, r: Record<string, unknown>): boolean {
   if (a.perms === 'all' || a.perms.canPerfManage === true) return inScope(a, r.org_id);
   return text(r.user_id) === me || text(r.uploader_id) === me;
 }
 
 /** The account signed in on the phone now, as the world knows it. */
-export function signedIn(run: SimRun, p: Phone): AccountSpec | null {
+export function signedIn(run: SimRun, p: Phone): SimAccount | null {
   const u = text(p.app.m.identity.currentUser()?.username);
-  return run.world.spec.accounts.find((a) => a.username === u) ?? null;
+  return run.world.plan.accounts.find((a) => a.username === u) ?? null;
 }
 
 // ---- what phones and the backend hold ----------------------------------------------------
@@ -50,7 +50,7 @@ function held(run: SimRun, table: string): Record<string, unknown>[] {
   return [...run.world.backend.store(table).rows.values()];
 }
 
-function backendViews(run: SimRun, a: AccountSpec): Views {
+function backendViews(run: SimRun, a: SimAccount): Views {
   const b = { rows: (table: string) => held(run, table) };
   const me = text(run.world.backend.profileByUsername(a.username)?.id);
   const files = new Map(

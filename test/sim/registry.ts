@@ -109,13 +109,13 @@ export interface SimChecks {
 }
 
 /** One phone of the world: the account it signs in with and the other accounts it may hold. */
-export interface PhoneSpec {
+export interface PhonePlan {
   account: string;
   /** The second account of its account pool. */
   partner?: string;
 }
 
-export interface AccountSpec {
+export interface SimAccount {
   username: string;
   role: 'super_admin' | 'admin' | 'operator';
   org: string;
@@ -123,7 +123,7 @@ export interface AccountSpec {
   perms: Record<string, boolean> | 'all';
 }
 
-export interface FileSpec {
+export interface FilePlan {
   id: string;
   org: string;
   orgName: string;
@@ -131,14 +131,14 @@ export interface FileSpec {
 }
 
 /** The world a version starts from; each version may change what the earlier ones built. */
-export interface WorldSpec {
-  accounts: AccountSpec[];
+export interface WorldPlan {
+  accounts: SimAccount[];
   /** Card files the backend starts with, rows made up. */
-  files: FileSpec[];
+  files: FilePlan[];
   /** Further data tables and rows the backend starts with, as given (after the card files). */
   tables: Row[];
   rows: Row[];
-  phones: PhoneSpec[];
+  phones: PhonePlan[];
   /** What each phone's app installs at start-up. */
   boot: BootOptions;
   /** Options of every phone's host. */
@@ -148,7 +148,7 @@ export interface WorldSpec {
 export interface Generator {
   version: number;
   owner: string;
-  world?(spec: WorldSpec): void;
+  world?(plan: WorldPlan): void;
   /** After every phone signed in, before the phones settle in. */
   setUp?(run: SimRun): Promise<void>;
   /** After the phones settled in, before the first step. */
@@ -166,7 +166,7 @@ export interface Generator {
 
 export interface AssembledGenerator {
   version: number;
-  world: WorldSpec;
+  world: WorldPlan;
   operations: Map<string, SimOperation>;
   faults: Map<string, SimFault>;
   /** Weights in registration order: the order decides the draws. */
@@ -213,7 +213,7 @@ export class GeneratorRegistry {
   /** Everything registered for versions up to `version`, in version order. */
   assemble(version: number): AssembledGenerator {
     if (!this.byVersion.has(version)) throw new Error(`no generator version ${version} (known: ${this.versions().join(', ')})`);
-    const world: WorldSpec = { accounts: [], files: [], tables: [], rows: [], phones: [], boot: {}, device: {} };
+    const world: WorldPlan = { accounts: [], files: [], tables: [], rows: [], phones: [], boot: {}, device: {} };
     const out: AssembledGenerator = {
       version,
       world,

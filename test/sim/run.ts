@@ -287,8 +287,8 @@ export function report(r: RunResult): string {
 }
 
 /** SIM_CALLS=phone-1[:from-to] (milliseconds of the run): that phone's host calls, in order. */
-function callDump(world: World, spec: string): void {
-  const [device, window] = spec.split(':');
+function callDump(world: World, plan: string): void {
+  const [device, window] = plan.split(':');
   const [from, to] = (window ?? '').split('-').map(Number);
   const lines = world.backend.calls.entries
     .filter((e) => e.device === device)

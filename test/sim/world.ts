@@ -5,11 +5,11 @@ import { type Backend, createBackend, createDevice, type Device, type FaultHandl
 import { ORG_A, ORG_B, PASSWORD, TWO_ORGS } from '../devhost/support';
 import { type AppInstance, type BootOptions, bootApp, newPageObject, type PageObject } from './app';
 import { CLOCK_SKEW_KEY } from './clock-skew';
-import type { AccountSpec, FileSpec, PhoneSpec, WorldSpec } from './registry';
+import type { FilePlan, PhonePlan, SimAccount, WorldPlan } from './registry';
 
 export { ORG_A, ORG_B, PASSWORD };
 
-function cardFile(f: FileSpec) {
+function cardFile(f: FilePlan) {
   const rows = Array.from({ length: f.rows }, (_, i) => ({
     _id: `${f.id}-r${i}`,
     table_id: f.id,
@@ -34,12 +34,12 @@ function cardFile(f: FileSpec) {
   };
 }
 
-export function simBackend(spec: WorldSpec): Backend {
+export function simBackend(plan: WorldPlan): Backend {
   const b = createBackend();
-  const files = spec.files.map(cardFile);
+  const files = plan.files.map(cardFile);
   b.seed({
     orgs: TWO_ORGS,
-    users: spec.accounts.map((a) => ({
+    users: plan.accounts.map((a) => ({
       username: a.username,
       password: PASSWORD,
       role: a.role,
@@ -48,8 +48,8 @@ export function simBackend(spec: WorldSpec): Backend {
       display_name: a.display,
     })),
     tables: {
-      data_tables: [...files.map((f) => f.table), ...spec.tables],
-      data_rows: [...files.flatMap((f) => f.rows), ...spec.rows],
+      data_tables: [...files.map((f) => f.table), ...plan.tables],
+      data_rows: [...files.flatMap((f) => f.rows), ...plan.rows],
     },
   });
   return b;
@@ -135,15 +135,15 @@ export class World {
   readonly boot: BootOptions;
   readonly answers: WatchedAnswer[] = [];
 
-  constructor(readonly spec: WorldSpec) {
-    this.backend = simBackend(spec);
+  constructor(readonly plan: WorldPlan) {
+    this.backend = simBackend(plan);
     // the calls' arguments are only read when a replay prints them
     this.backend.calls.requests = !!(process.env.SIM_CALLS || process.env.SIM_DEBUG);
-    this.boot = { ...spec.boot };
+    this.boot = { ...plan.boot };
   }
 
-  account(username: string): AccountSpec {
-    const a = this.spec.accounts.find((x) => x.username === username);
+  account(username: string): SimAccount {
+    const a = this.plan.accounts.find((x) => x.username === username);
     if (!a) throw new Error(`no account ${username} in the world`);
     return a;
   }
@@ -152,10 +152,10 @@ export class World {
     this.log.push(`${String(Date.now() - this.t0).padStart(7)}ms ${line}`);
   }
 
-  async addPhone(spec: PhoneSpec): Promise<Phone> {
+  async addPhone(plan: PhonePlan): Promise<Phone> {
     const name = `phone-${this.phones.length + 1}`;
-    const account = this.account(spec.account);
-    const device = createDevice(this.backend, { ...this.spec.device, name });
+    const account = this.account(plan.account);
+    const device = createDevice(this.backend, { ...this.plan.device, name });
     const tap = freshTap();
     const page = this.page(device, tap);
     const app = await bootApp(page, this.boot);
@@ -163,7 +163,7 @@ export class World {
       name,
       account: account.username,
       home: account.username,
-      partner: spec.partner ?? '',
+      partner: plan.partner ?? '',
       role: account.role,
       org: account.org,
       device,

@@ -1,8 +1,8 @@
 // Minimal xlsx packages for reader tests, written part by part so that each test can
 // break exactly the part it is about.
-import { buildZip, type ZipEntrySpec, type ZipOptions } from './zip-writer';
+import { buildZip, type ZipEntryPlan, type ZipOptions } from './zip-writer';
 
-export interface SheetSpec {
+export interface SheetPlan {
   name: string;
   /** The sheet part's whole XML, or just the content of its `sheetData`. */
   xml?: string;
@@ -10,8 +10,8 @@ export interface SheetSpec {
   attrs?: string;
 }
 
-export interface PackageSpec {
-  sheets: SheetSpec[];
+export interface PackagePlan {
+  sheets: SheetPlan[];
   /** `si` items (their inner XML), or the whole part. */
   shared?: string[] | { xml: string };
   /** Whole styles part. */
@@ -20,7 +20,7 @@ export interface PackageSpec {
   workbookPr?: string | null;
   /** Replaces the generated parts, by entry name; null leaves a part out. */
   parts?: Record<string, string | Uint8Array | null>;
-  extra?: ZipEntrySpec[];
+  extra?: ZipEntryPlan[];
   method?: number;
   zip?: ZipOptions;
 }
@@ -50,33 +50,33 @@ export function relsXml(count: number): string {
   return `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rels}</Relationships>`;
 }
 
-export function buildPackage(spec: PackageSpec): Uint8Array {
+export function buildPackage(plan: PackagePlan): Uint8Array {
   const parts = new Map<string, string | Uint8Array>();
   parts.set('[Content_Types].xml', '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>');
   parts.set(
     'xl/workbook.xml',
     workbookXml(
-      spec.sheets.map((s) => s.name),
-      spec.workbookPr === undefined ? '' : spec.workbookPr,
+      plan.sheets.map((s) => s.name),
+      plan.workbookPr === undefined ? '' : plan.workbookPr,
     ),
   );
-  parts.set('xl/_rels/workbook.xml.rels', relsXml(spec.sheets.length));
-  spec.sheets.forEach((s, i) => {
+  parts.set('xl/_rels/workbook.xml.rels', relsXml(plan.sheets.length));
+  plan.sheets.forEach((s, i) => {
     parts.set(`xl/worksheets/sheet${i + 1}.xml`, s.xml ?? sheetXml(s.rows ?? '', s.attrs ?? ''));
   });
-  if (spec.shared) {
-    const xml = Array.isArray(spec.shared)
-      ? `<?xml version="1.0"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${spec.shared.length}">${spec.shared.map((t) => `<si>${t}</si>`).join('')}</sst>`
-      : spec.shared.xml;
+  if (plan.shared) {
+    const xml = Array.isArray(plan.shared)
+      ? `<?xml version="1.0"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${plan.shared.length}">${plan.shared.map((t) => `<si>${t}</si>`).join('')}</sst>`
+      : plan.shared.xml;
     parts.set('xl/sharedStrings.xml', xml);
   }
-  if (spec.styles) parts.set('xl/styles.xml', spec.styles);
-  for (const [name, data] of Object.entries(spec.parts ?? {})) {
+  if (plan.styles) parts.set('xl/styles.xml', plan.styles);
+  for (const [name, data] of Object.entries(plan.parts ?? {})) {
     if (data === null) parts.delete(name);
     else parts.set(name, data);
   }
-  const entries: ZipEntrySpec[] = [...parts].map(([name, data]) => ({ name, data, method: spec.method }));
-  return buildZip([...entries, ...(spec.extra ?? [])], spec.zip);
+  const entries: ZipEntryPlan[] = [...parts].map(([name, data]) => ({ name, data, method: plan.method }));
+  return buildZip([...entries, ...(plan.extra ?? [])], plan.zip);
 }
 
 /** Cells of one row: each value a shared-string index (number) or an inline text. */

@@ -2,7 +2,7 @@
 // make the malformed containers a reader must survive.
 import zlib from 'node:zlib';
 
-export interface ZipEntrySpec {
+export interface ZipEntryPlan {
   name: string;
   data: string | Uint8Array;
   /** 0 stored, 8 deflate (the default); any other number is written as given, with the data stored. */
@@ -57,11 +57,11 @@ class Out {
   }
 }
 
-export function buildZip(entries: ZipEntrySpec[], opts: ZipOptions = {}): Uint8Array {
+export function buildZip(entries: ZipEntryPlan[], opts: ZipOptions = {}): Uint8Array {
   const out = new Out();
   if (opts.prefix) out.put(opts.prefix);
   const central: Array<{
-    spec: ZipEntrySpec;
+    plan: ZipEntryPlan;
     name: Uint8Array;
     flags: number;
     method: number;
@@ -70,16 +70,16 @@ export function buildZip(entries: ZipEntrySpec[], opts: ZipOptions = {}): Uint8A
     csize: number;
     off: number;
   }> = [];
-  for (const spec of entries) {
-    const raw = bytesOf(spec.data);
-    const method = spec.method ?? 8;
-    const body = method === 8 ? (spec.deflated ?? new Uint8Array(zlib.deflateRawSync(raw, { level: spec.level ?? 6 }))) : raw;
-    const name = spec.nameBytes ?? enc.encode(spec.name);
-    const utf8 = spec.utf8Flag ?? (!spec.nameBytes && [...spec.name].some((ch) => ch.charCodeAt(0) > 0x7f));
+  for (const plan of entries) {
+    const raw = bytesOf(plan.data);
+    const method = plan.method ?? 8;
+    const body = method === 8 ? (plan.deflated ?? new Uint8Array(zlib.deflateRawSync(raw, { level: plan.level ?? 6 }))) : raw;
+    const name = plan.nameBytes ?? enc.encode(plan.name);
+    const utf8 = plan.utf8Flag ?? (!plan.nameBytes && [...plan.name].some((ch) => ch.charCodeAt(0) > 0x7f));
     const flags = utf8 ? 0x0800 : 0;
     const off = out.length;
-    const localExtra = spec.localExtra ?? new Uint8Array(0);
-    out.u32(spec.badLocalSig ? 0x04034b51 : 0x04034b50);
+    const localExtra = plan.localExtra ?? new Uint8Array(0);
+    out.u32(plan.badLocalSig ? 0x04034b51 : 0x04034b50);
     out.u16(20);
     out.u16(flags);
     out.u16(method);
@@ -93,20 +93,20 @@ export function buildZip(entries: ZipEntrySpec[], opts: ZipOptions = {}): Uint8A
     out.put(localExtra);
     out.put(body);
     central.push({
-      spec,
+      plan,
       name,
       flags,
       method,
-      crc: spec.crc ?? zlib.crc32(raw),
-      usize: spec.usize ?? raw.length,
-      csize: spec.csize ?? body.length,
-      off: spec.off ?? off,
+      crc: plan.crc ?? zlib.crc32(raw),
+      usize: plan.usize ?? raw.length,
+      csize: plan.csize ?? body.length,
+      off: plan.off ?? off,
     });
   }
   const cdOffset = out.length;
   for (const c of central) {
-    const extra = c.spec.extra ?? new Uint8Array(0);
-    const comment = c.spec.comment ?? new Uint8Array(0);
+    const extra = c.plan.extra ?? new Uint8Array(0);
+    const comment = c.plan.comment ?? new Uint8Array(0);
     out.u32(0x02014b50);
     out.u16(20);
     out.u16(20);

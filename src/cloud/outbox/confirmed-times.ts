@@ -33,18 +33,22 @@ function sameRecord(a: { id: string; day: string }, b: { id: string; day: string
 
 /** Gives the local record of a confirmed write the update time the cloud stored for it. */
 export function adoptServerTime(op: PendingOp, stored: unknown): void {
-  const spec = COLLECTIONS[op.table];
-  if (!spec || op.action === 'delete' || !isRecord(stored)) return;
+  const collection = COLLECTIONS[op.table];
+  if (!collection || op.action === 'delete' || !isRecord(stored)) return;
   const at = text(stored.updated_at);
   if (!at) return;
-  const key = recordKey(op, spec.field);
+  const key = recordKey(op, collection.field);
   // a later change of the record still waits: its own device time keeps it until it is sent
-  if (pendingOps().some((o) => o && o !== op && o.table === op.table && o.action !== 'delete' && sameRecord(recordKey(o, spec.field), key)))
+  if (
+    pendingOps().some(
+      (o) => o && o !== op && o.table === op.table && o.action !== 'delete' && sameRecord(recordKey(o, collection.field), key),
+    )
+  )
     return;
-  const list = store[spec.list] as unknown as Rec[];
+  const list = store[collection.list] as unknown as Rec[];
   const local = list.find((r) => {
     if (!r) return false;
-    if (key.id && text(r[spec.field]) === key.id) return true;
+    if (key.id && text(r[collection.field]) === key.id) return true;
     return !!key.day && `${text(r.user_id)}|${text(r.date)}` === key.day;
   });
   if (local) local.updated_at = inFormOf(text(local.updated_at), at);

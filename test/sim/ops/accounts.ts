@@ -100,8 +100,8 @@ function finalCheck({ run, problem }: CheckContext): void {
 registerGenerator({
   version: 11,
   owner: 'accounts',
-  world(spec) {
-    spec.boot.admin = true;
+  world(plan) {
+    plan.boot.admin = true;
   },
   operations: { createAccount, deleteAccount },
   checks: { final: finalCheck },

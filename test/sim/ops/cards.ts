@@ -47,8 +47,8 @@ const mayDelete = (p: Phone): boolean => !p.paused && p.app.m.identity.canCardIm
 registerGenerator({
   version: 7,
   owner: 'cards',
-  world(spec) {
-    spec.boot.cards = true;
+  world(plan) {
+    plan.boot.cards = true;
   },
   async setUp(run) {
     run.world.backend.insert('card_logs', earlierCardLogs());

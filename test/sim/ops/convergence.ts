@@ -95,17 +95,17 @@ const clockSkew: SimFault = {
 registerGenerator({
   version: 8,
   owner: 'convergence',
-  world(spec) {
-    spec.accounts.push({
+  world(plan) {
+    plan.accounts.push({
       username: 'ZT-CZY002',
       role: 'operator',
       org: ORG_B,
       display: '操作员乙',
       perms: { canCardManage: true, canPerfQuery: true },
     });
-    spec.phones.push({ account: 'ZT-CZY002', partner: 'ZT-GLY002' });
-    spec.files.push({ id: 't-b2', org: ORG_B, orgName: '城西支行', rows: 1005 });
-    spec.device.autoRefresh = false;
+    plan.phones.push({ account: 'ZT-CZY002', partner: 'ZT-GLY002' });
+    plan.files.push({ id: 't-b2', org: ORG_B, orgName: '城西支行', rows: 1005 });
+    plan.device.autoRefresh = false;
   },
   async heal(run, phone) {
     const drain = async () => {

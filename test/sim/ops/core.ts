@@ -267,19 +267,19 @@ export const CORE_FAULTS: Record<string, SimFault> = {
 registerGenerator({
   version: 1,
   owner: 'core',
-  world(spec) {
-    spec.accounts.push(
+  world(plan) {
+    plan.accounts.push(
       { username: 'JH-RUUZS744', role: 'super_admin', org: '', display: '创始人', perms: 'all' },
       { username: 'ZT-GLY001', role: 'admin', org: ORG_A, display: '管理员甲', perms: 'all' },
       { username: 'ZT-GLY002', role: 'admin', org: ORG_B, display: '管理员乙', perms: 'all' },
       { username: 'ZT-CZY001', role: 'operator', org: ORG_A, display: '操作员甲', perms: { canCardManage: true, canPerfQuery: true } },
     );
-    spec.files.push(
+    plan.files.push(
       { id: 't-a1', org: ORG_A, orgName: '城东支行', rows: 6 },
       { id: 't-a2', org: ORG_A, orgName: '城东支行', rows: 6 },
       { id: 't-b1', org: ORG_B, orgName: '城西支行', rows: 6 },
     );
-    spec.phones.push({ account: 'ZT-GLY001' }, { account: 'ZT-CZY001' }, { account: 'ZT-GLY002' }, { account: 'JH-RUUZS744' });
+    plan.phones.push({ account: 'ZT-GLY001' }, { account: 'ZT-CZY001' }, { account: 'ZT-GLY002' }, { account: 'JH-RUUZS744' });
   },
   operations: {
     editRow,

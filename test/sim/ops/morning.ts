@@ -225,8 +225,8 @@ const operation = (kind: MorningOpKind): SimOperation => ({
 registerGenerator({
   version: 5,
   owner: 'morning',
-  world(spec) {
-    spec.accounts.push({
+  world(plan) {
+    plan.accounts.push({
       username: 'ZT-CZY003',
       role: 'operator',
       org: ORG_A,
@@ -234,10 +234,10 @@ registerGenerator({
       perms: { canCardManage: true, canPerfQuery: true, canMorning: true },
     });
     const layer = sharedLayer();
-    spec.tables.push(...layer.tables);
-    spec.rows.push(...layer.rows);
-    spec.phones.push({ account: 'ZT-CZY003', partner: 'ZT-GLY001' });
-    spec.boot.morning = true;
+    plan.tables.push(...layer.tables);
+    plan.rows.push(...layer.rows);
+    plan.phones.push({ account: 'ZT-CZY003', partner: 'ZT-GLY001' });
+    plan.boot.morning = true;
   },
   begin: (run) => morningSetUp(run.world, contextFor(run, Date.now())),
   operations: Object.fromEntries((Object.keys(MORNING_OPS) as MorningOpKind[]).map((k) => [k, operation(k)])),

@@ -101,8 +101,8 @@ const perfAmend: SimOperation = {
 registerGenerator({
   version: 6,
   owner: 'performance',
-  world(spec) {
-    spec.phones.push({ account: OPERATOR, partner: 'ZT-GLY002' });
+  world(plan) {
+    plan.phones.push({ account: OPERATOR, partner: 'ZT-GLY002' });
   },
   async setUp(run) {
     // each org starts with its own copy of the indicator catalogue

@@ -68,11 +68,11 @@ export async function backHome(world: World, phone: Phone): Promise<void> {
 registerGenerator({
   version: 4,
   owner: 'pool',
-  world(spec) {
-    spec.boot.pool = true;
+  world(plan) {
+    plan.boot.pool = true;
     // each phone pools the account of the next phone
-    spec.phones.forEach((p, i) => {
-      p.partner = spec.phones[(i + 1) % spec.phones.length].account;
+    plan.phones.forEach((p, i) => {
+      p.partner = plan.phones[(i + 1) % plan.phones.length].account;
     });
   },
   async setUp(run) {
