@@ -7,7 +7,7 @@ import * as XLSX from '@e965/xlsx';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogueRows, createBackend, type DevhostServer } from '../../devhost/index';
-import { type PageWatch, watchPage } from './support/browser';
+import { nextFrame, type PageWatch, watchPage } from './support/browser';
 import { closeDevhostRun, openDevhostRun } from './support/devhost-run';
 
 const PASSWORD = 'pass-1234';
@@ -234,7 +234,9 @@ describe('query export in the browser', () => {
       await picker('abort');
       await save('不要了');
       await toast(page, '已取消保存：不要了.xlsx');
-      await page.waitForTimeout(300);
+      // the save ends at the toast: a download it started would have begun by the next frame
+      await nextFrame(page);
+      await nextFrame(page);
       expect(downloads).toBe(0);
     });
 
