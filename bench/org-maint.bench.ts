@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
-// Org maintenance on large inputs: the org list of 200 orgs over 60000 data rows, 3000
+// Org maintenance on large inputs: the counts of 200 orgs over 60000 data rows, 3000
 // accounts, 400 data files and 20000 performance records beside one bare counting pass
 // over the same lists; and the local end of an org deletion with 1000 accounts against
 // 20000 queued and 2000 failed entries beside one filter pass over both lists. The page
-// is a test DOM, far slower than a browser at making elements.
+// is a test DOM, far slower than a browser at making elements: the list itself is timed
+// in Chromium (org-list.bench.ts).
 import { afterAll, bench, describe } from 'vitest';
-import { accountsUi } from '../src/accounts/admin-ui';
 import { ztDropOrgLocal } from '../src/accounts/org-drop';
-import { renderOrgMaint } from '../src/accounts/org-maint-view';
 import { orgStatsAll } from '../src/accounts/org-stats';
 import { store } from '../src/core/store';
-import type { DataRow, DataTable, FailedOp, PendingOp, PerformanceRecord, UserProfile } from '../src/core/types';
+import type { FailedOp, PendingOp, UserProfile } from '../src/core/types';
 import { makeOrg, makeUser, perms, resetCore, seedOrgs, signIn, superAdmin } from '../test/support/builders';
+import { ACCOUNTS, bigWorld, countingPass, FILES, ORGS, RECORDS, ROWS } from './org-maint-world';
 import { fmt, once, type Sample } from './support';
 
 /** Times `a` and `b` in turns, each after an untimed `prepare`, so both meet the same machine load. */
@@ -36,11 +36,6 @@ function sideBySide(n: number, prepare: () => void, a: () => void, b: () => void
   return [stat(ta), stat(tb)];
 }
 
-const ORGS = 200;
-const ROWS = 60000;
-const ACCOUNTS = 3000;
-const FILES = 400;
-const RECORDS = 20000;
 const DROPPED = 1000;
 const QUEUED = 20000;
 const FAILED = 2000;
@@ -50,67 +45,11 @@ afterAll(() => {
   console.log(`\norg maintenance:\n${figures.map((f) => `  ${f}`).join('\n')}`);
 });
 
-function bigWorld(): void {
-  resetCore();
-  for (let i = 0; i < ORGS; i++) seedOrgs(makeOrg(`o${i}`, `第${i}支行`));
-  const users: UserProfile[] = [];
-  for (let n = 0; n < ACCOUNTS; n++) users.push(makeUser({ id: `u${n}`, org_id: `o${n % ORGS}` }));
-  store.users = users;
-  signIn(superAdmin({ id: 'me', perms: perms('canSettingsManage') }));
-  const tables: DataTable[] = [];
-  for (let n = 0; n < FILES; n++)
-    tables.push({ id: `t${n}`, name: `表${n}`, sheet: 'S', rows: 150, deleted: n % 10 === 0, updated: '', org: `o${n % ORGS}` });
-  store.tables = tables;
-  const rows: DataRow[] = [];
-  for (let n = 0; n < ROWS; n++) rows.push({ _id: `r${n}`, table: `t${n % FILES}`, org: `o${n % ORGS}`, data: {} } as unknown as DataRow);
-  store.rows = rows;
-  const records: PerformanceRecord[] = [];
-  // one in four records carries no org of its own and counts under its owner's
-  for (let n = 0; n < RECORDS; n++)
-    records.push({ id: `p${n}`, user_id: `u${n % ACCOUNTS}`, date: '2025-07-01', values: {}, org_id: n % 4 ? `o${n % ORGS}` : '' });
-  store.performances = records;
-  accountsUi.orgOpen = {};
-}
-
-describe('org list', () => {
+describe('org counts', () => {
   bench(
-    'renderOrgMaint of 200 orgs beside one counting pass and bare cards (40 runs each, in turns)',
+    'orgStatsAll of 200 orgs beside one counting pass (40 runs each, in turns)',
     () => {
       bigWorld();
-      document.body.innerHTML = '<div id="org-maint-list"></div>';
-      const countingPass = () => {
-        const counts = new Map<string, number[]>();
-        const orgOfUser = new Map<string, string>();
-        for (const u of store.users) orgOfUser.set(u.id, String(u.org_id ?? ''));
-        const at = (id: string) => {
-          const c = counts.get(id) ?? [0, 0, 0];
-          counts.set(id, c);
-          return c;
-        };
-        for (const u of store.users) if (u.org_id) at(u.org_id)[0]++;
-        for (const t of store.tables) if (!t.deleted) at(t.org)[1]++;
-        for (const r of store.performances) at(r.org_id || orgOfUser.get(r.user_id) || '')[2]++;
-        if (counts.size < ORGS) throw new Error('not counted');
-      };
-      const bareBox = document.createElement('div');
-      // the page work any such list needs: per org a card and its head button carrying the
-      // action, the org and the fold state, with the name and the counts set as text
-      const bareCards = () => {
-        bareBox.textContent = '';
-        for (const o of store.orgs) {
-          const card = document.createElement('div');
-          const head = document.createElement('button');
-          head.setAttribute('data-action', 'toggle-org');
-          head.setAttribute('data-org', o.id);
-          head.setAttribute('aria-expanded', 'false');
-          head.textContent = `[+] ${o.name}`;
-          const meta = document.createElement('span');
-          meta.textContent = '0 账号 · 0 表 · 0 条业绩';
-          head.appendChild(meta);
-          card.appendChild(head);
-          bareBox.appendChild(card);
-        }
-      };
       const [pass, stats] = sideBySide(
         40,
         () => undefined,
@@ -119,21 +58,9 @@ describe('org list', () => {
           if (orgStatsAll().size < ORGS) throw new Error('not counted');
         },
       );
-      const [floor, list] = sideBySide(
-        40,
-        () => undefined,
-        () => {
-          countingPass();
-          bareCards();
-        },
-        renderOrgMaint,
-      );
-      if (document.querySelectorAll('#org-maint-list [data-org-card]').length !== ORGS) throw new Error('not every card drawn');
       figures.push(
         `one counting pass over ${ACCOUNTS} accounts, ${FILES} files and ${RECORDS} records (${ROWS} rows held): ${fmt(pass)}`,
-        `orgStatsAll, the counts of every org: ${fmt(stats)} (${(stats.p50 / pass.p50).toFixed(2)}x the pass by medians, limit 2)`,
-        `the pass and ${ORGS} bare cards: ${fmt(floor)}`,
-        `renderOrgMaint of ${ORGS} orgs: ${fmt(list)} (${(list.p50 / floor.p50).toFixed(2)}x the pass and bare cards by medians, limit 2; ${(list.p50 / pass.p50).toFixed(2)}x the pass alone)`,
+        `orgStatsAll, the counts of every org: ${fmt(stats)} (${(stats.p50 / pass.p50).toFixed(2)}x the pass by medians, limit 2; the list it feeds is timed in Chromium, org-list.bench.ts)`,
       );
     },
     once,

@@ -4,19 +4,11 @@ import { indicatorsOf } from '../core/db-indicators';
 import { isSuper } from '../core/identity';
 import { myOrgId, orgById } from '../core/org-scope';
 import { store } from '../core/store';
-import type { Org } from '../core/types';
 import { text } from '../core/util';
-import { emptyHtml } from '../shell/page-helpers';
+import { emptyHtml, esc } from '../shell/page-helpers';
 import { byId, option } from './admin-dom';
 import { accountsUi } from './admin-ui';
 import { type OrgCounts, orgStatsAll } from './org-stats';
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, content?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (className) e.className = className;
-  if (content !== undefined) e.textContent = content;
-  return e;
-}
 
 function show(e: HTMLElement | null, on: boolean): void {
   if (e) e.style.display = on ? '' : 'none';
@@ -46,52 +38,37 @@ function countsLine(c: OrgCounts): string {
   return `${c.users} 账号 · ${c.tables} 表 · ${c.perfs} 条业绩`;
 }
 
-function detailLine(label: string, count: number, unit: string): HTMLElement {
-  const line = el('div', 'kv');
-  line.appendChild(el('span', '', label));
-  line.appendChild(el('b', '', `${count} ${unit}`));
-  return line;
+function detailLine(label: string, count: number, unit: string): string {
+  return `<div class="kv"><span>${label}</span><b>${count} ${unit}</b></div>`;
 }
 
-function actionButton(label: string, action: string, id: string, className: string): HTMLButtonElement {
-  const b = el('button', className, label);
-  b.type = 'button';
-  b.setAttribute('data-action', action);
-  b.setAttribute('data-org', id);
-  return b;
+function actionButton(label: string, action: string, id: string, className: string): string {
+  return `<button type="button" class="${className}" data-action="${action}" data-org="${id}">${label}</button>`;
 }
 
-function orgCard(org: Org, counts: OrgCounts, sup: boolean, own: string): HTMLElement {
-  const id = text(org.id);
-  const open = accountsUi.orgOpen[id] === true;
-  const card = el('div', 'card org-card');
-  card.setAttribute('data-org-card', id);
+/** One card's markup; `id` and `name` come escaped. */
+function orgCard(id: string, name: string, counts: OrgCounts, sup: boolean, own: boolean, open: boolean): string {
   // the caret and the name as one text: a long list costs few elements per card
-  const head = actionButton(`${open ? '[-]' : '[+]'} ${text(org.name)}`, 'toggle-org', id, 'org-head');
-  head.setAttribute('aria-expanded', open ? 'true' : 'false');
-  if (own && own === id) head.appendChild(el('span', 'tag current', '本机构'));
-  head.appendChild(el('span', 'org-meta', countsLine(counts)));
-  card.appendChild(head);
-  if (!open) return card;
-  const body = el('div', 'org-body');
-  body.appendChild(detailLine('归属账号', counts.users, '个'));
-  body.appendChild(detailLine('数据表', counts.tables, '张'));
-  body.appendChild(detailLine('业绩记录', counts.perfs, '条'));
-  const row = el('div', 'btn-row');
-  if (sup) {
-    row.appendChild(actionButton('调整机构', 'edit-org', id, 'btn small'));
-    row.appendChild(actionButton('删除机构', 'delete-org', id, 'btn small danger'));
-  } else row.appendChild(el('span', 'tag muted', '只读'));
-  body.appendChild(row);
-  card.appendChild(body);
-  return card;
+  let out = `<div class="card org-card" data-org-card="${id}"><button type="button" class="org-head" data-action="toggle-org" data-org="${id}" aria-expanded="${open}">${open ? '[-]' : '[+]'} ${name}`;
+  if (own) out += '<span class="tag current">本机构</span>';
+  out += `<span class="org-meta">${countsLine(counts)}</span></button>`;
+  if (!open) return `${out}</div>`;
+  out += `<div class="org-body">${detailLine('归属账号', counts.users, '个')}${detailLine('数据表', counts.tables, '张')}${detailLine('业绩记录', counts.perfs, '条')}<div class="btn-row">`;
+  out += sup
+    ? actionButton('调整机构', 'edit-org', id, 'btn small') + actionButton('删除机构', 'delete-org', id, 'btn small danger')
+    : '<span class="tag muted">只读</span>';
+  return `${out}</div></div></div>`;
 }
 
-/** The org list: one card per org in list order, counted in one pass. */
+const NO_COUNTS: OrgCounts = { users: 0, tables: 0, perfs: 0 };
+
+/**
+ * The org list: one card per org in list order, counted in one pass. The list is set as
+ * one escaped markup string: building it element by element costs several times the count.
+ */
 export function renderOrgMaint(): void {
   const box = byId('org-maint-list');
   if (!box) return;
-  box.textContent = '';
   if (!store.orgs.length) {
     box.innerHTML = emptyHtml('暂无机构', '在上方填写机构名称后点「新增机构」创建第一个机构');
     return;
@@ -99,12 +76,14 @@ export function renderOrgMaint(): void {
   const stats = orgStatsAll();
   const sup = isSuper();
   const own = text(myOrgId());
-  const frag = document.createDocumentFragment();
+  const open = accountsUi.orgOpen;
+  let out = '';
   for (const o of store.orgs) {
     if (!o) continue;
-    frag.appendChild(orgCard(o, stats.get(text(o.id)) ?? { users: 0, tables: 0, perfs: 0 }, sup, own));
+    const id = text(o.id);
+    out += orgCard(esc(id), esc(o.name), stats.get(id) ?? NO_COUNTS, sup, own !== '' && own === id, open[id] === true);
   }
-  box.appendChild(frag);
+  box.innerHTML = out;
 }
 
 /** Flips one org's expanded state and redraws the list; an empty id does nothing. */

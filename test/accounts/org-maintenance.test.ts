@@ -264,6 +264,20 @@ describe('the list', () => {
     expect(accountsUi.orgOpen).toEqual({ o1: true });
   });
 
+  it('an id or name carrying markup reaches the list only as text and attribute values', () => {
+    offlineSuper();
+    const id = 'o"1><i>x</i>&';
+    seedOrgs(makeOrg(id, `<img src=x onerror="alert(1)">'支行`));
+    showView('org-maint');
+    toggleOrg(id);
+    const list = document.getElementById('org-maint-list');
+    expect(list?.querySelector('img, i')).toBeNull();
+    const cards = Array.from(list?.querySelectorAll('[data-org-card]') ?? []);
+    expect(cards.map((c) => c.getAttribute('data-org-card'))).toEqual([id]);
+    expect(Array.from(cards[0].querySelectorAll('button[data-org]')).map((b) => b.getAttribute('data-org'))).toEqual([id, id, id]);
+    expect(cards[0].querySelector('[data-action="toggle-org"]')?.textContent).toContain(`[-] <img src=x onerror="alert(1)">'支行`);
+  });
+
   it('with no orgs: the empty state', () => {
     offlineSuper();
     showView('org-maint');
