@@ -190,6 +190,36 @@ describe('landing and convergence', () => {
     expect(store.tables.find((t) => t.id === 'T1')?.rows).toBe(2);
   });
 
+  it('a data file purged elsewhere, its realtime delete missed, goes with its rows on the next pull; one with a queued change stays', async () => {
+    backend.seed({
+      tables: {
+        data_tables: [{ id: 'T2', org_id: ORG_A, name: '另一表', row_count: 1 }],
+        data_rows: [{ _id: 'r3', table_id: 'T2', org_id: ORG_A, group_name: '默认组', data: {} }],
+      },
+    });
+    await pull();
+    expect(store.tables.map((t) => t.id).sort()).toEqual(['T1', 'T2']);
+    const op: PendingOp = {
+      id: 'op2',
+      table: 'tables',
+      action: 'upsert',
+      payload: { id: 'T2', row_count: 1 },
+      filters: { id: 'T2' },
+      actor: { userId: null, role: null },
+      at: '',
+      conflict: 'updated_at+org_id',
+      applied: false,
+    };
+    store.cloud.pendingOps.push(op);
+    backend.remove('data_rows', ['r1', 'r2', 'r3']);
+    backend.remove('data_tables', ['T1', 'T2']);
+    const r = await pull();
+    expect(r.ok).toBe(true);
+    expect(store.tables.map((t) => t.id)).toEqual(['T2']);
+    expect(store.deletedTableIds).toContain('T1');
+    expect(store.rows).toEqual([]);
+  });
+
   it('a row made and pushed while the row pages were in flight survives that pull', async () => {
     stubPort('cloud').zcloud = zcloud as never;
     const before = backend.rows('data_rows').map((r) => ({ ...r }));

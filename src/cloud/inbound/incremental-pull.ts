@@ -28,7 +28,14 @@ import {
   runLimited,
 } from './full-pull';
 import { applyRemote } from './merge';
-import { convergingFrom, deletionMark, reconcilePerformances, reconcileRows, withoutDeletedSince } from './remote-deletes';
+import {
+  convergingFrom,
+  deletionMark,
+  reconcilePerformances,
+  reconcileRows,
+  reconcileTables,
+  withoutDeletedSince,
+} from './remote-deletes';
 
 export const INC_CONCURRENCY = 2;
 /** Rows are never forced by tick on a device holding more than this many. */
@@ -199,7 +206,8 @@ async function pullOnce(bridge: HostBridge): Promise<CloudResult> {
   if (t % 6 === 3) addKey(list, 'performances');
   if (t % 12 === 0 && store.rows.length <= ROWS_FORCE_MAX) addKey(list, 'rows');
 
-  const start: PullStart | null = list.includes('rows') || list.includes('performances') ? pullStart() : null;
+  const start: PullStart | null =
+    list.includes('rows') || list.includes('tables') || list.includes('performances') ? pullStart() : null;
   const heardMark = start?.deletions ?? deletionMark();
   const groups = list.length ? await runLimited(list, INC_CONCURRENCY, (k) => restPaged(bridge, k)) : [];
   const marks: PullGroup | null = markFetch ? await fetchMarkEvents(bridge) : null;
@@ -221,6 +229,26 @@ async function pullOnce(bridge: HostBridge): Promise<CloudResult> {
       const pend = protectedIds('rows', start);
       for (const id of ztPendingFor('rows', '_id')) pend.add(id);
       const removed = convergingFrom(start.deletions, () => (db.reconcileRows ?? reconcileRows)(keep, pend));
+      if (removed) {
+        applied += removed;
+        correctRowCounts();
+      }
+    } catch {
+      // what has landed stays
+    }
+  }
+
+  // Data files come whole too: a file purged elsewhere whose realtime delete this phone
+  // missed moves the tables stamp, and its complete list lets the file go here, rather
+  // than only at the next full pull, which a phone left open and online may never make.
+  const tablesGroup = groups.find((g) => g.key === 'tables');
+  if (tablesGroup && tablesGroup.ok === true && !tablesGroup.truncated && start) {
+    try {
+      const keep = new Set<string>();
+      for (const r of tablesGroup.rows) if (isRecord(r)) keep.add(text(r.id));
+      const pend = protectedIds('tables', start);
+      for (const id of ztPendingFor('tables', 'id')) pend.add(id);
+      const removed = convergingFrom(start.deletions, () => (db.reconcileTables ?? reconcileTables)(keep, pend));
       if (removed) {
         applied += removed;
         correctRowCounts();
