@@ -28,14 +28,7 @@ import {
   runLimited,
 } from './full-pull';
 import { applyRemote } from './merge';
-import {
-  convergingFrom,
-  deletionMark,
-  reconcilePerformances,
-  reconcileRows,
-  reconcileTables,
-  withoutDeletedSince,
-} from './remote-deletes';
+import { convergingFrom, deletionMark, reconcilePerformances, reconcileRows, reconcileTables, withoutDeletedSince } from './remote-deletes';
 
 export const INC_CONCURRENCY = 2;
 /** Rows are never forced by tick on a device holding more than this many. */
@@ -206,8 +199,7 @@ async function pullOnce(bridge: HostBridge): Promise<CloudResult> {
   if (t % 6 === 3) addKey(list, 'performances');
   if (t % 12 === 0 && store.rows.length <= ROWS_FORCE_MAX) addKey(list, 'rows');
 
-  const start: PullStart | null =
-    list.includes('rows') || list.includes('tables') || list.includes('performances') ? pullStart() : null;
+  const start: PullStart | null = list.includes('rows') || list.includes('tables') || list.includes('performances') ? pullStart() : null;
   const heardMark = start?.deletions ?? deletionMark();
   const groups = list.length ? await runLimited(list, INC_CONCURRENCY, (k) => restPaged(bridge, k)) : [];
   const marks: PullGroup | null = markFetch ? await fetchMarkEvents(bridge) : null;
