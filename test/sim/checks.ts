@@ -148,6 +148,8 @@ interface Memory {
   restartsSeen: Map<string, number>;
   /** Revivals of the ledger already reported. */
   revivedSeen: number;
+  /** Per phone and account: what it showed when the checks last looked. */
+  lastShown: Map<string, { has(target: string): boolean }>;
 }
 
 const memory = (run: SimRun): Memory =>
@@ -157,6 +159,7 @@ const memory = (run: SimRun): Memory =>
     failedSeen: new Set(),
     restartsSeen: new Map(),
     revivedSeen: 0,
+    lastShown: new Map(),
   }));
 
 /** A deletion the phone asked for whose answer has not come: the record may still be restored. */
@@ -179,6 +182,7 @@ function resurrections(c: CheckContext, mem: Memory): void {
   const answers = deletionAnswers(run);
   const ownDeletes = run.acks.filter((x) => x.deletes);
   for (const p of run.world.phones) {
+    const heard = new Set(p.tap.deletesHeard.splice(0));
     const a = signedIn(run, p);
     if (!a) continue;
     const key = `${p.name}|${a.username}`;
@@ -191,6 +195,8 @@ function resurrections(c: CheckContext, mem: Memory): void {
     }
     mem.restartsSeen.set(p.name, p.restarts.length);
     const shown = shownTargets(p);
+    const before = mem.lastShown.get(key);
+    mem.lastShown.set(key, shown);
     for (const t of gone.keys()) {
       if (!shown.has(t)) continue;
       gone.delete(t);
@@ -199,9 +205,12 @@ function resurrections(c: CheckContext, mem: Memory): void {
     const now = Date.now();
     for (const x of ownDeletes)
       if (x.phone === p && x.account === a.username && !shown.has(x.target) && !gone.has(x.target)) gone.set(x.target, now);
+    // The phone saw a deletion when it stopped showing the target or its realtime delete
+    // reached it; a target it never held may still land from pages fetched before the
+    // deletion, which it had no way to know of.
     for (const t of run.ledger.deleted()) {
       if (shown.has(t) || gone.has(t) || answers.get(`${p.name}|${t}`) === 'asked') continue;
-      gone.set(t, now);
+      if (before?.has(t) || heard.has(t)) gone.set(t, now);
     }
   }
   for (const r of run.ledger.revived.slice(mem.revivedSeen)) c.problem('resurrected', `backend: ${r.target} came back after its deletion`);

@@ -8,7 +8,7 @@ import { simGenerators } from './generators';
 import { Ledger } from './ledger';
 import type { Ack, AssembledGenerator, OpContext, Problem, ProblemKind, SimRun } from './registry';
 import { makeRng, type Rng, weighted } from './rng';
-import { guard, type Phone, World } from './world';
+import { deliver, guard, type Phone, World } from './world';
 
 // the backend's own module object, whose members it reads at each call
 const nodeCrypto = createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
@@ -141,7 +141,7 @@ class Run implements SimRun {
       p.tap.reorder = false;
       p.tap.late = [];
       const held = p.tap.held.splice(0);
-      if (p.tap.handler) for (const e of held) guard(() => p.tap.handler?.(e));
+      for (const e of held) guard(() => deliver(p.tap, e));
       if (p.offline) {
         p.offline = false;
         p.device.setNet('wifi');

@@ -79,6 +79,12 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
   [44, 16, 60, 'a change the server refused, whose place in the failed list must survive the restart after settling'],
   [45206804, 11, 60, 'a data file purged elsewhere, its realtime delete dropped, kept on a phone whose incremental pulls never let it go'],
   [155421431, 16, 60, 'the same for an empty meeting archive purged by its org administrator'],
+  [
+    155421508,
+    16,
+    60,
+    'a row a phone never held, landed from pages fetched before its purge while the phone was offline, told as shown again',
+  ],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */

@@ -64,9 +64,38 @@ interface RealtimeTap {
   handler: ((event: unknown) => unknown) | null;
   /** Calls served at once whose answers reach the page late. */
   late: { member: string; delayMs: number; left: number }[];
+  /** Rows and files ("row:", "file:") whose realtime deletion reached the page since the checks last looked. */
+  deletesHeard: string[];
 }
 
-const freshTap = (): RealtimeTap => ({ drop: 0, repeat: 0, reorder: false, held: [], handler: null, late: [] });
+const freshTap = (): RealtimeTap => ({ drop: 0, repeat: 0, reorder: false, held: [], handler: null, late: [], deletesHeard: [] });
+
+/** The row or file a realtime event deletes, in the checks' target form; '' for any other event. */
+function deletedTarget(event: unknown): string {
+  const outer = event as { data?: unknown } | null;
+  const e = (outer && typeof outer === 'object' && outer.data && typeof outer.data === 'object' ? outer.data : outer) as {
+    table?: unknown;
+    type?: unknown;
+    record?: Record<string, unknown> | null;
+    old_record?: Record<string, unknown> | null;
+  } | null;
+  if (!e || typeof e !== 'object') return '';
+  const gone = String(e.type).toUpperCase() === 'DELETE' || e.record?.deleted === true;
+  if (!gone) return '';
+  const r = e.old_record ?? e.record ?? {};
+  if (e.table === 'data_rows' && r._id) return `row:${String(r._id)}`;
+  if (e.table === 'data_tables' && r.id) return `file:${String(r.id)}`;
+  return '';
+}
+
+/** Hands a realtime event to the page, noting what it deletes. */
+export function deliver(tap: RealtimeTap, event: unknown): unknown {
+  const h = tap.handler;
+  if (!h) return undefined;
+  const target = deletedTarget(event);
+  if (target) tap.deletesHeard.push(target);
+  return h(event);
+}
 
 export interface Phone {
   name: string;
@@ -209,8 +238,8 @@ export class World {
     }
     if (tap.repeat > 0) {
       tap.repeat--;
-      h(event);
-      return h(event);
+      deliver(tap, event);
+      return deliver(tap, event);
     }
     if (tap.reorder) {
       if (!tap.held.length) {
@@ -218,11 +247,11 @@ export class World {
         return { ok: true, held: true };
       }
       tap.reorder = false;
-      const answer = h(event);
-      for (const e of tap.held.splice(0)) h(e);
+      const answer = deliver(tap, event);
+      for (const e of tap.held.splice(0)) deliver(tap, e);
       return answer;
     }
-    return h(event);
+    return deliver(tap, event);
   }
 
   /**
