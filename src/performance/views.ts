@@ -1,7 +1,9 @@
 // The performance views: entry and today overview keep their state on a redraw; the
-// query result redraws from the last query.
-import { registerViews } from '../shell/views';
+// query result redraws from the last query. The indicator panel redraws in the background
+// too, so a set changed on another phone shows without leaving the data panel.
+import { registerRedraws, registerViews } from '../shell/views';
 import { renderPerformance } from './entry-view';
+import { renderIndicatorsManage } from './indicator-panel';
 import { ztRefreshQueryView } from './query-result';
 import { renderToday } from './today-view';
 
@@ -11,4 +13,5 @@ export function installPerformanceViews(): void {
     today: { enter: () => renderToday(), refresh: () => renderToday({ keepEdit: true }) },
     'query-result': { enter: ztRefreshQueryView, refresh: ztRefreshQueryView },
   });
+  registerRedraws('performance', { 'indicator-manage': renderIndicatorsManage });
 }

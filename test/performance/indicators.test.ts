@@ -15,6 +15,7 @@ import {
 } from '../../src/performance/indicator-maintain';
 import { renderIndicatorsManage } from '../../src/performance/indicator-panel';
 import { perfUi } from '../../src/performance/ui-state';
+import { renderAll } from '../../src/shell/render-all';
 import { dispatchAction } from '../../src/shell/router';
 import { onInputChange, onInputClick } from '../../src/shell/screen-inputs';
 import { viewState } from '../../src/shell/view-state';
@@ -92,6 +93,18 @@ describe('the panel', () => {
       expect(el('indicator-manage').querySelector('[data-part="3"]')?.getAttribute('aria-expanded')).toBe('true');
       expect(el('indicator-manage').querySelector('[data-part="3"]')?.closest('.ind-part')?.classList.contains('open')).toBe(true);
     });
+  });
+
+  it('an indicator another phone added shows at the next redraw, without leaving the panel', () => {
+    installAppRegistrations();
+    signIn(admin('A', { perms: DATA }));
+    viewState.currentPanel = 'data';
+    renderIndicatorsManage();
+    expect(chips(6)).not.toContain('远端新增');
+    // what the merge of an incoming indicators row leaves, before it asks for a redraw
+    store.indicators.push({ key: 'r1', part: 6, label: '远端新增', unit: '户', type: 'number', org: 'A' });
+    renderAll();
+    expect(chips(6)).toContain('远端新增户');
   });
 });
 
