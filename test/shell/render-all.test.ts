@@ -12,7 +12,9 @@ import { loadPage } from './page-fixture';
 
 const morningRedraws = () => ({ 'morning-base-list': vi.fn(), 'morning-games-list': vi.fn(), 'morning-counts': vi.fn() });
 
+// The morning stubs stand for every background redraw: the lists below name only them.
 function morningSteps() {
+  dropRedraws('performance');
   registerRedraws('morning', morningRedraws());
 }
 
