@@ -74,18 +74,22 @@ describe('org list in Chromium', () => {
       });
       await page.addScriptTag({ content: script });
       const f = await page.evaluate(
-        (n) => (globalThis as unknown as { __orgListBench: (n: number) => OrgListFigures }).__orgListBench(n),
+        (n) => (globalThis as unknown as { __orgListBench: (n: number) => Promise<OrgListFigures> }).__orgListBench(n),
         RUNS,
       );
       await context.close();
-      if (f.cards !== ORGS) throw new Error(`${f.cards} cards drawn`);
+      if (f.cardsAtEnd !== ORGS) throw new Error(`${f.cardsAtEnd} cards drawn after scrolling to the end`);
       const x = (s: { p50: number }) => `${(s.p50 / f.pass.p50).toFixed(2)}x the pass by medians`;
+      const longest = Math.max(0, ...f.batches);
       figures.push(
-        `clock: ${f.isolated ? 'cross-origin isolated' : 'coarse (not isolated)'}`,
+        `clock: ${f.isolated ? 'cross-origin isolated' : 'coarse (not isolated)'}; each redraw replaces a list laid out on screen`,
         `one counting pass over ${ACCOUNTS} accounts, ${FILES} files and ${RECORDS} records (${ROWS} rows held): ${fmt(f.pass)}`,
         `orgStatsAll, the counts of every org: ${fmt(f.stats)} (${x(f.stats)})`,
-        `renderOrgMaint of ${ORGS} orgs: ${fmt(f.list)} (${x(f.list)}, limit 2)`,
-        `renderOrgMaint and the style and layout it forces: ${fmt(f.listLaid)} (${x(f.listLaid)})`,
+        `renderOrgMaint of ${ORGS} orgs as the view opens (counts of all, first ${f.firstCards} cards): ${fmt(f.list)} (${x(f.list)}, limit 2)`,
+        `  with the style and layout it forces: ${fmt(f.listLaid)} (${x(f.listLaid)})`,
+        `renderOrgMaint once the user has scrolled to the end (all ${ORGS} cards): ${fmt(f.full)} (${x(f.full)})`,
+        `  with the style and layout it forces: ${fmt(f.fullLaid)} (${x(f.fullLaid)})`,
+        `scrolling to the end: ${f.batches.length} more draws, longest ${longest.toFixed(3)} ms (${(longest / f.pass.p50).toFixed(2)}x the pass)`,
       );
     },
     once,

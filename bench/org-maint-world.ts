@@ -56,18 +56,26 @@ export interface Sample {
   max: number;
 }
 
-/** Times each of `runs` in turns, n times after `warm` untimed turns, so all meet the same load and JIT state. */
-export function inTurns(n: number, warm: number, runs: (() => void)[]): Sample[] {
-  const ms: number[][] = runs.map(() => []);
+export interface Turn {
+  /** Untimed, before each timed run. */
+  prepare?: () => void;
+  run: () => void;
+}
+
+/** Times each turn in order, n times after `warm` untimed rounds, so all meet the same load and JIT state. */
+export function inTurns(n: number, warm: number, turns: (Turn | (() => void))[]): Sample[] {
+  const list = turns.map((t) => (typeof t === 'function' ? { run: t } : t));
+  const ms: number[][] = list.map(() => []);
   for (let i = 0; i < warm + n; i++)
-    runs.forEach((run, k) => {
+    list.forEach((turn, k) => {
+      turn.prepare?.();
       const t0 = performance.now();
-      run();
+      turn.run();
       const t = performance.now() - t0;
       if (i >= warm) ms[k].push(t);
     });
-  return ms.map((list) => {
-    list.sort((x, y) => x - y);
-    return { mean: list.reduce((x, y) => x + y, 0) / n, p50: list[Math.floor(n / 2)], max: list[n - 1] };
+  return ms.map((xs) => {
+    xs.sort((x, y) => x - y);
+    return { mean: xs.reduce((x, y) => x + y, 0) / n, p50: xs[Math.floor(n / 2)], max: xs[n - 1] };
   });
 }

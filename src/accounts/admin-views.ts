@@ -2,7 +2,7 @@
 // accounts change under it.
 import { registerViews } from '../shell/views';
 import { adminSlots } from './admin-slots';
-import { renderOrgAdd, renderOrgMaint } from './org-maint-view';
+import { renderOrgAdd, renderOrgMaint, restartOrgList } from './org-maint-view';
 import { renderUserSettings } from './own-settings';
 import { renderUserList } from './user-list';
 
@@ -16,6 +16,7 @@ export function installAdminViews(): void {
       refresh: renderOrgMaint,
       enter: () => {
         renderOrgAdd();
+        restartOrgList();
         renderOrgMaint();
       },
     },

@@ -2,6 +2,7 @@
 // cards with their counts. Org names reach the page only as text.
 import { indicatorsOf } from '../core/db-indicators';
 import { isSuper } from '../core/identity';
+import { moduleState } from '../core/module-state';
 import { myOrgId, orgById } from '../core/org-scope';
 import { store } from '../core/store';
 import { text } from '../core/util';
@@ -62,28 +63,75 @@ function orgCard(id: string, name: string, counts: OrgCounts, sup: boolean, own:
 
 const NO_COUNTS: OrgCounts = { users: 0, tables: 0, perfs: 0 };
 
+/** Cards drawn at once: well over a phone screen; the rest follow as the user scrolls toward them. */
+export const ORG_CARDS_AT_ONCE = 40;
+// the next cards are drawn once one of the last this many is on screen, so the user
+// never reaches an end that is not the list's own
+const DRAW_AHEAD = 20;
+
+/** How many cards of the list are drawn, and the watch that draws more. */
+export const orgListState = moduleState(
+  'accounts-org-list',
+  (): { drawn: number; watch: IntersectionObserver | null } => ({ drawn: 0, watch: null }),
+  (s) => s.watch?.disconnect(),
+);
+
+/** The list starts again from its first cards, as when the view is entered. */
+export function restartOrgList(): void {
+  orgListState.drawn = 0;
+}
+
 /**
- * The org list: one card per org in list order, counted in one pass. The list is set as
- * one escaped markup string: building it element by element costs several times the count.
+ * The org list: one card per org in list order, counted in one pass. Cards are set as
+ * one escaped markup string (element by element costs several times the count), and
+ * only as many as the user has come near: a redraw keeps every card drawn so far.
  */
 export function renderOrgMaint(): void {
   const box = byId('org-maint-list');
   if (!box) return;
-  if (!store.orgs.length) {
+  orgListState.watch?.disconnect();
+  orgListState.watch = null;
+  const orgs = store.orgs.filter((o) => !!o);
+  if (!orgs.length) {
+    orgListState.drawn = 0;
     box.innerHTML = emptyHtml('暂无机构', '在上方填写机构名称后点「新增机构」创建第一个机构');
     return;
   }
   const stats = orgStatsAll();
   const sup = isSuper();
   const own = text(myOrgId());
-  const open = accountsUi.orgOpen;
-  let out = '';
-  for (const o of store.orgs) {
-    if (!o) continue;
-    const id = text(o.id);
-    out += orgCard(esc(id), esc(o.name), stats.get(id) ?? NO_COUNTS, sup, own !== '' && own === id, open[id] === true);
-  }
-  box.innerHTML = out;
+  const cards = (from: number, to: number): string => {
+    const open = accountsUi.orgOpen;
+    let out = '';
+    for (let i = from; i < to; i++) {
+      const id = text(orgs[i].id);
+      out += orgCard(esc(id), esc(orgs[i].name), stats.get(id) ?? NO_COUNTS, sup, own !== '' && own === id, open[id] === true);
+    }
+    return out;
+  };
+  const Watch = typeof IntersectionObserver === 'function' ? IntersectionObserver : null;
+  const first = Watch ? Math.min(orgs.length, Math.max(ORG_CARDS_AT_ONCE, orgListState.drawn)) : orgs.length;
+  box.innerHTML = cards(0, first);
+  orgListState.drawn = first;
+  if (!Watch || first >= orgs.length) return;
+  const watch: IntersectionObserver = new Watch((entries) => {
+    if (orgListState.watch !== watch || !entries.some((e) => e.isIntersecting)) return;
+    watch.disconnect();
+    const from = orgListState.drawn;
+    const to = Math.min(orgs.length, from + ORG_CARDS_AT_ONCE);
+    box.insertAdjacentHTML('beforeend', cards(from, to));
+    orgListState.drawn = to;
+    if (to < orgs.length) watchNear(box, watch);
+    else orgListState.watch = null;
+  });
+  orgListState.watch = watch;
+  watchNear(box, watch);
+}
+
+function watchNear(box: HTMLElement, watch: IntersectionObserver): void {
+  // every card of the last stretch, so a jump or a fling to the end is seen as well
+  const drawn = box.children;
+  for (let i = Math.max(0, drawn.length - DRAW_AHEAD); i < drawn.length; i++) watch.observe(drawn[i]);
 }
 
 /** Flips one org's expanded state and redraws the list; an empty id does nothing. */

@@ -285,6 +285,84 @@ describe('the list', () => {
   });
 });
 
+describe('a long org list', () => {
+  /** An intersection watch the test fires by hand: `near(true)` brings the watched card near the screen. */
+  function handWatch() {
+    const made: { fire: IntersectionObserverCallback; targets: Element[]; self: IntersectionObserver }[] = [];
+    class HandWatch {
+      targets: Element[] = [];
+      constructor(fire: IntersectionObserverCallback) {
+        made.push({ fire, targets: this.targets, self: this as unknown as IntersectionObserver });
+      }
+      observe(e: Element) {
+        this.targets.push(e);
+      }
+      unobserve(e: Element) {
+        this.targets.splice(this.targets.indexOf(e), 1);
+      }
+      disconnect() {
+        this.targets.length = 0;
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', HandWatch);
+    const last = () => made[made.length - 1];
+    return {
+      watched: () => last()?.targets.map((t) => t.getAttribute('data-org-card')) ?? [],
+      near: (on: boolean, watch = last()) =>
+        watch.fire(
+          watch.targets.map((target) => ({ target, isIntersecting: on }) as unknown as IntersectionObserverEntry),
+          watch.self,
+        ),
+      last,
+    };
+  }
+  const drawn = () => Array.from(document.querySelectorAll('#org-maint-list [data-org-card]')).map((c) => c.getAttribute('data-org-card'));
+  const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `o${from + i}`);
+  const hundred = () => ids(0, 100).map((id) => makeOrg(id, `${id}支行`));
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('draws the first forty cards, more as the user scrolls near the end, keeps them through a redraw, and starts again on entry', () => {
+    const watch = handWatch();
+    offlineSuper();
+    seedOrgs(...hundred());
+    showView('org-maint');
+    expect(drawn()).toEqual(ids(0, 40));
+    expect(watch.watched()).toEqual(ids(20, 40));
+    watch.near(false);
+    expect(drawn()).toHaveLength(40);
+    watch.near(true);
+    expect(drawn()).toEqual(ids(0, 80));
+    expect(watch.watched()).toEqual(ids(60, 80));
+    // a redraw (the fold of a card far down) keeps what the user has scrolled through
+    const before = watch.last();
+    toggleOrg('o70');
+    expect(drawn()).toHaveLength(80);
+    expect(document.querySelector('[data-org-card="o70"] [data-action="delete-org"]')).not.toBeNull();
+    expect(before.targets).toEqual([]);
+    // the replaced list's watch draws nothing more
+    before.targets.push(document.querySelector('[data-org-card="o60"]') as Element);
+    watch.near(true, before);
+    expect(drawn()).toHaveLength(80);
+    watch.near(true);
+    expect(drawn()).toEqual(ids(0, 100));
+    expect(watch.watched()).toEqual([]);
+    expect(new Set(drawn()).size).toBe(100);
+    showView('org-maint');
+    expect(drawn()).toHaveLength(40);
+  });
+
+  it('without an intersection watch every card is drawn at once', () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    offlineSuper();
+    seedOrgs(...hundred());
+    showView('org-maint');
+    expect(drawn()).toHaveLength(100);
+  });
+});
+
 describe('the local end of a deletion', () => {
   it('drops three accounts, their queued and failed writes, id map entries, pool entries; moves the managed org; keeps the data', () => {
     offlineSuper();
