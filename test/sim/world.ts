@@ -62,10 +62,25 @@ interface RealtimeTap {
   reorder: boolean;
   held: unknown[];
   handler: ((event: unknown) => unknown) | null;
-  /** Calls served at once whose answers reach the page late. */
-  late: { member: string; delayMs: number; left: number }[];
+  /** Calls served at once whose answers reach the page late (a rest call only of that table and method, when named). */
+  late: LateRule[];
   /** Rows and files ("row:", "file:") whose realtime deletion reached the page since the checks last looked. */
   deletesHeard: string[];
+}
+
+interface LateRule {
+  member: string;
+  delayMs: number;
+  left: number;
+  table?: string;
+  method?: string;
+}
+
+/** A realtime deletion of a row the app had handled while the row stayed on the phone. */
+export interface KeptDeletion {
+  phone: string;
+  row: string;
+  at: number;
 }
 
 const freshTap = (): RealtimeTap => ({ drop: 0, repeat: 0, reorder: false, held: [], handler: null, late: [], deletesHeard: [] });
@@ -163,6 +178,8 @@ export class World {
   /** How each phone's app starts (the account pool from generator 4 on). */
   readonly boot: BootOptions;
   readonly answers: WatchedAnswer[] = [];
+  /** Realtime row deletions the phones handled and kept the row (read by the checks that look). */
+  readonly keptDeletions: KeptDeletion[] = [];
 
   constructor(readonly plan: WorldPlan) {
     this.backend = simBackend(plan);
@@ -230,16 +247,20 @@ export class World {
   }
 
   private tapped(tap: RealtimeTap, event: unknown): unknown {
-    const h = tap.handler;
-    if (!h) return undefined;
+    if (!tap.handler) return undefined;
+    const h = (e: unknown): unknown => {
+      const answer = deliver(tap, e);
+      this.afterEvent(tap, e);
+      return answer;
+    };
     if (tap.drop > 0) {
       tap.drop--;
       return { ok: true, dropped: true };
     }
     if (tap.repeat > 0) {
       tap.repeat--;
-      deliver(tap, event);
-      return deliver(tap, event);
+      h(event);
+      return h(event);
     }
     if (tap.reorder) {
       if (!tap.held.length) {
@@ -247,11 +268,22 @@ export class World {
         return { ok: true, held: true };
       }
       tap.reorder = false;
-      const answer = deliver(tap, event);
-      for (const e of tap.held.splice(0)) deliver(tap, e);
+      const answer = h(event);
+      for (const e of tap.held.splice(0)) h(e);
       return answer;
     }
-    return deliver(tap, event);
+    return h(event);
+  }
+
+  /** Notes a realtime row deletion the app handled while the row stayed in its store. */
+  private afterEvent(tap: RealtimeTap, event: unknown): void {
+    const e = (event as { data?: unknown })?.data ?? event;
+    const ev = e as { table?: unknown; type?: unknown; old_record?: { _id?: unknown } | null } | null;
+    if (ev?.table !== 'data_rows' || String(ev.type).toUpperCase() !== 'DELETE') return;
+    const id = ev.old_record?._id;
+    const phone = this.phones.find((p) => p.tap === tap);
+    if (!phone || typeof id !== 'string' || !id) return;
+    if (phone.app.m.store.rows.some((r) => r?._id === id)) this.keptDeletions.push({ phone: phone.name, row: id, at: Date.now() });
   }
 
   /**
@@ -325,7 +357,14 @@ function lateAnswers(
       return (...args: unknown[]) => {
         let answer = (v as (...a: unknown[]) => unknown).apply(target, args);
         const thenable = !!answer && typeof (answer as PromiseLike<unknown>).then === 'function';
-        const rule = tap.late.find((r) => r.member === member && r.left > 0);
+        const req = (member === 'rest' ? args[0] : null) as { table?: unknown; method?: unknown } | null;
+        const rule = tap.late.find(
+          (r) =>
+            r.member === member &&
+            r.left > 0 &&
+            (!r.table || req?.table === r.table) &&
+            (!r.method || String(req?.method ?? 'GET').toUpperCase() === r.method),
+        );
         if (rule && thenable) {
           rule.left--;
           tap.late = tap.late.filter((r) => r.left > 0);
