@@ -92,7 +92,11 @@ async function netBack(run: SimRun, p: Phone): Promise<void> {
   run.note(`${p.name} PROBE network back`);
   const took = await until(committed(run, a), NET_BACK_LIMIT_MS);
   if (took === null)
-    find(run, 'stalled', `${p.name} ${p.account}: an edit queued offline had not reached the backend ${NET_BACK_LIMIT_MS / 1000} s after the network came back (${a.target})`);
+    find(
+      run,
+      'stalled',
+      `${p.name} ${p.account}: an edit queued offline had not reached the backend ${NET_BACK_LIMIT_MS / 1000} s after the network came back (${a.target})`,
+    );
 }
 
 /**
@@ -112,7 +116,11 @@ async function background(run: SimRun, p: Phone): Promise<void> {
   fault.remove();
   const took = a ? await until(committed(run, a), BACKGROUND_LIMIT_MS, 1000) : 0;
   if (a && took === null)
-    find(run, 'stalled', `${p.name} ${p.account}: an edit its pause push could not hand in was still not in the backend after ${BACKGROUND_LIMIT_MS / 1000} s in the background (${a.target})`);
+    find(
+      run,
+      'stalled',
+      `${p.name} ${p.account}: an edit its pause push could not hand in was still not in the backend after ${BACKGROUND_LIMIT_MS / 1000} s in the background (${a.target})`,
+    );
   p.paused = false;
   guard(() => p.app.m.lifecycle.ztOnResume());
 }
@@ -134,7 +142,8 @@ async function probes(run: SimRun): Promise<void> {
 function keptDeletions(c: CheckContext): void {
   const seen = c.run.state('kept-deletions-seen', () => ({ n: 0 }));
   const list = c.run.world.keptDeletions;
-  for (const k of list.slice(seen.n)) c.problem('resurrected', `${k.phone}: row:${k.row} stayed after the app handled its realtime deletion`);
+  for (const k of list.slice(seen.n))
+    c.problem('resurrected', `${k.phone}: row:${k.row} stayed after the app handled its realtime deletion`);
   seen.n = list.length;
 }
 
