@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACK_WINDOW_MS } from '../../src/cloud/inbound/row-protection';
+import { ACK_WINDOW_MS, PENDING_TRACE_WINDOW_MS, protectIncomingRows } from '../../src/cloud/inbound/row-protection';
+import { mutate } from '../../src/cloud/outbox/outbox';
 import { db } from '../../src/core/db';
 import { store } from '../../src/core/store';
 import type { DataRow, PendingOp } from '../../src/core/types';
 import { rowDataSig } from '../../src/core/util';
 import '../../src/cloud/inbound/merge';
+import { makeRng, type Rng } from '../sim/rng';
 import { admin, makeOp, makeOrg, makeRow, makeTable, resetCore, seedOrgs, signIn } from '../support/builders';
 import { stubPort } from '../support/ports';
 
@@ -206,5 +208,122 @@ describe('records the stage leaves alone', () => {
   it('ends with local-newer when every record is older than its local row', () => {
     local();
     expect(db.applyRemote?.('rows', [incoming({ 姓名: 'x' }, T_OLD)], 'down')).toEqual({ applied: 0, skipped: 0, reason: 'local-newer' });
+  });
+});
+
+describe('the outbox answer of the row stage', () => {
+  const IDS = ['A', 'B', 'C', 'D'];
+  const TABLES = ['t1', 't2'];
+  const none = { list: [] as DataRow[], find: () => -1 };
+
+  // The plain reading of the outbox: a queued upsert or update of the row, a queued
+  // delete of the row, or a queued delete of its whole table.
+  function heldByScan(id: string, table: string): boolean {
+    return store.cloud.pendingOps.some((o) => {
+      if (o?.table !== 'rows') return false;
+      const pid = o.payload && typeof o.payload === 'object' ? String(o.payload._id ?? '') : '';
+      if (o.action !== 'delete') return pid === id;
+      const f = (o.filters ?? {}) as Record<string, unknown>;
+      const strip = (v: unknown) => String(v ?? '').replace(/^eq\./, '');
+      return pid === id || strip(f._id) === id || strip(f.table_id) === table;
+    });
+  }
+
+  function rowOp(rng: Rng, n: number): PendingOp {
+    const id = rng.pick(IDS);
+    const roll = rng.int(6);
+    if (roll === 0) return op('delete', { filters: { _id: `eq.${id}` } });
+    if (roll === 1) return op('delete', { filters: { table_id: `eq.${rng.pick(TABLES)}` } });
+    return op(rng.pick(['upsert', 'upsert', 'update']), { payload: { _id: id, table_id: rng.pick(TABLES), v: n } });
+  }
+
+  // Every writer of the outbox in its own manner, the stage asked between any two.
+  it.each([1, 2, 3, 4, 5, 6])('agrees with a scan of the list through every writer (seed %i)', (seed) => {
+    const rng = makeRng(seed);
+    let asked = 0;
+    for (let n = 0; n < 600; n++) {
+      const list = store.cloud.pendingOps;
+      const at = list.length ? rng.int(list.length) : 0;
+      switch (rng.int(11)) {
+        case 0: // the outbox's own queuing, which supersedes an op of the same key
+        case 1: {
+          const o = rowOp(rng, n);
+          mutate({ table: 'rows', action: o.action, payload: o.payload ?? undefined, filters: o.filters ?? undefined });
+          break;
+        }
+        case 2: // a raw push that passed no merge
+          list.push(rowOp(rng, n));
+          break;
+        case 3: // an op replaced where it stands: the length holds
+          if (list.length) list[at] = rowOp(rng, n);
+          break;
+        case 4: // removal in place, as the renumbering and the failed-list moves do
+          {
+            let w = 0;
+            for (let r = 0; r < list.length; r++) if (r % 3 !== n % 3) list[w++] = list[r];
+            list.length = w;
+          }
+          break;
+        case 5: // the push round puts back what stays, one op in another's place
+          if (list.length > 1) {
+            const stay = list.filter((_, i) => i !== at);
+            stay.push(rowOp(rng, n));
+            list.length = 0;
+            for (const o of stay) list.push(o);
+          }
+          break;
+        case 6: // a filtered copy replaces the list, as an org's drop does
+          store.cloud.pendingOps = list.filter((o) => o.payload?._id !== rng.pick(IDS));
+          break;
+        case 7: // an op's row key or action rewritten on the op itself
+          if (list.length) {
+            const o = list[at];
+            if (rng.int(2) && o.payload) o.payload = { ...o.payload, _id: rng.pick(IDS) };
+            else if (o.payload) o.action = o.action === 'delete' ? 'upsert' : 'delete';
+          }
+          break;
+        case 8: // two ops swap places
+          if (list.length > 1) {
+            const b = rng.int(list.length);
+            [list[at], list[b]] = [list[b], list[at]];
+          }
+          break;
+        case 9: // a stored outbox comes back
+          store.cloud.pendingOps = list.map((o) => ({ ...o, payload: o.payload ? { ...o.payload } : o.payload }));
+          break;
+        default: // emptied, as a sign-out does
+          if (rng.int(4) === 0) list.length = 0;
+      }
+      for (let q = 0; q < 2; q++) {
+        const id = rng.pick(IDS);
+        const table = rng.pick(TABLES);
+        const r = protectIncomingRows([{ _id: id, table, data: { v: String(n) }, updated_at: T_NEW }], none);
+        expect({ n, id, table, held: r.reason === 'pending-protected' }).toEqual({ n, id, table, held: heldByScan(id, table) });
+        asked++;
+      }
+    }
+    expect(asked).toBe(1200);
+  });
+
+  it('traces held echoes once a window, every one of them counted', () => {
+    const trace = vi.fn();
+    stubPort('accounts').ztTrace = trace;
+    for (const id of IDS) store.cloud.pendingOps.push(op('upsert', { payload: { _id: id } }));
+    const echo = (id: string) => protectIncomingRows([{ _id: id, table: 't1', data: {}, updated_at: T_NEW }], none);
+    for (const id of IDS) expect(echo(id).reason).toBe('pending-protected');
+    expect(trace.mock.calls).toEqual([['rows.pending_protected', '1 条']]);
+    vi.advanceTimersByTime(PENDING_TRACE_WINDOW_MS);
+    expect(trace.mock.calls).toEqual([
+      ['rows.pending_protected', '1 条'],
+      ['rows.pending_protected', '3 条'],
+    ]);
+    expect(echo('A').reason).toBe('pending-protected');
+    vi.advanceTimersByTime(PENDING_TRACE_WINDOW_MS);
+    expect(trace.mock.calls.at(-1)).toEqual(['rows.pending_protected', '1 条']);
+    // a quiet window closes it: the next echo is traced at once
+    vi.advanceTimersByTime(PENDING_TRACE_WINDOW_MS);
+    expect(echo('B').reason).toBe('pending-protected');
+    expect(trace).toHaveBeenCalledTimes(4);
+    expect(store.cloud.rowRevertBlocked).toBe(6);
   });
 });

@@ -484,4 +484,16 @@ describe('conflicts and listeners', () => {
     expect(JSON.stringify(s)).not.toContain('tok-a');
     expect(syncCoordinator.channelLabel()).toBe('离线（待联网）');
   });
+
+  it("a snapshot's outbox keys are those of the ops queued when it was taken", () => {
+    signedIn();
+    store.cloud.pendingOps.push(op('performances', { id: 'p1', user_id: 'u1' }));
+    const s = snapshot();
+    store.cloud.pendingOps.length = 0;
+    store.cloud.pendingOps.push(op('performances', { id: 'p2', user_id: 'u1' }), op('performances', { id: 'p3', user_id: 'u1' }));
+    expect(s.pending).toBe(1);
+    expect(s.pendingKeys.map((k) => k.key)).toEqual(['p1']);
+    expect(snapshot().pendingKeys.map((k) => k.key)).toEqual(['p2', 'p3']);
+    expect({ ...s }.pendingKeys).toBe(s.pendingKeys);
+  });
 });

@@ -2,11 +2,13 @@
 // would throw this device's unsent or freshly confirmed content back, and queues the
 // local version again where the cloud holds other content.
 import { db } from '../../core/db';
+import { moduleState } from '../../core/module-state';
 import { orgName, ztActorName } from '../../core/org-scope';
 import { services } from '../../core/services';
 import { store } from '../../core/store';
 import type { DataRow, PendingOp } from '../../core/types';
 import { isRecord, rowDataSig, stripEq, ztTimeMs } from '../../core/util';
+import { confirmedQueued } from '../signals/op-list';
 
 /** After a confirmed echo, other content is refused for this long. */
 export const ACK_WINDOW_MS = 600000;
@@ -32,6 +34,37 @@ function trace(stage: string, extra: string): void {
   } catch {
     // the trace is a diagnostic; its failure changes nothing
   }
+}
+
+/** Drops for queued changes traced within this window after one are traced together at its end. */
+export const PENDING_TRACE_WINDOW_MS = 1000;
+
+// The echo of each row of a large upload is held while its upsert waits: one trace
+// entry a second instead of one stored trace write per echo.
+const pendingTrace = moduleState(
+  'cloud-row-pending-trace',
+  () => ({ held: 0, timer: null as ReturnType<typeof setTimeout> | null }),
+  (st) => {
+    if (st.timer) clearTimeout(st.timer);
+  },
+);
+
+function closePendingWindow(): void {
+  const n = pendingTrace.held;
+  pendingTrace.held = 0;
+  pendingTrace.timer = null;
+  if (!n) return;
+  trace('rows.pending_protected', `${n} 条`);
+  pendingTrace.timer = setTimeout(closePendingWindow, PENDING_TRACE_WINDOW_MS);
+}
+
+function notePendingProtected(n: number): void {
+  if (pendingTrace.timer) {
+    pendingTrace.held += n;
+    return;
+  }
+  trace('rows.pending_protected', `${n} 条`);
+  pendingTrace.timer = setTimeout(closePendingWindow, PENDING_TRACE_WINDOW_MS);
 }
 
 function countRefused(n: number): void {
@@ -126,33 +159,61 @@ function reupload(row: DataRow): void {
 }
 
 /**
+ * What the outbox queues for the rows of one merge call. An upsert confirmed through the
+ * outbox index answers at once, so the echo of each row of an upload in flight costs no
+ * scan; any other answer comes from one scan of the whole outbox, made at the first
+ * question that needs it and kept for the rest of the call, during which nothing here
+ * changes the outbox.
+ */
+class QueuedRows {
+  private keys: QueuedRowKeys | null = null;
+  private all(): QueuedRowKeys {
+    this.keys ??= queuedRowKeys(store.cloud.pendingOps || []);
+    return this.keys;
+  }
+  /** An upsert or update of the row is queued. */
+  write(id: string): boolean {
+    if (id === '') return false;
+    if (confirmedQueued('rows', id, 'delete')) return true;
+    return this.all().writes.has(id);
+  }
+  /** Some row change is queued. */
+  any(): boolean {
+    const q = this.all();
+    return q.writes.size > 0 || q.deletes.size > 0 || q.deletedTables.size > 0;
+  }
+  /** The row has a queued change: an upsert still on its way, or a delete that must not be undone by an older copy. */
+  held(rec: Record<string, unknown>): boolean {
+    const id = idText(rec._id);
+    if (this.write(id)) return true;
+    const q = this.all();
+    return (id !== '' && q.deletes.has(id)) || (q.deletedTables.size > 0 && q.deletedTables.has(idText(rec.table)));
+  }
+}
+
+/**
  * Runs the row stage over an incoming list of local-form rows. Records it drops are
  * not counted as skipped by the merge. The merge passes the index it merges through, so
  * a pull indexes its local rows once and looks each of them up once.
  */
 export function protectIncomingRows(incoming: unknown[], local: LocalRowIndex = indexOfRows()): RowStageResult {
-  const queued = queuedRowKeys(store.cloud.pendingOps || []);
-  const holds = queued.writes.size > 0 || queued.deletes.size > 0 || queued.deletedTables.size > 0;
-  // Rows with a queued change: an upsert still on its way, or a delete that must not be
-  // undone by an older copy.
-  const held = (rec: Record<string, unknown>): boolean => {
-    const id = idText(rec._id);
-    return (
-      (id !== '' && (queued.writes.has(id) || queued.deletes.has(id))) ||
-      (queued.deletedTables.size > 0 && queued.deletedTables.has(idText(rec.table)))
-    );
-  };
+  const queued = new QueuedRows();
+  const heldAt = new Uint8Array(incoming.length);
 
   // Rows with a queued change, counted first so that their trace comes before the refusals'.
-  if (holds) {
-    let dropped = 0;
-    for (const rec of incoming) if (isRecord(rec) && held(rec)) dropped++;
-    if (dropped) {
-      countRefused(dropped);
-      trace('rows.pending_protected', `${dropped} 条`);
+  let dropped = 0;
+  for (let i = 0; i < incoming.length; i++) {
+    const rec = incoming[i];
+    if (isRecord(rec) && queued.held(rec)) {
+      heldAt[i] = 1;
+      dropped++;
     }
-    if (dropped === incoming.length) return { records: [], reason: 'pending-protected' };
   }
+  if (dropped) {
+    countRefused(dropped);
+    notePendingProtected(dropped);
+  }
+  if (dropped === incoming.length && (dropped > 0 || queued.any())) return { records: [], reason: 'pending-protected' };
 
   // One pass through the local index: the content test, the refusal, and local rows
   // newer than their incoming version. The list is copied only once a record stays behind.
@@ -212,7 +273,7 @@ export function protectIncomingRows(incoming: unknown[], local: LocalRowIndex = 
     const rec = incoming[i];
     let at = -1;
     if (isRecord(rec)) {
-      if (holds && held(rec)) {
+      if (heldAt[i]) {
         kept ??= incoming.slice(0, i);
         continue;
       }
@@ -231,9 +292,11 @@ export function protectIncomingRows(incoming: unknown[], local: LocalRowIndex = 
   // The re-upload, unless an upsert of the row is queued. None was when the pull came
   // (its copies were held above); one may be now, queued here for an earlier copy.
   const sent = new Set<string>();
-  for (const row of setAside) {
+  const waiting = setAside.map((row) => queued.write(idText(row._id)));
+  for (let i = 0; i < setAside.length; i++) {
+    const row = setAside[i];
     const id = idText(row._id);
-    if (queued.writes.has(id) || sent.has(id)) continue;
+    if (waiting[i] || sent.has(id)) continue;
     sent.add(id);
     reupload(row);
   }

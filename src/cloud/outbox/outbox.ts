@@ -10,8 +10,8 @@ import { type ContractKey, TRANS, ZT_TS_FIELDS } from '../contract/tables';
 import { normalizeOpId } from '../contract/user-keys';
 import { actor, client, live } from '../link/config';
 import { loop } from '../signals/loop';
+import { appendQueued, dropQueued, mergeKeyOf, mergeRowKey, queuedChanged } from '../signals/op-list';
 import { redrawCloudStatus, syncObserver } from '../signals/ui-hooks';
-import { appendQueued, dropQueued, mergeKeyOf, mergeRowKey, queuedChanged } from './op-list';
 
 export type OpAction = 'upsert' | 'update' | 'delete';
 
@@ -100,7 +100,7 @@ export function isObsoleteOp(op: PendingOp | null | undefined): boolean {
   }
 }
 
-export { mergeKeyOf } from './op-list';
+export { mergeKeyOf } from '../signals/op-list';
 
 function removeInPlace<T>(list: T[], drop: (item: T) => boolean): number {
   let w = 0;

@@ -206,7 +206,10 @@ function recordKey(payload: unknown, filters: unknown): string {
 }
 
 export function pendingKeys(): PendingKey[] {
-  const ops: PendingOp[] = Array.isArray(store.cloud.pendingOps) ? store.cloud.pendingOps : [];
+  return keysOf(Array.isArray(store.cloud.pendingOps) ? store.cloud.pendingOps : []);
+}
+
+function keysOf(ops: readonly PendingOp[]): PendingKey[] {
   return ops.map((op) => ({
     table: text(op?.table),
     key: recordKey(op?.payload, op?.filters),
@@ -218,22 +221,38 @@ export function pendingKeys(): PendingKey[] {
 export function snapshot(): SyncSnapshot {
   const { expiresAt, lastDownlinkMs: _ms, ...rest } = cs.rec;
   let hasToken = false;
-  let pending = 0;
+  let ops: readonly PendingOp[] = [];
   try {
     hasToken = !!text(store.cloud.token);
-    pending = Array.isArray(store.cloud.pendingOps) ? store.cloud.pendingOps.length : 0;
+    // the ops as they stand now; their keys are read only if someone asks
+    if (Array.isArray(store.cloud.pendingOps)) ops = store.cloud.pendingOps.slice();
   } catch {
     // an unreadable record reads as empty
   }
-  return {
+  const snap = {
     ...rest,
     queued: cs.queue.length,
-    pending,
-    pendingKeys: pendingKeys(),
+    pending: ops.length,
+    pendingKeys: [] as PendingKey[],
     hasToken,
     ladder: [...LADDER],
     expiresAt: expiresAt || text(store.cloud.expiresAt),
   };
+  // Every queued change notifies with a snapshot: the keys of a 20,000-op outbox are
+  // made for the listener that reads them, not for each of those notifications.
+  let keys: PendingKey[] | null = null;
+  Object.defineProperty(snap, 'pendingKeys', {
+    enumerable: true,
+    configurable: true,
+    get: () => {
+      keys ??= keysOf(ops);
+      return keys;
+    },
+    set: (v: PendingKey[]) => {
+      keys = v;
+    },
+  });
+  return snap;
 }
 
 function notify(): void {

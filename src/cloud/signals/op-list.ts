@@ -228,6 +228,29 @@ export function dropQueued(table: string, action: string, row: string): number {
   return removed;
 }
 
+/**
+ * A queued op of the table whose action is not `exceptAction` and whose merge row key is
+ * `row`, found through the index and confirmed where it stands now: the list holds it
+ * at that place and its table, action and key still read so. Null says only that the
+ * index found none confirmed: the list may hold one that a writer put there past the
+ * index, so a caller that needs a sure no must scan the list.
+ */
+export function confirmedQueued(table: string, row: string, exceptAction = ''): PendingOp | null {
+  if (!row) return null;
+  const actions = current().get(table);
+  if (!actions) return null;
+  for (const [action, rows] of actions) {
+    if (action === exceptAction) continue;
+    const same = rows.get(row);
+    if (same === undefined) continue;
+    for (const e of Array.isArray(same) ? same : [same]) {
+      const op = e.op;
+      if (placeOf(e) >= 0 && op.table === table && op.action === action && mergeRowKey(op) === row) return op;
+    }
+  }
+  return null;
+}
+
 /** Forgets the index after a writer here changed the list in place. */
 export function queuedChanged(): void {
   index.indexed = null;
