@@ -189,7 +189,8 @@ function adoptAfterGuard(account: UserProfile, id: string, firstReason: string):
  * to bring the account back.
  */
 async function openInCloud(account: UserProfile, released: boolean): Promise<void> {
-  const opened = await zcloud.repairUserAccount(account as unknown as Record<string, unknown>, { fresh: released });
+  // the server's code is not reserved: another administrator may have opened it meanwhile
+  const opened = await zcloud.repairUserAccount(account as unknown as Record<string, unknown>, { fresh: released, newCode: true });
   if (opened?.ok !== true) {
     const reason = text(opened?.reason) || '未知原因';
     const id = text(opened?.id);

@@ -97,7 +97,7 @@ export function registerCloudProbes(): void {
     // a throw or a rejection settles as a failure record, never as a rejection
     __zRepairUser: (account: unknown, options: unknown) =>
       Promise.resolve()
-        .then(() => zcloud.repairUserAccount(account as Record<string, unknown>, (options ?? {}) as { fresh?: boolean }))
+        .then(() => zcloud.repairUserAccount(account as Record<string, unknown>, (options ?? {}) as { fresh?: boolean; newCode?: boolean }))
         .catch((e: unknown) => ({ ok: false, reason: text((e as { message?: unknown } | null)?.message) })),
   });
 }

@@ -50,7 +50,7 @@ import {
   subscribe,
   unsubscribe,
 } from './link/local-contract';
-import { ensureProfile, provisionUser, repairUserAccount, resolveCloudUserId } from './link/provisioning';
+import { ensureProfile, type ProvisionOptions, provisionUser, repairUserAccount, resolveCloudUserId } from './link/provisioning';
 import {
   adoptUser,
   deletePerformances,
@@ -162,8 +162,8 @@ export interface ZCloud {
 
   // provisioning and user keys
   resolveCloudUserId(code: string): Promise<string>;
-  repairUserAccount(account: Record<string, unknown>, options?: { fresh?: boolean }): Promise<ProvisionResult>;
-  provisionUser(account: Record<string, unknown>, options?: { fresh?: boolean }): Promise<ProvisionResult>;
+  repairUserAccount(account: Record<string, unknown>, options?: ProvisionOptions): Promise<ProvisionResult>;
+  provisionUser(account: Record<string, unknown>, options?: ProvisionOptions): Promise<ProvisionResult>;
   ensureProfile(account: Record<string, unknown>, id: string): Promise<CloudResult>;
 
   // full pull, incremental pull, realtime

@@ -128,6 +128,34 @@ describe('the opening in the cloud', () => {
     );
   });
 
+  it.each([
+    ['found by its code', 0],
+    ['missed by a code lookup answered before it was made', 1],
+  ])(
+    'a new code another administrator opened meanwhile (%s) is not taken over: the account is rolled back, the other one kept',
+    async (_label, staleLookups) => {
+      p = await adminPhone('ZT-GLY001');
+      // the server hands out a code without reserving it: the other creation came first
+      const code = 'ZT-CZY003';
+      const other = p.backend.createAuthUser(p.backend.emailOf(code), '402715').id;
+      p.backend.insert('profiles', [
+        { id: other, username: code, display_name: '别人的新人', role: 'operator', org_id: ORG_A, perms: {}, is_deleted: false },
+      ]);
+      p.backend.faults.add({ member: 'rpc', fn: 'zt_next_account_code', answer: { status: 200, json: [{ code, released: false }] } });
+      if (staleLookups)
+        p.backend.faults.add({ member: 'rest', table: 'profiles', method: 'GET', answer: { status: 200, json: [] }, times: staleLookups });
+      const before = p.backend.rows('profiles');
+      await opened(await createAccount(input({ name: '我的新人' })));
+      expect(local(code)).toBeUndefined();
+      expect(userOps()).toEqual([]);
+      expect(p.backend.rows('profiles')).toEqual(before);
+      expect(p.backend.calls.find({ member: 'rpc', fn: 'zt_create_user' })).toEqual([]);
+      expect(toasts().at(-1)).toBe(
+        'err:账号未创建成功：云端开通未完成（该编号仍被在用账号占用（编号未真正收回）：请刷新后重试，系统会重新分配编号），请刷新后重试',
+      );
+    },
+  );
+
   /** An auth user under the next operator code's e-mail, on the initial password, with a live profile of another name. */
   function halfMade(b: Backend, org: string | null): string {
     const id = b.createAuthUser(b.emailOf('ZT-CZY003'), '402715').id;

@@ -34,6 +34,17 @@ function profileRest(bridge: HostBridge, req: RestRequest): Promise<RestResult> 
   return withinLimit<RestResult>(call, PROVISION_CALL_LIMIT_MS, () => ({ status: 0, error: 'profile-timeout' }));
 }
 
+/**
+ * `fresh`: the code was freed by a deletion, so no earlier profile is taken over.
+ * `newCode`: the code was just allocated by the server for a new account; it is not
+ * reserved, so a live profile found under exactly that code was made meanwhile by
+ * another administrator and is never taken over.
+ */
+export interface ProvisionOptions {
+  fresh?: boolean;
+  newCode?: boolean;
+}
+
 /** Provisioning runs in flight by account code; freed when a run's auth stage ends. */
 export const provisionState = moduleState('cloud-provisioning', () => ({ inflight: new Map<string, Promise<ProvisionResult>>() }));
 
@@ -107,7 +118,12 @@ async function firstProfile(filters: Record<string, unknown>, select: string): P
 }
 
 function profileById(id: string): Promise<Record<string, unknown> | null | undefined> {
-  return firstProfile({ id: `eq.${id}` }, 'id,is_deleted');
+  return firstProfile({ id: `eq.${id}` }, 'id,is_deleted,username');
+}
+
+/** A live profile that holds exactly this code. */
+function liveUnderCode(row: Record<string, unknown> | null | undefined, code: string): boolean {
+  return !!row && row.is_deleted !== true && trimmed(row.username) === code;
 }
 
 /** The cloud id of an account code, or empty; never rejects. */
@@ -231,7 +247,8 @@ async function authStage(
   };
 }
 
-async function runProvision(account: Account, code: string, fresh: boolean, release: () => void): Promise<ProvisionResult> {
+async function runProvision(account: Account, code: string, options: ProvisionOptions, release: () => void): Promise<ProvisionResult> {
+  const fresh = options.fresh === true;
   await Promise.resolve();
   const bridge = hostBridge();
   if (!bridge || typeof bridge.authPost !== 'function') {
@@ -248,10 +265,10 @@ async function runProvision(account: Account, code: string, fresh: boolean, rele
   if ('ok' in auth) return auth;
   const { id } = auth;
 
-  if (fresh && !auth.reclaimed) {
+  if ((fresh || options.newCode === true) && !auth.reclaimed) {
     const row = await profileById(id);
     if (row === undefined) return { ok: false, id, reason: 'guard-unreachable' };
-    if (row && row.is_deleted !== true) return { ok: false, id, reason: 'account-in-use' };
+    if (fresh ? row && row.is_deleted !== true : liveUnderCode(row, code)) return { ok: false, id, reason: 'account-in-use' };
   }
 
   const localId = text(account.id);
@@ -292,7 +309,7 @@ async function runProvision(account: Account, code: string, fresh: boolean, rele
 }
 
 /** Makes the account exist in the cloud; concurrent calls for one code share one run. */
-export function provisionUser(account: Account, options?: { fresh?: boolean }): Promise<ProvisionResult> {
+export function provisionUser(account: Account, options?: ProvisionOptions): Promise<ProvisionResult> {
   const acct = isRecord(account) ? account : {};
   const code = trimmed(acct.username);
   const bridge = hostBridge();
@@ -304,19 +321,25 @@ export function provisionUser(account: Account, options?: { fresh?: boolean }): 
   const release = () => {
     if (run && provisionState.inflight.get(code) === run) provisionState.inflight.delete(code);
   };
-  run = runProvision(acct, code, !!options?.fresh, release);
+  run = runProvision(acct, code, { fresh: !!options?.fresh, newCode: !!options?.newCode }, release);
   provisionState.inflight.set(code, run);
   return run;
 }
 
 /** Opens an account in the cloud, or re-homes the local one onto its existing cloud id. */
-export async function repairUserAccount(account: Account, options?: { fresh?: boolean }): Promise<ProvisionResult> {
+export async function repairUserAccount(account: Account, options?: ProvisionOptions): Promise<ProvisionResult> {
   const acct = isRecord(account) ? account : {};
   const code = trimmed(acct.username);
   const first = store.users.find((u) => trimmed(u.username) === code);
   const localId = first ? text(first.id) : text(acct.id);
   const fresh = !!options?.fresh;
+  const newCode = !!options?.newCode;
   const cloudId = await resolveCloudUserId(code);
+  if (cloudId && !fresh && newCode) {
+    const row = await profileById(cloudId);
+    if (row === undefined) return { ok: false, id: cloudId, reason: 'guard-unreachable' };
+    if (liveUnderCode(row, code)) return { ok: false, id: cloudId, reason: 'account-in-use' };
+  }
   if (cloudId && !fresh) {
     try {
       adoptLocalUserId(localId, cloudId);
@@ -337,5 +360,5 @@ export async function repairUserAccount(account: Account, options?: { fresh?: bo
     }
     return provisionUser({ ...acct, id: cloudId, username: code }, { fresh: false });
   }
-  return provisionUser({ ...acct, id: localId, username: code }, { fresh });
+  return provisionUser({ ...acct, id: localId, username: code }, { fresh, newCode });
 }

@@ -43,7 +43,8 @@ const createAccount: SimOperation = {
         return;
       }
       await out.opening;
-      const kept = m.store.users.some((u) => u && u.username === out.account.username);
+      // the account itself, not another one opened under the same code meanwhile
+      const kept = m.store.users.some((u) => u && u.id === out.account.id && u.username === out.account.username);
       run.note(`${phone.name} account ${out.account.username} (${name}) ${kept ? 'opened' : 'taken back'}`);
       if (!kept) return;
       const st = stateOf(run);
