@@ -16,6 +16,12 @@ import { accountsUi } from './admin-ui';
 import { renderOrgMaint } from './org-maint-view';
 import { renderUserList } from './user-list';
 
+/** Whether `set` holds the value as text. Not `text`: called app-wide with every type, it is slower in this hot loop. */
+function holds(set: Set<string>, v: unknown): boolean {
+  if (typeof v === 'string') return set.has(v);
+  return v !== null && v !== undefined && set.has(String(v));
+}
+
 /**
  * Drops the org `id` on the device and gives the number of accounts dropped. A super
  * administrator that carries the org keeps its account without it, as the server
@@ -39,8 +45,12 @@ export function ztDropOrgLocal(id: unknown, name?: unknown): number {
   const ids = new Set<string>();
   const codes = new Set<string>();
   for (const u of dropped) {
-    if (text(u.id)) ids.add(text(u.id));
-    for (const code of [text(u.username), text(u.legacyUsername)]) if (code) codes.add(code);
+    const uid = text(u.id);
+    if (uid) ids.add(uid);
+    const code = text(u.username);
+    if (code) codes.add(code);
+    const legacy = text(u.legacyUsername);
+    if (legacy) codes.add(legacy);
   }
   guarded(() => releaseCodes(dropped, beijingDate()));
   guarded(() => {
@@ -53,26 +63,31 @@ export function ztDropOrgLocal(id: unknown, name?: unknown): number {
     const names = (op: PendingOp | null | undefined): boolean => {
       if (op?.table !== 'users') return false;
       const p = op.payload;
-      return !!p && (ids.has(text(p.id)) || codes.has(text(p.username)));
+      return !!p && (holds(ids, p.id) || holds(codes, p.username));
     };
     const cloud = store.cloud;
-    const goneOps: string[] = [];
-    cloud.pendingOps = cloud.pendingOps.filter((op) => {
-      if (!names(op)) return true;
-      goneOps.push(text(op.id));
-      return false;
-    });
+    const tries = cloud.opTries;
+    // a plain loop: on a long queue this pass is most of the drop's time
+    const keptOps: PendingOp[] = [];
+    for (const op of cloud.pendingOps) {
+      if (!names(op)) keptOps.push(op);
+      else if (tries) {
+        const opId = text(op.id);
+        if (opId && opId in tries) delete tries[opId];
+      }
+    }
+    cloud.pendingOps = keptOps;
     cloud.failedOps = cloud.failedOps.filter((f) => !names(f as unknown as PendingOp) && !names(f?.op));
-    for (const opId of goneOps) if (opId && cloud.opTries && opId in cloud.opTries) delete cloud.opTries[opId];
 
     const map = store.userIdMap;
     if (map) {
-      // rebuilt rather than deleted from: a thousand deletes slow every later lookup of the map
-      const kept: Record<string, string> = {};
+      // rebuilt rather than deleted from (a thousand deletes slow every later lookup of the
+      // map), into a dictionary from the start: a plain object takes a new shape at each key
+      const kept: Record<string, string> = Object.create(null);
       let gone = 0;
       for (const k in map) {
         const v = map[k];
-        if (ids.has(k) || codes.has(k) || ids.has(text(v))) gone++;
+        if (ids.has(k) || codes.has(k) || holds(ids, v)) gone++;
         else kept[k] = v;
       }
       if (gone) store.userIdMap = kept;

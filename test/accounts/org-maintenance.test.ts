@@ -386,6 +386,7 @@ describe('the local end of a deletion', () => {
       userOp({ username: 'ZT-GLY007' }) as unknown as FailedOp,
     ];
     store.userIdMap = { a1: 'x', [gone[1].username]: 'b1', keep: 'd1', old: 'c1' };
+    store.cloud.opTries = Object.fromEntries(store.cloud.pendingOps.map((o, i) => [o.id, i + 1]));
     store.retiredAccounts = [{ username: gone[2].username, role: 'operator', released_at: '2020-01-01' }];
     ztMultiAccount.pool();
     securePut('zanto.rt.v1.a1', 'token');
@@ -399,6 +400,9 @@ describe('the local end of a deletion', () => {
       ['rows', 'a1'],
     ]);
     expect(store.cloud.failedOps.map((f) => f.op?.payload?.id)).toEqual(['d1']);
+    // the tries of the dropped operations go with them
+    expect(store.cloud.opTries).toEqual(Object.fromEntries(store.cloud.pendingOps.map((o) => [o.id, expect.any(Number)])));
+    expect(Object.keys(store.cloud.opTries)).toHaveLength(2);
     expect(store.userIdMap).toEqual({ keep: 'd1' });
     expect(store.retiredAccounts).toEqual([
       { username: gone[2].username, role: 'operator', released_at: '2020-01-01' },
