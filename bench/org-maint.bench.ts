@@ -11,29 +11,15 @@ import { orgStatsAll } from '../src/accounts/org-stats';
 import { store } from '../src/core/store';
 import type { FailedOp, PendingOp, UserProfile } from '../src/core/types';
 import { makeOrg, makeUser, perms, resetCore, seedOrgs, signIn, superAdmin } from '../test/support/builders';
-import { ACCOUNTS, bigWorld, countingPass, FILES, ORGS, RECORDS, ROWS } from './org-maint-world';
-import { fmt, once, type Sample } from './support';
+import { ACCOUNTS, bigWorld, countingPass, FILES, inTurns, ORGS, RECORDS, ROWS, type Sample } from './org-maint-world';
+import { fmt, once } from './support';
 
 /** Times `a` and `b` in turns, each after an untimed `prepare`, so both meet the same machine load. */
-function sideBySide(n: number, prepare: () => void, a: () => void, b: () => void): [Sample, Sample] {
-  const ta: number[] = [];
-  const tb: number[] = [];
-  for (let i = 0; i < n; i++) {
-    for (const [run, into] of [
-      [a, ta],
-      [b, tb],
-    ] as const) {
-      prepare();
-      const t0 = performance.now();
-      run();
-      into.push(performance.now() - t0);
-    }
-  }
-  const stat = (ms: number[]): Sample => {
-    ms.sort((x, y) => x - y);
-    return { mean: ms.reduce((x, y) => x + y, 0) / n, p50: ms[Math.floor(n / 2)], max: ms[n - 1] };
-  };
-  return [stat(ta), stat(tb)];
+function sideBySide(n: number, prepare: () => void, a: () => void, b: () => void): Sample[] {
+  return inTurns(n, 0, [
+    { prepare, run: a },
+    { prepare, run: b },
+  ]);
 }
 
 const DROPPED = 1000;
