@@ -14,7 +14,7 @@ import { coreReasonText } from './reason-texts';
 import { services } from './services';
 import { store } from './store';
 import type { CardLog, DataRow, PendingOp } from './types';
-import { guarded, jsonCopy, text } from './util';
+import { guarded, jsonCopy, rowDataSig, text } from './util';
 
 export interface MoveRowsResult {
   ok: boolean;
@@ -132,6 +132,18 @@ function redrawTables(): void {
 
 // ---- renumbering -------------------------------------------------------------
 
+/**
+ * A row written here keeps its edit mark, or its confirmed-content mark, on the content
+ * it holds after a renumbering: the incoming merge refuses copies whose content differs
+ * from the mark, so a mark left on the old numbering would refuse the row's own echo
+ * and re-upload it without end, writing its numbering over the newer one of others.
+ */
+function markFollows(row: DataRow): void {
+  const edit = row.__localEdit;
+  if (edit && typeof edit === 'object') edit.sig = rowDataSig(row.data);
+  if (typeof row.__ackedSig === 'string') row.__ackedSig = rowDataSig(row.data);
+}
+
 function oldValue(cell: unknown, position: number): number {
   const t = text(cell).trim();
   if (!t) return 0;
@@ -199,9 +211,13 @@ function renumber(tid: unknown): Renumbered {
     const g = String(group);
     const s = String(seq);
     const data = it.row.data;
-    if (text(data[DB_GROUP_HEADER]) !== g || text(data[DB_SEQ_HEADER]) !== s) changedRows.push(it.row);
+    const changed = text(data[DB_GROUP_HEADER]) !== g || text(data[DB_SEQ_HEADER]) !== s;
     data[DB_GROUP_HEADER] = g;
     data[DB_SEQ_HEADER] = s;
+    if (changed) {
+      changedRows.push(it.row);
+      markFollows(it.row);
+    }
   });
   invalidateRows(text(tid));
   return { list, numbered: items.map((it) => it.row), changedRows };
@@ -370,6 +386,7 @@ function restoreCells(d: Deletion): void {
       if (c.oldS === undefined) delete data[DB_SEQ_HEADER];
       else data[DB_SEQ_HEADER] = c.oldS;
     }
+    if (row) markFollows(row);
   }
 }
 

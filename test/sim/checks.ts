@@ -3,11 +3,14 @@
 // back there, no phone holds a record outside its account's scope, and the failed list
 // grows only by changes the backend refused with a reason or that ran out of real
 // time-outs. After settling: every phone holds what the backend holds within its scope
-// with empty queues, and each record ends with the last acknowledged write in the
-// backend's own commit order.
+// with empty queues, each record ends with the last acknowledged write in the
+// backend's own commit order (a row's derived "组别"/"排序" aside), and each file's
+// numbering is the one of the rows it ended with.
 import { MORNING_SHARE_ORG } from '../../devhost/index';
+import { DB_GROUP_HEADER as GROUP, DB_SEQ_HEADER as SEQ } from '../../src/core/constants';
+import type { Commit } from './ledger';
 import type { Ack, CheckContext, SimAccount, SimChecks, SimRun } from './registry';
-import { dataText, text } from './values';
+import { dataText, text, withoutNumbering } from './values';
 import type { Phone } from './world';
 
 // ---- scope ---------------------------------------------------------------------------
@@ -363,6 +366,32 @@ function backendTarget(run: SimRun, target: string): string {
   return target;
 }
 
+/**
+ * Which of a record's commits carry an acknowledged write: one whose value a phone
+ * acknowledged; the first landing of a value a phone acknowledged, numbered by that
+ * phone since (a row's "组别"/"排序" are derived, not edited); and a renumbering that
+ * leaves the fields of an acknowledged commit as they were. A commit bringing back
+ * fields that were overwritten since is none of these: a stale copy, not a write.
+ */
+function acknowledgedCommits(target: string, commits: readonly Commit[], acked: ReadonlySet<string>): boolean[] {
+  const fieldsOf = (v: string | null) => (target.startsWith('row:') ? withoutNumbering(v) : v);
+  const ackedFields = new Set([...acked].map(fieldsOf));
+  const landed = new Set<string | null>();
+  const out: boolean[] = [];
+  commits.forEach((x, i) => {
+    const fields = fieldsOf(x.value);
+    const prev = i > 0 ? commits[i - 1] : undefined;
+    out.push(
+      x.value !== null &&
+        (acked.has(x.value) ||
+          (ackedFields.has(fields) && !landed.has(fields)) ||
+          (!!prev && out[i - 1] && fieldsOf(prev.value) === fields)),
+    );
+    landed.add(fields);
+  });
+  return out;
+}
+
 /** Every record ends with the value of the last acknowledged write in the backend's commit order, and no phone's last write is missing there. */
 function acknowledgedLast(c: CheckContext): void {
   const { run } = c;
@@ -390,17 +419,24 @@ function acknowledgedLast(c: CheckContext): void {
     // a row whose deletion failed is held to its writes like any other; one the backend deleted is not
     if (deleted.has(target) || run.ledger.isDeleted(target)) continue;
     if (list.some((a) => a.file && (deleted.has(`file:${a.file}`) || run.ledger.isDeleted(`file:${a.file}`)))) continue;
+    const fieldsOf = (v: string | null | undefined) => (target.startsWith('row:') ? withoutNumbering(v ?? null) : (v ?? null));
     const commits = run.ledger.commits(target);
     const final = commits.length ? commits[commits.length - 1].value : null;
-    const acked = new Set(list.filter((a) => !givenUp(run, a)).map((a) => a.value));
-    const lastAcked = [...commits].reverse().find((x) => x.value !== null && acked.has(x.value));
-    if (lastAcked && final !== lastAcked.value)
+    const acked = new Set(list.filter((a) => !givenUp(run, a)).map((a) => a.value as string));
+    const isAcked = acknowledgedCommits(target, commits, acked);
+    let last = -1;
+    isAcked.forEach((yes, i) => {
+      if (yes) last = i;
+    });
+    const lastAcked = last >= 0 ? commits[last] : undefined;
+    // the numbering of a row is checked against its file's final rows
+    if (lastAcked && fieldsOf(final) !== fieldsOf(lastAcked.value))
       c.problem('lost', `lost: ${target} ends as ${final ?? 'nothing'}, not the last acknowledged write ${lastAcked.value}`);
     // each phone's last write of the record reached the backend at some time, or was given up with its reason
     const lastOf = new Map<Phone, Ack>();
     for (const a of list) lastOf.set(a.phone, a);
     for (const a of lastOf.values()) {
-      if (commits.some((x) => x.value === a.value) || givenUp(run, a)) continue;
+      if (commits.some((x) => fieldsOf(x.value) === fieldsOf(a.value)) || givenUp(run, a)) continue;
       c.problem(
         'lost',
         `lost: ${a.phone.name} ${a.what} ${target} = ${a.value} never reached the backend; it ends as ${final ?? 'nothing'}`,
@@ -409,9 +445,60 @@ function acknowledgedLast(c: CheckContext): void {
   }
 }
 
+/**
+ * The "组别"/"排序" of each live file in the backend are the numbering of its rows as they
+ * ended: groups from 1 without a gap, each numbered from 1, as a renumbering of the final
+ * rows would leave them. Phones are held to the backend's values by the convergence check.
+ */
+function numberingOfFinalRows(c: CheckContext): void {
+  const { run } = c;
+  const files = new Set(
+    held(run, 'data_tables')
+      .filter(live)
+      .map((t) => text(t.id)),
+  );
+  const byFile = new Map<string, Record<string, unknown>[]>();
+  for (const r of held(run, 'data_rows')) {
+    const data = r.data as Record<string, unknown> | null;
+    if (!live(r) || !files.has(text(r.table_id)) || !data || typeof data !== 'object' || !Object.hasOwn(data, GROUP)) continue;
+    const list = byFile.get(text(r.table_id)) ?? [];
+    list.push(r);
+    byFile.set(text(r.table_id), list);
+  }
+  const num = (v: unknown): number => {
+    const t = text(v).trim();
+    return t === '' ? 0 : Number.isFinite(Number(t)) ? Number(t) : Number.POSITIVE_INFINITY;
+  };
+  for (const [file, rows] of byFile) {
+    const cell = (r: Record<string, unknown>, k: string) => text((r.data as Record<string, unknown>)[k]);
+    const cmp = <T>(a: T, b: T) => (a < b ? -1 : a > b ? 1 : 0);
+    rows.sort(
+      (x, y) => cmp(num(cell(x, GROUP)), num(cell(y, GROUP))) || cmp(num(cell(x, SEQ)), num(cell(y, SEQ))) || cmp(text(x._id), text(y._id)),
+    );
+    let group = 0;
+    let seq = 0;
+    let prev: string | null = null;
+    for (const r of rows) {
+      const g = cell(r, GROUP);
+      if (prev === null || g !== prev) {
+        group++;
+        seq = 1;
+      } else seq++;
+      prev = g;
+      if (g === String(group) && cell(r, SEQ) === String(seq)) continue;
+      c.problem(
+        'lost',
+        `lost: file:${file} row:${text(r._id)} is numbered ${GROUP} ${g} ${SEQ} ${cell(r, SEQ)}, not ${group}/${seq} as the file's final rows number it`,
+      );
+      break;
+    }
+  }
+}
+
 function finalChecks(c: CheckContext): void {
   stepChecks(c);
   acknowledgedLast(c);
+  numberingOfFinalRows(c);
 }
 
 export const coreChecks: SimChecks = { step: stepChecks, final: finalChecks };

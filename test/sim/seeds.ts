@@ -86,6 +86,14 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
     60,
     'a row a phone never held, landed from pages fetched before its purge while the phone was offline, told as shown again',
   ],
+  [
+    155421538,
+    16,
+    60,
+    'a row edited here and renumbered by a hand-out, its mark left on the old numbering, refusing its own echo and re-uploading it over a newer renumbering',
+  ],
+  [155421932, 16, 60, 'the same mark left on the old numbering of a renumbered row, its upload never leaving the outbox'],
+  [155421183, 16, 60, 'a row edited before two hand-outs renumbered it, whose derived numbering must not count as a lost edit'],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */

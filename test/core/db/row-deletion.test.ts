@@ -4,6 +4,8 @@ import { NOTHING_TO_DELETE } from '../../../src/core/db-row-deletion';
 import { type Services, services } from '../../../src/core/services';
 import { store } from '../../../src/core/store';
 import type { DataRow } from '../../../src/core/types';
+import { rowDataSig } from '../../../src/core/util';
+import '../../../src/cloud/inbound/merge';
 import { admin, makeOrg, makeRow, makeTable, perms, resetCore, seedOrgs, signIn } from '../../support/builders';
 import { installServicesDouble, type ServicesDouble, type ServicesDoubleOptions } from '../../support/services-double';
 
@@ -159,6 +161,29 @@ describe('moveRowsToDeleted: the deletion lifecycle', () => {
       expect(rowUps).toEqual(complete ? ['r4:1', 'r5:2', 'r6:3'] : []);
       expect(cellsOf('T1')).toEqual(['1/1', '1/2', '2/1', '2/2', '2/3']);
     }
+  });
+
+  it.each([
+    ['an edit not yet confirmed', true],
+    ['a confirmed write', false],
+  ])('a renumbered row with %s takes the echo of its renumbered upload, without refusing or re-uploading it', (_n, unconfirmed) => {
+    const d = setup();
+    d.purgeAnswer = { ok: true, count: 1 };
+    const r4 = row('r4');
+    const stamp = new Date().toISOString();
+    // the mark stands on the content the row held before the deletion
+    r4.updated_at = stamp;
+    if (unconfirmed) r4.__localEdit = { at: Date.now(), sig: rowDataSig(r4.data) };
+    else Object.assign(r4, { __ackedSig: rowDataSig(r4.data), __ackedAt: Date.now() });
+    deleteThird();
+    const sent = d.mutations.filter((m) => m.table === 'rows').length;
+    // the push sent them; the realtime echo of r4 follows
+    store.cloud.pendingOps = [];
+    const echo = { _id: 'r4', table: 'T1', group: '默认组', org: 'A', data: { ...r4.data }, updated_at: stamp };
+    db.applyRemote?.('rows', [echo], 'down');
+    expect(cellsOf('T1')).toEqual(['1/1', '1/2', '2/1', '2/2']);
+    expect(Number(store.cloud.rowRevertBlocked) || 0).toBe(0);
+    expect(d.mutations.filter((m) => m.table === 'rows')).toHaveLength(sent);
   });
 
   it('writes the card logs on the device only while the cloud is not live', () => {
