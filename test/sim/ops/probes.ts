@@ -125,6 +125,147 @@ async function background(run: SimRun, p: Phone): Promise<void> {
   guard(() => p.app.m.lifecycle.ztOnResume());
 }
 
+/** Waits for a promise of the app while advancing the clock; true once it settled. */
+async function drive(p: unknown, limitMs = 60000): Promise<boolean> {
+  let done = false;
+  Promise.resolve(p).then(
+    () => {
+      done = true;
+    },
+    () => {
+      done = true;
+    },
+  );
+  return (await until(() => done, limitMs, 50)) !== null;
+}
+
+/** Whether the phone's host has sent a rest call of that table and method since `from`. */
+function served(run: SimRun, p: Phone, table: string, method: string, from: number): () => boolean {
+  return () =>
+    run.world.backend.calls.entries.some(
+      (e) => e.device === p.device.name && e.member === 'rest' && e.table === table && e.method === method && e.startedAt >= from,
+    );
+}
+
+const backendRow = (run: SimRun, id: string) => run.world.backend.row('data_rows', id);
+
+/**
+ * A reader that hears nothing by realtime while its row fetches fail; a writer of its
+ * org edits a row meanwhile. Once the fetches work again, the reader's next incremental
+ * pull must bring the edit: a failed fetch must not count as a pull of that table.
+ */
+async function failedFetch(run: SimRun, reader: Phone, writer: Phone): Promise<void> {
+  const row = cardRow(run, writer);
+  if (!row) return;
+  const mine = reader.app.m.store.rows.find((r) => r?._id === row._id);
+  const there = backendRow(run, row._id);
+  // the reader must hold the row as the backend does, with no edit of its own pending
+  if (!mine || !there || mine.__localEdit || dataText(mine.data) !== dataText(there.data)) return;
+  if (text(mine.updated_at) > text(there.updated_at)) return;
+  reader.tap.drop = 1 << 20;
+  const fault = reader.device.fault({
+    member: 'rest',
+    table: 'data_rows',
+    method: 'GET',
+    status: 503,
+    error: 'server error',
+    sticky: true,
+  });
+  run.note(`${reader.name} PROBE hears no realtime; its row fetches answer 503`);
+  try {
+    const a = editRow(run, writer, row, 'probe-unheard');
+    if (!a || (await until(committed(run, a), 10000)) === null) return;
+    await drive(reader.app.m.zcloud.pullIncremental());
+    fault.remove();
+    run.note(`${reader.name} PROBE row fetches work again; an incremental pull`);
+    await drive(reader.app.m.zcloud.pullIncremental());
+    const now = reader.app.m.store.rows.find((r) => r?._id === row._id);
+    const last = run.ledger.commits(a.target).at(-1)?.value;
+    if (now && last && dataText(now.data) !== last)
+      find(
+        run,
+        'stalled',
+        `${reader.name} ${reader.account}: an incremental pull after a failed row fetch left ${a.target} as ${dataText(now.data)}, not the backend's ${last}`,
+      );
+  } finally {
+    fault.remove();
+    reader.tap.drop = 0;
+  }
+}
+
+/**
+ * A full pull whose page of data files is served before the phone deletes one of them
+ * and answers only after the purge was confirmed: that page must not bring the file back.
+ */
+async function latePageAfterPurge(run: SimRun, p: Phone): Promise<void> {
+  const m = p.app.m;
+  const cards = new Set(run.world.plan.files.map((f) => f.id));
+  const a = signedIn(run, p);
+  if (!a || a.role === 'operator') return;
+  const files = m.store.tables.filter((t) => t && t.deleted !== true && cards.has(t.id) && (a.role === 'super_admin' || t.org === a.org));
+  if (files.length < 2) return;
+  const small = files.filter((t) => (run.world.plan.files.find((x) => x.id === t.id)?.rows ?? 0) < 100);
+  const f = run.rng.pick(small.length ? small : files);
+  const from = Date.now();
+  // nor does realtime tell it of the purge: only what the phone knows of its own purge keeps the page out
+  p.tap.drop = 1 << 20;
+  p.tap.late.push({ member: 'rest', table: 'data_tables', method: 'GET', delayMs: 15000, left: 4 });
+  run.note(`${p.name} PROBE hears no realtime; a full pull whose data-file pages answer 15 s late`);
+  const pull = m.zcloud.syncDown();
+  if ((await until(served(run, p, 'data_tables', 'GET', from), 5000, 50)) === null) {
+    p.tap.late = [];
+    p.tap.drop = 0;
+    await drive(pull);
+    return;
+  }
+  const rowIds = m.store.rows.filter((r) => r && r.table === f.id).map((r) => r._id);
+  const r = m.db.deleteTables([f.id]);
+  run.sayOp(p, `probe: delete file ${f.id} (${rowIds.length} rows) removed=${r.removed}`);
+  if (r.removed) {
+    run.acks.push({ at: Date.now(), phone: p, account: p.account, what: 'delete-file', target: `file:${f.id}`, deletes: true });
+    for (const id of rowIds)
+      run.acks.push({ at: Date.now(), phone: p, account: p.account, what: 'delete-file-row', target: `row:${id}`, deletes: true });
+  }
+  const purged = await until(() => run.ledger.isDeleted(`file:${f.id}`) && !m.store.cloud.pendingPurges.length, 12000);
+  await drive(pull);
+  p.tap.late = [];
+  p.tap.drop = 0;
+  if (!r.removed || purged === null) return;
+  if (m.store.tables.some((t) => t && t.id === f.id && t.deleted !== true))
+    find(
+      run,
+      'resurrected',
+      `${p.name} ${p.account}: file:${f.id} shows again, landed by a pull page served before its purge was confirmed`,
+    );
+}
+
+/**
+ * A meeting row removed while the server refuses row deletions: until its deletion goes
+ * through, a full pull that still finds the row in the cloud must not bring it back.
+ */
+async function removedWhileQueued(run: SimRun, p: Phone, taken: Set<string>): Promise<void> {
+  const m = p.app.m;
+  const rows = m.morning.pools.morningEntries(null, 'org').filter((r) => !r.__localEdit && !taken.has(r._id) && backendRow(run, r._id));
+  if (!rows.length) return;
+  const row = run.rng.pick(rows);
+  const fault = p.device.fault({ member: 'rest', table: 'data_rows', method: 'DELETE', status: 503, error: 'server error', sticky: true });
+  try {
+    if (!m.db.removeRow(row._id)) return;
+    taken.add(row._id);
+    run.sayOp(p, `probe: remove meeting row ${row._id} while row deletions answer 503`);
+    run.deletionAsked.add(`row:${row._id}`);
+    run.acks.push({ at: Date.now(), phone: p, account: p.account, what: 'probe-remove', target: `row:${row._id}`, deletes: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    const queued = m.store.cloud.pendingOps.some((op) => op.table === 'rows' && op.action === 'delete');
+    if (!queued) return;
+    await drive(m.zcloud.syncDown());
+    if (m.store.rows.some((r) => r?._id === row._id))
+      find(run, 'resurrected', `${p.name} ${p.account}: row:${row._id} came back from a full pull while its deletion waited in the outbox`);
+  } finally {
+    fault.remove();
+  }
+}
+
 async function probes(run: SimRun): Promise<void> {
   run.note('PROBES after settling');
   const phones = run.world.phones.filter((p) => ready(run, p));
@@ -137,6 +278,20 @@ async function probes(run: SimRun): Promise<void> {
   if (first) await netBack(run, first);
   if (second) await background(run, second);
   if (third) await netBack(run, third);
+  // the scenes below need phones that are ready again, in pairs of one org
+  const fresh = run.world.phones.filter((p) => ready(run, p));
+  for (const reader of fresh) {
+    const a = signedIn(run, reader);
+    const writer = fresh.find((w) => w !== reader && signedIn(run, w)?.org === a?.org && a?.role !== 'super_admin');
+    if (writer) {
+      await failedFetch(run, reader, writer);
+      break;
+    }
+  }
+  for (const p of run.world.phones.filter((x) => ready(run, x) && signedIn(run, x)?.role !== 'operator').slice(0, 2))
+    await latePageAfterPurge(run, p);
+  const taken = new Set<string>();
+  for (const p of run.world.phones.filter((x) => ready(run, x))) await removedWhileQueued(run, p, taken);
 }
 
 function keptDeletions(c: CheckContext): void {
