@@ -6,7 +6,7 @@ import { moduleState } from '../../core/module-state';
 import { store } from '../../core/store';
 import { isRecord, text } from '../../core/util';
 import { netOnlineNow } from '../../shell/net';
-import { adoptServerTime } from './confirmed-times';
+import { type ServerTimes, serverTimes } from './confirmed-times';
 import { childCleanupOp, type OpResult, type PendingOp, pendingOps, pushFailedOp } from './outbox';
 import { learnColumn, unknownColumnOf } from './push-columns';
 import { pushRefusalVerdict } from './push-refusals';
@@ -94,6 +94,8 @@ interface Settle {
   fail(op: PendingOp, status: number, reason: string): void;
   /** Forgotten: counted skipped, never shown as failed. */
   drop(op: PendingOp): void;
+  /** The cloud's times for the round's confirmed writes. */
+  times: ServerTimes;
 }
 
 interface Answer {
@@ -122,7 +124,7 @@ const noAnswer: Rule = (op, a, s) => {
 
 const accepted: Rule = (op, a, s) => {
   if (!a.r?.ok) return false;
-  adoptServerTime(op, a.r.row);
+  s.times.adopt(op, a.r.row);
   s.done(op);
   return true;
 };
@@ -270,6 +272,7 @@ export function classify(results: Map<string, OpResult>): CloseOut {
       end(op);
       c.skipped = (Number(c.skipped) || 0) + 1;
     },
+    times: serverTimes(),
   };
 
   for (const r of results.values()) {
@@ -289,7 +292,16 @@ export function classify(results: Map<string, OpResult>): CloseOut {
         if (online) runs.set(op.id, (runs.get(op.id) ?? 0) + 1);
       } else runs.delete(op.id);
     }
-    for (const rule of RULES) if (rule(op, answer, settle)) break;
+    let by: Rule | undefined;
+    for (const rule of RULES) {
+      if (rule(op, answer, settle)) {
+        by = rule;
+        break;
+      }
+    }
+    // The later rules call into features or rewrite payloads, which may change the
+    // outbox or a collection: the times' indexes are made again when next needed.
+    if (by !== noAnswer && by !== accepted) settle.times.changed();
   }
   return out;
 }
