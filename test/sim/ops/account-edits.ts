@@ -53,7 +53,7 @@ function fieldValue(row: Row | UserProfile, field: Field): string {
 
 const targetOf = (id: unknown, field: Field) => `acct:${text(id)}:${field}`;
 
-function mayAdminister(me: UserProfile): boolean {
+export function mayAdminister(me: UserProfile): boolean {
   return me.username === 'JH-RUUZS744' || ((me.role === 'admin' || me.role === 'super_admin') && me.perms?.canSettingsManage === true);
 }
 
@@ -61,6 +61,29 @@ function ack(run: SimRun, phone: Phone, target: string, value: string): EditAck 
   const a: EditAck = { at: Date.now(), phone, target, value, givenUp: false };
   stateOf(run).acks.push(a);
   return a;
+}
+
+/** A rename of an account the phone manages through the save core, acknowledged as the edit operation does; false when refused. */
+export function renameAccount(run: SimRun, phone: Phone, target: UserProfile, name: string): boolean {
+  const edit = {
+    name,
+    remark: text(target.remark),
+    role: String(target.role),
+    org: target.org_id ?? null,
+    perms: normalizePerms(target.perms),
+  };
+  const out = phone.app.m.admin.save.saveAccountEdit(target, edit);
+  run.sayOp(phone, `edit ${target.username} name -> ${name}: ${out.ok ? 'saved' : out.reason}`);
+  if (!out.ok) return false;
+  const acks = (['name', 'remark'] as Field[]).map((f) => ack(run, phone, targetOf(target.id, f), fieldValue(target, f)));
+  const flags = ack(run, phone, targetOf(target.id, 'flags'), fieldValue(target, 'flags'));
+  void out.cloud.then((r) => {
+    if (r === 'profile-failed' || r === 'partial') for (const a of acks) a.givenUp = true;
+  });
+  void out.flags?.then((r) => {
+    if (r === 'refused') flags.givenUp = true;
+  });
+  return true;
 }
 
 const editAccount: SimOperation = {

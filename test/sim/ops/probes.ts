@@ -10,6 +10,7 @@ import { signedIn } from '../checks';
 import { type Ack, type CheckContext, type ProblemKind, registerGenerator, type SimRun } from '../registry';
 import { dataText, text } from '../values';
 import { guard, type Phone } from '../world';
+import { mayAdminister, renameAccount } from './account-edits';
 
 /** How soon after the network returns a change queued offline must reach the backend (the coordinator tries after one second). */
 const NET_BACK_LIMIT_MS = 8000;
@@ -266,6 +267,53 @@ async function removedWhileQueued(run: SimRun, p: Phone, taken: Set<string>): Pr
   }
 }
 
+/**
+ * An account renamed twice by an administrator; a reader's full pull fetches the
+ * accounts between the two and its page answers after the reader heard the second
+ * name by realtime: the older page must not put the first name back.
+ */
+async function latePageAfterRename(run: SimRun, writer: Phone): Promise<boolean> {
+  const wm = writer.app.m;
+  const me = wm.identity.currentUser();
+  if (!me || !mayAdminister(me)) return false;
+  const holder = (p: Phone, id: string) => p.app.m.store.users.find((u) => u?.id === id);
+  const readers = run.world.phones.filter((p) => p !== writer && ready(run, p));
+  const list = wm.orgScope
+    .manageableUsers()
+    .filter((u) => u && u.is_deleted !== true && u.id !== me.id && wm.orgScope.canManageUser(u) && !wm.orgScope.isPendingAdopt(u))
+    .filter((u) => readers.some((p) => holder(p, u.id)));
+  if (!list.length) return false;
+  const target = run.rng.pick(list);
+  const reader = run.rng.pick(readers.filter((p) => holder(p, target.id)));
+  const held = (id: string) => holder(reader, id);
+  const nameOn = () => text(held(target.id)?.display_name);
+  const first = `探名${run.nextSerial()}`;
+  if (!renameAccount(run, writer, target, first) || (await until(() => nameOn() === first, 10000)) === null) return true;
+  const from = Date.now();
+  reader.tap.late.push({ member: 'rest', table: 'profiles', method: 'GET', delayMs: 15000, left: 4 });
+  run.note(`${reader.name} PROBE a full pull whose account pages answer 15 s late`);
+  const pull = reader.app.m.zcloud.syncDown();
+  try {
+    if ((await until(served(run, reader, 'profiles', 'GET', from), 5000, 50)) === null) return true;
+    const second = `探名${run.nextSerial()}`;
+    const now = wm.store.users.find((u) => u?.id === target.id) ?? target;
+    if (!renameAccount(run, writer, now, second)) return true;
+    const heard = await until(() => nameOn() === second, 5000);
+    await drive(pull);
+    const there = text(run.world.backend.row('profiles', target.id)?.display_name);
+    if (heard !== null && there === second && nameOn() !== second)
+      find(
+        run,
+        'lost',
+        `${reader.name} ${reader.account}: account ${target.username} shows ${nameOn()} again after it heard ${second}, from a pull page served before the rename`,
+      );
+    return true;
+  } finally {
+    reader.tap.late = [];
+    await drive(pull);
+  }
+}
+
 async function probes(run: SimRun): Promise<void> {
   run.note('PROBES after settling');
   const phones = run.world.phones.filter((p) => ready(run, p));
@@ -290,6 +338,8 @@ async function probes(run: SimRun): Promise<void> {
   }
   for (const p of run.world.phones.filter((x) => ready(run, x) && signedIn(run, x)?.role !== 'operator').slice(0, 2))
     await latePageAfterPurge(run, p);
+  const admins = run.world.phones.filter((x) => ready(run, x) && signedIn(run, x)?.role !== 'operator');
+  for (const writer of admins) if (await latePageAfterRename(run, writer)) break;
   const taken = new Set<string>();
   for (const p of run.world.phones.filter((x) => ready(run, x))) await removedWhileQueued(run, p, taken);
 }
