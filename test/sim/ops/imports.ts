@@ -83,11 +83,7 @@ registerGenerator({
         const at = Date.now();
         for (const t of made)
           run.acks.push({ at, phone, account: phone.account, what: 'import', target: `file:${t.id}`, value: 'live', file: t.id });
-        // a hand-out in the file renumbers the groups of the rows left, on the server as on the phones
-        const idsOf = new Map<string, string[]>();
-        for (const r of rows) idsOf.set(r.table, [...(idsOf.get(r.table) ?? []), r._id]);
-        const renumbered = (table: string) => () =>
-          (idsOf.get(table) ?? []).some((id) => run.deletionAsked.has(`row:${id}`) || run.ledger.isDeleted(`row:${id}`));
+        // a hand-out in the file renumbers the rows left: the checks hold their numbering to the file's final rows
         for (const r of rows)
           run.acks.push({
             at,
@@ -97,7 +93,6 @@ registerGenerator({
             target: `row:${r._id}`,
             value: dataText(r.data),
             file: r.table,
-            yieldsTo: renumbered(r.table),
           });
       },
     },
