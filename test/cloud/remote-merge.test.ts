@@ -354,6 +354,29 @@ describe('closing steps', () => {
     expect(store.logs).toEqual(['cloud_sync:rows:1']);
   });
 
+  // A short call scans the list for each record; a long one indexes it after a few finds.
+  it.each([
+    ['a short call', 2],
+    ['a long call', 10],
+  ])('%s merges into the first local row of an id and into rows it added itself', (_n, fresh) => {
+    signIn(admin('A'));
+    const row = (id: string, data: Record<string, string>) => ({ _id: id, table: 't', org: 'A', group: '默认组', data });
+    store.rows.push(row('d', { v: 'first' }), row('x', { v: 'x' }), row('d', { v: 'second' }));
+    const incoming: ReturnType<typeof row>[] = [];
+    for (let k = 0; k < 4 * fresh; k++) {
+      incoming.push(row(`n${k % fresh}`, { v: String(k) }));
+      if (k === 1 || k === 4 * fresh - 2) incoming.push(row('d', { v: String(k) }));
+    }
+    expect(apply('rows', incoming)?.applied).toBe(incoming.length);
+    const last = (id: string) => incoming.filter((r) => r._id === id).at(-1)?.data;
+    expect(store.rows.map((r) => [r._id, r.data])).toEqual([
+      ['d', last('d')],
+      ['x', { v: 'x' }],
+      ['d', { v: 'second' }],
+      ...Array.from({ length: fresh }, (_, k) => [`n${k}`, last(`n${k}`)]),
+    ]);
+  });
+
   it('a replaced row is seen by the grouped row index', () => {
     signIn(admin('A'));
     apply('rows', [{ _id: 'r1', table: 't', org: 'A', data: { a: '1' } }]);

@@ -89,9 +89,17 @@ function holdsAlready(local: Rec, incoming: Rec): boolean {
   return true;
 }
 
-/** One collection with a first-occurrence index by its key field, rebuilt after removals. */
+/** Finds a call makes by scanning the list before it indexes it. */
+const SCAN_FINDS = 16;
+
+/**
+ * One collection with a first-occurrence index by its key field, rebuilt after removals.
+ * The first few finds of a call scan the list instead: a realtime change merges one
+ * record, and indexing twenty thousand rows to find one of them cost more than the scan.
+ */
 class Collection {
   private index: Map<string, number> | null = null;
+  private finds = 0;
   replaced = false;
   /** Raised by every removal, which moves the records after it. */
   removals = 0;
@@ -117,8 +125,24 @@ class Collection {
     return map;
   }
   find(key: string): number {
+    if (!this.index && this.finds < SCAN_FINDS) {
+      this.finds++;
+      return this.scan(key);
+    }
     const i = (this.index || this.build()).get(key);
     return i === undefined ? -1 : i;
+  }
+  /** The first position of the key in the list as it stands, or -1. */
+  private scan(key: string): number {
+    const list = this.list;
+    const f = this.field;
+    for (let i = 0; i < list.length; i++) {
+      const r = list[i];
+      if (!r) continue;
+      const v = r[f];
+      if (v === key || (typeof v !== 'string' && text(v) === key)) return i;
+    }
+    return -1;
   }
   replaceAt(i: number, rec: Rec): void {
     const before = this.list[i];
@@ -135,7 +159,9 @@ class Collection {
   append(rec: Rec, isNew = false): void {
     const list = this.list;
     list.push(rec);
-    const map = this.index || this.build();
+    // without an index, the next find scans the list and meets the record there
+    const map = this.index;
+    if (!map) return;
     const k = text(rec[this.field]);
     if (isNew || !map.has(k)) map.set(k, list.length - 1);
   }
