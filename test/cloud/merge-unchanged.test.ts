@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registerMergePolicy } from '../../src/cloud';
 import { db } from '../../src/core/db';
+import { indexState } from '../../src/core/indexes';
 import { store } from '../../src/core/store';
 import type { DataRow } from '../../src/core/types';
 import { rowDataSig } from '../../src/core/util';
@@ -56,9 +57,14 @@ describe('a copy the store already holds', () => {
   ])('%s', (_, over, unchanged) => {
     const row = held({ __ackedSig: 'kept' });
     const incoming = copy(over);
+    const rev = indexState.rowsRev;
+    expect(db.rowsOfTable('t1')).toEqual([row]);
     expect(apply('rows', [incoming])).toEqual({ applied: 1, skipped: 0 });
     const now = store.rows.find((r) => r._id === 'r1') as DataRow;
     expect(now === row).toBe(unchanged);
+    // the row indexes are made again only when a row changed, and then see the new one
+    expect(indexState.rowsRev === rev).toBe(unchanged);
+    expect(db.rowsOfTable(now.table)).toEqual([now]);
     // either way the device mark stays and the content is the cloud's
     expect(now.__ackedSig).toBe('kept');
     expect(rowDataSig(now.data)).toBe(rowDataSig(incoming.data));

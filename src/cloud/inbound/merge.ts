@@ -486,6 +486,7 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
   const combines = hasMergeHook(key);
   const indIndex = key === 'indicators' ? indicatorIndex() : null;
   const touched = new Set<string>();
+  let moved = false;
   let applied = 0;
   let skipped = 0;
   const localRecords: LocalRecords | null = coll
@@ -586,9 +587,13 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
         continue;
       }
       // A copy that changes nothing (the usual full pull) leaves the local record as it is.
-      if (combines || !holdsAlready(local, rec)) coll.replaceAt(at, mergeRecords(local, rec, batch));
+      if (combines || !holdsAlready(local, rec)) {
+        coll.replaceAt(at, mergeRecords(local, rec, batch));
+        moved = true;
+      }
     } else {
       coll.append({ ...rec }, true);
+      moved = true;
     }
     if (key === 'rows') touched.add(text(rec.table));
     if (key === 'tables') {
@@ -600,8 +605,10 @@ export function applyRemote(key: string, records: unknown, mode?: string): Remot
 
   // Closing steps.
   if (coll?.replaced) invalidateIdIndex(coll.list);
-  if (touched.size) guard(() => db.invalidateRows([...touched]));
-  if (key === 'rows' && applied) bumpRows();
+  // Rows the call left as they were (the echo of this device's own upload) change no index.
+  const rowsMoved = key !== 'rows' || moved || coll?.replaced || !!coll?.removals;
+  if (touched.size && rowsMoved) guard(() => db.invalidateRows([...touched]));
+  if (key === 'rows' && applied && rowsMoved) bumpRows();
   if (key === 'users' && applied) {
     invalidateIdIndex(store.users);
     guard(services.shell?.applyPermVisibility);
