@@ -18,6 +18,7 @@ import { normalizePerms } from '../../src/core/constants';
 import { services } from '../../src/core/services';
 import { resetStore, store } from '../../src/core/store';
 import type { PendingOp, UserProfile } from '../../src/core/types';
+import { makeRng } from '../sim/rng';
 import { makeOp } from '../support/builders';
 import { spyOnCloud } from '../support/cloud-spies';
 import { stubPort } from '../support/ports';
@@ -495,5 +496,33 @@ describe('conflicts and listeners', () => {
     expect(s.pendingKeys.map((k) => k.key)).toEqual(['p1']);
     expect(snapshot().pendingKeys.map((k) => k.key)).toEqual(['p2', 'p3']);
     expect({ ...s }.pendingKeys).toBe(s.pendingKeys);
+  });
+
+  it.each([1, 2, 3])('each snapshot keeps the outbox it was taken with while the list grows, shrinks and changes (seed %i)', (seed) => {
+    signedIn();
+    const rng = makeRng(seed);
+    const taken: Array<{ s: ReturnType<typeof snapshot>; keys: string[] }> = [];
+    for (let n = 0; n < 200; n++) {
+      const list = store.cloud.pendingOps;
+      switch (rng.int(6)) {
+        case 0:
+          if (list.length) list.splice(rng.int(list.length), 1);
+          break;
+        case 1:
+          if (list.length) list[rng.int(list.length)] = op('rows', { _id: `x${n}` });
+          break;
+        case 2:
+          if (rng.int(5) === 0) store.cloud.pendingOps = list.filter((_, i) => i % 2 === 0);
+          break;
+        default:
+          list.push(op('rows', { _id: `r${n}` }));
+      }
+      if (rng.int(2)) taken.push({ s: snapshot(), keys: store.cloud.pendingOps.map((o) => String(o.payload?._id)) });
+    }
+    expect(taken.length).toBeGreaterThan(50);
+    for (const { s, keys } of taken) {
+      expect(s.pending).toBe(keys.length);
+      expect(s.pendingKeys.map((k) => k.key)).toEqual(keys);
+    }
   });
 });

@@ -209,8 +209,8 @@ export function pendingKeys(): PendingKey[] {
   return keysOf(Array.isArray(store.cloud.pendingOps) ? store.cloud.pendingOps : []);
 }
 
-function keysOf(ops: readonly PendingOp[]): PendingKey[] {
-  return ops.map((op) => ({
+function keysOf(ops: readonly PendingOp[], length = ops.length): PendingKey[] {
+  return ops.slice(0, length).map((op) => ({
     table: text(op?.table),
     key: recordKey(op?.payload, op?.filters),
     action: text(op?.action) || 'upsert',
@@ -218,14 +218,33 @@ function keysOf(ops: readonly PendingOp[]): PendingKey[] {
   }));
 }
 
+// The outbox as snapshots hold it: one copy of the list that only ever grows at its end,
+// each snapshot reading the entries below the length it was taken with. A snapshot is
+// taken for every queued change, so the copy grows by the ops queued since the last
+// one instead of being made again; any other change of the list starts a new copy,
+// and the copies older snapshots read are never changed.
+const heldOps = moduleState('sync-snapshot-ops', () => ({ copy: [] as PendingOp[] }));
+
+/** The ops of the list as they stand now: a copy whose first `length` entries are they. */
+function holdOps(live: readonly PendingOp[]): { copy: readonly PendingOp[]; length: number } {
+  let copy = heldOps.copy;
+  let same = live.length >= copy.length;
+  for (let i = 0; same && i < copy.length; i++) same = copy[i] === live[i];
+  if (!same) {
+    copy = live.slice();
+    heldOps.copy = copy;
+  } else for (let i = copy.length; i < live.length; i++) copy.push(live[i]);
+  return { copy, length: live.length };
+}
+
 export function snapshot(): SyncSnapshot {
   const { expiresAt, lastDownlinkMs: _ms, ...rest } = cs.rec;
   let hasToken = false;
-  let ops: readonly PendingOp[] = [];
+  let ops: { copy: readonly PendingOp[]; length: number } = { copy: [], length: 0 };
   try {
     hasToken = !!text(store.cloud.token);
     // the ops as they stand now; their keys are read only if someone asks
-    if (Array.isArray(store.cloud.pendingOps)) ops = store.cloud.pendingOps.slice();
+    if (Array.isArray(store.cloud.pendingOps)) ops = holdOps(store.cloud.pendingOps);
   } catch {
     // an unreadable record reads as empty
   }
@@ -245,7 +264,7 @@ export function snapshot(): SyncSnapshot {
     enumerable: true,
     configurable: true,
     get: () => {
-      keys ??= keysOf(ops);
+      keys ??= keysOf(ops.copy, ops.length);
       return keys;
     },
     set: (v: PendingKey[]) => {
