@@ -64,8 +64,8 @@ const PLANTS: Plant[] = [
   {
     name: 'the protection of a row with a queued upload removed',
     file: 'src/cloud/inbound/row-protection.ts',
-    from: '  const queued = queuedRowKeys(store.cloud.pendingOps || []);',
-    to: '  const queued = queuedRowKeys([]);',
+    from: '  held(rec: Record<string, unknown>): boolean {\n    const id = idText(rec._id);',
+    to: '  held(rec: Record<string, unknown>): boolean {\n    if (rec) return false;\n    const id = idText(rec._id);',
   },
   {
     name: 'the failed list left out of the snapshot',
