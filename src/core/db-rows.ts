@@ -170,10 +170,17 @@ export function findRowExact(id: unknown): DataRow | undefined {
 export function updateRow(id: unknown, data: Record<string, string>): boolean {
   const row = findRowExact(id);
   if (!row) return false;
+  const prev = row.data;
   row.data = data;
   try {
     const now = Date.now();
-    row.__localEdit = { at: now, sig: rowDataSig(data) };
+    // later edits before the confirmation keep the first one's base: the row's time is this device's since
+    const base = row.__localEdit
+      ? row.__localEdit.base
+      : prev && Object.hasOwn(prev, DB_GROUP_HEADER)
+        ? { group: text(prev[DB_GROUP_HEADER]), seq: text(prev[DB_SEQ_HEADER]), at: text(row.updated_at) }
+        : undefined;
+    row.__localEdit = { at: now, sig: rowDataSig(data), ...(base ? { base } : {}) };
     row.__savedAt = now;
   } catch {
     // the edit mark only sharpens the merge; the change stands without it

@@ -127,6 +127,8 @@ export interface DataTable {
 export interface LocalEditMark {
   at: number;
   sig: string;
+  /** The "组别"/"排序" the first unconfirmed edit found, with the row's cloud time then. */
+  base?: { group: string; seq: string; at: string };
 }
 
 /** One row of a data table (`data_rows`, keyed by `_id`). */

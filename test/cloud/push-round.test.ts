@@ -5,7 +5,9 @@ import { mutate } from '../../src/cloud/outbox/outbox';
 import { planRound } from '../../src/cloud/outbox/push-plan';
 import { FILE_DELETED_IN_CLOUD } from '../../src/cloud/outbox/write-strategies';
 import { zcloud } from '../../src/cloud/zcloud';
+import { db } from '../../src/core/db';
 import { store } from '../../src/core/store';
+import { rowDataSig } from '../../src/core/util';
 import { cloudPhone, ORG_A, resetCloud, rowUp, settle, tableUp } from '../support/cloud-harness';
 import { spyOnCloud } from '../support/cloud-spies';
 import { stubPort } from '../support/ports';
@@ -553,5 +555,29 @@ describe('a deletion made elsewhere between the deletion check and the write', (
     expect(store.cloud.pendingOps).toEqual([]);
     // files made here still go as one batch
     expect(restLog(p).filter((l) => l.startsWith('POST data_tables'))).toEqual(['POST data_tables x2']);
+  });
+});
+
+describe('an edit made on a numbering the cloud has replaced since', () => {
+  const numbered = (group: string, extra: Record<string, string> = {}) => ({ 卡号: 'r1', 组别: group, 排序: '1', ...extra });
+
+  // the phone holds the row as numbered 2; the cloud holds it as 1 (a hand-out elsewhere renumbered the file) or still as 2
+  it.each([
+    ['renumbered in the cloud since: the edit goes with the cloud numbering', '1'],
+    ['as the edit found it: the edit goes as made', '2'],
+  ])('%s', async (_n, cloudGroup) => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    p.backend.insert('data_tables', [{ id: 'T1', org_id: ORG_A, name: '表T1', sheet: 'S1', marked: true }]);
+    p.backend.insert('data_rows', [{ _id: 'r1', table_id: 'T1', org_id: ORG_A, group_name: '默认组', data: numbered(cloudGroup) }]);
+    store.tables.push({ id: 'T1', name: '表T1', sheet: 'S1', rows: 1, deleted: false, updated: '', org: ORG_A, marked: true });
+    store.rows.push({ _id: 'r1', table: 'T1', group: '默认组', data: numbered('2'), org: ORG_A, updated_at: '2025-07-15 09:00:00' });
+    // the data layer hands its writes to this adapter
+    stubPort('cloud').zcloud = zcloud;
+    db.updateRow('r1', numbered('2', { 备注: '改' }));
+    await zcloud.pushQueue();
+    expect(p.backend.row('data_rows', 'r1')?.data).toEqual(numbered(cloudGroup, { 备注: '改' }));
+    expect(store.rows[0].data).toEqual(numbered(cloudGroup, { 备注: '改' }));
+    expect(store.rows[0].__localEdit?.sig).toBe(rowDataSig(numbered(cloudGroup, { 备注: '改' })));
   });
 });

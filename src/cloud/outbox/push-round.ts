@@ -24,7 +24,13 @@ import { applyColDrops } from './push-columns';
 import { type CloseOut, classify } from './push-outcome';
 import { type PushGroup, type PushTask, planRound, runPool } from './push-plan';
 import { runTask } from './push-send';
-import { cloudHeldKeys, deletedInCloudResult, fileWritesDeletedInCloud, rowWritesDeletedInCloud } from './write-strategies';
+import {
+  cloudHeldKeys,
+  deletedInCloudResult,
+  fileWritesDeletedInCloud,
+  rowWritesDeletedInCloud,
+  takeCloudNumbering,
+} from './write-strategies';
 
 export const PUSH_CONCURRENCY = 2;
 export const PUSH_WATCHDOG_MS = 45000;
@@ -268,6 +274,11 @@ async function holdDeletedWrites(bridge: HostBridge, group: PushGroup, results: 
     return true;
   };
   group.tasks = group.tasks.map((t) => ({ ...t, ops: t.ops.filter((op) => !held(op)) })).filter((t) => t.ops.length > 0);
+  if (rows && gone)
+    await takeCloudNumbering(
+      bridge,
+      ops.filter((op) => !gone.has(op.id)),
+    );
   // A batch upsert inserts whatever it does not find: a data file the cloud held and
   // another device purges after this check would come back. Such files go one at a time,
   // PATCH first, where a write that finds nothing asks again before inserting. (Rows need

@@ -1,9 +1,11 @@
 // How one queued op is written: the idempotence claim, performance updates through
 // their server function with a REST fallback, content rows PATCH-first, and plain
 // REST writes. Every path settles an OpResult; no failed or missing answer escapes.
+import { DB_GROUP_HEADER, DB_SEQ_HEADER } from '../../core/constants';
 import { db } from '../../core/db';
 import { store } from '../../core/store';
-import { isRecord, stripEq } from '../../core/util';
+import type { DataRow, LocalEditMark } from '../../core/types';
+import { isRecord, rowDataSig, stripEq, text, ztTimeMs } from '../../core/util';
 import type { HostBridge, RestRequest, RestResult, RpcResult } from '../link/bridge';
 import { isObsoleteOp, type OpResult, type PendingOp } from './outbox';
 
@@ -526,4 +528,49 @@ export async function rowWritesDeletedInCloud(bridge: HostBridge, ops: readonly 
     else if (tid && !liveFiles.has(tid)) out.set(op.id, FILE_DELETED_IN_CLOUD);
   }
   return out;
+}
+
+/**
+ * An edit made on a numbering the cloud has replaced since (a hand-out elsewhere
+ * renumbered the file while this device was offline or missed the news) would write the
+ * old "组别"/"排序" back, and nothing renumbers after it. Such edits take the cloud's
+ * numbering: only where this device kept the numbering the edit found (its own
+ * renumbering stands) and the cloud's copy is later than that one. The user's fields go
+ * as they are. A failed look-up leaves the writes as they were.
+ */
+export async function takeCloudNumbering(bridge: HostBridge, ops: readonly PendingOp[]): Promise<void> {
+  const byId = new Map<string, { op: PendingOp; row: DataRow; base: NonNullable<LocalEditMark['base']> }[]>();
+  for (const op of ops) {
+    const p = op?.action !== 'delete' && isRecord(op?.payload) ? op.payload : null;
+    const data = p && isRecord(p.data) ? p.data : null;
+    if (!p || !data || !Object.hasOwn(data, DB_GROUP_HEADER)) continue;
+    const id = stripEq(p._id);
+    const row = id ? store.rows.find((r) => r && r._id === id) : undefined;
+    const base = row?.__localEdit?.base;
+    if (!row || !base || !(ztTimeMs(base.at) > 0)) continue;
+    if (text(data[DB_GROUP_HEADER]) !== base.group || text(data[DB_SEQ_HEADER]) !== base.seq) continue;
+    byId.set(id, [...(byId.get(id) ?? []), { op, row, base }]);
+  }
+  if (!byId.size) return;
+  const found = await getByIds(bridge, 'data_rows', '_id', '_id,data,updated_at', [...byId.keys()]);
+  for (const cloud of found ?? []) {
+    const data = isRecord(cloud.data) ? cloud.data : null;
+    if (!data || !Object.hasOwn(data, DB_GROUP_HEADER)) continue;
+    const group = text(data[DB_GROUP_HEADER]);
+    const seq = text(data[DB_SEQ_HEADER]);
+    for (const { op, row, base } of byId.get(stripEq(cloud._id)) ?? []) {
+      if (group === base.group && seq === base.seq) continue;
+      if (!(ztTimeMs(cloud.updated_at) > ztTimeMs(base.at))) continue;
+      const p = op.payload as Record<string, unknown>;
+      p.data = { ...(p.data as Record<string, unknown>), [DB_GROUP_HEADER]: group, [DB_SEQ_HEADER]: seq };
+      // the row here shows what goes up, and its edit mark follows so that the echo confirms it
+      const edit = row.__localEdit;
+      if (!edit || row.data[DB_GROUP_HEADER] !== base.group || text(row.data[DB_SEQ_HEADER]) !== base.seq) continue;
+      row.data[DB_GROUP_HEADER] = group;
+      row.data[DB_SEQ_HEADER] = seq;
+      edit.sig = rowDataSig(row.data);
+      edit.base = { group, seq, at: text(cloud.updated_at) };
+      db.invalidateRows(row.table);
+    }
+  }
 }
