@@ -3,6 +3,7 @@
 // offline and no queued change is lost across restarts or account switches.
 
 import { bridgeCallSync, bridgeHas, uiHooks } from '../cloud';
+import { db } from '../core/db';
 import { currentUser } from '../core/identity';
 import { services } from '../core/services';
 import { store } from '../core/store';
@@ -375,9 +376,14 @@ export function save(account: unknown, _why?: string): boolean {
   // Its queues left memory with the session it was switched away from: a save now would
   // overwrite the stored outbox and failed list with empty ones.
   if (accountKey(store.cloud.queuesDroppedFor) === key) return false;
+  // An import still registering its rows would be stored with part of them unqueued.
+  guarded(() => db.finishImportRegistration());
   let text: string;
+  let mark = '';
   try {
-    text = snapshotText(snapshot(key));
+    const snap = snapshot(key);
+    if (key === localCacheState.watchAccount) mark = sig();
+    text = snapshotText(snap);
   } catch {
     return false;
   }
@@ -385,8 +391,26 @@ export function save(account: unknown, _why?: string): boolean {
   if (ok) {
     store.cloud.localSavedAt = Date.now();
     store.cloud.localSavedBytes = text.length;
+    // the watch has nothing newer to store until the signature moves again
+    if (mark) localCacheState.watchSig = mark;
+    // nor has a debounced save of this account that was still waiting
+    const st = localCacheState;
+    if (st.saveTimer && st.saveAccount === key) {
+      clearTimeout(st.saveTimer);
+      st.saveTimer = null;
+      st.saveAccount = '';
+      st.saveWhy = '';
+    }
   }
   return ok;
+}
+
+function importRegistering(): boolean {
+  try {
+    return db.importRegistering();
+  } catch {
+    return false;
+  }
 }
 
 export function scheduleSave(account: unknown, why?: string): void {
@@ -396,6 +420,12 @@ export function scheduleSave(account: unknown, why?: string): void {
   st.saveWhy = why || 'debounce';
   st.saveTimer = setTimeout(() => {
     st.saveTimer = null;
+    // The rows of an import reach the outbox a batch a turn: the burst saves once, when
+    // the last batch is in, rather than now with the later batches unqueued.
+    if (importRegistering()) {
+      scheduleSave(st.saveAccount, st.saveWhy);
+      return;
+    }
     const target = st.saveAccount;
     const why2 = st.saveWhy;
     st.saveAccount = '';
@@ -467,7 +497,7 @@ function armWatch(): void {
     try {
       // Only the signed-in account's memory is its workspace: after a logout the
       // session end empties the outbox, and saving then would drop its queued changes.
-      if (!pageHidden() && st.watchAccount === signedInKey()) {
+      if (!pageHidden() && st.watchAccount === signedInKey() && !importRegistering()) {
         const now = sig();
         if (now !== st.watchSig) {
           st.watchSig = now;

@@ -42,16 +42,31 @@ export interface ImportOptions {
 }
 
 /** Module state: the last stamp handed out, so that ids of calls in one millisecond differ. */
-export const importState: { lastStamp: number; unregistered: Set<string>; waiting: Set<() => void> } = {
+export const importState: {
+  lastStamp: number;
+  unregistered: Set<string>;
+  waiting: Set<() => void>;
+  registering: Set<Registration>;
+} = {
   lastStamp: 0,
   unregistered: new Set(),
   waiting: new Set(),
+  registering: new Set(),
 };
+
+/** One table's rows on their way into the outbox, a batch a turn. */
+interface Registration {
+  rows: DataRow[];
+  ownerName: string;
+  next: number;
+  done: () => void;
+}
 
 export function resetImportState(): void {
   importState.lastStamp = 0;
   importState.unregistered = new Set();
   importState.waiting = new Set();
+  importState.registering = new Set();
 }
 
 /** Ids of imported rows whose upload is not registered yet (later turns of an import). */
@@ -102,8 +117,12 @@ function sheetTotal(total: unknown): number {
  * Registers a new table's rows for upload: the first batch now, the rest on later
  * turns. A row removed meanwhile (deleted file, card hand-out) is not registered.
  */
-function registerRows(rows: DataRow[], ownerName: string, from: number, done: () => void): void {
-  const end = Math.min(rows.length, from + IMP_PUSH_BATCH);
+function registerRows(job: Registration, all = false): void {
+  const { rows, ownerName } = job;
+  const from = job.next;
+  if (from >= rows.length) return;
+  const end = all ? rows.length : Math.min(rows.length, from + IMP_PUSH_BATCH);
+  job.next = end;
   try {
     for (let i = from; i < end; i++) {
       const row = rows[i];
@@ -112,9 +131,26 @@ function registerRows(rows: DataRow[], ownerName: string, from: number, done: ()
       syncOut('rows', rowPayload(row, ownerName), 'upsert', { _id: row._id });
     }
   } finally {
-    if (end < rows.length) setTimeout(() => registerRows(rows, ownerName, end, done), 0);
-    else done();
+    if (end < rows.length) setTimeout(() => registerRows(job), 0);
+    else {
+      importState.registering.delete(job);
+      job.done();
+    }
   }
+}
+
+/** Some import's rows still wait for their upload to be registered. */
+export function importRegistering(): boolean {
+  return importState.registering.size > 0;
+}
+
+/**
+ * Registers every waiting row now. A save calls it first, so a stored workspace never
+ * holds imported rows without their queued upload: after a restart nothing would
+ * protect such rows from the next full pull.
+ */
+export function finishImportRegistration(): void {
+  for (const job of [...importState.registering]) registerRows(job, true);
 }
 
 function once(fn: (() => void) | undefined): () => void {
@@ -224,7 +260,9 @@ function writeSheets(
   for (const c of created) {
     syncOut('tables', { ...tableCreatePayload(c.table), owner_name: ownerName }, 'upsert', { id: c.table.id });
     for (let j = IMP_PUSH_BATCH; j < c.rows.length; j++) importState.unregistered.add(c.rows[j]._id);
-    registerRows(c.rows, ownerName, 0, tableDone);
+    const job: Registration = { rows: c.rows, ownerName, next: 0, done: tableDone };
+    importState.registering.add(job);
+    registerRows(job);
   }
   addSources(ids);
   return ids;

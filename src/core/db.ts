@@ -4,7 +4,14 @@
 // cloud layer and registered here through `registerDbMembers`.
 import { addCardLog, removeCardLogs, syncCardLogOut } from './db-card-logs';
 import { deleteTables, seedFixtures } from './db-data-files';
-import { type ImportOptions, type ImportSheet, importSheets, unregisteredImportRows } from './db-imports';
+import {
+  finishImportRegistration,
+  type ImportOptions,
+  type ImportSheet,
+  importRegistering,
+  importSheets,
+  unregisteredImportRows,
+} from './db-imports';
 import { addSources, allNormalIds, setSource, sources } from './db-marks';
 import { addPerformance, deletePerformances, landPerformance, type UpdatePerformanceOptions, updatePerformance } from './db-performance';
 import { syncOut } from './db-push';
@@ -87,6 +94,10 @@ export interface Db extends Partial<DbMergeMembers> {
   deletePerformances(recs: ReadonlyArray<PerformanceRecord | null | undefined>, opts?: { suffix?: string }): number;
   landPerformance(rec: PerformanceRecord): PerformanceRecord | undefined;
   importSheets(sheets: ReadonlyArray<ImportSheet> | null | undefined, opts?: ImportOptions): string[];
+  /** Some import's rows still wait, a batch a turn, for their upload to be registered. */
+  importRegistering(): boolean;
+  /** Registers every row an import still holds back, now. */
+  finishImportRegistration(): void;
   allNormalIds(): string[];
   sources(): string[];
   setSource(id: unknown, on: unknown): string[];
@@ -123,6 +134,8 @@ export const db: Db = {
   deletePerformances,
   landPerformance,
   importSheets,
+  importRegistering,
+  finishImportRegistration,
   allNormalIds,
   sources,
   setSource,

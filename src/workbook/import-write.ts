@@ -3,7 +3,7 @@
 // renamed columns, the data-file list and the cloud report.
 import { db } from '../core/db';
 import type { ImportSheet, ImportSheetRow } from '../core/db-imports';
-import { isSuper } from '../core/identity';
+import { currentUser, isSuper } from '../core/identity';
 import { services } from '../core/services';
 import { guarded } from '../core/util';
 import { selectDataSeg } from '../shell/data-segments';
@@ -88,7 +88,15 @@ export function reportImportSync(t: number, r: number, registered: Promise<unkno
     showToast(`云端未接入：${t} 张表 / ${r} 行仅本机可见，接入后会自动补齐`, 'err');
     return;
   }
+  // The device's own copy is stored before each report: with the rows and their queued
+  // uploads before the push, with what the cloud confirmed before its answer is shown.
+  const saveHere = (): void =>
+    guarded(() => {
+      const me = currentUser();
+      if (me?.username) services.accounts?.localCacheSave(String(me.username), 'import');
+    });
   const done = (res: unknown): void => {
+    saveHere();
     guarded(() => services.cloud?.renderCloudStatus());
     const out = (res && typeof res === 'object' ? res : {}) as { ok?: unknown; pending?: unknown };
     if (out.ok === true) showToast(`已写入云端：${t} 张表 / ${r} 行，其他账号登录即可查看`);
@@ -96,6 +104,7 @@ export function reportImportSync(t: number, r: number, registered: Promise<unkno
   };
   registered.then(
     () => {
+      saveHere();
       try {
         zc.pushQueue?.(done);
       } catch {

@@ -11,6 +11,8 @@ import {
 import { resetPrefsState } from '../../src/accounts/prefs';
 import { uiHooks } from '../../src/cloud/signals/ui-hooks';
 import { zcloud } from '../../src/cloud/zcloud';
+import { db } from '../../src/core/db';
+import { resetImportState } from '../../src/core/db-imports';
 import { services } from '../../src/core/services';
 import { resetStore, store } from '../../src/core/store';
 import type { DataRow, FailedOp, PendingOp, PerformanceRecord, UserProfile } from '../../src/core/types';
@@ -287,6 +289,58 @@ describe('debounced save', () => {
     vi.advanceTimersByTime(5000);
     expect(store.__rowStamp).toBe(1);
     expect(bridge.writeWorkspace).not.toHaveBeenCalled();
+  });
+});
+
+describe('saves while an import registers its rows', () => {
+  it('a debounced save and the watch wait for the last batch, then the burst saves once', () => {
+    const { bridge } = fakeWorkspaceHost();
+    signIn(user('u1', 'A'));
+    ztLocalCache.watch('A');
+    let registering = true;
+    const was = db.importRegistering;
+    db.importRegistering = () => registering;
+    try {
+      ztAfterRowWrite('import');
+      store.rows.push(row('r1'));
+      vi.advanceTimersByTime(9000);
+      expect(bridge.writeWorkspace).not.toHaveBeenCalled();
+      registering = false;
+      vi.advanceTimersByTime(1200);
+      expect(bridge.writeWorkspace).toHaveBeenCalledTimes(1);
+      // the watch finds nothing newer than that save
+      vi.advanceTimersByTime(16000);
+      expect(bridge.writeWorkspace).toHaveBeenCalledTimes(1);
+    } finally {
+      db.importRegistering = was;
+    }
+  });
+
+  it('a save meanwhile stores every imported row with its queued upload, and the debounced save it covers is dropped', () => {
+    const { bridge, disk } = fakeWorkspaceHost();
+    signIn(user('u1', 'A'));
+    stubPort('cloud').zcloud = {
+      mutate: (change: { table: string; action?: string; payload?: Record<string, unknown> }) => {
+        store.cloud.pendingOps.push(op(change.table, change.payload ?? null));
+        return { ok: true };
+      },
+    } as never;
+    try {
+      const rows = Array.from({ length: 650 }, (_, j) => ({ group: '', data: { 卡号: `c${j}` } }));
+      db.importSheets([{ name: 'S', total: 650, rows }], { orgIds: ['o1'] });
+      ztAfterRowWrite('import');
+      expect(store.cloud.pendingOps.length).toBeLessThan(651);
+      expect(ztLocalCache.save('A', 'background')).toBe(true);
+      const stored = JSON.parse(disk.get('A')!);
+      expect(stored.pendingOps.filter((o: PendingOp) => o.table === 'rows')).toHaveLength(650);
+      expect(stored.rows).toHaveLength(650);
+      vi.advanceTimersByTime(5000);
+      expect(bridge.writeWorkspace).toHaveBeenCalledTimes(1);
+      expect(store.cloud.pendingOps.filter((o) => o.table === 'rows')).toHaveLength(650);
+    } finally {
+      delete services.cloud;
+      resetImportState();
+    }
   });
 });
 

@@ -27,6 +27,8 @@ function configure(file: string, sheets: ParsedSheet[], orgs: string[] = []): vo
 /** What a push answers, and when it was asked. */
 let pushes: Array<{ unregistered: number }>;
 let pushAnswer: Record<string, unknown>;
+/** Workspace saves: whose, with how many rows queued, after how many pushes. */
+let saves: Array<{ account: string; rows: number; pushed: number }>;
 
 function setup(): ServicesDouble {
   loadPage();
@@ -36,6 +38,11 @@ function setup(): ServicesDouble {
   seedOrgs(makeOrg('A', '一支行'), makeOrg('B', '二支行'), makeOrg('C', '三支行'));
   pushes = [];
   pushAnswer = { ok: true, pending: 0 };
+  saves = [];
+  services.accounts!.localCacheSave = (account) => {
+    saves.push({ account, rows: d.mutations.filter((m) => m.table === 'rows').length, pushed: pushes.length });
+    return true;
+  };
   services.cloud!.zcloud.pushQueue = (done) => {
     pushes.push({ unregistered: store.rows.length - d.mutations.filter((m) => m.table === 'rows').length });
     done?.(pushAnswer);
@@ -183,6 +190,13 @@ describe('confirming an import', () => {
     expect(pushes).toEqual([]);
     await vi.runAllTimersAsync();
     expect(pushes).toEqual([{ unregistered: 0 }]);
+    // the workspace is stored with every row queued before the push, and again before the report
+    const me = String(store.users.find((u) => u.id === store.authId)?.username);
+    const all = 2 * IMP_PUSH_BATCH + 50;
+    expect(saves).toEqual([
+      { account: me, rows: all, pushed: 0 },
+      { account: me, rows: all, pushed: 1 },
+    ]);
     expect(d.mutations.filter((m) => m.table === 'rows')).toHaveLength(2 * IMP_PUSH_BATCH + 50);
     expect(toasts()).toContain('已写入云端：1 张表 / 650 行，其他账号登录即可查看');
   });

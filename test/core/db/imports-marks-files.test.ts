@@ -99,6 +99,26 @@ describe('importSheets', () => {
     expect(seen).toEqual([351, 51, 1]);
   });
 
+  it('finishing the registration queues every waiting row now, once, and completes the import', () => {
+    const d = setup();
+    let completions = 0;
+    db.importSheets([sheet('big', 650), sheet('small', 350)], { onRegistered: () => completions++ });
+    const rows = () => d.mutations.filter((m) => m.table === 'rows').map((m) => m.payload?._id);
+    expect(db.importRegistering()).toBe(true);
+    expect(rows()).toHaveLength(2 * IMP_PUSH_BATCH);
+    db.finishImportRegistration();
+    expect(db.importRegistering()).toBe(false);
+    expect(completions).toBe(1);
+    const all = rows();
+    expect(all).toHaveLength(1000);
+    expect(new Set(all).size).toBe(1000);
+    vi.runAllTimers();
+    expect(rows()).toEqual(all);
+    expect(completions).toBe(1);
+    db.finishImportRegistration();
+    expect(rows()).toEqual(all);
+  });
+
   it('a file deleted before its later turns registers no more rows', () => {
     const d = setup();
     const [id] = db.importSheets([sheet('big', 400)], {});
