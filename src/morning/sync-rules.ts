@@ -48,9 +48,21 @@ export function morningTableRefusal(r: PushRefusal): PushVerdict {
   return { drop: true };
 }
 
+const MEETING_ROWS = 'morning:meeting-rows';
+
+// The lists and counts show meeting tables only: a batch without a row of one (the
+// echoes of a large import, one row at a time) redraws nothing.
 export const morningRowsLanded: MergePolicy = {
-  after(outcome) {
-    if (!outcome.applied) return;
+  skip(rec, batch) {
+    try {
+      if (batch.memo[MEETING_ROWS] !== true && tableNamed(text(rec.table))) batch.memo[MEETING_ROWS] = true;
+    } catch {
+      batch.memo[MEETING_ROWS] = true;
+    }
+    return undefined;
+  },
+  after(outcome, batch) {
+    if (!outcome.applied || batch.memo[MEETING_ROWS] !== true) return;
     guarded(refreshMorningList);
     guarded(renderMorningEntryCounts);
   },

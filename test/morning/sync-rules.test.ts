@@ -73,4 +73,17 @@ describe('rows landing from the cloud', () => {
     db.applyRemote?.('rows', [{ _id: 'x2', table: 'B1', org: ORG_A, group: '默认组', data: { 子项: '表扬环节', 内容: '新到' } }]);
     expect(sub()).toBe('维护内容 · 本机构 1 · 共享 0');
   });
+
+  it('redraw nothing for a batch without a meeting row, and once for a batch with one', async () => {
+    await cloudPhone();
+    document.body.innerHTML = bodyMarkup();
+    store.tables.push(makeTable({ id: 'B1', name: '每日晨会登记', org: ORG_A }), makeTable({ id: 'T1', name: '待领卡', org: ORG_A }));
+    const el = document.getElementById('morning-entry-base-sub') as HTMLElement;
+    el.textContent = 'drawn before';
+    const row = (id: string, table: string) => ({ _id: id, table, org: ORG_A, group: '默认组', data: { 子项: '表扬环节', 内容: id } });
+    expect(db.applyRemote?.('rows', [row('c1', 'T1'), row('c2', 'T1')])?.applied).toBe(2);
+    expect(el.textContent).toBe('drawn before');
+    expect(db.applyRemote?.('rows', [row('c3', 'T1'), row('m1', 'B1')])?.applied).toBe(2);
+    expect(el.textContent).toBe('维护内容 · 本机构 1 · 共享 0');
+  });
 });
