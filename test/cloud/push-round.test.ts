@@ -581,3 +581,29 @@ describe('an edit made on a numbering the cloud has replaced since', () => {
     expect(store.rows[0].__localEdit?.sig).toBe(rowDataSig(numbered(cloudGroup, { 备注: '改' })));
   });
 });
+
+describe('a renumbering upload of a row another device edited since this copy', () => {
+  const row = (group: string, remark: string) => ({ 卡号: 'r1', 备注: remark, 组别: group, 排序: '1' });
+
+  // the phone holds r1 as numbered 2 with no remark and renumbers it to 1; the cloud's copy carries another phone's remark
+  it.each([
+    [
+      'the cloud copy is later than the phone copy: the remark stays, the numbering is the phone’s',
+      '2025-07-15 09:00:00',
+      row('1', '别处改'),
+    ],
+    ['the phone copy is the later one: it goes as it is', '2099-01-01 09:00:00', row('1', '')],
+  ])('%s', async (_n, phoneAt, expected) => {
+    vi.useFakeTimers();
+    const p = await cloudPhone();
+    p.backend.insert('data_tables', [{ id: 'T1', org_id: ORG_A, name: '表T1', sheet: 'S1', marked: true }]);
+    p.backend.insert('data_rows', [{ _id: 'r1', table_id: 'T1', org_id: ORG_A, group_name: '默认组', data: row('2', '别处改') }]);
+    store.tables.push({ id: 'T1', name: '表T1', sheet: 'S1', rows: 1, deleted: false, updated: '', org: ORG_A, marked: true });
+    store.rows.push({ _id: 'r1', table: 'T1', group: '默认组', data: row('2', ''), org: ORG_A, updated_at: phoneAt });
+    stubPort('cloud').zcloud = zcloud;
+    expect(db.recomputeGroupSeq('T1', { push: true })).toMatchObject({ changed: 1, pushed: 1 });
+    await zcloud.pushQueue();
+    expect(p.backend.row('data_rows', 'r1')?.data).toEqual(expected);
+    expect(store.rows[0].data).toEqual(expected);
+  });
+});

@@ -29,6 +29,7 @@ import {
   deletedInCloudResult,
   fileWritesDeletedInCloud,
   rowWritesDeletedInCloud,
+  takeCloudFields,
   takeCloudNumbering,
 } from './write-strategies';
 
@@ -274,11 +275,11 @@ async function holdDeletedWrites(bridge: HostBridge, group: PushGroup, results: 
     return true;
   };
   group.tasks = group.tasks.map((t) => ({ ...t, ops: t.ops.filter((op) => !held(op)) })).filter((t) => t.ops.length > 0);
-  if (rows && gone)
-    await takeCloudNumbering(
-      bridge,
-      ops.filter((op) => !gone.has(op.id)),
-    );
+  if (rows && gone) {
+    const live = ops.filter((op) => !gone.has(op.id));
+    await takeCloudNumbering(bridge, live);
+    await takeCloudFields(bridge, live);
+  }
   // A batch upsert inserts whatever it does not find: a data file the cloud held and
   // another device purges after this check would come back. Such files go one at a time,
   // PATCH first, where a write that finds nothing asks again before inserting. (Rows need

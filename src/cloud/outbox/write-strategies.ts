@@ -574,3 +574,47 @@ export async function takeCloudNumbering(bridge: HostBridge, ops: readonly Pendi
     }
   }
 }
+
+/**
+ * A numbered row written again with no edit of this device waiting (the renumbering
+ * after a deletion, which uploads whole rows) carries this device's copy of the user's
+ * fields; when another device changed them since that copy, the write would put them
+ * back. Such writes take the cloud's fields and keep only their own "组别"/"排序", and
+ * the row here shows what goes up. A failed look-up leaves the writes as they were.
+ */
+export async function takeCloudFields(bridge: HostBridge, ops: readonly PendingOp[]): Promise<void> {
+  const byId = new Map<string, { op: PendingOp; row: DataRow }[]>();
+  for (const op of ops) {
+    const p = op?.action !== 'delete' && isRecord(op?.payload) ? op.payload : null;
+    const data = p && isRecord(p.data) ? p.data : null;
+    if (!p || !data || !Object.hasOwn(data, DB_GROUP_HEADER)) continue;
+    const id = stripEq(p._id);
+    const row = id ? store.rows.find((r) => r && r._id === id) : undefined;
+    if (!row || row.__localEdit) continue;
+    byId.set(id, [...(byId.get(id) ?? []), { op, row }]);
+  }
+  if (!byId.size) return;
+  const found = await getByIds(bridge, 'data_rows', '_id', '_id,data,updated_at', [...byId.keys()]);
+  for (const cloud of found ?? []) {
+    const data = isRecord(cloud.data) ? cloud.data : null;
+    if (!data) continue;
+    for (const { op, row } of byId.get(stripEq(cloud._id)) ?? []) {
+      // only a cloud copy written after the one this device holds can be newer in the user's fields
+      if (row.__localEdit || !(ztTimeMs(cloud.updated_at) > ztTimeMs(row.updated_at))) continue;
+      const p = op.payload as Record<string, unknown>;
+      const mine = p.data as Record<string, unknown>;
+      const merged: Record<string, unknown> = { ...data };
+      for (const k of [DB_GROUP_HEADER, DB_SEQ_HEADER]) {
+        if (Object.hasOwn(mine, k)) merged[k] = mine[k];
+        else delete merged[k];
+      }
+      if (rowDataSig(merged) === rowDataSig(mine)) continue;
+      p.data = merged;
+      // in place: the row's data object may be held elsewhere (a deletion's saved cells)
+      const numbering = (k: string) => k === DB_GROUP_HEADER || k === DB_SEQ_HEADER;
+      for (const k of Object.keys(row.data)) if (!numbering(k) && !Object.hasOwn(data, k)) delete row.data[k];
+      for (const [k, v] of Object.entries(data)) if (!numbering(k)) row.data[k] = text(v);
+      db.invalidateRows(row.table);
+    }
+  }
+}
