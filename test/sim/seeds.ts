@@ -80,6 +80,7 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
   [45206804, 11, 60, 'a data file purged elsewhere, its realtime delete dropped, kept on a phone whose incremental pulls never let it go'],
   [155421431, 16, 60, 'the same for an empty meeting archive purged by its org administrator'],
   [14800023, 16, 60, 'a renumbering upload after a late hand-out carrying a stale copy of a row over another phone’s confirmed edit'],
+  [157000471, 17, 60, 'the same stale renumbering upload over a confirmed edit, found again on the later generator'],
   [47, 16, 60, 'two administrators opening accounts under the one code the server handed to both, the later taking the earlier over'],
   [
     155421508,
