@@ -9,6 +9,7 @@ import { syncOut } from './db-push';
 import { bumpTableRows, DEFAULT_GROUP, invalidateRows, log, rowsOf, table } from './db-rows';
 import { addTombstone, removeTombstones, tombstoneSet } from './db-tombstones';
 import { byId } from './indexes';
+import { moduleState } from './module-state';
 import { inOrgScope } from './org-scope';
 import { coreReasonText } from './reason-texts';
 import { services } from './services';
@@ -262,6 +263,101 @@ export function recomputeGroupSeq(tid: unknown, opts?: RenumberOptions): Renumbe
     pushed = queueRowUploads(opts.pushAll === true ? numbered : changedRows);
   }
   return { rows: numbered.length, changed: changedRows.length, pushed };
+}
+
+/** How long a file whose rows a merge removed waits before its numbering is checked. */
+export const SETTLE_NUMBERING_MS = 3000;
+/** Checks before a file that never became ready is given up. */
+const SETTLE_NUMBERING_TRIES = 20;
+
+/**
+ * Files whose row set a merge changed: how many checks found each not ready, and its
+ * numbering as the last check saw it.
+ */
+export const numberingSettle = moduleState(
+  'row-numbering-settle',
+  () => ({
+    tables: new Map<string, { tries: number; seen: string }>(),
+    timer: null as ReturnType<typeof setTimeout> | null,
+  }),
+  (st) => {
+    if (st.timer) clearTimeout(st.timer);
+  },
+);
+
+/**
+ * Every group holds each "排序" once. A copy that took only part of another device's
+ * renumbering can show two groups under one number; renumbering it would merge them.
+ */
+function groupsConsistent(list: readonly DataRow[]): boolean {
+  const seen = new Set<string>();
+  for (const row of list) {
+    const data = row?.data;
+    if (!data || !hasOwn(data, DB_GROUP_HEADER)) continue;
+    const s = text(data[DB_SEQ_HEADER]).trim();
+    if (!s) continue;
+    const key = `${text(data[DB_GROUP_HEADER]).trim()}\u0000${s}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+  }
+  return true;
+}
+
+function armNumberingSettle(): void {
+  const st = numberingSettle;
+  if (st.timer || !st.tables.size) return;
+  st.timer = setTimeout(() => {
+    st.timer = null;
+    settleNumbering();
+  }, SETTLE_NUMBERING_MS);
+}
+
+/**
+ * Brings each waiting file to the fixed point of renumbering and uploads the rows whose
+ * numbers change. A deletion that no device renumbered (its answer was lost, or two
+ * devices each renumbered without the other's deletion) leaves gaps in the cloud; every
+ * device that holds the same rows computes the same numbers, so the uploads agree.
+ * Waits while a deletion of this device awaits its answer (that renumbers on its own),
+ * while numbers of the file still change, and while the copy is incomplete or
+ * half-renumbered.
+ */
+function settleNumbering(): void {
+  const st = numberingSettle;
+  for (const [tid, wait] of [...st.tables]) {
+    const t = table(tid);
+    if (!t || t.deleted === true) {
+      st.tables.delete(tid);
+      continue;
+    }
+    const list = rowsOf(tid);
+    const seen = numberingOf(list);
+    // numbers still arriving (another device's renumbering in flight) wait for one quiet period
+    const quiet = seen === wait.seen;
+    if (!quiet || rowDeletionState.awaiting.size || !completeOnDevice(tid, list) || !groupsConsistent(list)) {
+      if (wait.tries + 1 >= SETTLE_NUMBERING_TRIES) st.tables.delete(tid);
+      else st.tables.set(tid, { tries: wait.tries + 1, seen });
+      continue;
+    }
+    st.tables.delete(tid);
+    guarded(() => recomputeGroupSeq(tid, { push: true }));
+  }
+  armNumberingSettle();
+}
+
+/** The file's rows with their "组别"/"排序", as one text. */
+function numberingOf(list: readonly DataRow[]): string {
+  const parts: string[] = [];
+  for (const row of list) {
+    const data = row?.data;
+    if (data && hasOwn(data, DB_GROUP_HEADER)) parts.push(`${text(row._id)}:${text(data[DB_GROUP_HEADER])}/${text(data[DB_SEQ_HEADER])}`);
+  }
+  return parts.join('\n');
+}
+
+/** A merge removed rows of these files: their numbering is checked once the merge has settled. */
+export function renumberAfterRemoteRemoval(tids: Iterable<string>): void {
+  for (const tid of tids) if (tid) numberingSettle.tables.set(tid, { tries: 0, seen: numberingOf(rowsOf(tid)) });
+  armNumberingSettle();
 }
 
 // ---- deletion ----------------------------------------------------------------

@@ -3,6 +3,7 @@
 // no longer holds and no local change still waits for.
 import { MORNING_SHARE_ORG } from '../../core/constants';
 import { db, type IdCollection } from '../../core/db';
+import { renumberAfterRemoteRemoval } from '../../core/db-row-deletion';
 import { addTombstone } from '../../core/db-tombstones';
 import { canMorningShare } from '../../core/identity';
 import { moduleState } from '../../core/module-state';
@@ -113,17 +114,21 @@ function dropRows(ids: Set<string>, tableHint: Iterable<string> = []): number {
   if (!ids.size) return 0;
   const touched = new Set<string>(tableHint);
   const found = new Set<string>();
+  const shrunk = new Set<string>();
   const kept: DataRow[] = [];
   for (const row of store.rows) {
     const id = row ? text(row._id) : '';
     if (row && ids.has(id)) {
       found.add(id);
       touched.add(text(row.table));
+      shrunk.add(text(row.table));
     } else kept.push(row);
   }
   if (found.size) store.rows = kept;
   noteTombstones('deletedRowIds', ids);
   invalidate(touched);
+  // the files that lost rows here may need renumbering no other device did
+  if (shrunk.size) renumberAfterRemoteRemoval(shrunk);
   return found.size;
 }
 

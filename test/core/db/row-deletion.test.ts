@@ -1,6 +1,7 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../../src/core/db';
 import type { MoveRowsResult } from '../../../src/core/db-row-deletion';
-import { NOTHING_TO_DELETE } from '../../../src/core/db-row-deletion';
+import { NOTHING_TO_DELETE, SETTLE_NUMBERING_MS } from '../../../src/core/db-row-deletion';
 import { type Services, services } from '../../../src/core/services';
 import { store } from '../../../src/core/store';
 import type { DataRow } from '../../../src/core/types';
@@ -362,5 +363,92 @@ describe('recomputeGroupSeq', () => {
     store.tables[0].rows = 10;
     expect(db.recomputeGroupSeq('T', { push: true, pushAll: true }).pushed).toBe(0);
     expect(d.mutations.length).toBe(5);
+  });
+});
+
+describe('the numbering after rows were removed elsewhere', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const rowUploads = (d: ServicesDouble): string[] =>
+    d.mutations
+      .filter((m) => m.table === 'rows')
+      .map((m) => {
+        const data = m.payload?.data as Record<string, string> | undefined;
+        return `${m.payload?._id}:${data?.[G]}/${data?.[S]}`;
+      });
+
+  it.each([
+    { name: 'a realtime delete', remove: () => db.removeRemote?.('rows', { _id: 'r3', table: 'T1' }) },
+    { name: 'a pull that no longer lists the row', remove: () => db.reconcileRows?.(['r1', 'r2', 'r4', 'r5', 'x1'], []) },
+  ])('after $name the file is renumbered once the merge settled, uploading only the rows whose numbers change', ({ remove }) => {
+    vi.useFakeTimers();
+    const d = setup();
+    remove();
+    // the file's own change (its count) lands with the deletion
+    db.bumpRows('T1', -1, { silent: true });
+    expect(rowUploads(d)).toEqual([]);
+    vi.advanceTimersByTime(SETTLE_NUMBERING_MS);
+    expect(cellsOf('T1')).toEqual(['1/1', '1/2', '2/1', '2/2']);
+    expect(rowUploads(d)).toEqual(['r4:2/1', 'r5:2/2']);
+    expect(rowUploads(d).some((u) => u.startsWith('x1'))).toBe(false);
+  });
+
+  it.each([
+    { name: 'a file not complete on the device', lowered: 0, before: () => {} },
+    {
+      name: 'a copy that took only part of a renumbering elsewhere (two groups under one number)',
+      lowered: 2,
+      before: () => {
+        // group 1 went elsewhere and group 3 became 2 there, but only r4 of it reached this copy
+        row('r4').data[G] = '2';
+        db.invalidateRows('T1');
+      },
+    },
+  ])('$name is neither renumbered nor uploaded', ({ lowered, before }) => {
+    vi.useFakeTimers();
+    const d = setup();
+    before();
+    db.reconcileRows?.(['r3', 'r4', 'r5', 'x1'], []);
+    db.bumpRows('T1', -lowered, { silent: true });
+    const cells = cellsOf('T1');
+    vi.advanceTimersByTime(SETTLE_NUMBERING_MS * 30);
+    expect(cellsOf('T1')).toEqual(cells);
+    expect(rowUploads(d)).toEqual([]);
+  });
+
+  it('waits while numbers of the file still arrive, then renumbers what came', () => {
+    vi.useFakeTimers();
+    const d = setup();
+    db.removeRemote?.('rows', { _id: 'r3', table: 'T1' });
+    db.bumpRows('T1', -1, { silent: true });
+    // another device's renumbering of the same deletion lands row by row
+    vi.advanceTimersByTime(SETTLE_NUMBERING_MS - 1);
+    row('r4').data[G] = '2';
+    vi.advanceTimersByTime(SETTLE_NUMBERING_MS);
+    expect(rowUploads(d)).toEqual([]);
+    row('r5').data[G] = '2';
+    row('r5').data[S] = '2';
+    vi.advanceTimersByTime(SETTLE_NUMBERING_MS * 3);
+    expect(cellsOf('T1')).toEqual(['1/1', '1/2', '2/1', '2/2']);
+    expect(rowUploads(d)).toEqual([]);
+  });
+
+  it('waits while a deletion of this device awaits its answer, whose own renumbering then covers the file', () => {
+    vi.useFakeTimers();
+    const d = setup();
+    d.purgeAnswer = undefined;
+    deleteThird();
+    const own = rowUploads(d).length;
+    db.removeRemote?.('rows', { _id: 'r1', table: 'T1' });
+    db.bumpRows('T1', -1, { silent: true });
+    vi.advanceTimersByTime(SETTLE_NUMBERING_MS * 2);
+    expect(rowUploads(d).length).toBe(own);
+    d.answerPurge({ ok: true, count: 1 });
+    vi.advanceTimersByTime(SETTLE_NUMBERING_MS * 2);
+    expect(cellsOf('T1')).toEqual(['1/1', '2/1', '2/2']);
+    const last = new Map(rowUploads(d).map((u) => [u.split(':')[0], u.split(':')[1]]));
+    expect(Object.fromEntries(last)).toEqual({ r2: '1/1', r4: '2/1', r5: '2/2' });
   });
 });
