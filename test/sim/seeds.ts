@@ -97,6 +97,8 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
   [155421932, 16, 60, 'the same mark left on the old numbering of a renumbered row, its upload never leaving the outbox'],
   [155421183, 16, 60, 'a row edited before two hand-outs renumbered it, whose derived numbering must not count as a lost edit'],
   [7054, 17, 60, 'an offline edit of a row that a hand-out elsewhere had renumbered meanwhile, writing its old numbering back'],
+  [157000036, 17, 60, 'a removal committed in the cloud whose answer was lost, the phone undoing it and no device renumbering the file'],
+  [157000084, 17, 60, 'a hand-out whose phone restarted while its purge was out, no device renumbering the file after it'],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */
