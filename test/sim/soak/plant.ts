@@ -133,7 +133,7 @@ function run(p: Plant): string {
   writeFileSync(p.file, source.replace(p.from, p.to));
   try {
     const unit = p.unit ? ` unit test ${p.unit}: ${vitest([p.unit]).ok ? 'passes (not caught)' : 'fails (caught)'};` : '';
-    const suites = ['test/sim/sim.test.ts', ...(process.env.PLANT_KEPT === '1' ? ['test/sim/regressions.test.ts'] : [])];
+    const suites = ['test/sim/fixed-seeds-', ...(process.env.PLANT_KEPT === '1' ? ['test/sim/kept-seeds-'] : [])];
     const fixed = failingSeeds(vitest(suites).out);
     if (fixed.length) return `${unit} fixed seeds: ${fixed.length} failing, first ${fixed[0]}`;
     if (process.env.SOAK_SEEDS === '0') return `${unit} fixed seeds pass`;

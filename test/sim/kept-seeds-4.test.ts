@@ -1,0 +1,4 @@
+// A share of the kept seeds; see seed-suites.ts.
+import { keptSeedSuite } from './seed-suites';
+
+keptSeedSuite(4);
