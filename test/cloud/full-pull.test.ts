@@ -94,11 +94,34 @@ describe('paged fetch', () => {
     expect(r.ok).toBe(true);
     expect(rowGets().map((c) => c.request)).toEqual([
       expect.objectContaining({ limit: 1000, offset: 0, order: '_id.asc' }),
-      expect.objectContaining({ limit: 1000, offset: 1000, order: '_id.asc' }),
-      expect.objectContaining({ limit: 1000, offset: 2000, order: '_id.asc' }),
+      expect.objectContaining({ limit: 1000, order: '_id.asc', filters: { _id: 'gt.r000999' } }),
+      expect.objectContaining({ limit: 1000, order: '_id.asc', filters: { _id: 'gt.r001999' } }),
     ]);
     expect(store.rows).toHaveLength(2500);
     expect(store.cloud.downCounts?.rows).toBe(2500);
+  });
+
+  it('rows deleted elsewhere between two pages take no row that still exists off the phone', async () => {
+    seedRows(2500);
+    await pull();
+    expect(store.rows).toHaveLength(2500);
+    // the next pull's first page is served, then 300 rows before the page's end are purged
+    let n = 0;
+    const real = backend.faults.take.bind(backend.faults);
+    vi.spyOn(backend.faults, 'take').mockImplementation((ctx) => {
+      if (ctx.table === 'data_rows' && ctx.method === 'GET' && ++n === 2)
+        backend.remove(
+          'data_rows',
+          Array.from({ length: 300 }, (_, i) => row(i)._id),
+        );
+      return real(ctx);
+    });
+    const r = await pull();
+    expect(r.ok).toBe(true);
+    const held = new Set(store.rows.map((x) => x._id));
+    const missing = backend.rows('data_rows').filter((x) => !held.has(String(x._id)));
+    expect(missing).toEqual([]);
+    expect(backend.rows('data_rows')).toHaveLength(2200);
   });
 
   it('stops at 60 pages with 60000 rows, truncated: no local row is removed', async () => {

@@ -99,6 +99,12 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
   [7054, 17, 60, 'an offline edit of a row that a hand-out elsewhere had renumbered meanwhile, writing its old numbering back'],
   [157000036, 17, 60, 'a removal committed in the cloud whose answer was lost, the phone undoing it and no device renumbering the file'],
   [157000084, 17, 60, 'a hand-out whose phone restarted while its purge was out, no device renumbering the file after it'],
+  [
+    157000033,
+    17,
+    60,
+    'rows skipped by a paged pull while a file was purged between two pages, removed here though the server kept them, an edit of one later never sent',
+  ],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */

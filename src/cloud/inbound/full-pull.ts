@@ -72,11 +72,17 @@ export async function runLimited<T, R>(list: readonly T[], limit: number, op: (i
   return out;
 }
 
-/** Fetches one key in pages of 1000, at most 60 pages; never fails. */
+/**
+ * Fetches one key in pages of 1000, at most 60 pages; never fails. Each page after the
+ * first starts after the last key of the page before, not at a row count: a deletion
+ * elsewhere between two pages would shift an offset past rows that still exist, and
+ * the convergence after the pull would then remove them here.
+ */
 export async function restPaged(bridge: HostBridge, key: ContractKey): Promise<PullGroup> {
   const entry = TRANS[key];
   const rows: unknown[] = [];
   let offset = 0;
+  let after = '';
   let pages = 0;
   let status = 0;
   try {
@@ -89,6 +95,7 @@ export async function restPaged(bridge: HostBridge, key: ContractKey): Promise<P
         limit: PAGE_SIZE,
         offset,
         order: `${entry.key}.asc`,
+        ...(after ? { filters: { [entry.key]: `gt.${after}` } } : {}),
       });
       const page = answerRows(answer);
       if (!answer || answer.error || !page) {
@@ -97,7 +104,13 @@ export async function restPaged(bridge: HostBridge, key: ContractKey): Promise<P
       status = Number(answer.status) || 0;
       for (let i = 0; i < page.length; i++) rows.push(page[i]);
       if (page.length < PAGE_SIZE) return { key, rows, ok: true, status, error: '' };
-      offset += page.length;
+      const last = page[page.length - 1];
+      const lastKey = isRecord(last) ? text(last[entry.key]) : '';
+      // a page whose last record has no key falls back to counting rows
+      if (lastKey) {
+        after = lastKey;
+        offset = 0;
+      } else offset += page.length;
     }
   } catch {
     return { key, rows, ok: false, status: 0, error: 'transport-error' };
