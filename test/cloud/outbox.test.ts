@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   clearFailed,
   mutate,
@@ -93,6 +93,26 @@ describe('mutate', () => {
   it('never drops a change for space', () => {
     for (let i = 0; i < 3000; i++) mutate(rowUp(`r${i}`));
     expect(store.cloud.pendingOps).toHaveLength(3000);
+  });
+});
+
+describe('ids of a burst of changes', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('changes queued in one millisecond, as an import queues them, get distinct op and mutation ids', () => {
+    vi.useFakeTimers({ now: 1_800_000_000_000 });
+    // a random part that repeats, as it does among hundreds of draws below 10^6
+    const draws = [0.5, 0.5, 0.5, 0.25, 0.5, 0.25];
+    vi.spyOn(Math, 'random').mockImplementation(() => draws.shift() ?? 0.5);
+    for (let i = 0; i < 40; i++) mutate(rowUp(`r${i}`));
+    const ops = store.cloud.pendingOps;
+    expect(ops).toHaveLength(40);
+    expect(new Set(ops.map((o) => o.id)).size).toBe(40);
+    expect(new Set(ops.map((o) => o.mutationId)).size).toBe(40);
+    expect(ops.every((o) => /^op_1800000000000_\d+$/.test(o.id))).toBe(true);
   });
 });
 

@@ -105,6 +105,7 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
     60,
     'rows skipped by a paged pull while a file was purged between two pages, removed here though the server kept them, an edit of one later never sent',
   ],
+  [157000927, 17, 60, 'two changes of one import queued in one millisecond under the same op id, one of them never uploaded'],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */
