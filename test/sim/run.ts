@@ -114,7 +114,14 @@ class Run implements SimRun {
       m,
       me,
       say: (line) => this.sayOp(phone, line),
-      ack: (a) => this.acks.push({ at, phone, account: phone.account, ...a }),
+      ack: (a) => {
+        // an answer reaching an app restarted since was never shown to the user
+        if (phone.app.m !== m) {
+          this.note(`${phone.name} ${a.what} answered on the app before its restart: not told to the user`);
+          return;
+        }
+        this.acks.push({ at, phone, account: phone.account, ...a });
+      },
     };
     await this.gen.operations.get(kind)?.run(ctx);
   }

@@ -106,6 +106,7 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
     'rows skipped by a paged pull while a file was purged between two pages, removed here though the server kept them, an edit of one later never sent',
   ],
   [157000927, 17, 60, 'two changes of one import queued in one millisecond under the same op id, one of them never uploaded'],
+  [157000307, 17, 60, 'a submission answered on an app instance already restarted, its answer never shown, counted as told to the user'],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */
