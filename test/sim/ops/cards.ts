@@ -39,8 +39,21 @@ function earlierCardLogs() {
   ];
 }
 
-/** The ids of the logs a phone deleted in this run. */
-const deletedLogs = (run: SimRun) => run.state('cards-deleted-logs', () => new Set<string>());
+/** The logs a phone deleted in this run: per id, who deleted it and when. */
+const deletedLogs = (run: SimRun) => run.state('cards-deleted-logs', () => new Map<string, { phone: Phone; at: number }[]>());
+
+/** The ids of the logs the backend has held deleted at some time in this run. */
+const landedDeletions = (run: SimRun) => run.state('cards-landed-deletions', () => new Set<string>());
+
+/**
+ * A deletion the app had not saved when it was killed, and that never reached the
+ * backend, is gone with the app: the user saw the kill, no device holds it any more.
+ */
+function lostToKill(run: SimRun, id: string): boolean {
+  if (landedDeletions(run).has(id)) return false;
+  const asked = deletedLogs(run).get(id) ?? [];
+  return asked.length > 0 && asked.every((d) => d.phone.restarts.some((r) => !r.saved && r.at >= d.at && r.savedAt < d.at));
+}
 
 const mayDelete = (p: Phone): boolean => !p.paused && p.app.m.identity.canCardImport();
 
@@ -52,6 +65,10 @@ registerGenerator({
   },
   async setUp(run) {
     run.world.backend.insert('card_logs', earlierCardLogs());
+    const landed = landedDeletions(run);
+    run.world.backend.subscribe((changes) => {
+      for (const c of changes) if (c.table === 'card_logs' && c.record?.deleted === true) landed.add(text(c.record.id));
+    });
   },
   operations: {
     deleteCardLog: {
@@ -68,7 +85,8 @@ registerGenerator({
         const n = c.page.softDeleteCardLogs([log.id]);
         run.sayOp(phone, `delete card log ${log.id} (${text(log.table_name)} ${text(log.row_id)})${n ? '' : ' (gone)'}`);
         if (!n) return;
-        deletedLogs(run).add(text(log.id));
+        const asked = deletedLogs(run);
+        asked.set(text(log.id), [...(asked.get(text(log.id)) ?? []), { phone, at: Date.now() }]);
         void c.page.afterCardLogDelete(n);
       },
     },
@@ -81,10 +99,10 @@ registerGenerator({
       const schema = TABLE_BY_NAME.get('card_logs');
       if (!schema) return;
       const deleted = deletedLogs(run);
-      for (const id of deleted) {
+      for (const id of deleted.keys()) {
         const r = b.row('card_logs', id);
         if (!r) problem('lost', `backend: deleted card log ${id} is gone`);
-        else if (r.deleted !== true) problem('resurrected', `backend: deleted card log ${id} is live again`);
+        else if (r.deleted !== true && !lostToKill(run, id)) problem('resurrected', `backend: deleted card log ${id} is live again`);
       }
       const cloud = b.rows('card_logs');
       for (const p of run.world.phones) {
