@@ -18,3 +18,33 @@ export function withSkewedClock(code: string, pageGlobalPath: string): string {
     `function __simNow(): number { return Date.now() + (Number(__simPage()[${JSON.stringify(CLOCK_SKEW_KEY)}]) || 0); } `;
   return head + body;
 }
+
+/** A skew a phone's clock took from a moment of the simulation's own time on. */
+export interface SkewSpan {
+  from: number;
+  skewMs: number;
+}
+
+/**
+ * The simulation time of a stamp the app made by its own clock, the phone's skews given
+ * in order (no skew before the first). The skew may have changed since the stamp, so
+ * each span's skew is tried and kept where it puts the stamp inside that span; of
+ * several fits the earliest is taken, which takes the more changes for unsaved.
+ */
+export function simTimeOfStamp(stamp: number, spans: readonly SkewSpan[], now: number): number {
+  const all: { from: number; to: number; skewMs: number }[] = [];
+  let from = Number.NEGATIVE_INFINITY;
+  let skewMs = 0;
+  for (const s of spans) {
+    all.push({ from, to: s.from, skewMs });
+    from = s.from;
+    skewMs = s.skewMs;
+  }
+  all.push({ from, to: now, skewMs });
+  let best = Number.POSITIVE_INFINITY;
+  for (const s of all) {
+    const t = stamp - s.skewMs;
+    if (t >= s.from && t <= s.to && t < best) best = t;
+  }
+  return Number.isFinite(best) ? best : stamp - skewMs;
+}

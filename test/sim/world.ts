@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { type Backend, createBackend, createDevice, type Device, type FaultHandle } from '../../devhost/index';
 import { ORG_A, ORG_B, PASSWORD, TWO_ORGS } from '../devhost/support';
 import { type AppInstance, type BootOptions, bootApp, newPageObject, type PageObject } from './app';
-import { CLOCK_SKEW_KEY } from './clock-skew';
+import { CLOCK_SKEW_KEY, type SkewSpan, simTimeOfStamp } from './clock-skew';
 import type { FilePlan, PhonePlan, SimAccount, WorldPlan } from './registry';
 
 export { ORG_A, ORG_B, PASSWORD };
@@ -135,6 +135,8 @@ export interface Phone {
   timeouts: number;
   /** How far the phone's clock is off, milliseconds. */
   skewMs: number;
+  /** Each change of that skew, so that a stamp of the app reads by the skew it was made under. */
+  skews: SkewSpan[];
   /**
    * Each account the phone was switched away from, as its snapshot keeps it: its failed
    * list, and whether uploads of it still waited.
@@ -221,6 +223,7 @@ export class World {
       restarts: [],
       timeouts: 0,
       skewMs: 0,
+      skews: [],
       parked: new Map(),
     };
     this.phones.push(phone);
@@ -321,8 +324,8 @@ export class World {
   async restart(phone: Phone, options: { crash?: boolean } = {}): Promise<void> {
     const old = phone.app;
     if (!phone.paused && !options.crash) old.m.lifecycle.ztOnPause();
-    // the app stamped its save by its own clock
-    const savedAt = (Number(old.m.store.cloud.localSavedAt) || 0) - phone.skewMs;
+    // the app stamped its save by its own clock, as it ran then
+    const savedAt = simTimeOfStamp(Number(old.m.store.cloud.localSavedAt) || 0, phone.skews, Date.now());
     phone.restarts.push({ at: Date.now(), savedAt, saved: !options.crash });
     guard(() => old.m.coordinator.syncCoordinator.stop('killed'));
     guard(() => old.m.zcloud.stopRealtime());

@@ -4,7 +4,7 @@
 // fields at once, a user switching the phone to another account and back, an app killed
 // between a write and its save, and a phone whose clock runs minutes wrong.
 import { vi } from 'vitest';
-import { CLOCK_SKEW_KEY } from '../clock-skew';
+import { CLOCK_SKEW_KEY, simTimeOfStamp } from '../clock-skew';
 import { type Ack, registerGenerator, type SimFault, type SimOperation, type SimRun } from '../registry';
 import { dataText } from '../values';
 import { hasQueuedWork, ORG_B, type Phone, type World } from '../world';
@@ -76,7 +76,8 @@ function excuseUnsaved(run: SimRun, phone: Phone, savedAt: number): Ack[] {
 const crash: SimFault = {
   weight: 1,
   async run({ run, phone, say }) {
-    const savedAt = (Number(phone.app.m.store.cloud.localSavedAt) || 0) - phone.skewMs;
+    // the save was stamped under the skew of its time, which may have changed since
+    const savedAt = simTimeOfStamp(Number(phone.app.m.store.cloud.localSavedAt) || 0, phone.skews, Date.now());
     const taken = excuseUnsaved(run, phone, savedAt);
     say(`app killed before it saved (${taken.length} unsaved change(s) go with it)`);
     await run.world.restart(phone, { crash: true });
@@ -87,6 +88,7 @@ const clockSkew: SimFault = {
   weight: 1,
   run({ run, phone, say }) {
     phone.skewMs = phone.skewMs ? 0 : run.rng.pick([-1, 1]) * run.rng.between(1, 10) * 60000;
+    phone.skews.push({ from: Date.now(), skewMs: phone.skewMs });
     phone.app.page[CLOCK_SKEW_KEY] = phone.skewMs;
     say(phone.skewMs ? `clock runs ${phone.skewMs / 60000} minutes off` : 'clock set right');
   },
