@@ -22,13 +22,13 @@ it("reads each phone's clock with its own skew", async () => {
 
 it('reads a stamp by the skew it was made under, not the skew of now', () => {
   const min = 60000;
-  // stamped at 1000 with no skew; the clock was set 4 minutes back at 5000
-  const spans = [{ from: 5000, skewMs: -4 * min }];
-  expect(simTimeOfStamp(1000, spans, 9000)).toBe(1000);
-  // stamped at 7000 by the wrong clock
-  expect(simTimeOfStamp(7000 - 4 * min, spans, 9000)).toBe(7000);
-  // a stamp both readings fit is taken as the earlier time
-  const both = [{ from: 5000, skewMs: -2000 }];
-  expect(simTimeOfStamp(4000, both, 9000)).toBe(4000);
-  expect(simTimeOfStamp(1000, [], 9000)).toBe(1000);
+  // the clock was set 4 minutes back at minute 10
+  const spans = [{ from: 10 * min, skewMs: -4 * min }];
+  // saved at minute 2, before the change: not minute 6, as the skew of now would read it
+  expect(simTimeOfStamp(2 * min, spans, 30 * min)).toBe(2 * min);
+  // saved at minute 20 by the wrong clock
+  expect(simTimeOfStamp(16 * min, spans, 30 * min)).toBe(20 * min);
+  // a stamp both readings fit (minute 8, or minute 12 by the wrong clock) is taken as the earlier time
+  expect(simTimeOfStamp(8 * min, spans, 30 * min)).toBe(8 * min);
+  expect(simTimeOfStamp(5 * min, [], 30 * min)).toBe(5 * min);
 });
