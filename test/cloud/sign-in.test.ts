@@ -280,6 +280,33 @@ describe('signIn adoption', () => {
     expect(rebuilds).toEqual(['stale-signin']);
   });
 
+  it('a session the host opens after its sign-in ran out of time is dropped, and the one signed in since is built again', async () => {
+    const bridge = scriptedBridge([{ ms: 6000, answer: okAnswer('ZT-GLY002') }]);
+    const rebuilds: string[] = [];
+    stubPort('accounts').ensureCloudSession = (why) => rebuilds.push(why);
+    const { done } = run('ZT-GLY002');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(done.mock.calls[0][0]).toMatchObject({ ok: false, reason: 'cloud-timeout' });
+    // another account came in while that login was still on its way
+    store.cloud.token = 'tok-of-the-account-in-now';
+    store.cloud.user = { id: 'id-b', username: 'JH-RUUZS744' };
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bridge.clearSession).toHaveBeenLastCalledWith('page-session-ended');
+    expect(store.cloud).toMatchObject({ token: '', user: null, status: 'error' });
+    expect(rebuilds).toEqual(['stale-signin']);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('a login that ran out of time and then fails leaves the session held since alone', async () => {
+    const bridge = scriptedBridge([{ ms: 6000, answer: { ok: false, reason: 'invalid-credentials' } }]);
+    run('ZT-GLY002');
+    await vi.advanceTimersByTimeAsync(4000);
+    store.cloud.token = 'tok-of-the-account-in-now';
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bridge.clearSession).not.toHaveBeenCalled();
+    expect(store.cloud.token).toBe('tok-of-the-account-in-now');
+  });
+
   it('takes a case-only difference as the same account without an identity check', async () => {
     const bridge = scriptedBridge([{ ms: 1, answer: okAnswer('ZT-CZY001') }]);
     const { done } = run('zt-czy001');

@@ -169,24 +169,30 @@ function finish(run: Run, result: SignInResult): SignInResult | Promise<SignInRe
   return settled(run.done, result);
 }
 
-function adopt(run: Run, answer: Record<string, unknown>, n: number): SignInResult | Promise<SignInResult | undefined> {
+/**
+ * A session the host opened for a sign-in whose asker has gone is closed again. It had
+ * replaced whatever the host held, so a token the page holds for whoever is in now has
+ * nothing behind it any more: that session is built again.
+ */
+function dropUnownedSession(): void {
   const cloud = store.cloud;
+  guarded(() => hostBridge()?.clearSession?.('page-session-ended'));
+  if (!cloud.token) return;
+  cloud.token = '';
+  cloud.user = null;
+  cloud.expiresAt = '';
+  setCloudStatus('error');
+  guarded(() => stopRealtime());
+  guarded(() => services.accounts?.ensureCloudSession('stale-signin'));
+}
+
+function adopt(run: Run, answer: Record<string, unknown>, n: number): SignInResult | Promise<SignInResult | undefined> {
   if (run.epoch !== signInState.sessionEpoch) {
-    // The session ended (logout, switch, sign-out) while this answer was on its way:
-    // whoever asked has left, so the session the host just opened is closed again.
-    guarded(() => hostBridge()?.clearSession?.('page-session-ended'));
-    // That session had replaced whatever the host held, so a token the page holds for
-    // whoever is in now has nothing behind it any more: build that session again.
-    if (cloud.token) {
-      cloud.token = '';
-      cloud.user = null;
-      cloud.expiresAt = '';
-      setCloudStatus('error');
-      guarded(() => stopRealtime());
-      guarded(() => services.accounts?.ensureCloudSession('stale-signin'));
-    }
+    // The session ended (logout, switch, sign-out) while this answer was on its way.
+    dropUnownedSession();
     return finish(run, { ok: false, mode: 'cloud', reason: 'session-ended', detail: 'session-ended', attempts: n, ms: elapsed(run) });
   }
+  const cloud = store.cloud;
   const user = isRecord(answer.user) ? (answer.user as unknown as SessionUser) : null;
   const returned = text(user?.username).trim();
   if (user && !sameAccount(run.typed, returned)) {
@@ -249,7 +255,12 @@ async function attempt(run: Run, n: number): Promise<SignInResult | undefined> {
   } catch {
     linkFault = true;
   }
-  if (run.settled) return undefined;
+  if (run.settled) {
+    // Its time ran out while the host was still opening the session, which now stands
+    // under the host in place of the one of whoever signed in since.
+    if (!linkFault && isRecord(answer) && answer.ok) dropUnownedSession();
+    return undefined;
+  }
   if (!linkFault && isRecord(answer) && answer.ok) return adopt(run, answer, n);
   const lastTry = n >= LOGIN_MAX_ATTEMPTS || left(run) < LOGIN_ATTEMPT_RESERVE_MS;
   if (!linkFault) {
