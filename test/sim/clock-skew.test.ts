@@ -32,3 +32,15 @@ it('reads a stamp by the skew it was made under, not the skew of now', () => {
   expect(simTimeOfStamp(8 * min, spans, 30 * min)).toBe(8 * min);
   expect(simTimeOfStamp(5 * min, [], 30 * min)).toBe(5 * min);
 });
+
+it('reads a stamp both skews fit by the stamp that stood when the clock was set back', () => {
+  const min = 60000;
+  // the clock was set 4 minutes back at minute 10, when the last save was stamped minute 3
+  const spans = [{ from: 10 * min, skewMs: -4 * min, stampBefore: 3 * min }];
+  // a stamp of minute 8 other than the one standing then was saved after the change, at minute 12
+  expect(simTimeOfStamp(8 * min, spans, 30 * min)).toBe(12 * min);
+  // the stamp standing at the change was saved before it
+  expect(simTimeOfStamp(3 * min, spans, 30 * min)).toBe(3 * min);
+  // standing at the change as minute 8: saved at minute 8, not at minute 12
+  expect(simTimeOfStamp(8 * min, [{ ...spans[0], stampBefore: 8 * min }], 30 * min)).toBe(8 * min);
+});

@@ -23,13 +23,17 @@ export function withSkewedClock(code: string, pageGlobalPath: string): string {
 export interface SkewSpan {
   from: number;
   skewMs: number;
+  /** The app's save stamp standing when the skew was set: tells a save before the change from one after. */
+  stampBefore?: number;
 }
 
 /**
  * The simulation time of a stamp the app made by its own clock, the phone's skews given
  * in order (no skew before the first). The skew may have changed since the stamp, so
- * each span's skew is tried and kept where it puts the stamp inside that span; of
- * several fits the earliest is taken, which takes the more changes for unsaved.
+ * each span's skew is tried and kept where it puts the stamp inside that span. A clock
+ * set back lets one stamp fit two spans; the stamp standing at each change then says on
+ * which side of it the save was made. Of several fits left the earliest is taken, which
+ * takes the more changes for unsaved.
  */
 export function simTimeOfStamp(stamp: number, spans: readonly SkewSpan[], now: number): number {
   const all: { from: number; to: number; skewMs: number }[] = [];
@@ -41,8 +45,11 @@ export function simTimeOfStamp(stamp: number, spans: readonly SkewSpan[], now: n
     skewMs = s.skewMs;
   }
   all.push({ from, to: now, skewMs });
+  // span j runs up to change j: a save before change k lies in spans 0..k, one after it in k+1..
+  const sides = (j: number) => spans.every((c, k) => c.stampBefore === undefined || (c.stampBefore === stamp ? j <= k : j > k));
   let best = Number.POSITIVE_INFINITY;
-  for (const s of all) {
+  for (const [j, s] of all.entries()) {
+    if (!sides(j)) continue;
     const t = stamp - s.skewMs;
     if (t >= s.from && t <= s.to && t < best) best = t;
   }

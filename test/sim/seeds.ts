@@ -109,6 +109,7 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
   [157000307, 17, 60, 'a submission answered on an app instance already restarted, its answer never shown, counted as told to the user'],
   [159000737, 17, 60, 'a card-log deletion the app had not saved when it was killed, counted as undone in the backend'],
   [159000821, 17, 60, 'a kill after the clock was set wrong, the last save read by the new skew, a draft made since counted as saved'],
+  [160000876, 17, 60, 'a kill after the clock was set back, the last save read as one before the change, a saved edit counted as unsaved'],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */

@@ -88,7 +88,11 @@ const clockSkew: SimFault = {
   weight: 1,
   run({ run, phone, say }) {
     phone.skewMs = phone.skewMs ? 0 : run.rng.pick([-1, 1]) * run.rng.between(1, 10) * 60000;
-    phone.skews.push({ from: Date.now(), skewMs: phone.skewMs });
+    phone.skews.push({
+      from: Date.now(),
+      skewMs: phone.skewMs,
+      stampBefore: Number(phone.app.m.store.cloud.localSavedAt) || 0,
+    });
     phone.app.page[CLOCK_SKEW_KEY] = phone.skewMs;
     say(phone.skewMs ? `clock runs ${phone.skewMs / 60000} minutes off` : 'clock set right');
   },
