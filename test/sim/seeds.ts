@@ -110,6 +110,12 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
   [159000737, 17, 60, 'a card-log deletion the app had not saved when it was killed, counted as undone in the backend'],
   [159000821, 17, 60, 'a kill after the clock was set wrong, the last save read by the new skew, a draft made since counted as saved'],
   [160000876, 17, 60, 'a kill after the clock was set back, the last save read as one before the change, a saved edit counted as unsaved'],
+  [
+    160000388,
+    17,
+    60,
+    'a sign-in that timed out answering late, its session replacing the account the user switched to, every upload refused',
+  ],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */
