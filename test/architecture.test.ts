@@ -34,7 +34,7 @@ function sourceFiles(dir: string): string[] {
   );
 }
 
-const SPEC = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g;
+const IMPORT_FROM = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g;
 
 /** The run-time imports of each file of `files`, as paths relative to src/ (".." for devhost). */
 function runtimeGraph(files: ReadonlyMap<string, string>): Graph {
@@ -45,7 +45,7 @@ function runtimeGraph(files: ReadonlyMap<string, string>): Graph {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: false },
     }).outputText;
     const deps: string[] = [];
-    for (const m of out.matchAll(SPEC)) {
+    for (const m of out.matchAll(IMPORT_FROM)) {
       const plan = m[1] ?? m[2];
       if (!plan.startsWith('.')) continue;
       const base = relative(SRC, resolve(SRC, dirname(file), plan));

@@ -213,56 +213,42 @@ async function pullOnce(bridge: HostBridge): Promise<CloudResult> {
   }
   if (marks && marks.ok === true) applied += Number(fn('logs', mapGroup('logs', marks.rows), 'down')?.applied) || 0;
 
-  const rowsGroup = groups.find((g) => g.key === 'rows');
-  if (rowsGroup && rowsGroup.ok === true && !rowsGroup.truncated && start) {
+  // A complete, untruncated group lets go here of what the cloud no longer lists, as a full
+  // pull would: what is queued or failed here and what the pull's start protects stays.
+  const converge = (
+    key: Parameters<typeof protectedIds>[0],
+    idField: string,
+    reconcile: (keep: Set<string>, pend: Set<string>) => number,
+    queued: boolean,
+  ) => {
+    const g = groups.find((x) => x.key === key);
+    if (g?.ok !== true || g.truncated || !start) return 0;
     try {
       const keep = new Set<string>();
-      for (const r of rowsGroup.rows) if (isRecord(r)) keep.add(text(r._id));
-      const pend = protectedIds('rows', start);
-      for (const id of ztPendingFor('rows', '_id')) pend.add(id);
-      const removed = convergingFrom(start.deletions, () => (db.reconcileRows ?? reconcileRows)(keep, pend));
-      if (removed) {
-        applied += removed;
-        correctRowCounts();
-      }
+      for (const r of g.rows) if (isRecord(r)) keep.add(text(r[idField]));
+      const pend = protectedIds(key, start);
+      if (queued) for (const id of ztPendingFor(key, idField)) pend.add(id);
+      return convergingFrom(start.deletions, () => reconcile(keep, pend));
     } catch {
-      // what has landed stays
+      return 0; // what has landed stays
     }
-  }
-
+  };
   // Data files come whole too: a file purged elsewhere whose realtime delete this phone
   // missed moves the tables stamp, and its complete list lets the file go here, rather
   // than only at the next full pull, which a phone left open and online may never make.
-  const tablesGroup = groups.find((g) => g.key === 'tables');
-  if (tablesGroup && tablesGroup.ok === true && !tablesGroup.truncated && start) {
+  const removed =
+    converge('rows', '_id', (k, p) => (db.reconcileRows ?? reconcileRows)(k, p), true) +
+    converge('tables', 'id', (k, p) => (db.reconcileTables ?? reconcileTables)(k, p), true);
+  if (removed) {
+    applied += removed;
     try {
-      const keep = new Set<string>();
-      for (const r of tablesGroup.rows) if (isRecord(r)) keep.add(text(r.id));
-      const pend = protectedIds('tables', start);
-      for (const id of ztPendingFor('tables', 'id')) pend.add(id);
-      const removed = convergingFrom(start.deletions, () => (db.reconcileTables ?? reconcileTables)(keep, pend));
-      if (removed) {
-        applied += removed;
-        correctRowCounts();
-      }
+      correctRowCounts();
     } catch {
-      // what has landed stays
+      // the counts are corrected again by the next pull
     }
   }
-
-  // Performance records come whole, so their list converges as a full pull's does: a
-  // phone that missed a realtime delete lets the record go here.
-  const perfGroup = groups.find((g) => g.key === 'performances');
-  if (perfGroup && perfGroup.ok === true && !perfGroup.truncated && start) {
-    try {
-      const keep = new Set<string>();
-      for (const r of perfGroup.rows) if (isRecord(r)) keep.add(text(r.id));
-      const pend = protectedIds('performances', start);
-      applied += convergingFrom(start.deletions, () => (db.reconcilePerformances ?? reconcilePerformances)(keep, pend));
-    } catch {
-      // what has landed stays
-    }
-  }
+  // Performance records come whole, so a phone that missed a realtime delete lets the record go here.
+  applied += converge('performances', 'id', (k, p) => (db.reconcilePerformances ?? reconcilePerformances)(k, p), false);
 
   // What landed is redrawn like a realtime change, not only what was removed.
   if (applied) scheduleRenderAll();

@@ -3,8 +3,9 @@
 // REST writes. Every path settles an OpResult; no failed or missing answer escapes.
 import { DB_GROUP_HEADER, DB_SEQ_HEADER } from '../../core/constants';
 import { db } from '../../core/db';
+import { byId } from '../../core/indexes';
 import { store } from '../../core/store';
-import type { DataRow, LocalEditMark } from '../../core/types';
+import type { DataRow } from '../../core/types';
 import { isRecord, rowDataSig, stripEq, text, ztTimeMs } from '../../core/util';
 import type { HostBridge, RestRequest, RestResult, RpcResult } from '../link/bridge';
 import { isObsoleteOp, type OpResult, type PendingOp } from './outbox';
@@ -531,6 +532,31 @@ export async function rowWritesDeletedInCloud(bridge: HostBridge, ops: readonly 
 }
 
 /**
+ * The upserts among `ops` of rows that carry a numbering and stand on this device, by row
+ * id, each with what `pick` keeps of it; `pick` answering null leaves the write out.
+ */
+function numberedRowWrites<T extends object>(
+  ops: readonly PendingOp[],
+  pick: (row: DataRow, data: Record<string, unknown>) => T | null,
+): Map<string, Array<T & { op: PendingOp; row: DataRow }>> {
+  const byRow = new Map<string, Array<T & { op: PendingOp; row: DataRow }>>();
+  for (const op of ops) {
+    const p = op?.action !== 'delete' && isRecord(op?.payload) ? op.payload : null;
+    const data = p && isRecord(p.data) ? p.data : null;
+    if (!p || !data || !Object.hasOwn(data, DB_GROUP_HEADER)) continue;
+    const id = stripEq(p._id);
+    const row = id ? byId<DataRow>(store.rows, id, '_id') : undefined;
+    const kept = row ? pick(row, data) : null;
+    if (!row || !kept) continue;
+    const list = byRow.get(id);
+    const entry = { ...kept, op, row };
+    if (list) list.push(entry);
+    else byRow.set(id, [entry]);
+  }
+  return byRow;
+}
+
+/**
  * An edit made on a numbering the cloud has replaced since (a hand-out elsewhere
  * renumbered the file while this device was offline or missed the news) would write the
  * old "组别"/"排序" back, and nothing renumbers after it. Such edits take the cloud's
@@ -539,26 +565,19 @@ export async function rowWritesDeletedInCloud(bridge: HostBridge, ops: readonly 
  * as they are. A failed look-up leaves the writes as they were.
  */
 export async function takeCloudNumbering(bridge: HostBridge, ops: readonly PendingOp[]): Promise<void> {
-  const byId = new Map<string, { op: PendingOp; row: DataRow; base: NonNullable<LocalEditMark['base']> }[]>();
-  for (const op of ops) {
-    const p = op?.action !== 'delete' && isRecord(op?.payload) ? op.payload : null;
-    const data = p && isRecord(p.data) ? p.data : null;
-    if (!p || !data || !Object.hasOwn(data, DB_GROUP_HEADER)) continue;
-    const id = stripEq(p._id);
-    const row = id ? store.rows.find((r) => r && r._id === id) : undefined;
-    const base = row?.__localEdit?.base;
-    if (!row || !base || !(ztTimeMs(base.at) > 0)) continue;
-    if (text(data[DB_GROUP_HEADER]) !== base.group || text(data[DB_SEQ_HEADER]) !== base.seq) continue;
-    byId.set(id, [...(byId.get(id) ?? []), { op, row, base }]);
-  }
-  if (!byId.size) return;
-  const found = await getByIds(bridge, 'data_rows', '_id', '_id,data,updated_at', [...byId.keys()]);
+  const byRow = numberedRowWrites(ops, (row, data) => {
+    const base = row.__localEdit?.base;
+    if (!base || !(ztTimeMs(base.at) > 0)) return null;
+    return text(data[DB_GROUP_HEADER]) === base.group && text(data[DB_SEQ_HEADER]) === base.seq ? { base } : null;
+  });
+  if (!byRow.size) return;
+  const found = await getByIds(bridge, 'data_rows', '_id', '_id,data,updated_at', [...byRow.keys()]);
   for (const cloud of found ?? []) {
     const data = isRecord(cloud.data) ? cloud.data : null;
     if (!data || !Object.hasOwn(data, DB_GROUP_HEADER)) continue;
     const group = text(data[DB_GROUP_HEADER]);
     const seq = text(data[DB_SEQ_HEADER]);
-    for (const { op, row, base } of byId.get(stripEq(cloud._id)) ?? []) {
+    for (const { op, row, base } of byRow.get(stripEq(cloud._id)) ?? []) {
       if (group === base.group && seq === base.seq) continue;
       if (!(ztTimeMs(cloud.updated_at) > ztTimeMs(base.at))) continue;
       const p = op.payload as Record<string, unknown>;
@@ -583,22 +602,13 @@ export async function takeCloudNumbering(bridge: HostBridge, ops: readonly Pendi
  * the row here shows what goes up. A failed look-up leaves the writes as they were.
  */
 export async function takeCloudFields(bridge: HostBridge, ops: readonly PendingOp[]): Promise<void> {
-  const byId = new Map<string, { op: PendingOp; row: DataRow }[]>();
-  for (const op of ops) {
-    const p = op?.action !== 'delete' && isRecord(op?.payload) ? op.payload : null;
-    const data = p && isRecord(p.data) ? p.data : null;
-    if (!p || !data || !Object.hasOwn(data, DB_GROUP_HEADER)) continue;
-    const id = stripEq(p._id);
-    const row = id ? store.rows.find((r) => r && r._id === id) : undefined;
-    if (!row || row.__localEdit) continue;
-    byId.set(id, [...(byId.get(id) ?? []), { op, row }]);
-  }
-  if (!byId.size) return;
-  const found = await getByIds(bridge, 'data_rows', '_id', '_id,data,updated_at', [...byId.keys()]);
+  const byRow = numberedRowWrites(ops, (row) => (row.__localEdit ? null : {}));
+  if (!byRow.size) return;
+  const found = await getByIds(bridge, 'data_rows', '_id', '_id,data,updated_at', [...byRow.keys()]);
   for (const cloud of found ?? []) {
     const data = isRecord(cloud.data) ? cloud.data : null;
     if (!data) continue;
-    for (const { op, row } of byId.get(stripEq(cloud._id)) ?? []) {
+    for (const { op, row } of byRow.get(stripEq(cloud._id)) ?? []) {
       // only a cloud copy written after the one this device holds can be newer in the user's fields
       if (row.__localEdit || !(ztTimeMs(cloud.updated_at) > ztTimeMs(row.updated_at))) continue;
       const p = op.payload as Record<string, unknown>;
