@@ -257,8 +257,11 @@ async function attempt(run: Run, n: number): Promise<SignInResult | undefined> {
   }
   if (run.settled) {
     // Its time ran out while the host was still opening the session, which now stands
-    // under the host in place of the one of whoever signed in since.
-    if (!linkFault && isRecord(answer) && answer.ok) dropUnownedSession();
+    // under the host in place of the one of whoever signed in since. A late session of
+    // the account still signed in here is that account's own and stays: closing it would
+    // start another sign-in that a slow host can time out the same way, again and again.
+    const inNow = text(currentUser()?.username).trim();
+    if (!linkFault && isRecord(answer) && answer.ok && !(inNow && sameAccount(run.typed, inNow))) dropUnownedSession();
     return undefined;
   }
   if (!linkFault && isRecord(answer) && answer.ok) return adopt(run, answer, n);
