@@ -40,6 +40,7 @@ export const CLOUD_REASON_TEXTS: ReasonTable = {
   'sync-failed': '同步过程出错',
   'pull-failed': '拉取未成功',
   'pull-timeout': '拉取超时',
+  'rows-truncated': '数据文件的行数超过可核对的上限',
   'pull-incremental-failed': '增量拉取出错',
   'push-failed': '上传未成功',
   'push-error': '上传出错',

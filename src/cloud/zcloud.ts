@@ -29,6 +29,7 @@ import { normalizeOpId } from './contract/user-keys';
 import { CATCHUP_MS } from './inbound/catch-up';
 import { syncDown, syncIdle, syncPending } from './inbound/full-pull';
 import { pullIncremental, resetIncremental } from './inbound/incremental-pull';
+import { type LiveRowIdsResult, liveRowIds } from './inbound/live-rows';
 import { flushPendingMarks } from './inbound/mark-replay';
 import { ztFlushPurges } from './inbound/purge-flush';
 import { ingest, startRealtime, stopRealtime } from './inbound/realtime';
@@ -168,6 +169,7 @@ export interface ZCloud {
 
   // full pull, incremental pull, realtime
   syncDown(done?: Done<CloudResult>): Settles<CloudResult>;
+  liveRowIds(tableId: unknown, done?: Done<LiveRowIdsResult>): Settles<LiveRowIdsResult>;
   syncAfterLogin(): Promise<boolean | null>;
   bootstrapAfterLogin(reason?: string): Promise<boolean | null>;
   tableHealth(): Promise<TableHealthEntry[]>;
@@ -255,6 +257,7 @@ export const zcloud: ZCloud = {
   flushCloud,
   scheduleRetry,
   syncDown,
+  liveRowIds,
   syncAfterLogin,
   bootstrapAfterLogin,
   tableHealth,

@@ -23,6 +23,14 @@ export interface PurgeRowsAnswer {
   [extra: string]: unknown;
 }
 
+/** The answer of `liveRowIds`: `ids` only when the cloud answered every page. */
+export interface LiveRowIdsAnswer {
+  ok: boolean;
+  ids?: string[];
+  reason?: string;
+  [extra: string]: unknown;
+}
+
 /** The members of the cloud adapter `zcloud` that the data layer calls. */
 export interface DbCloudPort {
   mutate?(change: DbChange): unknown;
@@ -32,6 +40,8 @@ export interface DbCloudPort {
   purgeRows?(ids: unknown[], done?: DbDone<PurgeRowsAnswer>, source?: string): unknown;
   flushCloud?(done?: DbDone<unknown>): unknown;
   syncDown?(done?: DbDone<unknown>): unknown;
+  /** Ids of the data file's live rows in the cloud, as this account may read them. */
+  liveRowIds?(tableId: string, done?: DbDone<LiveRowIdsAnswer>): unknown;
   pruneObsoleteOps?(): unknown;
   ztFlushPurges?(done?: DbDone<unknown>): unknown;
 }

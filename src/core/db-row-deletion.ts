@@ -4,7 +4,7 @@
 // only what this deletion changed: work that others did meanwhile survives.
 import { DB_GROUP_HEADER, DB_SEQ_HEADER } from './constants';
 import { addCardLog, cloudLive, removeCardLogs } from './db-card-logs';
-import type { PurgeRowsAnswer } from './db-ports';
+import type { LiveRowIdsAnswer, PurgeRowsAnswer } from './db-ports';
 import { syncOut } from './db-push';
 import { bumpTableRows, DEFAULT_GROUP, invalidateRows, log, rowsOf, table } from './db-rows';
 import { addTombstone, removeTombstones, tombstoneSet } from './db-tombstones';
@@ -270,14 +270,23 @@ export const SETTLE_NUMBERING_MS = 3000;
 /** Checks before a file that never became ready is given up. */
 const SETTLE_NUMBERING_TRIES = 20;
 
-/**
- * Files whose row set a merge changed: how many checks found each not ready, and its
- * numbering as the last check saw it.
- */
+/** A file waiting for its numbering check. */
+interface SettleWait {
+  /** Checks that found it not ready. */
+  tries: number;
+  /** Its numbering as the last check saw it. */
+  seen: string;
+  /** The cloud was asked for the file's rows and has not answered yet. */
+  asking?: boolean;
+  /** A full pull was started because this copy differs from the cloud's rows. */
+  pulled?: boolean;
+}
+
+/** Files whose row set a merge changed, with how far their check has come. */
 export const numberingSettle = moduleState(
   'row-numbering-settle',
   () => ({
-    tables: new Map<string, { tries: number; seen: string }>(),
+    tables: new Map<string, SettleWait>(),
     timer: null as ReturnType<typeof setTimeout> | null,
   }),
   (st) => {
@@ -329,19 +338,114 @@ function settleNumbering(): void {
       st.tables.delete(tid);
       continue;
     }
+    if (wait.asking) {
+      // an answer that never comes must not hold the file for ever
+      wait.tries += 1;
+      if (wait.tries >= SETTLE_NUMBERING_TRIES) st.tables.delete(tid);
+      continue;
+    }
     const list = rowsOf(tid);
     const seen = numberingOf(list);
     // numbers still arriving (another device's renumbering in flight) wait for one quiet period
-    const quiet = seen === wait.seen;
-    if (!quiet || rowDeletionState.awaiting.size || !completeOnDevice(tid, list) || !groupsConsistent(list)) {
-      if (wait.tries + 1 >= SETTLE_NUMBERING_TRIES) st.tables.delete(tid);
-      else st.tables.set(tid, { tries: wait.tries + 1, seen });
+    if (seen !== wait.seen || !readyToRenumber(tid, list)) {
+      notReady(tid, wait, seen);
       continue;
     }
-    st.tables.delete(tid);
-    guarded(() => recomputeGroupSeq(tid, { push: true }));
+    const asked: SettleWait = { ...wait, asking: true };
+    st.tables.set(tid, asked);
+    checkCopyAgainstCloud(tid, (verdict) => {
+      // a newer removal replaced the wait, or the workspace was left
+      if (st.tables.get(tid) !== asked) return;
+      asked.asking = false;
+      const now = rowsOf(tid);
+      const seenNow = numberingOf(now);
+      if (verdict === 'same' && seenNow === seen && readyToRenumber(tid, now)) {
+        st.tables.delete(tid);
+        guarded(() => recomputeGroupSeq(tid, { push: true }));
+        return;
+      }
+      if (verdict === 'differs' && !asked.pulled) {
+        asked.pulled = true;
+        pullMissingRows();
+      }
+      notReady(tid, asked, seenNow);
+      armNumberingSettle();
+    });
   }
   armNumberingSettle();
+}
+
+/** No deletion of this device awaits its answer, and the copy is complete and not half-renumbered. */
+function readyToRenumber(tid: string, list: readonly DataRow[]): boolean {
+  return !rowDeletionState.awaiting.size && completeOnDevice(tid, list) && groupsConsistent(list);
+}
+
+function notReady(tid: string, wait: SettleWait, seen: string): void {
+  const st = numberingSettle;
+  if (wait.tries + 1 >= SETTLE_NUMBERING_TRIES) st.tables.delete(tid);
+  else st.tables.set(tid, { ...wait, tries: wait.tries + 1, seen, asking: false });
+}
+
+type CopyVerdict = 'same' | 'differs' | 'unknown';
+
+/**
+ * Whether this copy holds the file's rows as the cloud holds them. The stored row count
+ * cannot tell: devices write it from their own copies, and realtime inserts set it to
+ * the local count. A copy that missed rows, or still holds rows deleted elsewhere,
+ * would number the others wrong and write that over the cloud's right numbering.
+ * Without a cloud that can be asked, the copy is all there is.
+ */
+function checkCopyAgainstCloud(tid: string, then: (verdict: CopyVerdict) => void): void {
+  const zc = services.cloud?.zcloud;
+  const ask = zc?.liveRowIds;
+  if (!zc || typeof ask !== 'function') {
+    then('same');
+    return;
+  }
+  const authId = text(store.authId);
+  let answered = false;
+  const onAnswer = (answer: LiveRowIdsAnswer | null | undefined): void => {
+    if (answered) return;
+    answered = true;
+    if (text(store.authId) !== authId || answer?.ok !== true || !Array.isArray(answer.ids)) {
+      then('unknown');
+      return;
+    }
+    const live = new Set(answer.ids.map((id) => text(id)));
+    const here = new Set<string>();
+    let stale = false;
+    for (const r of rowsOf(tid)) {
+      if (!r) continue;
+      const id = text(r._id);
+      here.add(id);
+      // a row that was in the cloud and is gone from it was deleted elsewhere; one made
+      // here and not yet confirmed is simply not up yet
+      if (!live.has(id) && (r.updated_at || r.__localEdit || typeof r.__ackedSig === 'string')) stale = true;
+    }
+    // rows deleted here whose purge the cloud has not applied yet are not missing
+    const dead = tombstoneSet(store.deletedRowIds);
+    const missing = answer.ids.some((id) => !here.has(text(id)) && !dead.has(text(id)));
+    then(stale || missing ? 'differs' : 'same');
+  };
+  try {
+    const out = ask.call(zc, tid, onAnswer);
+    if (out && typeof (out as PromiseLike<unknown>).then === 'function') {
+      (out as Promise<LiveRowIdsAnswer>).then(onAnswer, () => onAnswer(undefined));
+    }
+  } catch {
+    onAnswer(undefined);
+  }
+}
+
+/** The copy differs from the cloud's rows: a full pull brings them and drops the gone, whatever stamps say. */
+function pullMissingRows(): void {
+  const zc = services.cloud?.zcloud;
+  const down = zc?.syncDown;
+  if (zc && typeof down === 'function')
+    runSettled(
+      (done) => down.call(zc, done),
+      () => undefined,
+    );
 }
 
 /** The file's rows with their "组别"/"排序", as one text. */
@@ -747,10 +851,25 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
       finish();
       return;
     }
-    for (const tid of d.touched.keys()) if (table(tid)) uploadRenumbered(tid, d);
-    const flush = services.cloud?.zcloud.flushCloud;
-    if (typeof flush === 'function') runSettled((done) => flush.call(services.cloud?.zcloud, done), finish);
-    else finish();
+    const flushThenFinish = (): void => {
+      const flush = services.cloud?.zcloud.flushCloud;
+      if (typeof flush === 'function') runSettled((done) => flush.call(services.cloud?.zcloud, done), finish);
+      else finish();
+    };
+    const tids = [...d.touched.keys()].filter((tid) => table(tid));
+    let left = tids.length;
+    if (!left) flushThenFinish();
+    for (const tid of tids) {
+      checkCopyAgainstCloud(tid, (verdict) => {
+        if (text(store.authId) === text(d.authId) && table(tid)) {
+          // a copy the cloud did not vouch for renumbers once it holds the file's rows
+          if (verdict === 'same') uploadRenumbered(tid, d);
+          else renumberAfterRemoteRemoval([tid]);
+        }
+        left -= 1;
+        if (left === 0) flushThenFinish();
+      });
+    }
   };
 
   d.held = true;

@@ -116,6 +116,8 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
     60,
     'a sign-in that timed out answering late, its session replacing the account the user switched to, every upload refused',
   ],
+  [159000063, 17, 60, 'a phone missing two rows by dropped realtime renumbering its copy after a hand-out, over the right numbering'],
+  [160000727, 17, 60, 'a phone renumbering after its deletion from a copy still holding a row handed out elsewhere meanwhile'],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */

@@ -452,3 +452,147 @@ describe('the numbering after rows were removed elsewhere', () => {
     expect(Object.fromEntries(last)).toEqual({ r2: '1/1', r4: '2/1', r5: '2/2' });
   });
 });
+
+describe('a renumbering goes up only when the cloud holds the same rows as this copy', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const rowUploads = (d: ServicesDouble): string[] =>
+    d.mutations
+      .filter((m) => m.table === 'rows')
+      .map((m) => {
+        const data = m.payload?.data as Record<string, string> | undefined;
+        return `${m.payload?._id}:${data?.[G]}/${data?.[S]}`;
+      });
+
+  /** The cloud's answers of live row ids, held until the test gives them. */
+  function cloudIds(): { asked: string[]; answer(ids: string[] | null): void } {
+    const waiting: Array<(a: { ok: boolean; ids?: string[]; reason?: string }) => void> = [];
+    const asked: string[] = [];
+    (services.cloud as NonNullable<Services['cloud']>).zcloud.liveRowIds = (tid, done) => {
+      asked.push(tid);
+      if (done) waiting.push(done);
+      return undefined;
+    };
+    return {
+      asked,
+      answer(ids) {
+        const done = waiting.shift();
+        if (!done) throw new Error('nobody asked');
+        done(ids ? { ok: true, ids } : { ok: false, reason: 'http-503' });
+      },
+    };
+  }
+
+  const fromCloud = (...ids: string[]): void => {
+    for (const id of ids) row(id).updated_at = '2027-01-01T08:00:00.000Z';
+  };
+
+  it.each([
+    {
+      name: 'that lacks a row (its realtime insert was dropped)',
+      copy: () => {
+        // r1 (1/1) never reached this copy
+        store.rows = store.rows.filter((r) => r._id !== 'r1');
+        db.bumpRows('T1', -1, { silent: true });
+      },
+      cloud: ['r1', 'r2', 'r4', 'r5'],
+      arrives: () => {
+        store.rows.unshift(makeRow({ _id: 'r1', table: 'T1', org: 'A', data: { [G]: '1', [S]: '1', 卡号: 'c1' } }));
+        db.invalidateRows('T1');
+        db.bumpRows('T1', 1, { silent: true });
+      },
+    },
+    {
+      name: 'that still holds a row deleted elsewhere (its realtime delete was dropped)',
+      copy: () => fromCloud('r1', 'r2', 'r4', 'r5'),
+      cloud: ['r1', 'r2', 'r5'],
+      arrives: () => {
+        db.removeRemote?.('rows', { _id: 'r4', table: 'T1' });
+        db.bumpRows('T1', -1, { silent: true });
+      },
+    },
+  ])('a copy $name waits, asks for a full pull, and renumbers once it matches the cloud', ({ copy, cloud, arrives }) => {
+    vi.useFakeTimers();
+    const d = setup();
+    const ask = cloudIds();
+    copy();
+    // r3 was handed out elsewhere
+    db.removeRemote?.('rows', { _id: 'r3', table: 'T1' });
+    db.bumpRows('T1', -1, { silent: true });
+    vi.advanceTimersByTime(SETTLE_NUMBERING_MS);
+    expect(ask.asked).toEqual(['T1']);
+    const before = cellsOf('T1');
+    ask.answer(cloud);
+    // the numbering this copy would give is not written over the cloud's
+    expect(rowUploads(d)).toEqual([]);
+    expect(cellsOf('T1')).toEqual(before);
+    expect(d.syncDowns).toBe(1);
+    arrives();
+    vi.advanceTimersByTime(SETTLE_NUMBERING_MS * 2);
+    ask.answer(cloud.filter((id) => row(id)));
+    const want = store.rows.filter((r) => r.table === 'T1').map((r) => r._id);
+    expect(rowUploads(d).length).toBeGreaterThan(0);
+    const up = Object.fromEntries(rowUploads(d).map((u) => u.split(':')));
+    // what went up is the numbering of the cloud's rows
+    const cells = Object.fromEntries(want.map((id) => [id, `${row(id).data[G]}/${row(id).data[S]}`]));
+    for (const [id, c] of Object.entries(up)) expect(cells[id]).toBe(c);
+    expect(cellsOf('T1')).toEqual(want.length === 4 ? ['1/1', '1/2', '2/1', '2/2'] : ['1/1', '1/2', '2/1']);
+    expect(d.syncDowns).toBe(1);
+  });
+
+  it('a row made here and not yet up is no difference; an unanswered look-up waits and asks again', () => {
+    vi.useFakeTimers();
+    const d = setup();
+    const ask = cloudIds();
+    fromCloud('r1', 'r2', 'r4', 'r5');
+    store.rows.push(makeRow({ _id: 'r6', table: 'T1', org: 'A', data: { [G]: '3', [S]: '3', 卡号: 'c6' } }));
+    db.invalidateRows('T1');
+    db.bumpRows('T1', 1, { silent: true });
+    db.removeRemote?.('rows', { _id: 'r3', table: 'T1' });
+    db.bumpRows('T1', -1, { silent: true });
+    vi.advanceTimersByTime(SETTLE_NUMBERING_MS);
+    ask.answer(null);
+    expect(rowUploads(d)).toEqual([]);
+    expect(d.syncDowns).toBe(0);
+    vi.advanceTimersByTime(SETTLE_NUMBERING_MS);
+    expect(ask.asked).toEqual(['T1', 'T1']);
+    ask.answer(['r1', 'r2', 'r4', 'r5']);
+    expect(rowUploads(d)).toEqual(['r4:2/1', 'r5:2/2', 'r6:2/3']);
+  });
+
+  it('a look-up that never answers gives the file up after the bounded number of checks', () => {
+    vi.useFakeTimers();
+    const d = setup();
+    const ask = cloudIds();
+    db.removeRemote?.('rows', { _id: 'r3', table: 'T1' });
+    db.bumpRows('T1', -1, { silent: true });
+    vi.advanceTimersByTime(SETTLE_NUMBERING_MS * 40);
+    expect(ask.asked).toEqual(['T1']);
+    expect(vi.getTimerCount()).toBe(0);
+    // the late answer finds the wait gone and changes nothing
+    ask.answer(['r1', 'r2', 'r4', 'r5']);
+    expect(rowUploads(d)).toEqual([]);
+  });
+
+  it('a confirmed deletion here whose copy holds a row deleted elsewhere uploads nothing until the copy matches', () => {
+    vi.useFakeTimers();
+    const d = setup();
+    d.purgeAnswer = { ok: true, count: 1 };
+    const ask = cloudIds();
+    // r4 was handed out elsewhere; its realtime delete has not come
+    fromCloud('r1', 'r2', 'r4', 'r5');
+    const { results } = deleteThird();
+    expect(ask.asked).toEqual(['T1']);
+    ask.answer(['r1', 'r2', 'r5']);
+    expect(results).toEqual([{ ok: true, count: 1, cloudEmpty: false }]);
+    expect(rowUploads(d)).toEqual([]);
+    db.removeRemote?.('rows', { _id: 'r4', table: 'T1' });
+    db.bumpRows('T1', -1, { silent: true });
+    vi.advanceTimersByTime(SETTLE_NUMBERING_MS * 2);
+    ask.answer(['r1', 'r2', 'r5']);
+    expect(cellsOf('T1')).toEqual(['1/1', '1/2', '2/1']);
+    expect(rowUploads(d)).toEqual(['r5:2/1']);
+  });
+});
