@@ -314,10 +314,16 @@ export function failedValue(op: { table: string; payload?: unknown }): string | 
   }
 }
 
+/** A performance upload that leaves the day a draft: it cannot carry a write that locked the day. */
+function uploadsDraft(op: { table: string; payload?: unknown }): boolean {
+  return op.table === 'performances' && !!op.payload && (op.payload as Record<string, unknown>).locked === false;
+}
+
 /**
  * The phone gave this write up with a reason: a failed change of its target that writes
  * its value (or names none). A refused earlier write of the record does not give up a
- * later one that went through.
+ * later one that went through, nor does a refused draft upload give up the submission
+ * of the same values: the outbox queues them apart, and each is its own write.
  */
 function givenUp(run: SimRun, a: Ack): boolean {
   // the failed list of the account the change was made in, on the phone or in its snapshot there
@@ -325,6 +331,7 @@ function givenUp(run: SimRun, a: Ack): boolean {
   const list = signedIn(run, p)?.username === a.account ? p.app.m.store.cloud.failedOps : (p.parked.get(a.account)?.failed ?? []);
   const failed = list.some((f) => {
     if (!text(f.reason) || failedTarget(f.op) !== a.target) return false;
+    if (a.locks === true && uploadsDraft(f.op)) return false;
     const v = failedValue(f.op);
     return v === undefined || a.value === undefined || v === a.value;
   });

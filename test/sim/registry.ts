@@ -37,6 +37,8 @@ export interface Ack {
   file?: string;
   /** The change gives way, by the app's rule, once this holds (a draft to the day submitted elsewhere). */
   yieldsTo?: () => boolean;
+  /** A performance write that stores the day locked (a submission, an amend of the submitted day). */
+  locks?: boolean;
 }
 
 /** What operations, faults and checks see of the run. */

@@ -118,6 +118,12 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
   ],
   [159000063, 17, 60, 'a phone missing two rows by dropped realtime renumbering its copy after a hand-out, over the right numbering'],
   [160000727, 17, 60, 'a phone renumbering after its deletion from a copy still holding a row handed out elsewhere meanwhile'],
+  [
+    162000004,
+    17,
+    60,
+    'a draft upload refused by the lock of a submission of the same values, counted as giving up the submission that landed',
+  ],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */

@@ -114,13 +114,13 @@ function performance(kind: 'submit' | 'amend'): SimOperation {
       if (kind === 'submit' && !existing) {
         const rec = m.db.addPerformance({ id: m.db.newId('perf'), user_id: me.id, date, values, submitted: true });
         say(`submit performance ${date} ${dataText(values)}`);
-        if (rec) ack({ what: 'submit', target: `perf:${me.id}|${date}`, value: dataText(values) });
+        if (rec) ack({ what: 'submit', target: `perf:${me.id}|${date}`, value: dataText(values), locks: rec.locked === true });
         return;
       }
       if (!existing) return;
       const rec = m.db.updatePerformance({ id: existing.id, values }, { amend: true });
       say(`amend performance ${date} ${dataText(values)} ${rec ? '' : '(refused)'}`);
-      if (rec) ack({ what: 'amend', target: `perf:${me.id}|${date}`, value: dataText(values) });
+      if (rec) ack({ what: 'amend', target: `perf:${me.id}|${date}`, value: dataText(values), locks: rec.locked === true });
     },
   };
 }

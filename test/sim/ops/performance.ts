@@ -75,7 +75,8 @@ const perfSubmit: SimOperation = {
       run.note(
         `${phone.name} performance submit for ${target} ended: ${rec ? `${rec.locked === true ? 'locked' : 'draft'} ${dataText(rec.values)}` : 'nothing stored'}`,
       );
-      if (rec?.locked === true) ack({ at: Date.now(), what: 'perf-submit', target: `perf:${target}|${date}`, value: dataText(rec.values) });
+      if (rec?.locked === true)
+        ack({ at: Date.now(), what: 'perf-submit', target: `perf:${target}|${date}`, value: dataText(rec.values), locks: true });
     });
   },
 };
@@ -93,7 +94,13 @@ const perfAmend: SimOperation = {
     if (out.kind === 'saved') {
       // an edit of a draft gives way like the draft itself; an amend of the submitted day does not
       const yieldsTo = out.rec.locked === true ? undefined : dayLocked(run, me.id, out.rec.date);
-      ack({ what: 'perf-amend', target: `perf:${me.id}|${out.rec.date}`, value: dataText(out.rec.values), yieldsTo });
+      ack({
+        what: 'perf-amend',
+        target: `perf:${me.id}|${out.rec.date}`,
+        value: dataText(out.rec.values),
+        yieldsTo,
+        locks: out.rec.locked === true,
+      });
     }
   },
 };
