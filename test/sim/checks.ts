@@ -453,12 +453,38 @@ function acknowledgedLast(c: CheckContext): void {
 }
 
 /**
- * The "组别"/"排序" of each live file in the backend are the numbering of its rows as they
- * ended: groups from 1 without a gap, each numbered from 1, as a renumbering of the final
- * rows would leave them. Phones are held to the backend's values by the convergence check.
+ * The first row, in numbering order, whose "组别"/"排序" differ from what a renumbering of
+ * these rows would leave (groups from 1 without a gap, each numbered from 1); null when
+ * none does. Sorts the list in place.
  */
-function numberingOfFinalRows(c: CheckContext): void {
-  const { run } = c;
+export function misnumbered(rows: Record<string, unknown>[]): string | null {
+  const cell = (r: Record<string, unknown>, k: string) => text((r.data as Record<string, unknown>)[k]);
+  const num = (v: unknown): number => {
+    const t = text(v).trim();
+    return t === '' ? 0 : Number.isFinite(Number(t)) ? Number(t) : Number.POSITIVE_INFINITY;
+  };
+  const cmp = <T>(a: T, b: T) => (a < b ? -1 : a > b ? 1 : 0);
+  rows.sort(
+    (x, y) => cmp(num(cell(x, GROUP)), num(cell(y, GROUP))) || cmp(num(cell(x, SEQ)), num(cell(y, SEQ))) || cmp(text(x._id), text(y._id)),
+  );
+  let group = 0;
+  let seq = 0;
+  let prev: string | null = null;
+  for (const r of rows) {
+    const g = cell(r, GROUP);
+    if (prev === null || g !== prev) {
+      group++;
+      seq = 1;
+    } else seq++;
+    prev = g;
+    if (g === String(group) && cell(r, SEQ) === String(seq)) continue;
+    return `row:${text(r._id)} is numbered ${GROUP} ${g} ${SEQ} ${cell(r, SEQ)}, not ${group}/${seq}`;
+  }
+  return null;
+}
+
+/** The backend's live numbered rows of each live file. */
+export function numberedBackendRows(run: SimRun): Map<string, Record<string, unknown>[]> {
   const files = new Set(
     held(run, 'data_tables')
       .filter(live)
@@ -472,33 +498,18 @@ function numberingOfFinalRows(c: CheckContext): void {
     list.push(r);
     byFile.set(text(r.table_id), list);
   }
-  const num = (v: unknown): number => {
-    const t = text(v).trim();
-    return t === '' ? 0 : Number.isFinite(Number(t)) ? Number(t) : Number.POSITIVE_INFINITY;
-  };
-  for (const [file, rows] of byFile) {
-    const cell = (r: Record<string, unknown>, k: string) => text((r.data as Record<string, unknown>)[k]);
-    const cmp = <T>(a: T, b: T) => (a < b ? -1 : a > b ? 1 : 0);
-    rows.sort(
-      (x, y) => cmp(num(cell(x, GROUP)), num(cell(y, GROUP))) || cmp(num(cell(x, SEQ)), num(cell(y, SEQ))) || cmp(text(x._id), text(y._id)),
-    );
-    let group = 0;
-    let seq = 0;
-    let prev: string | null = null;
-    for (const r of rows) {
-      const g = cell(r, GROUP);
-      if (prev === null || g !== prev) {
-        group++;
-        seq = 1;
-      } else seq++;
-      prev = g;
-      if (g === String(group) && cell(r, SEQ) === String(seq)) continue;
-      c.problem(
-        'lost',
-        `lost: file:${file} row:${text(r._id)} is numbered ${GROUP} ${g} ${SEQ} ${cell(r, SEQ)}, not ${group}/${seq} as the file's final rows number it`,
-      );
-      break;
-    }
+  return byFile;
+}
+
+/**
+ * The "组别"/"排序" of each live file in the backend are the numbering of its rows as they
+ * ended: groups from 1 without a gap, each numbered from 1, as a renumbering of the final
+ * rows would leave them. Phones are held to the backend's values by the convergence check.
+ */
+function numberingOfFinalRows(c: CheckContext): void {
+  for (const [file, rows] of numberedBackendRows(c.run)) {
+    const wrong = misnumbered(rows);
+    if (wrong) c.problem('lost', `lost: file:${file} ${wrong} as the file's final rows number it`);
   }
 }
 

@@ -144,6 +144,7 @@ class Run implements SimRun {
     this.world.backend.faults.clear();
     for (const p of this.world.phones) {
       p.tap.drop = 0;
+      p.tap.skip = null;
       p.tap.repeat = 0;
       p.tap.reorder = false;
       p.tap.late = [];

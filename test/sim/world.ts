@@ -58,6 +58,8 @@ export function simBackend(plan: WorldPlan): Backend {
 /** What a phone's page does with the realtime changes and the host answers it gets. */
 interface RealtimeTap {
   drop: number;
+  /** While set, the events it names are lost (a channel that drops some kinds of change). */
+  skip: ((event: unknown) => boolean) | null;
   repeat: number;
   reorder: boolean;
   held: unknown[];
@@ -83,18 +85,35 @@ export interface KeptDeletion {
   at: number;
 }
 
-const freshTap = (): RealtimeTap => ({ drop: 0, repeat: 0, reorder: false, held: [], handler: null, late: [], deletesHeard: [] });
+const freshTap = (): RealtimeTap => ({
+  drop: 0,
+  skip: null,
+  repeat: 0,
+  reorder: false,
+  held: [],
+  handler: null,
+  late: [],
+  deletesHeard: [],
+});
+
+export interface RealtimeChange {
+  table?: unknown;
+  type?: unknown;
+  record?: Record<string, unknown> | null;
+  old_record?: Record<string, unknown> | null;
+}
+
+/** The change a realtime event carries, whether or not the host wrapped it; null for anything else. */
+export function changeOf(event: unknown): RealtimeChange | null {
+  const outer = event as { data?: unknown } | null;
+  const e = outer && typeof outer === 'object' && outer.data && typeof outer.data === 'object' ? outer.data : outer;
+  return e && typeof e === 'object' ? (e as RealtimeChange) : null;
+}
 
 /** The row or file a realtime event deletes, in the checks' target form; '' for any other event. */
 function deletedTarget(event: unknown): string {
-  const outer = event as { data?: unknown } | null;
-  const e = (outer && typeof outer === 'object' && outer.data && typeof outer.data === 'object' ? outer.data : outer) as {
-    table?: unknown;
-    type?: unknown;
-    record?: Record<string, unknown> | null;
-    old_record?: Record<string, unknown> | null;
-  } | null;
-  if (!e || typeof e !== 'object') return '';
+  const e = changeOf(event);
+  if (!e) return '';
   const gone = String(e.type).toUpperCase() === 'DELETE' || e.record?.deleted === true;
   if (!gone) return '';
   const r = e.old_record ?? e.record ?? {};
@@ -260,6 +279,7 @@ export class World {
       tap.drop--;
       return { ok: true, dropped: true };
     }
+    if (tap.skip?.(event)) return { ok: true, dropped: true };
     if (tap.repeat > 0) {
       tap.repeat--;
       h(event);

@@ -24,13 +24,13 @@ interface Finding {
 
 const findings = (run: SimRun) => run.state('probe-findings', () => [] as Finding[]);
 
-function find(run: SimRun, kind: ProblemKind, line: string): void {
+export function find(run: SimRun, kind: ProblemKind, line: string): void {
   findings(run).push({ kind, text: line });
   run.note(`! probe: ${line}`);
 }
 
 /** Advances the clock in small looks until `cond` holds; how long it took, or null past the limit. */
-async function until(cond: () => boolean, limitMs: number, stepMs = 250): Promise<number | null> {
+export async function until(cond: () => boolean, limitMs: number, stepMs = 250): Promise<number | null> {
   const from = Date.now();
   for (;;) {
     if (cond()) return Date.now() - from;
@@ -40,7 +40,7 @@ async function until(cond: () => boolean, limitMs: number, stepMs = 250): Promis
 }
 
 /** A phone ready for a scene: an account in, a cloud session, on line and in front. */
-function ready(run: SimRun, p: Phone): boolean {
+export function ready(run: SimRun, p: Phone): boolean {
   return !!signedIn(run, p) && !!p.app.m.store.cloud.token && !p.offline && !p.paused && p.account === p.home;
 }
 
@@ -127,7 +127,7 @@ async function background(run: SimRun, p: Phone): Promise<void> {
 }
 
 /** Waits for a promise of the app while advancing the clock; true once it settled. */
-async function drive(p: unknown, limitMs = 60000): Promise<boolean> {
+export async function drive(p: unknown, limitMs = 60000): Promise<boolean> {
   let done = false;
   Promise.resolve(p).then(
     () => {
