@@ -124,6 +124,12 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
     60,
     'a draft upload refused by the lock of a submission of the same values, counted as giving up the submission that landed',
   ],
+  [
+    163000204,
+    17,
+    60,
+    'an offline switch to an account whose snapshot predates a performance deletion, its older copy counted as a comeback on the phone',
+  ],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */

@@ -4,7 +4,8 @@
 // earlier days, and only records of days at least two before the working day are
 // picked: nobody enters those again, so a record of that person and day that shows up
 // later came back. A record whose deletion the phone saw confirmed is never in the
-// backend again, never again on a phone that has let it go, and on no phone at the end.
+// backend again, never again on an account of a phone that has let it go there, and on
+// no phone at the end.
 import type { PerformanceRecord } from '../../../src/core/types';
 import { type CheckContext, type OpContext, registerGenerator, type SimOperation, type SimRun } from '../registry';
 import { dataText, text } from '../values';
@@ -18,8 +19,12 @@ const DAY_MS = 86400000;
 interface DeleteState {
   /** Record id to its person and day, once a phone saw its deletion confirmed. */
   confirmed: Map<string, string>;
-  /** Per phone: the confirmed ids it has let go of. */
-  letGo: Map<Phone, Set<string>>;
+  /**
+   * Per phone and signed-in account: the confirmed ids it has let go of. Each account
+   * keeps its own snapshot, so a switch to an account that has not pulled since the
+   * deletion shows that account's older copy until its next pull.
+   */
+  letGo: Map<Phone, Map<string, Set<string>>>;
   /** Per phone: the restarts already taken into account. */
   restarts: Map<Phone, number>;
 }
@@ -75,11 +80,16 @@ function comeBack(c: CheckContext, atEnd: boolean): void {
       c.problem('resurrected', `backend: performance ${id} (${day}) is there again after its confirmed deletion`);
   }
   for (const p of run.world.phones) {
-    const letGo = st.letGo.get(p) ?? new Set<string>();
-    st.letGo.set(p, letGo);
+    const byAccount = st.letGo.get(p) ?? new Map<string, Set<string>>();
+    st.letGo.set(p, byAccount);
     // an app killed before it saved starts from its older snapshot, until its next pull
-    if ((st.restarts.get(p) ?? 0) !== p.restarts.length) letGo.clear();
+    if ((st.restarts.get(p) ?? 0) !== p.restarts.length) byAccount.clear();
     st.restarts.set(p, p.restarts.length);
+    // signed out, the page shows no records until the next sign-in replaces what memory holds
+    const account = text(p.app.m.identity.currentUser()?.username);
+    if (!account && !atEnd) continue;
+    const letGo = byAccount.get(account) ?? new Set<string>();
+    byAccount.set(account, letGo);
     const held = new Map<string, PerformanceRecord>();
     for (const r of p.app.m.store.performances) if (r && !text(r.deleted_at)) held.set(text(r.id), r);
     for (const [id, day] of st.confirmed) {
