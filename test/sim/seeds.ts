@@ -130,6 +130,7 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
     60,
     'an offline switch to an account whose snapshot predates a performance deletion, its older copy counted as a comeback on the phone',
   ],
+  [164000511, 17, 60, 'the same offline switch, to an account last left before its administrator deleted two records'],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */
