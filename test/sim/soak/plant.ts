@@ -80,6 +80,12 @@ const PLANTS: Plant[] = [
     to: '  if (undecided(r)) {',
   },
   {
+    name: 'a renumbering that trusts a copy the cloud was not asked about',
+    file: 'src/core/db-row-deletion.ts',
+    from: "  const ask = zc?.liveRowIds;\n  if (!zc || typeof ask !== 'function') {",
+    to: "  const ask = zc?.liveRowIds;\n  if (zc || typeof ask !== 'function') {",
+  },
+  {
     name: 'a 5xx answer dropped or counted done',
     file: 'src/cloud/outbox/push-outcome.ts',
     from: '  if (!isTransient(a.status)) return false;\n  s.out.transient += 1;',
