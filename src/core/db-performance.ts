@@ -30,6 +30,11 @@ export {
 export interface UpdatePerformanceOptions {
   /** The owner's same-day amend from today's overview. */
   amend?: boolean;
+  /**
+   * The upload names the record's id: the cloud may not hold the record yet (the upload
+   * that would have made it was withdrawn), so the update makes it under this id.
+   */
+  withId?: boolean;
 }
 
 export const DELETED_ACCOUNT_NAME = '已删除账号';
@@ -228,7 +233,8 @@ export function updatePerformance(
   const uploadOrg = isOwner(stored, me)
     ? myOrgId() || fallbackWriteOrg() || text(next.org_id) || recOrgId(next)
     : text(next.org_id) || recOrgId(next) || fallbackWriteOrg();
-  syncOut('performances', { org_id: uploadOrg || '', org_name: next.org_name, ...uploadBody(next) }, 'update', {
+  const upload = { ...(opts?.withId ? { id: next.id } : {}), org_id: uploadOrg || '', org_name: next.org_name, ...uploadBody(next) };
+  syncOut('performances', upload, 'update', {
     user_id: `eq.${text(stored.user_id)}`,
     work_date: `eq.${text(stored.date)}`,
   });

@@ -249,6 +249,11 @@ function localSubmission(job: SubmitJob, id: string): boolean {
     stampUploader(fresh, target);
     stored = db.addPerformance(fresh);
   } else {
+    // The submission supersedes the draft's uploads of the day still waiting here; sent
+    // after it, the lock would refuse them. Where one of them would have made the record,
+    // the submission's own update carries the id and makes it instead.
+    const making = withdrawPerfUploads([{ id: text(rec.id) }]);
+    withdrawPerfUploads([{ user_id: target.id, date }]);
     if (text(rec.id) !== id) {
       rec.id = id;
       invalidateIdIndex(store.performances);
@@ -265,7 +270,7 @@ function localSubmission(job: SubmitJob, id: string): boolean {
     if (!text(rec.uploader_name)) stampUploader(change, target);
     stampPerfLock(change);
     change.updated_at = now;
-    stored = db.updatePerformance(change);
+    stored = db.updatePerformance(change, { withId: making.pending + making.failed > 0 });
   }
   if (!stored || !perfSubmitted(stored)) {
     job.redraw();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RPC_LIMIT_MS } from '../../src/cloud/link/rpc';
 import { zcloud } from '../../src/cloud/zcloud';
 import { db } from '../../src/core/db';
 import { byId } from '../../src/core/indexes';
@@ -299,6 +300,55 @@ describe('submission online', () => {
     expect(rpcCalls(p)).toHaveLength(0);
     expect(store.performances).toHaveLength(0);
     expect(redraw).toHaveBeenCalled();
+  });
+});
+
+describe('a submission stored on the device after a draft save', () => {
+  const LATE = { delayMs: RPC_LIMIT_MS + 1000 };
+  it.each([
+    ['no answer', { status: 0, error: 'network' }, false, null],
+    ['the answer lost after the server stored it', { status: 0, error: 'network', commit: true }, false, null],
+    ['a late answer', LATE, false, null],
+    ['no server function: the REST fallback makes the record', { status: 0, error: 'network' }, true, null],
+    ['no server function, the day held in the cloud under another phone’s id', { status: 0, error: 'network' }, true, 'srv1'],
+  ])('%s: the draft’s upload is withdrawn and the locked submission lands without a refusal', async (_name, fault, restOnly, held) => {
+    const p = await perfPhone('ZT-CZY001');
+    if (held) {
+      p.backend.insert('performances', [
+        { id: held, user_id: p.me.id, org_id: ORG_A, work_date: PERF_DAY, values: { p_qihe: '1.00' }, locked: false },
+      ]);
+    }
+    if (restOnly) store.cloud.perfRpcOff = true;
+    const down = p.backend.faults.add({ member: 'rest', table: 'performances', status: 0, error: 'offline', sticky: true });
+    type({ p_new_account: '2' });
+    expect(savePerfStep()).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    await settle();
+    const draftId = localPerf(p.me.id)?.id;
+    expect(perfUploads().pending).toEqual([`upsert|${draftId}|${p.me.id}|${PERF_DAY}`]);
+    p.backend.faults.add({ member: 'rpc', fn: 'zt_submit_performance', ...fault });
+    type({ p_merchant: '5' });
+    submitCurrent(redraw);
+    await settle();
+    if (fault === LATE) {
+      await vi.advanceTimersByTimeAsync(RPC_LIMIT_MS);
+      await settle();
+    }
+    expect(toasts()).toEqual([SUBMIT_DONE]);
+    expect(localPerf(p.me.id)).toMatchObject({ id: draftId, submitted: true, locked: true });
+    // only the submission's own locked update waits, and it can make the record
+    const queued = store.cloud.pendingOps.filter((o) => o.table === 'performances');
+    expect(queued).toEqual([
+      expect.objectContaining({ action: 'update', payload: expect.objectContaining({ id: draftId, locked: true }) }),
+    ]);
+    down.remove();
+    await vi.advanceTimersByTimeAsync(LATE.delayMs);
+    await zcloud.pushQueue();
+    await settle();
+    expect(perfUploads()).toEqual({ pending: [], failed: [] });
+    expect(p.backend.rows('performances').filter((r) => r.user_id === p.me.id)).toEqual([
+      expect.objectContaining({ id: held ?? draftId, locked: true, values: { p_new_account: '2.00', p_merchant: '5.00' } }),
+    ]);
   });
 });
 

@@ -223,6 +223,19 @@ export async function sendOneRaw(bridge: HostBridge, table: string, op: PendingO
   return sendOneRest(bridge, table, op, method);
 }
 
+/**
+ * The body of a plain REST write. A performance update addressed by person and day
+ * leaves out the id it may carry: the cloud can hold that day under another id, which
+ * the update must not rewrite.
+ */
+function restBody(op: PendingOp, method: WriteMethod): Record<string, unknown> | undefined {
+  const payload = op.payload || undefined;
+  if (op.table !== 'performances' || method !== 'PATCH' || !isRecord(payload) || !('id' in payload)) return payload;
+  if (stripEq(isRecord(op.filters) ? op.filters.id : undefined)) return payload;
+  const { id: _id, ...body } = payload;
+  return body;
+}
+
 export async function sendOneRest(bridge: HostBridge, table: string, op: PendingOp, method: WriteMethod): Promise<OpResult> {
   if (method === 'POST' && (op.action || 'upsert') === 'upsert' && typeof bridge.rest === 'function') {
     return upsyncContentRow(bridge, table, op);
@@ -232,7 +245,7 @@ export async function sendOneRest(bridge: HostBridge, table: string, op: Pending
       table,
       method,
       filters: op.filters || undefined,
-      body: op.payload || undefined,
+      body: restBody(op, method),
       upsert: method === 'POST',
       timeoutMs: 9000,
     };
