@@ -131,6 +131,8 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
     'an offline switch to an account whose snapshot predates a performance deletion, its older copy counted as a comeback on the phone',
   ],
   [164000511, 17, 60, 'the same offline switch, to an account last left before its administrator deleted two records'],
+  [168000340, 18, 60, 'an own name change the app had not stored when it was killed, counted as an edit that never reached the backend'],
+  [168000862, 18, 60, 'the same kill before the store, four seconds after the own name change of another account'],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */

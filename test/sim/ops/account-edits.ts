@@ -3,7 +3,8 @@
 // holding the settings right renames itself through the own-settings save. Each
 // field is checked on its own: it ends in the backend as the last acknowledged write
 // in the backend's commit order, each phone's last write of it reached the backend or
-// was given up with a reason, and every phone's copy of an account equals the backend.
+// was given up with a reason or taken by a kill before the app stored it, and every
+// phone's copy of an account equals the backend.
 
 import type { Row } from '../../../devhost/index';
 import { normalizePerms } from '../../../src/core/constants';
@@ -169,6 +170,9 @@ function givenUp(a: EditAck): boolean {
   return a.phone.app.m.store.cloud.failedOps.some((f) => !!text(f.reason) && f.op?.table === 'users' && text(f.op.payload?.id) === id);
 }
 
+/** The phone was killed after the edit and before the app next stored its snapshot. */
+const takenByKill = (a: EditAck) => a.phone.restarts.some((r) => !r.saved && r.at >= a.at && r.savedAt < a.at);
+
 function finalCheck({ run, problem }: CheckContext): void {
   const st = stateOf(run);
   st.stop?.();
@@ -177,6 +181,8 @@ function finalCheck({ run, problem }: CheckContext): void {
   for (const a of st.acks) {
     // an edit of an account deleted since is moot, also when its code opened the same id again
     if (a.at <= (st.deletedAt.get(a.target.split(':')[1]) ?? -1)) continue;
+    // a kill before the app stored the edit took it along: it exists nowhere unless it landed
+    if (takenByKill(a) && !(st.commits.get(a.target) ?? []).includes(a.value)) continue;
     byTarget.set(a.target, [...(byTarget.get(a.target) ?? []), a]);
   }
   for (const [target, list] of byTarget) {
