@@ -456,6 +456,8 @@ export function ztAfterRowWrite(why?: string): void {
 
 export function sig(): string {
   const cloud = store.cloud;
+  const queued = list(cloud?.pendingOps);
+  const lastOp = queued.length ? (queued[queued.length - 1] as { id?: unknown } | null)?.id : '';
   let marks = '{}';
   let settings = '';
   try {
@@ -474,10 +476,12 @@ export function sig(): string {
     list(store.performances).length,
     list(store.users).length,
     list(store.indicators).length,
-    list(cloud?.pendingOps).length,
+    queued.length,
     String(Number(store.__rowStamp) || 0),
     marks,
     settings,
+    // a newer change of a queued record replaces its op at the end, keeping the count
+    String(lastOp ?? ''),
   ].join('|');
 }
 

@@ -366,6 +366,20 @@ describe('watch', () => {
     expect(bridge.writeWorkspace).toHaveBeenCalledTimes(2);
   });
 
+  it('stores a newer change of a record whose upload is still queued, which keeps the queue as long', () => {
+    const { bridge, disk } = fakeWorkspaceHost();
+    signIn(user('u1', 'A'));
+    ztLocalCache.watch('A');
+    zcloud.mutate({ table: 'users', action: 'upsert', payload: { id: 'u1', display_name: '一' } });
+    vi.advanceTimersByTime(8000);
+    expect(bridge.writeWorkspace).toHaveBeenCalledTimes(1);
+    zcloud.mutate({ table: 'users', action: 'upsert', payload: { id: 'u1', display_name: '二' } });
+    expect(store.cloud.pendingOps).toHaveLength(1);
+    vi.advanceTimersByTime(8000);
+    expect(bridge.writeWorkspace).toHaveBeenCalledTimes(2);
+    expect(JSON.parse(disk.get('A')!).pendingOps.map((o: PendingOp) => o.payload?.display_name)).toEqual(['二']);
+  });
+
   it('after a logout a tick does not overwrite the saved outbox with the emptied one', () => {
     const { bridge, disk } = fakeWorkspaceHost();
     signIn(user('u1', 'A'));
@@ -422,11 +436,13 @@ describe('watch', () => {
     expect(bridge.writeWorkspace.mock.calls.map((c) => c[0])).toEqual(['B']);
   });
 
-  it('the signature has the nine parts in order', () => {
+  it('the signature has the nine parts in order, then the id of the last queued op', () => {
     store.rows = [row('a'), row('b')];
     store.__rowStamp = 7;
     store.tableMarks = { t: false };
-    expect(ztLocalCache.sig()).toBe(`0|2|0|0|0|0|7|{"t":false}|${JSON.stringify(store.settings)}`);
+    expect(ztLocalCache.sig()).toBe(`0|2|0|0|0|0|7|{"t":false}|${JSON.stringify(store.settings)}|`);
+    store.cloud.pendingOps = [op('rows', { _id: 'a' }), { ...op('rows', { _id: 'b' }), id: 'op_last' }];
+    expect(ztLocalCache.sig()).toBe(`0|2|0|0|0|2|7|{"t":false}|${JSON.stringify(store.settings)}|op_last`);
   });
 });
 
