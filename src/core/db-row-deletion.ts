@@ -257,9 +257,14 @@ function queueRowUploads(upload: readonly DataRow[]): number {
  * on the device uploads the changed rows (every numbered row with `pushAll`).
  */
 export function recomputeGroupSeq(tid: unknown, opts?: RenumberOptions): RenumberResult {
+  return renumberAndQueue(tid, opts, false);
+}
+
+/** `vouched`: the cloud listed the same rows as this copy, which settles completeness whatever the stored count says. */
+function renumberAndQueue(tid: unknown, opts: RenumberOptions | undefined, vouched: boolean): RenumberResult {
   const { list, numbered, changedRows } = renumber(tid);
   let pushed = 0;
-  if (opts?.push === true && completeOnDevice(tid, list)) {
+  if (opts?.push === true && (vouched || completeOnDevice(tid, list))) {
     pushed = queueRowUploads(opts.pushAll === true ? numbered : changedRows);
   }
   return { rows: numbered.length, changed: changedRows.length, pushed };
@@ -347,7 +352,8 @@ function settleNumbering(): void {
     const list = rowsOf(tid);
     const seen = numberingOf(list);
     // numbers still arriving (another device's renumbering in flight) wait for one quiet period
-    if (seen !== wait.seen || !readyToRenumber(tid, list)) {
+    // with a cloud to ask, its row list decides completeness, not the stored count
+    if (seen !== wait.seen || !readyToRenumber(tid, list, canAskCloud())) {
       notReady(tid, wait, seen);
       continue;
     }
@@ -359,9 +365,10 @@ function settleNumbering(): void {
       asked.asking = false;
       const now = rowsOf(tid);
       const seenNow = numberingOf(now);
-      if (verdict === 'same' && seenNow === seen && readyToRenumber(tid, now)) {
+      const vouched = verdict === 'same';
+      if ((vouched || verdict === 'unasked') && seenNow === seen && readyToRenumber(tid, now, vouched)) {
         st.tables.delete(tid);
-        guarded(() => recomputeGroupSeq(tid, { push: true }));
+        guarded(() => renumberAndQueue(tid, { push: true }, vouched));
         return;
       }
       if (verdict === 'differs' && !asked.pulled) {
@@ -376,8 +383,8 @@ function settleNumbering(): void {
 }
 
 /** No deletion of this device awaits its answer, and the copy is complete and not half-renumbered. */
-function readyToRenumber(tid: string, list: readonly DataRow[]): boolean {
-  return !rowDeletionState.awaiting.size && completeOnDevice(tid, list) && groupsConsistent(list);
+function readyToRenumber(tid: string, list: readonly DataRow[], vouched: boolean): boolean {
+  return !rowDeletionState.awaiting.size && (vouched || completeOnDevice(tid, list)) && groupsConsistent(list);
 }
 
 function notReady(tid: string, wait: SettleWait, seen: string): void {
@@ -386,20 +393,30 @@ function notReady(tid: string, wait: SettleWait, seen: string): void {
   else st.tables.set(tid, { ...wait, tries: wait.tries + 1, seen, asking: false });
 }
 
-type CopyVerdict = 'same' | 'differs' | 'unknown';
+/**
+ * `same`: the cloud lists exactly this copy's rows; `differs`: it does not; `unknown`: it
+ * did not answer; `unasked`: there is no cloud to ask, and the copy with its count is all there is.
+ */
+type CopyVerdict = 'same' | 'differs' | 'unknown' | 'unasked';
+
+function canAskCloud(): boolean {
+  return typeof services.cloud?.zcloud?.liveRowIds === 'function';
+}
 
 /**
  * Whether this copy holds the file's rows as the cloud holds them. The stored row count
  * cannot tell: devices write it from their own copies, and realtime inserts set it to
  * the local count. A copy that missed rows, or still holds rows deleted elsewhere,
  * would number the others wrong and write that over the cloud's right numbering.
- * Without a cloud that can be asked, the copy is all there is.
+ * The count may also be off the other way (a sheet total, counts drifted by undone
+ * deletions), and would then hold back a right renumbering for ever. A data file's
+ * rows all belong to its org, so an account that reads the file reads all its rows.
  */
 function checkCopyAgainstCloud(tid: string, then: (verdict: CopyVerdict) => void): void {
   const zc = services.cloud?.zcloud;
   const ask = zc?.liveRowIds;
   if (!zc || typeof ask !== 'function') {
-    then('same');
+    then('unasked');
     return;
   }
   const authId = text(store.authId);
@@ -505,9 +522,9 @@ interface Deletion {
  * this deletion or this renumbering changed. Uploading every row would write this
  * device's copies over edits other devices made to rows the deletion never touched.
  */
-function uploadRenumbered(tid: string, d: Deletion): number {
+function uploadRenumbered(tid: string, d: Deletion, vouched: boolean): number {
   const { list, changedRows } = renumber(tid);
-  if (!completeOnDevice(tid, list)) return 0;
+  if (!vouched && !completeOnDevice(tid, list)) return 0;
   const changed = new Set<DataRow>(changedRows);
   for (const c of d.cells) if (text(c.oldG) !== c.newG || text(c.oldS) !== c.newS) changed.add(c.row);
   return queueRowUploads(list.filter((r) => changed.has(r)));
@@ -863,7 +880,7 @@ export function moveRowsToDeleted(rows: ReadonlyArray<DataRow> | null | undefine
       checkCopyAgainstCloud(tid, (verdict) => {
         if (text(store.authId) === text(d.authId) && table(tid)) {
           // a copy the cloud did not vouch for renumbers once it holds the file's rows
-          if (verdict === 'same') uploadRenumbered(tid, d);
+          if (verdict === 'same' || verdict === 'unasked') uploadRenumbered(tid, d, verdict === 'same');
           else renumberAfterRemoteRemoval([tid]);
         }
         left -= 1;

@@ -133,6 +133,12 @@ export const KEPT_SEEDS: [number, GeneratorVersion, number, string][] = [
   [164000511, 17, 60, 'the same offline switch, to an account last left before its administrator deleted two records'],
   [168000340, 18, 60, 'an own name change the app had not stored when it was killed, counted as an edit that never reached the backend'],
   [168000862, 18, 60, 'the same kill before the store, four seconds after the own name change of another account'],
+  [
+    169000560,
+    18,
+    60,
+    'a right renumbering after a hand-out held back by a stored row count above the rows, one row re-uploaded, every copy then half-renumbered',
+  ],
 ];
 
 /** The general seeds every run of the suite takes, on the latest generator. */

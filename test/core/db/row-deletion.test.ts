@@ -576,6 +576,28 @@ describe('a renumbering goes up only when the cloud holds the same rows as this 
     expect(rowUploads(d)).toEqual([]);
   });
 
+  it.each([
+    { name: 'the settle after a removal elsewhere', own: false },
+    { name: 'the own deletion once confirmed', own: true },
+  ])('$name uploads when the cloud lists the same rows, though the stored count is higher', ({ own }) => {
+    vi.useFakeTimers();
+    const d = setup();
+    d.purgeAnswer = { ok: true, count: 1 };
+    const ask = cloudIds();
+    // a count drifted above the rows (an undone deletion counted twice, a sheet total)
+    db.bumpRows('T1', 2, { silent: true });
+    if (own) deleteThird();
+    else {
+      db.removeRemote?.('rows', { _id: 'r3', table: 'T1' });
+      db.bumpRows('T1', -1, { silent: true });
+      vi.advanceTimersByTime(SETTLE_NUMBERING_MS);
+    }
+    expect(ask.asked).toEqual(['T1']);
+    ask.answer(['r1', 'r2', 'r4', 'r5']);
+    expect(cellsOf('T1')).toEqual(['1/1', '1/2', '2/1', '2/2']);
+    expect(rowUploads(d)).toEqual(['r4:2/1', 'r5:2/2']);
+  });
+
   it('a confirmed deletion here whose copy holds a row deleted elsewhere uploads nothing until the copy matches', () => {
     vi.useFakeTimers();
     const d = setup();
