@@ -72,13 +72,19 @@ export async function runLimited<T, R>(list: readonly T[], limit: number, op: (i
   return out;
 }
 
+/** A narrower fetch of one key: only these columns, only records matching these filters. */
+export interface PagedQuery {
+  select?: string;
+  filters?: Record<string, string>;
+}
+
 /**
  * Fetches one key in pages of 1000, at most 60 pages; never fails. Each page after the
  * first starts after the last key of the page before, not at a row count: a deletion
  * elsewhere between two pages would shift an offset past rows that still exist, and
  * the convergence after the pull would then remove them here.
  */
-export async function restPaged(bridge: HostBridge, key: ContractKey): Promise<PullGroup> {
+export async function restPaged(bridge: HostBridge, key: ContractKey, query: PagedQuery = {}): Promise<PullGroup> {
   const entry = TRANS[key];
   const rows: unknown[] = [];
   let offset = 0;
@@ -89,13 +95,15 @@ export async function restPaged(bridge: HostBridge, key: ContractKey): Promise<P
     for (;;) {
       if (pages >= MAX_PAGES) return { key, rows, ok: true, status, error: '', truncated: true };
       pages++;
+      const filters = { ...query.filters, ...(after ? { [entry.key]: `gt.${after}` } : {}) };
       const answer: RestResult | undefined = await pullGet(bridge, {
         table: entry.table,
         method: 'GET',
+        ...(query.select ? { select: query.select } : {}),
         limit: PAGE_SIZE,
         offset,
         order: `${entry.key}.asc`,
-        ...(after ? { filters: { [entry.key]: `gt.${after}` } } : {}),
+        ...(Object.keys(filters).length ? { filters } : {}),
       });
       const page = answerRows(answer);
       if (!answer || answer.error || !page) {

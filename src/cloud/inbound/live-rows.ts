@@ -7,49 +7,29 @@ import { isRecord, text } from '../../core/util';
 import { settled } from '../contract/helpers';
 import { type CloudResult, type Done, notConfigured, type Settles } from '../contract/results';
 import { TRANS } from '../contract/tables';
-import { hostBridge, type RestResult } from '../link/bridge';
+import { hostBridge } from '../link/bridge';
 import { bridgeLive } from '../link/config';
-import { answerRows, MAX_PAGES, PAGE_SIZE, pullGet } from './full-pull';
+import { restPaged } from './full-pull';
 
 export interface LiveRowIdsResult extends CloudResult {
   ids?: string[];
 }
 
-/** Pages by the last key, like the pulls, so a purge between pages skips no row. */
+/** Paged by the last key, like the pulls, so a purge between pages skips no row. */
 async function fetchLiveRowIds(tableId: string): Promise<LiveRowIdsResult> {
   const bridge = hostBridge();
   if (!bridge) return notConfigured();
-  const { table, key } = TRANS.rows;
+  const key = TRANS.rows.key;
+  const got = await restPaged(bridge, 'rows', { select: `${key},deleted`, filters: { table_id: `eq.${tableId}` } });
+  if (!got.ok) return { ok: false, reason: got.error || `http-${got.status}` };
+  if (got.truncated) return { ok: false, reason: 'rows-truncated' };
   const ids: string[] = [];
-  let after = '';
-  for (let page = 0; page < MAX_PAGES; page++) {
-    const filters: Record<string, string> = { table_id: `eq.${tableId}` };
-    if (after) filters[key] = `gt.${after}`;
-    let answer: RestResult | undefined;
-    try {
-      answer = await pullGet(bridge, { table, method: 'GET', select: `${key},deleted`, filters, order: `${key}.asc`, limit: PAGE_SIZE });
-    } catch {
-      return { ok: false, reason: 'transport-error' };
-    }
-    const rows = answerRows(answer);
-    const status = Number(answer?.status) || 0;
-    if (!answer || answer.error || !rows || status < 200 || status > 299) {
-      return { ok: false, reason: text(answer?.error) || `http-${status}` };
-    }
-    let last = '';
-    for (const r of rows) {
-      if (!isRecord(r)) continue;
-      const id = text(r[key]);
-      if (!id) continue;
-      last = id;
-      if (r.deleted !== true) ids.push(id);
-    }
-    if (rows.length < PAGE_SIZE) return { ok: true, ids };
-    // a full page without a usable last key cannot be continued without skipping or repeating
-    if (!last) return { ok: false, reason: 'bad-body' };
-    after = last;
+  for (const r of got.rows) {
+    if (!isRecord(r) || r.deleted === true) continue;
+    const id = text(r[key]);
+    if (id) ids.push(id);
   }
-  return { ok: false, reason: 'rows-truncated' };
+  return { ok: true, ids };
 }
 
 export function liveRowIds(tableId: unknown, done?: Done<LiveRowIdsResult>): Settles<LiveRowIdsResult> {

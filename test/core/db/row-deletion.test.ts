@@ -39,6 +39,15 @@ const row = (id: string): DataRow => store.rows.find((r) => r._id === id) as Dat
 const ids = (): string[] => store.rows.map((r) => r._id);
 const cellsOf = (tid: string): string[] => store.rows.filter((r) => r.table === tid).map((r) => `${r.data[G]}/${r.data[S]}`);
 
+/** The row uploads queued so far, as id:组别/排序. */
+const rowUploads = (d: ServicesDouble): string[] =>
+  d.mutations
+    .filter((m) => m.table === 'rows')
+    .map((m) => {
+      const data = m.payload?.data as Record<string, string> | undefined;
+      return `${m.payload?._id}:${data?.[G]}/${data?.[S]}`;
+    });
+
 function deleteThird(extra: Parameters<typeof db.moveRowsToDeleted>[1] = {}): { n: number; results: MoveRowsResult[] } {
   const results: MoveRowsResult[] = [];
   const n = db.moveRowsToDeleted([row('r3')], { by: '张三', logCode: 'card-out', onDone: (r) => results.push(r), ...extra });
@@ -371,14 +380,6 @@ describe('the numbering after rows were removed elsewhere', () => {
     vi.useRealTimers();
   });
 
-  const rowUploads = (d: ServicesDouble): string[] =>
-    d.mutations
-      .filter((m) => m.table === 'rows')
-      .map((m) => {
-        const data = m.payload?.data as Record<string, string> | undefined;
-        return `${m.payload?._id}:${data?.[G]}/${data?.[S]}`;
-      });
-
   it.each([
     { name: 'a realtime delete', remove: () => db.removeRemote?.('rows', { _id: 'r3', table: 'T1' }) },
     { name: 'a pull that no longer lists the row', remove: () => db.reconcileRows?.(['r1', 'r2', 'r4', 'r5', 'x1'], []) },
@@ -457,14 +458,6 @@ describe('a renumbering goes up only when the cloud holds the same rows as this 
   afterEach(() => {
     vi.useRealTimers();
   });
-
-  const rowUploads = (d: ServicesDouble): string[] =>
-    d.mutations
-      .filter((m) => m.table === 'rows')
-      .map((m) => {
-        const data = m.payload?.data as Record<string, string> | undefined;
-        return `${m.payload?._id}:${data?.[G]}/${data?.[S]}`;
-      });
 
   /** The cloud's answers of live row ids, held until the test gives them. */
   function cloudIds(): { asked: string[]; answer(ids: string[] | null): void } {

@@ -5,6 +5,8 @@
 // it was handed out, the backend holds at most one card log of it, and no phone keeps
 // a card log of its own making for it.
 
+import type { MoveRowsResult } from '../../../src/core/db-row-deletion';
+import type { DataRow } from '../../../src/core/types';
 import { deletionAnswers } from '../checks';
 import { registerGenerator, type SimRun } from '../registry';
 import { text } from '../values';
@@ -15,6 +17,35 @@ interface Race {
   phones: Phone[];
   /** Each phone's answer: true for a deletion the cloud confirmed (not one it never had). */
   confirmed: Map<Phone, boolean>;
+}
+
+/**
+ * Hands a row out as the card query does: only rows of marked files, the cloud must take
+ * part, the "card-out" code. Asked, answered and (when confirmed) acknowledged in the run;
+ * `onDone` hears the answer after that.
+ */
+export function cardOut(run: SimRun, phone: Phone, row: DataRow, what: string, onDone?: (r: MoveRowsResult) => void): void {
+  const m = phone.app.m;
+  const id = row._id;
+  const me = m.identity.currentUser();
+  const account = phone.account;
+  const answers = deletionAnswers(run);
+  run.deletionAsked.add(`row:${id}`);
+  answers.set(`${phone.name}|row:${id}`, 'asked');
+  m.db.moveRowsToDeleted([row], {
+    by: text(me?.display_name) || text(me?.username),
+    logCode: 'card-out',
+    onlyMarked: true,
+    requireCloud: true,
+    onDone: (r) => {
+      answers.set(`${phone.name}|row:${id}`, r.ok ? 'ok' : 'failed');
+      run.note(
+        `${phone.name} ${what} ${id} answered ${r.ok ? (r.cloudEmpty ? 'ok (not in the cloud)' : 'ok') : `failed ${text(r.reason)}`}`,
+      );
+      if (r.ok) run.acks.push({ at: Date.now(), phone, account, what: 'handOut', target: `row:${id}`, deletes: true });
+      onDone?.(r);
+    },
+  });
 }
 
 const races = (run: SimRun) => run.state('cardquery-races', () => [] as Race[]);
@@ -58,28 +89,9 @@ registerGenerator({
         races(run).push(race);
         say(`hand-out race of ${id} between ${first.name} and ${second.name}`);
         run.deletionAsked.add(`row:${id}`);
-        const answers = deletionAnswers(run);
         for (const phone of race.phones) {
-          const m = phone.app.m;
-          const row = m.store.rows.find((r) => r && r._id === id);
-          if (!row) continue;
-          const me = m.identity.currentUser();
-          const account = phone.account;
-          answers.set(`${phone.name}|row:${id}`, 'asked');
-          m.db.moveRowsToDeleted([row], {
-            by: text(me?.display_name) || text(me?.username),
-            logCode: 'card-out',
-            onlyMarked: true,
-            requireCloud: true,
-            onDone: (r) => {
-              answers.set(`${phone.name}|row:${id}`, r.ok ? 'ok' : 'failed');
-              race.confirmed.set(phone, r.ok && r.cloudEmpty !== true);
-              run.note(
-                `${phone.name} race hand-out ${id} answered ${r.ok ? (r.cloudEmpty ? 'ok (not in the cloud)' : 'ok') : `failed ${text(r.reason)}`}`,
-              );
-              if (r.ok) run.acks.push({ at: Date.now(), phone, account, what: 'handOut', target: `row:${id}`, deletes: true });
-            },
-          });
+          const row = phone.app.m.store.rows.find((r) => r && r._id === id);
+          if (row) cardOut(run, phone, row, 'race hand-out', (r) => race.confirmed.set(phone, r.ok && r.cloudEmpty !== true));
         }
       },
     },

@@ -7,11 +7,12 @@
 // differs from the cloud's rows must not write its numbering over the backend's right
 // one, not even for the moments until a later pull repairs it.
 import type { DataRow } from '../../../src/core/types';
-import { deletionAnswers, misnumbered, numberedBackendRows } from '../checks';
+import { misnumbered, numberedBackendRows } from '../checks';
 import { registerGenerator, type SimRun } from '../registry';
 import { text } from '../values';
 import { changeOf, ORG_A, type Phone } from '../world';
-import { find, ready, until } from './probes';
+import { cardOut } from './card-handout';
+import { deafWithFailingRowFetches, find, ready, until } from './probes';
 
 const FILE = 't-a3';
 const GROUPS = [6, 4];
@@ -59,23 +60,9 @@ function handOut(run: SimRun, p: Phone, id: string): { answer: 'asked' | 'ok' | 
     out.answer = 'failed';
     return out;
   }
-  const me = m.identity.currentUser();
-  const account = p.account;
-  const answers = deletionAnswers(run);
-  run.deletionAsked.add(`row:${id}`);
-  answers.set(`${p.name}|row:${id}`, 'asked');
   run.sayOp(p, `probe: hand out ${id} of ${FILE}`);
-  m.db.moveRowsToDeleted([row], {
-    by: text(me?.display_name) || text(me?.username),
-    logCode: 'card-out',
-    onlyMarked: true,
-    requireCloud: true,
-    onDone: (r) => {
-      out.answer = r.ok ? 'ok' : 'failed';
-      answers.set(`${p.name}|row:${id}`, out.answer);
-      run.note(`${p.name} probe hand-out ${id} answered ${r.ok ? 'ok' : `failed ${text(r.reason)}`}`);
-      if (r.ok) run.acks.push({ at: Date.now(), phone: p, account, what: 'handOut', target: `row:${id}`, deletes: true });
-    },
+  cardOut(run, p, row, 'probe hand-out', (r) => {
+    out.answer = r.ok ? 'ok' : 'failed';
   });
   return out;
 }
@@ -105,16 +92,7 @@ async function staleRenumbering(run: SimRun): Promise<void> {
   const unheard = ids[i];
   const heard = ids[i + 1 + run.rng.int(ids.length - 2 - i)];
 
-  reader.tap.drop = 1 << 20;
-  const fault = reader.device.fault({
-    member: 'rest',
-    table: 'data_rows',
-    method: 'GET',
-    status: 503,
-    error: 'server error',
-    sticky: true,
-  });
-  run.note(`${reader.name} PROBE hears no realtime; its row fetches answer 503`);
+  const fault = deafWithFailingRowFetches(run, reader);
   try {
     const first = handOut(run, writer, unheard);
     // the writer's own renumbering lands, and the second phone has heard it all

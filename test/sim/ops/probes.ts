@@ -148,6 +148,14 @@ function served(run: SimRun, p: Phone, table: string, method: string, from: numb
     );
 }
 
+/** The phone hears no realtime and its row fetches answer 503 until the fault is removed and `tap.drop` reset. */
+export function deafWithFailingRowFetches(run: SimRun, p: Phone): { remove(): void } {
+  p.tap.drop = 1 << 20;
+  const fault = p.device.fault({ member: 'rest', table: 'data_rows', method: 'GET', status: 503, error: 'server error', sticky: true });
+  run.note(`${p.name} PROBE hears no realtime; its row fetches answer 503`);
+  return fault;
+}
+
 const backendRow = (run: SimRun, id: string) => run.world.backend.row('data_rows', id);
 
 /**
@@ -163,16 +171,7 @@ async function failedFetch(run: SimRun, reader: Phone, writer: Phone): Promise<v
   // the reader must hold the row as the backend does, with no edit of its own pending
   if (!mine || !there || mine.__localEdit || dataText(mine.data) !== dataText(there.data)) return;
   if (text(mine.updated_at) > text(there.updated_at)) return;
-  reader.tap.drop = 1 << 20;
-  const fault = reader.device.fault({
-    member: 'rest',
-    table: 'data_rows',
-    method: 'GET',
-    status: 503,
-    error: 'server error',
-    sticky: true,
-  });
-  run.note(`${reader.name} PROBE hears no realtime; its row fetches answer 503`);
+  const fault = deafWithFailingRowFetches(run, reader);
   try {
     const a = editRow(run, writer, row, 'probe-unheard');
     if (!a || (await until(committed(run, a), 10000)) === null) return;
